@@ -1,0 +1,48 @@
+/**
+ * Expected device failures travel as coded errors. The host maps every failure to one of these
+ * codes once, at its api boundary; the app maps them to the fixed texts its screens define.
+ */
+export const deviceErrorCodes = [
+  /** The device connection is down or was never established. */
+  'UNREACHABLE',
+  /** The session token was refused; reconnecting will not help. */
+  'UNAUTHORIZED',
+  /** The input failed validation at the api boundary. */
+  'BAD_INPUT',
+  /** A name did not resolve, or resolved to no usable address. */
+  'NAME_NOT_RESOLVED',
+  /** A socket-level failure whose message is meant for the user (e.g. a failed reverse lookup). */
+  'SOCKET_ERROR',
+  /** This machine lacks the facility (no Wi-Fi interface, no ping binary, not Android...). */
+  'UNSUPPORTED',
+  /** A port range or port outside 0..65535, or first > last. */
+  'INVALID_RANGE',
+  /** A probe attempt failed for a reason that is not a port state. */
+  'PROBE_FAILED',
+  /** A stream with this id is already running for this client. */
+  'DUPLICATE_ID',
+  /** Anything unexpected; details stay in the host's log. */
+  'INTERNAL',
+] as const;
+
+export type DeviceErrorCode = (typeof deviceErrorCodes)[number];
+
+export class DeviceError extends Error {
+  override readonly name = 'DeviceError';
+  constructor(
+    readonly code: DeviceErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isDeviceErrorCode(value: unknown): value is DeviceErrorCode {
+  return typeof value === 'string' && (deviceErrorCodes as readonly string[]).includes(value);
+}
+
+/** The shape the host puts in a tRPC error's `data.device` so the app can rebuild the DeviceError. */
+export interface WireDeviceError {
+  code: DeviceErrorCode;
+  message: string;
+}
