@@ -1,0 +1,31 @@
+/** An opaque or translucent colour given as a 32-bit ARGB value, as the design tables state them. */
+export class Color {
+  constructor(readonly value: number) {}
+
+  get alpha(): number {
+    return (this.value >>> 24) & 0xff;
+  }
+  get red(): number {
+    return (this.value >>> 16) & 0xff;
+  }
+  get green(): number {
+    return (this.value >>> 8) & 0xff;
+  }
+  get blue(): number {
+    return this.value & 0xff;
+  }
+
+  withAlpha(alpha: number): Color {
+    return new Color((((alpha & 0xff) << 24) | (this.value & 0xffffff)) >>> 0);
+  }
+
+  equals(other: Color): boolean {
+    return this.value >>> 0 === other.value >>> 0;
+  }
+
+  /** CSS text: `#rrggbb` when opaque, else `rgba(...)`. */
+  get css(): string {
+    if (this.alpha === 0xff) return `#${(this.value & 0xffffff).toString(16).padStart(6, '0')}`;
+    return `rgba(${this.red}, ${this.green}, ${this.blue}, ${(this.alpha / 255).toFixed(3)})`;
+  }
+}

@@ -1,0 +1,56 @@
+import type { HistoryPort } from './navigator.ts';
+
+/**
+ * A history for tests: entries and an index, with `back()` delivering popstate asynchronously
+ * as browsers do. `userBack()` is the browser's back button; `left` tells whether the user went
+ * back past the app's first entry.
+ */
+export class MemoryHistory implements HistoryPort {
+  private entries: unknown[] = [null];
+  private index = 0;
+  private listeners = new Set<(s: unknown) => void>();
+  left = false;
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  get length(): number {
+    return this.entries.length;
+  }
+  get position(): number {
+    return this.index;
+  }
+
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  back(): void {
+    queueMicrotask(() => this.go(-1));
+  }
+  /** The browser's back button. */
+  userBack(): void {
+    this.go(-1);
+  }
+  userForward(): void {
+    this.go(1);
+  }
+  addPopStateListener(fn: (s: unknown) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private go(delta: number): void {
+    const next = this.index + delta;
+    if (next < 0) {
+      this.left = true;
+      return;
+    }
+    if (next >= this.entries.length) return;
+    this.index = next;
+    for (const l of [...this.listeners]) l(this.entries[next]);
+  }
+}

@@ -1,0 +1,214 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from './change_notifier.ts';
+import type { Screen } from './state.ts';
+
+/** The part of the browser's History that the navigator needs; tests give a memory one. */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
+  back(): void;
+  addPopStateListener(fn: (state: unknown) => void): () => void;
+}
+
+export function browserHistory(win: Window = window): HistoryPort {
+  return {
+    get state() {
+      return win.history.state;
+    },
+    pushState: (s, u) => win.history.pushState(s, u),
+    replaceState: (s, u) => win.history.replaceState(s, u),
+    back: () => win.history.back(),
+    addPopStateListener(fn) {
+      const h = (e: PopStateEvent) => fn(e.state);
+      win.addEventListener('popstate', h);
+      return () => win.removeEventListener('popstate', h);
+    },
+  };
+}
+
+interface RouteBase {
+  readonly id: number;
+  /** Settles the `push`/`show` promise. */
+  finish(result: unknown): void;
+}
+export interface PageRoute extends RouteBase {
+  readonly kind: 'page';
+  readonly screen: Screen;
+}
+export interface OverlayRoute extends RouteBase {
+  readonly kind: 'overlay';
+  /** System overlays (the device's own prompts and pages) draw above the app's dialogs. */
+  readonly layer: 'app' | 'system';
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  /** What the back action does; false keeps the overlay open. */
+  readonly onBack: () => boolean;
+}
+export type Route = PageRoute | OverlayRoute;
+
+export interface OverlayOptions<T> {
+  layer?: 'app' | 'system';
+  /** Return false to refuse the back action; default: close with `backResult`. */
+  dismissible?: boolean;
+  backResult?: T;
+}
+
+const marker = 'zentrova-depth';
+let installed: Navigator | undefined;
+
+/** The app's navigator, installed once by the app root (or by a test). */
+export function appNavigator(): Navigator {
+  if (!installed) throw new Error('no navigator installed');
+  return installed;
+}
+
+export function installNavigator(nav: Navigator | undefined): void {
+  installed = nav;
+}
+let nextRouteId = 1;
+
+/**
+ * One stack of full-screen pages, with dialogs and system overlays on top. Each entry above the
+ * root owns one browser history entry, so the browser's back button is the system back action
+ * and back on the root leaves the app.
+ */
+export class Navigator extends ChangeNotifier {
+  private stack: Route[] = [];
+  private ignoredPops = 0;
+  private readonly detach: () => void;
+
+  constructor(
+    root: Screen,
+    private readonly history: HistoryPort = browserHistory(),
+  ) {
+    super();
+    this.stack = [this.pageRoute(root, () => {})];
+    history.replaceState({ [marker]: 0 }, '');
+    this.detach = history.addPopStateListener((s) => this.onPopState(s));
+  }
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  get pages(): readonly PageRoute[] {
+    return this.stack.filter((r): r is PageRoute => r.kind === 'page');
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Pushes a page; resolves with the value it is popped with. */
+  push<T = unknown>(screen: Screen): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.stack = [...this.stack, this.pageRoute(screen, (r) => resolve(r as T | undefined))];
+      this.history.pushState({ [marker]: this.stack.length - 1 }, '');
+      this.notifyListeners();
+    });
+  }
+
+  /** Replaces the top page; the replaced page's `push` resolves with nothing. */
+  pushReplacement(screen: Screen): void {
+    const top = this.stack.at(-1);
+    if (!top) return;
+    this.stack = [...this.stack.slice(0, -1), this.pageRoute(screen, () => {})];
+    top.finish(undefined);
+    this.notifyListeners();
+  }
+
+  /** Shows an overlay (a dialog or a system prompt); resolves when it closes. */
+  showOverlay<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options: OverlayOptions<T> = {},
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = nextRouteId++;
+      let settled = false;
+      const route: OverlayRoute = {
+        kind: 'overlay',
+        id,
+        layer: options.layer ?? 'app',
+        render: (close) => render(close as (result?: T) => void),
+        finish: (r) => {
+          if (settled) return;
+          settled = true;
+          resolve(r as T | undefined);
+        },
+        onBack: () => {
+          if (options.dismissible === false) return false;
+          route.finish(options.backResult);
+          return true;
+        },
+      };
+      this.stack = [...this.stack, route];
+      this.history.pushState({ [marker]: this.stack.length - 1 }, '');
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes a given overlay (from its own buttons or barrier). */
+  closeOverlay(id: number, result?: unknown): void {
+    const index = this.stack.findIndex((r) => r.id === id);
+    if (index < 0) return;
+    this.removeAt(index, result);
+  }
+
+  /** Pops the top entry, as the app's own back arrow or a page's result does. */
+  pop(result?: unknown): void {
+    if (!this.canPop) return;
+    this.removeAt(this.stack.length - 1, result);
+  }
+
+  dispose(): void {
+    this.detach();
+    super.dispose();
+  }
+
+  private removeAt(index: number, result: unknown): void {
+    const removed = this.stack.slice(index);
+    this.stack = this.stack.slice(0, index);
+    // Keep the browser's history in step: one entry per removed route.
+    this.ignoredPops += removed.length;
+    for (let i = 0; i < removed.length; i++) this.history.back();
+    const target = removed[0];
+    for (const r of [...removed].reverse()) r.finish(r === target ? result : undefined);
+    this.notifyListeners();
+  }
+
+  private onPopState(state: unknown): void {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops--;
+      return;
+    }
+    const depth =
+      typeof state === 'object' && state !== null && marker in state
+        ? Number((state as Record<string, unknown>)[marker])
+        : 0;
+    const top = this.stack.length - 1;
+    if (depth >= top) {
+      // A forward step into an entry we no longer have: step back again.
+      if (depth > top) {
+        this.ignoredPops++;
+        this.history.back();
+      }
+      return;
+    }
+    // The user went back (possibly several steps at once).
+    while (this.stack.length - 1 > depth) {
+      const route = this.stack.at(-1);
+      if (!route) break;
+      if (route.kind === 'overlay' && !route.onBack()) {
+        this.history.pushState({ [marker]: this.stack.length - 1 }, '');
+        break;
+      }
+      this.stack = this.stack.slice(0, -1);
+      if (route.kind === 'page') route.finish(undefined);
+    }
+    this.notifyListeners();
+  }
+
+  private pageRoute(screen: Screen, finish: (r: unknown) => void): PageRoute {
+    return { kind: 'page', id: nextRouteId++, screen, finish };
+  }
+}

@@ -1,0 +1,76 @@
+import type { ComponentType } from 'react';
+import { DisposableStore } from './disposable.ts';
+import { ScaffoldMessenger } from './snack_bar.ts';
+
+/**
+ * A screen's data and behaviour, kept outside React so it can be tested without rendering.
+ * The view renders from it and wires events to its methods; `setState` rebuilds the view.
+ */
+export abstract class State<W extends Screen = Screen> {
+  private _mounted = false;
+  private readonly listeners = new Set<() => void>();
+  private _version = 0;
+  /** Timers, subscriptions and listeners started by the state; released by `dispose()`. */
+  protected readonly disposables = new DisposableStore();
+  /** The screen's own snack-bar queue. */
+  readonly messenger = new ScaffoldMessenger();
+
+  constructor(readonly widget: W) {}
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Called once, when the screen is inserted. Start work here, not in the constructor. */
+  initState(): void {}
+
+  /** Applies `fn` and rebuilds. After `dispose()` the change is dropped. */
+  setState(fn?: () => void): void {
+    if (!this._mounted) return;
+    fn?.();
+    this._version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Releases everything the state started. Whatever arrives afterwards is dropped. */
+  dispose(): void {
+    this._mounted = false;
+    this.disposables.dispose();
+    this.messenger.dispose();
+    this.listeners.clear();
+  }
+
+  // ---- used by the toolkit's binding to React -------------------------------------------
+
+  /** @internal */
+  mount(): void {
+    if (this._mounted || this.disposables.isDisposed) return;
+    this._mounted = true;
+    this.initState();
+  }
+
+  /** @internal */
+  get version(): number {
+    return this._version;
+  }
+
+  /** @internal */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** What a view component of a screen receives. */
+export interface ViewProps<S> {
+  state: S;
+}
+
+/**
+ * A screen: holds what it was constructed with, creates its state, and names its view.
+ * Screens are pushed on the navigator as instances (`navigator.push(new PortScanPage(''))`).
+ */
+export abstract class Screen<S extends State = State> {
+  abstract createState(): S;
+  abstract readonly view: ComponentType<ViewProps<S>>;
+}
