@@ -10,11 +10,13 @@ const appMustNotReachHost = {
 };
 const hostMustNotReachApp = {
   group: ['**/app/**', 'react', 'react-dom', '@mui/*'],
-  message: 'The host is Node only and must not depend on the browser app; share types through src/shared.',
+  message:
+    'The host is Node only and must not depend on the browser app; share types through src/shared.',
 };
 const sharedIsPure = {
   group: ['**/app/**', '**/host/**', 'node:*'],
-  message: 'src/shared is the contract between app and host: pure TypeScript, importing neither side.',
+  message:
+    'src/shared is the contract between app and host: pure TypeScript, importing neither side.',
 };
 const screensUsePlatform = {
   group: ['**/platform/device_connection', '**/platform/device_connection.ts', '@trpc/*'],
@@ -29,7 +31,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },

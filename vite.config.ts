@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 // The host serves dist/app; the app is built once and never talks to a dev server.
 export default defineConfig({
   root: 'src/app',
-  publicDir: false,
+  publicDir: 'public',
   plugins: [react()],
   define: {
     'import.meta.env.ZENTROVA_BANNER_AD_UNIT_ID': JSON.stringify(

@@ -19,7 +19,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/host/**/*.test.ts', 'src/shared/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+          include: [
+            'src/host/**/*.test.ts',
+            'src/shared/**/*.test.ts',
+            'tests/integration/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

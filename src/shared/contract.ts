@@ -146,10 +146,7 @@ export const deviceContract = {
   ),
   'permissions.serviceEnabled': query(noInput, z.boolean()),
 
-  'resolver.lookup': mutation(
-    z.object({ name: hostNameInput }).strict(),
-    z.array(resolvedAddress),
-  ),
+  'resolver.lookup': mutation(z.object({ name: hostNameInput }).strict(), z.array(resolvedAddress)),
   'resolver.reverse': mutation(
     z.object({ address: z.string().max(64) }).strict(),
     z.object({ host: z.string() }),

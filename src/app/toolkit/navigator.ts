@@ -160,7 +160,7 @@ export class Navigator extends ChangeNotifier {
     this.removeAt(this.stack.length - 1, result);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.detach();
     super.dispose();
   }

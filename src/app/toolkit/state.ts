@@ -6,7 +6,7 @@ import { ScaffoldMessenger } from './snack_bar.ts';
  * A screen's data and behaviour, kept outside React so it can be tested without rendering.
  * The view renders from it and wires events to its methods; `setState` rebuilds the view.
  */
-export abstract class State<W extends Screen = Screen> {
+export abstract class State<W = unknown> {
   private _mounted = false;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -70,7 +70,7 @@ export interface ViewProps<S> {
  * A screen: holds what it was constructed with, creates its state, and names its view.
  * Screens are pushed on the navigator as instances (`navigator.push(new PortScanPage(''))`).
  */
-export abstract class Screen<S extends State = State> {
+export abstract class Screen<S extends State<unknown> = State<unknown>> {
   abstract createState(): S;
   abstract readonly view: ComponentType<ViewProps<S>>;
 }

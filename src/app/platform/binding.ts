@@ -1,0 +1,34 @@
+import type { AdSdk } from './ads.ts';
+import type { AssetBundle } from './asset_bundle.ts';
+import type { Clipboard } from './clipboard.ts';
+import type { DeviceDescription } from './device_info.ts';
+import type { PermissionService } from './permissions.ts';
+import type { PreferencesPlatform } from './preferences.ts';
+import type { Resolver } from './resolver.ts';
+import type { SystemChrome } from './system_chrome.ts';
+import type { TcpPortProbe } from './tcp_probe.ts';
+
+/** Every device service the screens may use. Screens reach the device only through these. */
+export interface PlatformServices {
+  device: DeviceDescription;
+  preferences: PreferencesPlatform;
+  permissions: PermissionService;
+  systemChrome: SystemChrome;
+  ads: AdSdk;
+  resolver: Resolver;
+  tcpProbe: TcpPortProbe;
+  clipboard: Clipboard;
+  assets: AssetBundle;
+}
+
+let services: PlatformServices | undefined;
+
+/** The services installed by start-up (or by a test). */
+export function platform(): PlatformServices {
+  if (!services) throw new Error('platform binding not initialised');
+  return services;
+}
+
+export function installPlatform(next: PlatformServices | undefined): void {
+  services = next;
+}
