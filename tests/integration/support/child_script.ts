@@ -1,0 +1,54 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+/**
+ * Runs a TypeScript entry in a child process: esbuild bundles it into one ES module in a
+ * temporary folder (Node 20 cannot run .ts itself), then `command` runs it. `command` is a
+ * shell line in which `$SCRIPT` stands for the bundle, so a test can lower limits or enter a
+ * namespace first, e.g. `ulimit -n 1024; exec node "$SCRIPT"`. Resolves with the child's
+ * standard output; rejects with its standard error when it exits non-zero.
+ */
+export async function runChildScript(
+  entry: string,
+  command: string,
+  options: { timeoutMs?: number; env?: Record<string, string> } = {},
+): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'zentrova-child-'));
+  const script = join(dir, 'child.mjs');
+  try {
+    await build({
+      entryPoints: [entry],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'silent',
+    });
+    return await new Promise<string>((resolve, reject) => {
+      execFile(
+        'bash',
+        ['-c', command],
+        {
+          env: { ...process.env, ...options.env, SCRIPT: script },
+          timeout: options.timeoutMs ?? 120_000,
+          maxBuffer: 16 * 1024 * 1024,
+        },
+        (error, stdout, stderr) => {
+          if (error) reject(new Error(`child failed (${error.message}): ${stderr}`));
+          else resolve(stdout);
+        },
+      );
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A prefix that puts a command in a fresh network namespace, so nothing it sends leaves. */
+export function isolatedNetworkPrefix(): string {
+  return process.getuid?.() === 0 ? 'unshare --net' : 'unshare --map-root-user --net';
+}
