@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+// Makes sure the system programs the tests drive are present. As root on Debian it installs
+// the missing ones with apt-get; anywhere else it stops and names them. It never skips.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Program the tests need → the Debian package that provides it. */
+const needed = [
+  { command: 'chromium', pkg: 'chromium', why: 'browser tests' },
+  { command: 'ping', pkg: 'iputils-ping', why: 'LAN sweep tests' },
+  { command: 'ip', pkg: 'iproute2', why: 'network-namespace test hosts' },
+];
+
+const onPath = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;
+const missing = needed.filter((n) => !onPath(n.command));
+if (missing.length === 0) process.exit(0);
+
+const isRoot = process.getuid?.() === 0;
+const isDebian = existsSync('/etc/debian_version') && onPath('apt-get');
+const names = missing.map((m) => `${m.pkg} (for ${m.why})`).join(', ');
+
+if (!isRoot || !isDebian) {
+  console.error(
+    `The tests need these system packages, which are missing: ${names}.\n` +
+      (isDebian
+        ? `Install them as root: apt-get install ${missing.map((m) => m.pkg).join(' ')}`
+        : 'Install them with your system package manager and make sure they are on PATH.'),
+  );
+  process.exit(1);
+}
+
+console.log(`Installing missing system packages: ${names}`);
+const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing.map((m) => m.pkg)], {
+  stdio: 'inherit',
+  env,
+});
+const still = missing.filter((m) => !onPath(m.command));
+if (still.length > 0) {
+  console.error(`Still missing after install: ${still.map((m) => m.pkg).join(', ')}`);
+  process.exit(1);
+}
