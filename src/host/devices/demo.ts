@@ -1,0 +1,35 @@
+import { openDemoPermissions } from '../services/permissions.ts';
+import { openPreferencesFile } from '../services/preferences_file.ts';
+import { createResolver } from '../services/resolver.ts';
+import { createTcpProbe } from '../services/tcp_probe.ts';
+import { hostVersion } from '../version.ts';
+import type { Device, DeviceOptions } from './types.ts';
+
+/**
+ * A simulated Android phone: its own preferences and permission state in the data dir, and a
+ * simulated ad network. DNS lookups and TCP probes are this machine's real ones.
+ */
+export async function createDemoDevice(options: DeviceOptions): Promise<Device> {
+  const preferences = await openPreferencesFile({
+    dataDir: options.dataDir,
+    profile: 'demo',
+    log: options.log,
+  });
+  const permissions = await openDemoPermissions({ dataDir: options.dataDir, log: options.log });
+  return {
+    info: {
+      profile: 'demo',
+      platform: 'android',
+      hostVersion,
+      adNetwork: { fill: options.adFill, latencyMs: options.adLatencyMs },
+    },
+    services: {
+      profile: 'demo',
+      preferences,
+      permissions,
+      resolver: createResolver(),
+      tcpProbe: createTcpProbe(),
+      close: () => preferences.close(),
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import type { DevicePlatform } from '../../shared/contract.ts';
+import { createRealPermissions } from '../services/permissions.ts';
+import { openPreferencesFile } from '../services/preferences_file.ts';
+import { createResolver } from '../services/resolver.ts';
+import { createTcpProbe } from '../services/tcp_probe.ts';
+import { hostVersion } from '../version.ts';
+import type { Device, DeviceOptions } from './types.ts';
+
+export function platformOf(nodePlatform: NodeJS.Platform): DevicePlatform {
+  switch (nodePlatform) {
+    case 'linux':
+      return 'linux';
+    case 'darwin':
+      return 'macos';
+    case 'win32':
+      return 'windows';
+    case 'android':
+      return 'android';
+    default:
+      return 'other';
+  }
+}
+
+/** This machine's own services. */
+export async function createRealDevice(options: DeviceOptions): Promise<Device> {
+  const preferences = await openPreferencesFile({
+    dataDir: options.dataDir,
+    profile: 'real',
+    log: options.log,
+  });
+  return {
+    info: {
+      profile: 'real',
+      platform: platformOf(process.platform),
+      hostVersion,
+      // Ad placements exist on Android only; a desktop has no ad network.
+      adNetwork: null,
+    },
+    services: {
+      profile: 'real',
+      preferences,
+      permissions: createRealPermissions(),
+      resolver: createResolver(),
+      tcpProbe: createTcpProbe(),
+      close: () => preferences.close(),
+    },
+  };
+}

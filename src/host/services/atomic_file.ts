@@ -1,0 +1,92 @@
+import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+let counter = 0;
+
+/**
+ * Replaces `file` with `text` so that a crash at any moment leaves either the old or the new
+ * content: write a temporary file in the same directory, flush it, rename it over the target,
+ * then flush the directory so the rename itself is on disk.
+ */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const dir = dirname(file);
+  const temp = join(dir, `.${basename(file)}.tmp-${process.pid}-${++counter}`);
+  try {
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(dir);
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+  } catch {
+    // Some platforms cannot open a directory; the rename is then as durable as they allow.
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // Same as above: fsync on a directory handle is not supported everywhere.
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The name a damaged file is moved to, e.g. `preferences-real.json.damaged-2024-05-01T10-00-00.000Z`. */
+export function damagedName(file: string, now = new Date()): string {
+  return `${file}.damaged-${now.toISOString().replaceAll(':', '-')}`;
+}
+
+export type ReadOutcome<T> =
+  | { kind: 'missing' }
+  | { kind: 'read'; value: T }
+  /** The file was not usable and now lies at `movedTo` (null when even the move failed). */
+  | { kind: 'damaged'; reason: string; movedTo: string | null };
+
+/**
+ * Reads a JSON file checked by `parse`. A file that is not JSON or not of the expected shape is
+ * moved aside, never emptied in place, so whatever it held can still be looked at.
+ */
+export async function readJsonFile<T>(
+  file: string,
+  parse: (value: unknown) => T | null,
+): Promise<ReadOutcome<T>> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return setAside(file, `unreadable (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return setAside(file, 'not valid JSON');
+  }
+  const value = parse(json);
+  if (value === null) return setAside(file, 'not of the expected shape');
+  return { kind: 'read', value };
+}
+
+async function setAside<T>(file: string, reason: string): Promise<ReadOutcome<T>> {
+  const target = damagedName(file);
+  try {
+    await rename(file, target);
+    return { kind: 'damaged', reason, movedTo: target };
+  } catch {
+    return { kind: 'damaged', reason, movedTo: null };
+  }
+}

@@ -1,0 +1,108 @@
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { PermissionStatus, PromptChoice } from '../../shared/contract.ts';
+import { DeviceError } from '../../shared/errors.ts';
+import { readJsonFile, writeFileAtomic } from './atomic_file.ts';
+import type { PermissionsService } from './types.ts';
+
+/**
+ * This machine's own answer: a desktop OS asks no location permission for network details, so
+ * the permission is granted and the location service on. There is no prompt and no settings
+ * page to open.
+ */
+export function createRealPermissions(): PermissionsService {
+  const noPrompt = () =>
+    Promise.reject(new DeviceError('BAD_INPUT', 'no permission prompt is showing'));
+  return {
+    status: async () => 'granted',
+    request: async () => ({ kind: 'status', status: 'granted' }),
+    answerPrompt: noPrompt,
+    shouldShowRationale: async () => false,
+    openAppSettings: async () => 'unsupported',
+    setFromSettings: () =>
+      Promise.reject(new DeviceError('UNSUPPORTED', 'this device has no app settings page')),
+    serviceEnabled: async () => true,
+  };
+}
+
+/** What the simulated phone remembers about the location permission across runs. */
+const storedPermission = z.enum(['notAsked', 'granted', 'denied', 'permanentlyDenied']);
+type StoredPermission = z.infer<typeof storedPermission>;
+
+const demoDeviceFile = z
+  .object({ version: z.literal(1), locationPermission: storedPermission })
+  .strict();
+
+export const demoDeviceFileName = 'demo-device.json';
+
+export interface DemoPermissionsOptions {
+  dataDir: string;
+  log: (line: string) => void;
+}
+
+/**
+ * The location permission of a simulated Android phone. Android answers a request with the
+ * system prompt until the user has refused twice; after the first refusal it advises a
+ * rationale, after the second it stops asking. "Only this time" lasts until the app ends,
+ * here until the host stops. Turning the permission off in the app's settings page puts it
+ * back to "ask", as Android does.
+ */
+export async function openDemoPermissions(
+  options: DemoPermissionsOptions,
+): Promise<PermissionsService> {
+  const file = join(options.dataDir, demoDeviceFileName);
+  const outcome = await readJsonFile(file, (json) => {
+    const parsed = demoDeviceFile.safeParse(json);
+    return parsed.success ? parsed.data.locationPermission : null;
+  });
+  let stored: StoredPermission = outcome.kind === 'read' ? outcome.value : 'notAsked';
+  if (outcome.kind === 'damaged') {
+    options.log(
+      `demo device file ${file} was ${outcome.reason}; ${outcome.movedTo ? `moved it to ${outcome.movedTo} and ` : ''}started the simulated phone afresh`,
+    );
+  }
+  let grantedForThisRun = false;
+  let promptShowing = false;
+  // Changes are saved one at a time, in order, and each answer waits until its change is saved.
+  let saving: Promise<unknown> = Promise.resolve();
+
+  const store = (next: StoredPermission): Promise<void> => {
+    stored = next;
+    const write = saving.then(() =>
+      writeFileAtomic(file, `${JSON.stringify({ version: 1, locationPermission: next })}\n`),
+    );
+    saving = write.catch(() => undefined);
+    return write;
+  };
+
+  const status = (): PermissionStatus => {
+    if (stored === 'granted' || grantedForThisRun) return 'granted';
+    return stored === 'permanentlyDenied' ? 'permanentlyDenied' : 'denied';
+  };
+
+  return {
+    status: async () => status(),
+    async request() {
+      const now = status();
+      if (now === 'granted' || now === 'permanentlyDenied') return { kind: 'status', status: now };
+      promptShowing = true;
+      return { kind: 'prompt' };
+    },
+    async answerPrompt(choice: PromptChoice) {
+      if (!promptShowing) throw new DeviceError('BAD_INPUT', 'no permission prompt is showing');
+      promptShowing = false;
+      if (choice === 'whileUsing') await store('granted');
+      else if (choice === 'onlyThisTime') grantedForThisRun = true;
+      else await store(stored === 'denied' ? 'permanentlyDenied' : 'denied');
+      return status();
+    },
+    shouldShowRationale: async () => status() === 'denied' && stored === 'denied',
+    openAppSettings: async () => 'simulated',
+    async setFromSettings(granted: boolean) {
+      grantedForThisRun = false;
+      await store(granted ? 'granted' : 'notAsked');
+      return status();
+    },
+    serviceEnabled: async () => true,
+  };
+}
