@@ -1,0 +1,227 @@
+import { spawn } from 'node:child_process';
+import { realpathSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startHost, type HostOptions, type RunningHost } from './server.ts';
+import { hostVersion } from './version.ts';
+
+const usage = `Usage: zentrova [options]
+
+Serves the Zentrova app and the device it runs on, at the printed address.
+
+Options:
+  --device real|demo   device profile: this machine, or a simulated Android phone (default real)
+  --port N             port to serve on, 0 for any free one (default 4747)
+  --listen ADDR        address to bind (default 127.0.0.1; anything else is reachable by others)
+  --interface NAME     network interface the real profile reports on (default: the first wireless one)
+  --data-dir DIR       where preferences and demo state are kept
+                       (default $XDG_CONFIG_HOME/zentrova, or ~/.config/zentrova)
+  --open               open the printed address in the default browser
+  --ad-fill F          demo ad network: share of ad requests filled, 0 to 1 (default 1)
+  --ad-latency MS      demo ad network: delay of each ad answer in ms (default 300)
+  --help               show this text
+  --version            show the version
+`;
+
+export class UsageError extends Error {}
+
+export type Command =
+  { kind: 'help' } | { kind: 'version' } | { kind: 'run'; options: HostOptions; open: boolean };
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_CONFIG_HOME;
+  const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.config');
+  return join(base, 'zentrova');
+}
+
+function integer(name: string, text: string, min: number, max: number): number {
+  if (!/^\d{1,10}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`--${name} needs a whole number from ${min} to ${max}, not '${text}'`);
+  }
+  return Number(text);
+}
+
+/** Reads the command line; throws UsageError with a message for the user. */
+export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        device: { type: 'string' },
+        port: { type: 'string' },
+        listen: { type: 'string' },
+        interface: { type: 'string' },
+        'data-dir': { type: 'string' },
+        open: { type: 'boolean' },
+        'ad-fill': { type: 'string' },
+        'ad-latency': { type: 'string' },
+        help: { type: 'boolean' },
+        version: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    // Node's texts go on to explain positional arguments; the first sentence is the point.
+    const text = error instanceof Error ? error.message : String(error);
+    throw new UsageError(text.split(/\.\s/)[0]?.replace(/\.$/, '') ?? text);
+  }
+  const values = parsed.values;
+  if (values.help) return { kind: 'help' };
+  if (values.version) return { kind: 'version' };
+
+  const device = values.device ?? 'real';
+  if (device !== 'real' && device !== 'demo') {
+    throw new UsageError(`--device is real or demo, not '${device}'`);
+  }
+  const port = values.port === undefined ? 4747 : integer('port', values.port, 0, 65535);
+  const listen = values.listen ?? '127.0.0.1';
+  if (isIP(listen) === 0) {
+    throw new UsageError(`--listen needs an IP address such as 127.0.0.1, not '${listen}'`);
+  }
+  const interfaceName = values.interface;
+  if (interfaceName !== undefined && !/^[^\s/]{1,15}$/.test(interfaceName)) {
+    throw new UsageError(`--interface needs a network interface name, not '${interfaceName}'`);
+  }
+  const dataDirText = values['data-dir'];
+  if (dataDirText === '') throw new UsageError('--data-dir needs a directory');
+  const dataDir = dataDirText === undefined ? defaultDataDir(env) : resolve(dataDirText);
+
+  let adFill = 1;
+  const fillText = values['ad-fill'];
+  if (fillText !== undefined) {
+    adFill = Number(fillText);
+    if (!/^\d*\.?\d+$/.test(fillText) || !(adFill >= 0 && adFill <= 1)) {
+      throw new UsageError(`--ad-fill needs a number from 0 to 1, not '${fillText}'`);
+    }
+  }
+  const adLatencyMs =
+    values['ad-latency'] === undefined
+      ? 300
+      : integer('ad-latency', values['ad-latency'], 0, 60000);
+
+  return {
+    kind: 'run',
+    open: values.open ?? false,
+    options: { profile: device, port, listen, dataDir, interfaceName, adFill, adLatencyMs },
+  };
+}
+
+function startFailure(error: unknown, options: HostOptions): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    return `port ${options.port} is already in use on ${options.listen}; choose another with --port`;
+  }
+  if (code === 'EACCES') {
+    return `not allowed to listen on port ${options.port}; choose one above 1023 with --port`;
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return `${options.listen} is not an address of this machine (--listen)`;
+  }
+  return `cannot start: ${code ?? (error instanceof Error ? error.message : String(error))}`;
+}
+
+/** Opens `url` with the desktop's opener, without a shell, so the address is one argument. */
+function openInBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.on('error', () => console.error(`zentrova: could not run ${command} to open a browser`));
+    child.unref();
+  } catch {
+    console.error(`zentrova: could not run ${command} to open a browser`);
+  }
+}
+
+/** Runs the command line; resolves with the exit status once the host has stopped. */
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let command: Command;
+  try {
+    command = parseCommand(argv, env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`zentrova: ${error.message}\nTry 'zentrova --help' for the options.\n`);
+    return 2;
+  }
+  if (command.kind === 'help') {
+    process.stdout.write(usage);
+    return 0;
+  }
+  if (command.kind === 'version') {
+    process.stdout.write(`zentrova ${hostVersion}\n`);
+    return 0;
+  }
+
+  const { options } = command;
+  try {
+    await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    process.stderr.write(
+      `zentrova: cannot create the data dir ${options.dataDir}: ${(error as NodeJS.ErrnoException).code ?? String(error)}\n`,
+    );
+    return 1;
+  }
+  if (options.listen !== '127.0.0.1') {
+    process.stderr.write(
+      `Warning: listening on ${options.listen}, not 127.0.0.1: other machines that reach this address can try the host; only the printed token lets them in.\n`,
+    );
+  }
+
+  let host: RunningHost;
+  try {
+    host = await startHost(options);
+  } catch (error) {
+    process.stderr.write(`zentrova: ${startFailure(error, options)}\n`);
+    return 1;
+  }
+  // The one line that may carry the token.
+  process.stdout.write(`Zentrova is running at ${host.url}\n`);
+  if (command.open) openInBrowser(host.url);
+
+  return new Promise<number>((done) => {
+    let stopping = false;
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      host.close().then(
+        () => done(0),
+        (error: unknown) => {
+          console.error(`zentrova: error while stopping: ${String(error)}`);
+          done(1);
+        },
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}
+
+function isEntryPoint(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,122 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
+import { networkInterfaces } from 'node:os';
+
+/** A fresh secret of 256 bits, URL-safe. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Compares secrets in constant time: equal-length digests, whatever the lengths given. */
+export function secretsEqual(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Cookies are shared by every port of a host, so the name carries the port. */
+export function sessionCookieName(port: number): string {
+  return `zentrova_session_${port}`;
+}
+
+export function sessionCookie(port: number, value: string): string {
+  return `${sessionCookieName(port)}=${value}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** Whether any cookie of the request carries the session secret. */
+export function hasSession(req: IncomingMessage, port: number, secret: string): boolean {
+  const header = req.headers.cookie;
+  if (!header) return false;
+  const name = sessionCookieName(port);
+  let found = false;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    // Check every candidate so that timing does not tell which one matched.
+    if (secretsEqual(part.slice(eq + 1).trim(), secret)) found = true;
+  }
+  return found;
+}
+
+function isWildcard(address: string): boolean {
+  return address === '0.0.0.0' || address === '::';
+}
+
+export function hostPart(address: string): string {
+  return isIPv6(address) ? `[${address}]` : address;
+}
+
+/**
+ * The Host header values this host answers to. Anything else is refused, which defeats DNS
+ * rebinding: a foreign page's name pointed at 127.0.0.1 still sends its own name as Host.
+ */
+export function allowedHosts(listen: string, port: number): Set<string> {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]', hostPart(listen.toLowerCase())]);
+  if (isWildcard(listen)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const info of list ?? []) {
+        // Link-local IPv6 needs a zone id, which a browser's Host never carries.
+        if (info.family === 'IPv6' && info.scopeid) continue;
+        names.add(hostPart(info.address.toLowerCase()));
+      }
+    }
+  }
+  names.delete(hostPart('0.0.0.0'));
+  names.delete(hostPart('::'));
+  const hosts = new Set<string>();
+  for (const name of names) {
+    hosts.add(`${name}:${port}`);
+    // A browser leaves out the default port.
+    if (port === 80) hosts.add(name);
+  }
+  return hosts;
+}
+
+/** The request's single Host, lower-cased, if it is one of `allowed`. */
+export function checkedHost(req: IncomingMessage, allowed: Set<string>): string | null {
+  const values = req.headersDistinct.host;
+  if (!values || values.length !== 1) return null;
+  const host = values[0]?.toLowerCase() ?? '';
+  return allowed.has(host) ? host : null;
+}
+
+/** A WebSocket upgrade must come from a page of this very origin. */
+export function originMatches(req: IncomingMessage, host: string): boolean {
+  const values = req.headersDistinct.origin;
+  if (!values || values.length !== 1) return false;
+  return values[0]?.toLowerCase() === `http://${host}`;
+}
+
+/** The page's policy; emotion's style tags carry the per-response nonce. */
+export function contentSecurityPolicy(nonce: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Headers every response carries. There are deliberately no CORS headers. */
+export function securityHeaders(nonce: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(nonce),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+export function newNonce(): string {
+  return randomBytes(16).toString('base64');
+}
