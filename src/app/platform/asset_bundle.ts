@@ -7,3 +7,56 @@ export interface AssetBundle {
    */
   loadStructuredData<T>(path: string, parse: (text: string) => Promise<T>): Promise<T>;
 }
+
+/**
+ * The caching part of an asset bundle: a parsed result is kept per path once it succeeded. A
+ * failed read or parse is not kept, so a later call tries again.
+ */
+export abstract class CachingAssetBundle implements AssetBundle {
+  private readonly structured = new Map<string, Promise<unknown>>();
+
+  abstract loadString(path: string): Promise<string>;
+
+  loadStructuredData<T>(path: string, parse: (text: string) => Promise<T>): Promise<T> {
+    const kept = this.structured.get(path);
+    if (kept) return kept as Promise<T>;
+    const result = this.loadString(path).then(parse);
+    this.structured.set(path, result);
+    result.catch(() => {
+      if (this.structured.get(path) === result) this.structured.delete(path);
+    });
+    return result;
+  }
+}
+
+class HttpAssetBundle extends CachingAssetBundle {
+  constructor(private readonly baseUrl: string) {
+    super();
+  }
+
+  async loadString(path: string): Promise<string> {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl : `${this.baseUrl}/`;
+    const response = await fetch(`${base}${path}`, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
+    return response.text();
+  }
+}
+
+/** The assets the device host serves under `baseUrl` (e.g. "/bundle/"), addressed by path. */
+export function httpAssetBundle(baseUrl: string): AssetBundle {
+  return new HttpAssetBundle(baseUrl);
+}
+
+/** Assets for tests, from a table of texts; counts the reads. */
+export class FakeAssetBundle extends CachingAssetBundle {
+  readonly files = new Map<string, string>();
+  readonly reads: string[] = [];
+
+  async loadString(path: string): Promise<string> {
+    this.reads.push(path);
+    await Promise.resolve();
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`asset ${path} not found`);
+    return text;
+  }
+}

@@ -2,3 +2,42 @@ export interface Clipboard {
   /** Puts plain text on the system clipboard; rejects when the system refuses. */
   setText(text: string): Promise<void>;
 }
+
+/** The clipboard of the browser or web view the app runs in. */
+export function browserClipboard(nav: Navigator = navigator, doc: Document = document): Clipboard {
+  return {
+    async setText(text) {
+      if (nav.clipboard?.writeText) {
+        await nav.clipboard.writeText(text);
+        return;
+      }
+      // Outside a secure context there is no async clipboard; the old copy command may still work.
+      const area = doc.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      doc.body.appendChild(area);
+      try {
+        area.select();
+        if (!doc.execCommand('copy')) throw new Error('the copy command was refused');
+      } finally {
+        area.remove();
+      }
+    },
+  };
+}
+
+/** A clipboard for tests: keeps the last text, or refuses every write when told to. */
+export class FakeClipboard implements Clipboard {
+  text: string | null = null;
+  refuse = false;
+  readonly writes: string[] = [];
+
+  async setText(text: string): Promise<void> {
+    this.writes.push(text);
+    await Promise.resolve();
+    if (this.refuse) throw new DOMException('Write permission denied.', 'NotAllowedError');
+    this.text = text;
+  }
+}

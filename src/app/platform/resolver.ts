@@ -1,3 +1,7 @@
+import type { InputOf, OutputOf } from '../../shared/contract.ts';
+import { DeviceError } from '../../shared/errors.ts';
+import { addressFlags, formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
+
 /** The address family of a resolver record. */
 export type InternetAddressType = 'ANY' | 'IPv4' | 'IPv6' | 'Unix';
 
@@ -28,4 +32,128 @@ export interface Resolver {
   tryParse(text: string): InternetAddress | null;
   /** A copy of `address` carrying its host name; rejects with SocketException when none. */
   reverse(address: InternetAddress): Promise<InternetAddress>;
+}
+
+// ---- records -----------------------------------------------------------------------------
+
+/**
+ * Builds the record for a numeric address text. The flags come from the bytes; a text the
+ * strict parser refuses (a zone id from the system, say) keeps its text and has no flags set.
+ */
+export function internetAddress(
+  text: string,
+  family: 'IPv4' | 'IPv6',
+  host: string | null,
+): InternetAddress {
+  const zone = family === 'IPv6' ? text.indexOf('%') : -1;
+  const parsed = parseIpAddress(zone >= 0 ? text.slice(0, zone) : text);
+  const bytes = parsed && parsed.family === family ? parsed.bytes : new Uint8Array(0);
+  const flags =
+    bytes.length > 0
+      ? addressFlags(bytes)
+      : { isLinkLocal: false, isLoopback: false, isMulticast: false };
+  return { address: text, type: family, host, rawAddress: bytes, ...flags };
+}
+
+/** Numeric parsing is the app's own: dotted-quad IPv4 and the IPv6 text forms, nothing else. */
+export function tryParseAddress(text: string): InternetAddress | null {
+  const parsed = parseIpAddress(text);
+  if (!parsed) return null;
+  return internetAddress(formatIpAddress(parsed.bytes), parsed.family, null);
+}
+
+// ---- over the device ---------------------------------------------------------------------
+
+/** The part of the device connection the resolver uses. */
+export interface ResolverConnection {
+  call<P extends 'resolver.lookup' | 'resolver.reverse'>(
+    path: P,
+    input: InputOf<P>,
+  ): Promise<OutputOf<P>>;
+}
+
+/** The device's resolver, reached over the device connection. */
+export function deviceResolver(conn: ResolverConnection): Resolver {
+  return {
+    async lookup(host) {
+      const records = await conn.call('resolver.lookup', { name: host });
+      return records.map((r) => internetAddress(r.address, r.family, host));
+    },
+    tryParse: tryParseAddress,
+    async reverse(address) {
+      try {
+        const { host } = await conn.call('resolver.reverse', { address: address.address });
+        return { ...address, host };
+      } catch (error) {
+        // Only the socket error carries a text meant for the user; others stay coded.
+        if (error instanceof DeviceError && error.code === 'SOCKET_ERROR') {
+          throw new SocketException(error.message);
+        }
+        throw error;
+      }
+    },
+  };
+}
+
+// ---- for tests ---------------------------------------------------------------------------
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * A resolver that answers from tables. Names in `held` wait until the test settles them, so
+ * tests can order completions.
+ */
+export class FakeResolver implements Resolver {
+  /** Forward answers: name to records (numeric texts with their family). */
+  readonly names = new Map<string, { address: string; family: 'IPv4' | 'IPv6' }[]>();
+  /** Reverse answers: numeric text to host name. */
+  readonly reverseNames = new Map<string, string>();
+  /** Reverse lookups that fail with this error instead of the socket error. */
+  reverseError: unknown = undefined;
+  readonly lookups: string[] = [];
+  readonly reverses: string[] = [];
+  readonly held = new Map<string, Pending<InternetAddress[]>>();
+  holdLookups = false;
+
+  lookup(host: string): Promise<InternetAddress[]> {
+    this.lookups.push(host);
+    if (this.holdLookups) {
+      return new Promise((resolve, reject) => this.held.set(host, { resolve, reject }));
+    }
+    return Promise.resolve().then(() => this.answer(host));
+  }
+
+  /** Settles a held lookup with its table answer. */
+  release(host: string): void {
+    const p = this.held.get(host);
+    if (!p) throw new Error(`no held lookup of ${host}`);
+    this.held.delete(host);
+    try {
+      p.resolve(this.answer(host));
+    } catch (error) {
+      p.reject(error);
+    }
+  }
+
+  tryParse(text: string): InternetAddress | null {
+    return tryParseAddress(text);
+  }
+
+  async reverse(address: InternetAddress): Promise<InternetAddress> {
+    this.reverses.push(address.address);
+    await Promise.resolve();
+    if (this.reverseError !== undefined) throw this.reverseError;
+    const host = this.reverseNames.get(address.address);
+    if (host === undefined) throw new SocketException('Failed reverse host lookup');
+    return { ...address, host };
+  }
+
+  private answer(host: string): InternetAddress[] {
+    const records = this.names.get(host);
+    if (!records) throw new DeviceError('NAME_NOT_RESOLVED', `lookup failed: ${host}`);
+    return records.map((r) => internetAddress(r.address, r.family, host));
+  }
 }

@@ -1,3 +1,6 @@
+import type { InputOf, OutputOf, ScanEvent } from '../../shared/contract.ts';
+import { DeviceError, isDeviceErrorCode } from '../../shared/errors.ts';
+
 /** One open port found by the probe. */
 export interface OpenPort {
   readonly port: number;
@@ -38,4 +41,201 @@ export interface TcpPortProbe {
     onProgress: (percent: number) => void,
     handlers: ScanHandlers,
   ): StreamSubscription;
+}
+
+// ---- over the device ---------------------------------------------------------------------
+
+type ScanPath = 'tcpProbe.scanList' | 'tcpProbe.scanRange';
+
+/** The part of the device connection the probe uses. */
+export interface TcpProbeConnection {
+  call<P extends 'tcpProbe.probeOne'>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
+  stream<P extends ScanPath>(
+    path: P,
+    input: InputOf<P>,
+    handlers: {
+      onData(event: OutputOf<P>): void;
+      onError(error: unknown): void;
+      onComplete(): void;
+    },
+  ): () => void;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Turns the device's scan events into the screen's callbacks: progress, one result per open
+ * port, a failure as an error, then exactly one end. Nothing is delivered after `cancel()`.
+ */
+function subscribeScan<P extends ScanPath>(
+  conn: TcpProbeConnection,
+  path: P,
+  input: InputOf<P>,
+  onProgress: (percent: number) => void,
+  handlers: ScanHandlers,
+): StreamSubscription {
+  let open = true;
+  const finish = () => {
+    if (!open) return;
+    open = false;
+    handlers.onDone();
+  };
+  const stop = conn.stream(path, input, {
+    onData(event: ScanEvent) {
+      if (!open) return;
+      if (event.type === 'progress') onProgress(event.percent);
+      else if (event.type === 'result') handlers.onData(event.host);
+      else {
+        const code = isDeviceErrorCode(event.code) ? event.code : 'INTERNAL';
+        handlers.onError?.(new DeviceError(code, event.message));
+      }
+    },
+    onError(error) {
+      if (!open) return;
+      handlers.onError?.(asError(error));
+      finish();
+    },
+    onComplete: finish,
+  });
+  return {
+    cancel() {
+      if (!open) return;
+      open = false;
+      stop();
+    },
+  };
+}
+
+/** The device's TCP probe, reached over the device connection. */
+export function deviceTcpProbe(conn: TcpProbeConnection): TcpPortProbe {
+  return {
+    probeOne: (target, port) => conn.call('tcpProbe.probeOne', { target, port }),
+    scanList: (target, ports, timeoutMs, onProgress, handlers) =>
+      subscribeScan(
+        conn,
+        'tcpProbe.scanList',
+        { target, ports: [...ports], timeoutMs },
+        onProgress,
+        handlers,
+      ),
+    scanRange: (target, first, last, timeoutMs, onProgress, handlers) =>
+      subscribeScan(
+        conn,
+        'tcpProbe.scanRange',
+        { target, first, last, timeoutMs },
+        onProgress,
+        handlers,
+      ),
+  };
+}
+
+// ---- for tests ---------------------------------------------------------------------------
+
+export interface FakeScanCall {
+  readonly kind: 'list' | 'range';
+  readonly target: string;
+  readonly ports: readonly number[];
+  readonly timeoutMs: number;
+  cancelled: boolean;
+}
+
+/**
+ * A probe over a table of open ports per target. Scans keep the device's order and progress
+ * rule, with each event in its own task so tests can stop a scan half-way. A target missing
+ * from the table does not resolve.
+ */
+export class FakeTcpProbe implements TcpPortProbe {
+  readonly hosts = new Map<string, { address: string; open: Set<number> }>();
+  readonly probes: { target: string; port: number }[] = [];
+  readonly scans: FakeScanCall[] = [];
+  /** Each outcome arrives in a task of its own, as socket events do. */
+  private nextTask(): Promise<void> {
+    return new Promise((r) => setTimeout(r, 0));
+  }
+
+  addHost(target: string, address: string, open: readonly number[]): this {
+    this.hosts.set(target, { address, open: new Set(open) });
+    return this;
+  }
+
+  async probeOne(target: string, port: number): Promise<ActiveHost | null> {
+    this.probes.push({ target, port });
+    await this.nextTask();
+    if (port < 0 || port > 65535) throw new DeviceError('INVALID_RANGE', `port ${port}`);
+    const host = this.hosts.get(target);
+    if (!host) throw new DeviceError('NAME_NOT_RESOLVED', `lookup failed: ${target}`);
+    return host.open.has(port) ? { address: host.address, openPorts: [{ port }] } : null;
+  }
+
+  scanList(
+    target: string,
+    ports: readonly number[],
+    timeoutMs: number,
+    onProgress: (percent: number) => void,
+    handlers: ScanHandlers,
+  ): StreamSubscription {
+    const list = ports.filter((p) => p >= 0 && p <= 65535);
+    return this.run(
+      { kind: 'list', target, ports: list, timeoutMs, cancelled: false },
+      onProgress,
+      handlers,
+      ports.length,
+    );
+  }
+
+  scanRange(
+    target: string,
+    first: number,
+    last: number,
+    timeoutMs: number,
+    onProgress: (percent: number) => void,
+    handlers: ScanHandlers,
+  ): StreamSubscription {
+    const valid = first >= 0 && last <= 65535 && first <= last;
+    const ports = valid ? Array.from({ length: last - first + 1 }, (_, i) => first + i) : [];
+    const call: FakeScanCall = { kind: 'range', target, ports, timeoutMs, cancelled: false };
+    if (!valid) {
+      this.scans.push(call);
+      return this.fail(call, handlers, new DeviceError('INVALID_RANGE', `${first}-${last}`));
+    }
+    return this.run(call, onProgress, handlers, ports.length);
+  }
+
+  private fail(call: FakeScanCall, handlers: ScanHandlers, error: Error): StreamSubscription {
+    void this.nextTask().then(() => {
+      if (call.cancelled) return;
+      handlers.onError?.(error);
+      handlers.onDone();
+    });
+    return { cancel: () => void (call.cancelled = true) };
+  }
+
+  private run(
+    call: FakeScanCall,
+    onProgress: (percent: number) => void,
+    handlers: ScanHandlers,
+    entries: number,
+  ): StreamSubscription {
+    this.scans.push(call);
+    const host = this.hosts.get(call.target);
+    if (!host) {
+      return this.fail(call, handlers, new DeviceError('NAME_NOT_RESOLVED', call.target));
+    }
+    void (async () => {
+      let found = 0;
+      for (const port of call.ports) {
+        if (!host.open.has(port)) continue;
+        await this.nextTask();
+        if (call.cancelled) return;
+        onProgress((100 * found) / entries);
+        found++;
+        handlers.onData({ address: host.address, openPorts: [{ port }] });
+      }
+      await this.nextTask();
+      if (!call.cancelled) handlers.onDone();
+    })();
+    return { cancel: () => void (call.cancelled = true) };
+  }
 }
