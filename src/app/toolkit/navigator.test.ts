@@ -73,4 +73,48 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['root']);
     expect(h.position).toBe(0);
   });
+
+  it('a page pushed under a system overlay stays when the overlay closes', async () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(new Named('dashboard'), h);
+    const ad = nav.showOverlay<string>(() => null, { layer: 'system' });
+    void nav.push(new Named('tool'));
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'page', 'overlay']);
+    const overlay = nav.routes.at(-1);
+    nav.closeOverlay(overlay?.id ?? -1, 'closed');
+    await expect(ad).resolves.toBe('closed');
+    await flush();
+    expect(names(nav)).toEqual(['dashboard', 'tool']);
+    expect(h.position).toBe(1);
+    h.userBack();
+    expect(names(nav)).toEqual(['dashboard']);
+  });
+
+  it('back reaches a system overlay before the page pushed beneath it', async () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(new Named('dashboard'), h);
+    const ad = nav.showOverlay(() => null, { layer: 'system', backResult: 'back' });
+    void nav.push(new Named('tool'));
+    h.userBack();
+    await expect(ad).resolves.toBe('back');
+    expect(names(nav)).toEqual(['dashboard', 'tool']);
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it('an app dialog does not take a pushed page beneath it', () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(new Named('root'), h);
+    void nav.showOverlay(() => null);
+    void nav.push(new Named('next'));
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'overlay', 'page']);
+  });
+
+  it('pushReplacement replaces the topmost page, not an overlay above it', () => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(new Named('greeting'), h);
+    void nav.showOverlay(() => null, { layer: 'system' });
+    nav.pushReplacement(new Named('dashboard'));
+    expect(names(nav)).toEqual(['dashboard']);
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'overlay']);
+  });
 });

@@ -99,20 +99,32 @@ export class Navigator extends ChangeNotifier {
     return this.stack.length > 1;
   }
 
-  /** Pushes a page; resolves with the value it is popped with. */
+  /**
+   * Pushes a page; resolves with the value it is popped with. A page pushed while a system
+   * overlay is showing (an ad, a system prompt) goes beneath it: the system's own windows stay
+   * on top, and the back action reaches them first.
+   */
   push<T = unknown>(screen: Screen): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.stack = [...this.stack, this.pageRoute(screen, (r) => resolve(r as T | undefined))];
+      let at = this.stack.length;
+      while (at > 1 && this.isSystemOverlay(this.stack[at - 1])) at--;
+      const route = this.pageRoute(screen, (r) => resolve(r as T | undefined));
+      this.stack = [...this.stack.slice(0, at), route, ...this.stack.slice(at)];
+      // History entries carry depths only, so one more entry keeps them in step.
       this.history.pushState({ [marker]: this.stack.length - 1 }, '');
       this.notifyListeners();
     });
   }
 
-  /** Replaces the top page; the replaced page's `push` resolves with nothing. */
+  /**
+   * Replaces the topmost page (overlays above it stay); the replaced page's `push` resolves
+   * with nothing.
+   */
   pushReplacement(screen: Screen): void {
-    const top = this.stack.at(-1);
+    const index = this.stack.findLastIndex((r) => r.kind === 'page');
+    const top = this.stack[index];
     if (!top) return;
-    this.stack = [...this.stack.slice(0, -1), this.pageRoute(screen, () => {})];
+    this.stack = this.stack.map((r, i) => (i === index ? this.pageRoute(screen, () => {}) : r));
     top.finish(undefined);
     this.notifyListeners();
   }
@@ -147,11 +159,18 @@ export class Navigator extends ChangeNotifier {
     });
   }
 
-  /** Closes a given overlay (from its own buttons or barrier). */
+  /**
+   * Closes a given overlay (from its own buttons or barrier). Only that overlay goes: a page
+   * pushed beneath a system overlay stays when the overlay closes.
+   */
   closeOverlay(id: number, result?: unknown): void {
-    const index = this.stack.findIndex((r) => r.id === id);
-    if (index < 0) return;
-    this.removeAt(index, result);
+    const route = this.stack.find((r) => r.id === id);
+    if (!route || route.kind !== 'overlay') return;
+    this.stack = this.stack.filter((r) => r !== route);
+    this.ignoredPops++;
+    this.history.back();
+    route.finish(result);
+    this.notifyListeners();
   }
 
   /** Pops the top entry, as the app's own back arrow or a page's result does. */
@@ -206,6 +225,10 @@ export class Navigator extends ChangeNotifier {
       if (route.kind === 'page') route.finish(undefined);
     }
     this.notifyListeners();
+  }
+
+  private isSystemOverlay(route: Route | undefined): boolean {
+    return route?.kind === 'overlay' && route.layer === 'system';
   }
 
   private pageRoute(screen: Screen, finish: (r: unknown) => void): PageRoute {
