@@ -43,8 +43,8 @@ export interface HostOptions {
   adLatencyMs: number;
   /** The built app (vite's output). */
   appDir?: string;
-  /** The app's asset bundle, served under `/bundle/`. */
-  bundleDir?: string;
+  /** The app's asset bundle (the repo's assets/), served under `/bundle/assets/`. */
+  assetsDir?: string;
   /** The host's log: one entry per call. Never given a secret. */
   log?: (entry: string) => void;
   /** Services to use instead of the profile's own (tests). */
@@ -62,7 +62,10 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** Where the app's asset bundle is served; vite's own output uses `/assets/`. */
+/**
+ * Where the app's asset bundle is served: an asset path such as "assets/test.png" is found at
+ * `/bundle/assets/test.png`. Vite's own output uses `/assets/`.
+ */
 export const bundlePrefix = '/bundle/';
 export const sessionPath = '/api/session';
 export const socketPath = '/api/ws';
@@ -150,7 +153,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, text: str
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((entry: string) => console.error(entry));
   const appDir = options.appDir ?? join(repoRoot, 'dist', 'app');
-  const bundleDir = options.bundleDir ?? join(repoRoot, 'assets');
+  const assetsDir = options.assetsDir ?? join(repoRoot, 'assets');
   const device =
     options.device ??
     (await createDevice(options.profile, {
@@ -302,7 +305,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (url.pathname.startsWith(bundlePrefix)) {
-      await serveStatic(res, bundleDir, segments.slice(1));
+      if (segments[1] === 'assets') await serveStatic(res, assetsDir, segments.slice(2));
+      else send(res, 404, 'Not found.');
       return;
     }
     const last = segments[segments.length - 1] ?? '';
@@ -314,7 +318,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await serveStatic(res, appDir, segments);
   };
 
-  const server = createServer((req, res) => {
+  // A missing Host is refused by our own check, with the same 403 as a foreign one.
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       log(
         `internal error serving a request: ${error instanceof Error ? error.stack : String(error)}`,

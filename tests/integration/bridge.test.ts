@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxFrameBytes } from '../../src/host/server.ts';
+import { RawClient, startTestHost, type TestHost, type WireMessage } from './helpers/host.ts';
+
+let host: TestHost;
+const clients: RawClient[] = [];
+
+beforeAll(async () => {
+  host = await startTestHost();
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await host.close();
+});
+
+async function client(): Promise<RawClient> {
+  const c = await RawClient.open(host);
+  clients.push(c);
+  return c;
+}
+
+const errorOf = (m: WireMessage) => m.error?.data?.device;
+
+describe('calls', () => {
+  it('answers a query and a mutation with contract-checked data', async () => {
+    const c = await client();
+    expect((await c.call(1, 'query', 'device.info', {})).result?.data).toEqual(host.fake.info);
+    const set = await c.call(2, 'mutation', 'prefs.set', {
+      key: 'AppSettings-SOCKET_TIMEOUT',
+      value: { type: 'int', value: '1000' },
+    });
+    expect(set.result?.data).toBe(true);
+    expect((await c.call(3, 'query', 'prefs.getAll', {})).result?.data).toEqual({
+      'AppSettings-SOCKET_TIMEOUT': { type: 'int', value: '1000' },
+    });
+  });
+
+  const refused: [string, string, string, unknown, string, RegExp][] = [
+    ['a name of the wrong type', 'mutation', 'resolver.lookup', { name: 5 }, 'BAD_INPUT', /name/],
+    [
+      'a name over 253 characters',
+      'mutation',
+      'resolver.lookup',
+      { name: 'a'.repeat(254) },
+      'BAD_INPUT',
+      /longer than 253/,
+    ],
+    [
+      'a control character in a name',
+      'mutation',
+      'resolver.lookup',
+      { name: 'a\u0000b' },
+      'BAD_INPUT',
+      /control character/,
+    ],
+    [
+      'an unknown field',
+      'mutation',
+      'resolver.lookup',
+      { name: 'x', extra: 1 },
+      'BAD_INPUT',
+      /invalid input/,
+    ],
+    ['no input at all', 'query', 'device.info', undefined, 'BAD_INPUT', /invalid input/],
+    [
+      'a port above 65535',
+      'mutation',
+      'tcpProbe.probeOne',
+      { target: 'h', port: 65536 },
+      'BAD_INPUT',
+      /port/,
+    ],
+    [
+      'a negative port',
+      'mutation',
+      'tcpProbe.probeOne',
+      { target: 'h', port: -1 },
+      'BAD_INPUT',
+      /port/,
+    ],
+    [
+      'an int preference outside 64 bits',
+      'mutation',
+      'prefs.set',
+      { key: 'k', value: { type: 'int', value: '9223372036854775808' } },
+      'BAD_INPUT',
+      /64-bit/,
+    ],
+    ['an unknown procedure', 'query', 'device.rootShell', {}, 'BAD_INPUT', /^no such procedure$/],
+    [
+      'a query sent as a mutation',
+      'mutation',
+      'device.info',
+      {},
+      'BAD_INPUT',
+      /^no such procedure$/,
+    ],
+    [
+      'a coded failure of the service',
+      'mutation',
+      'resolver.lookup',
+      { name: 'unknown.invalid' },
+      'NAME_NOT_RESOLVED',
+      /^lookup failed: unknown\.invalid$/,
+    ],
+    [
+      'an unexpected throw',
+      'mutation',
+      'resolver.lookup',
+      { name: 'crash' },
+      'INTERNAL',
+      /^internal error$/,
+    ],
+    [
+      'an answer outside the contract',
+      'mutation',
+      'resolver.lookup',
+      { name: 'off-contract' },
+      'INTERNAL',
+      /^internal error$/,
+    ],
+    [
+      'a prompt answer with no prompt showing',
+      'mutation',
+      'permissions.answerPrompt',
+      { choice: 'deny' },
+      'BAD_INPUT',
+      /no permission prompt/,
+    ],
+  ];
+
+  it.each(refused)(
+    'refuses %s with a coded error',
+    async (_name, method, path, input, code, text) => {
+      const c = await client();
+      const answer = await c.call(10, method, path, input);
+      expect(errorOf(answer)?.code).toBe(code);
+      expect(answer.error?.message).toMatch(text);
+      expect(errorOf(answer)?.message).toBe(answer.error?.message);
+      expect(answer.error?.data?.stack).toBeUndefined();
+      expect(JSON.stringify(answer)).not.toMatch(/secret-detail|at .*\.ts:\d+/);
+    },
+  );
+
+  it('logs an unexpected throw once, with its stack, and sends none of it', async () => {
+    const before = host.logs.length;
+    const c = await client();
+    const answer = await c.call(11, 'mutation', 'resolver.lookup', { name: 'crash' });
+    expect(JSON.stringify(answer)).not.toContain('secret-detail');
+    const entries = host.logs.slice(before);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatch(/resolver\.lookup[\s\S]*secret-detail-4711[\s\S]*\n\s+at /);
+  });
+
+  it('does not log failures that are the client’s or expected', async () => {
+    const before = host.logs.length;
+    const c = await client();
+    await c.call(12, 'mutation', 'resolver.lookup', { name: 5 });
+    await c.call(13, 'mutation', 'resolver.lookup', { name: 'unknown.invalid' });
+    c.send('not json');
+    await c.next((m) => m.id === null);
+    expect(host.logs.slice(before)).toEqual([]);
+  });
+});
+
+describe('malformed frames', () => {
+  const frames: [string, string | Buffer][] = [
+    ['text that is not JSON', '{"id":'],
+    ['a JSON number', '42'],
+    ['an object without a method', '{"id":1}'],
+    ['an unknown method', '{"id":1,"method":"exec","params":{"path":"device.info"}}'],
+    ['params that are not an object', '{"id":1,"method":"query","params":"x"}'],
+    ['a binary frame', Buffer.from([1, 2, 3])],
+  ];
+
+  it.each(frames)('answers %s with BAD_INPUT and keeps serving', async (_name, frame) => {
+    const c = await client();
+    c.send(frame);
+    const answer = await c.next((m) => m.error !== undefined);
+    expect(errorOf(answer)?.code).toBe('BAD_INPUT');
+    expect(answer.error?.data?.stack).toBeUndefined();
+    const after = await c.call(99, 'query', 'device.info', {});
+    expect(after.result?.data).toEqual(host.fake.info);
+  });
+
+  it('a hostile client does not disturb another client’s stream or calls', async () => {
+    const good = await client();
+    const bad = await client();
+    good.send({
+      id: 1,
+      method: 'subscription',
+      params: { path: 'tcpProbe.scanList', input: { target: 'forever', ports: [1], timeoutMs: 5 } },
+    });
+    await good.next((m) => m.id === 1 && m.result?.type === 'started');
+    const [record] = (await host.fake.probe.started(host.fake.probe.streams.length)).slice(-1);
+    for (const frame of ['{', '[]', '{"id":null,"method":"query"}', Buffer.from([0])])
+      bad.send(frame);
+    bad.send('x'.repeat(maxFrameBytes + 1));
+    expect(await bad.closed).toBe(1009);
+    expect(record?.signal.aborted).toBe(false);
+    expect((await good.call(2, 'query', 'device.info', {})).result?.data).toEqual(host.fake.info);
+    good.send({ id: 1, method: 'subscription.stop' });
+    await record?.aborted;
+  });
+});
+
+describe('streams', () => {
+  const scan = (id: number | string, target: string, ports = [1, 2]) => ({
+    id,
+    method: 'subscription',
+    params: { path: 'tcpProbe.scanList', input: { target, ports, timeoutMs: 10 } },
+  });
+
+  it('delivers events in order, then stopped', async () => {
+    const c = await client();
+    c.send(scan(1, 'h', [22, 80]));
+    await c.next((m) => m.id === 1 && m.result?.type === 'stopped');
+    const data = c.messages.filter((m) => m.id === 1 && m.result?.type === 'data');
+    expect(data.map((m) => m.result?.data)).toEqual([
+      { type: 'progress', percent: 0 },
+      { type: 'result', host: { address: '127.0.0.1', openPorts: [{ port: 22 }] } },
+      { type: 'result', host: { address: '127.0.0.1', openPorts: [{ port: 80 }] } },
+      { type: 'progress', percent: 100 },
+    ]);
+  });
+
+  it('a cancelled stream’s AbortSignal reaches the service', async () => {
+    const c = await client();
+    const count = host.fake.probe.streams.length;
+    c.send(scan('s1', 'forever'));
+    const [record] = (await host.fake.probe.started(count + 1)).slice(-1);
+    expect(record?.signal.aborted).toBe(false);
+    c.send({ id: 's1', method: 'subscription.stop' });
+    await record?.aborted;
+    await c.next((m) => m.id === 's1' && m.result?.type === 'stopped');
+  });
+
+  it('a disconnect aborts every stream that client had running', async () => {
+    const c = await client();
+    const other = await client();
+    const count = host.fake.probe.streams.length;
+    for (const id of [1, 2, 3]) c.send(scan(id, 'forever-mine'));
+    other.send(scan(1, 'forever-other'));
+    const records = (await host.fake.probe.started(count + 4)).slice(count);
+    const mine = records.filter((r) => r.target === 'forever-mine');
+    const theirs = records.filter((r) => r.target === 'forever-other');
+    expect([mine.length, theirs.length]).toEqual([3, 1]);
+    c.close();
+    await Promise.all(mine.map((r) => r.aborted));
+    expect(theirs[0]?.signal.aborted).toBe(false);
+    other.send({ id: 1, method: 'subscription.stop' });
+    await theirs[0]?.aborted;
+  });
+
+  it('refuses a second stream under a running stream’s id, leaving the first alone', async () => {
+    const c = await client();
+    const count = host.fake.probe.streams.length;
+    c.send(scan(7, 'forever'));
+    await c.next((m) => m.id === 7 && m.result?.type === 'started');
+    c.send(scan(7, 'h'));
+    const refusal = await c.next((m) => m.id === 7 && m.error !== undefined);
+    expect(errorOf(refusal)).toEqual({
+      code: 'DUPLICATE_ID',
+      message: 'a stream with this id is already running',
+    });
+    expect(host.fake.probe.streams).toHaveLength(count + 1);
+    expect(host.fake.probe.streams[count]?.signal.aborted).toBe(false);
+    c.send({ id: 7, method: 'subscription.stop' });
+    await host.fake.probe.streams[count]?.aborted;
+  });
+
+  const failing: [string, string, RegExp][] = [
+    ['fail', 'NAME_NOT_RESOLVED', /^lookup failed: fail$/],
+    ['crash', 'INTERNAL', /^internal error$/],
+    ['off-contract', 'INTERNAL', /^internal error$/],
+  ];
+  it.each(failing)(
+    'a stream whose service yields "%s" ends with %s',
+    async (target, code, text) => {
+      const c = await client();
+      c.send(scan(5, target));
+      const failure = await c.next((m) => m.id === 5 && m.error !== undefined);
+      expect(errorOf(failure)?.code).toBe(code);
+      expect(failure.error?.message).toMatch(text);
+      expect(JSON.stringify(failure)).not.toContain('secret-detail');
+      expect(c.messages.filter((m) => m.id === 5 && m.result?.type === 'data').length).toBeLessThan(
+        2,
+      );
+    },
+  );
+});

@@ -1,0 +1,161 @@
+import type {
+  DeviceInfo,
+  PrefEntries,
+  PrefValue,
+  ScanEvent,
+} from '../../../src/shared/contract.ts';
+import { DeviceError } from '../../../src/shared/errors.ts';
+import type { Device } from '../../../src/host/devices/index.ts';
+import { createRealPermissions } from '../../../src/host/services/permissions.ts';
+import type {
+  PreferencesService,
+  ResolverService,
+  TcpProbeService,
+} from '../../../src/host/services/types.ts';
+
+/** One stream the fake probe was asked for, with the signal it was handed. */
+export interface StreamRecord {
+  target: string;
+  signal: AbortSignal;
+  aborted: Promise<void>;
+}
+
+function abortedPromise(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+}
+
+/**
+ * A probe whose behaviour is picked by the target name:
+ * - "forever..." (any name starting so): one progress event, then waits until cancelled;
+ * - "fail": one progress event, then a coded failure;
+ * - "crash": an unexpected throw;
+ * - "off-contract": an event outside the contract;
+ * - anything else: one result per port, then the end.
+ */
+export class FakeTcpProbe implements TcpProbeService {
+  readonly streams: StreamRecord[] = [];
+  private readonly waiters: (() => void)[] = [];
+
+  async probeOne() {
+    return null;
+  }
+
+  scanList(target: string, ports: readonly number[], _t: number, signal: AbortSignal) {
+    return this.run(target, ports, signal);
+  }
+
+  scanRange(target: string, first: number, last: number, _t: number, signal: AbortSignal) {
+    const ports: number[] = [];
+    for (let p = first; p <= last; p++) ports.push(p);
+    return this.run(target, ports, signal);
+  }
+
+  /** Resolves once `count` streams have been started. */
+  started(count: number): Promise<StreamRecord[]> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.streams.length >= count) resolve(this.streams.slice(0, count));
+        else this.waiters.push(check);
+      };
+      check();
+    });
+  }
+
+  private async *run(
+    target: string,
+    ports: readonly number[],
+    signal: AbortSignal,
+  ): AsyncIterable<ScanEvent> {
+    this.streams.push({ target, signal, aborted: abortedPromise(signal) });
+    for (const waiter of this.waiters.splice(0)) waiter();
+    if (target === 'crash') throw new Error('probe exploded: secret-detail-4711');
+    if (target === 'off-contract') {
+      yield { type: 'progress', percent: 500 };
+      return;
+    }
+    yield { type: 'progress', percent: 0 };
+    if (target === 'fail') throw new DeviceError('NAME_NOT_RESOLVED', `lookup failed: ${target}`);
+    if (target.startsWith('forever')) {
+      await abortedPromise(signal);
+      return;
+    }
+    for (const port of ports) {
+      yield { type: 'result', host: { address: '127.0.0.1', openPorts: [{ port }] } };
+    }
+    yield { type: 'progress', percent: 100 };
+  }
+}
+
+/**
+ * A resolver picked by name: "hang" never answers, "crash" throws, "unknown.invalid" is a
+ * coded failure, "off-contract" answers outside the contract, anything else is 127.0.0.1.
+ */
+export class FakeResolver implements ResolverService {
+  readonly hanging: (() => void)[] = [];
+
+  async lookup(name: string) {
+    if (name === 'hang') {
+      await new Promise<void>((resolve) => this.hanging.push(resolve));
+      return [];
+    }
+    if (name === 'crash') throw new Error('resolver exploded: secret-detail-4711');
+    if (name === 'unknown.invalid') {
+      throw new DeviceError('NAME_NOT_RESOLVED', `lookup failed: ${name}`);
+    }
+    if (name === 'off-contract') return [{ address: '127.0.0.1', family: 'IPv9' }] as never;
+    return [{ address: '127.0.0.1', family: 'IPv4' as const }];
+  }
+
+  async reverse(address: string) {
+    return `host-of-${address}`;
+  }
+
+  releaseAll(): void {
+    for (const release of this.hanging.splice(0)) release();
+  }
+}
+
+class MemoryPreferences implements PreferencesService {
+  private readonly entries = new Map<string, PrefValue>();
+  async getAll() {
+    return Object.fromEntries(this.entries) as PrefEntries;
+  }
+  async set(key: string, value: PrefValue) {
+    this.entries.set(key, value);
+    return true;
+  }
+  async close() {}
+}
+
+export interface FakeDevice extends Device {
+  probe: FakeTcpProbe;
+  resolver: FakeResolver;
+}
+
+export const fakeInfo: DeviceInfo = {
+  profile: 'demo',
+  platform: 'android',
+  hostVersion: '0.0.0-test',
+  adNetwork: { fill: 1, latencyMs: 0 },
+};
+
+export function fakeDevice(): FakeDevice {
+  const probe = new FakeTcpProbe();
+  const resolver = new FakeResolver();
+  return {
+    probe,
+    resolver,
+    info: fakeInfo,
+    services: {
+      profile: 'demo',
+      preferences: new MemoryPreferences(),
+      permissions: createRealPermissions(),
+      resolver,
+      tcpProbe: probe,
+      close: async () => resolver.releaseAll(),
+    },
+  };
+}
