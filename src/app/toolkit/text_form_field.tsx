@@ -35,6 +35,7 @@ export function TextFormField({
   numeric = false,
   ...rest
 }: TextFormFieldProps) {
+  const htmlInput = rest.slotProps?.htmlInput;
   const [field] = useState(() => new FormFieldState(controller, validator, autovalidateMode));
   field.validator = validator;
   field.autovalidateMode = autovalidateMode;
@@ -54,7 +55,11 @@ export function TextFormField({
       helperText={field.errorText ?? undefined}
       slotProps={{
         ...rest.slotProps,
-        htmlInput: numeric ? { inputMode: 'numeric' } : undefined,
+        // Keep the caller's input attributes (an aria-label, say) next to the keyboard hint.
+        htmlInput: {
+          ...(typeof htmlInput === 'object' ? htmlInput : {}),
+          ...(numeric ? { inputMode: 'numeric' } : {}),
+        },
       }}
     />
   );

@@ -1,0 +1,184 @@
+import { fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceError } from '../../../shared/errors.ts';
+import { setDebugSink } from '../../toolkit/debug_console.ts';
+import { presetDomains } from '../../ui/preset_domains.ts';
+import {
+  type FakePlatform,
+  installFakePlatform,
+  renderScreen,
+  settle,
+} from '../screen_test_support.tsx';
+import { DNSPage } from './dns_page.tsx';
+
+const emptyText = 'No addresses found yet.\nAll addresses will appear here.';
+let fakes: FakePlatform;
+let debugLines: string[];
+let restoreDebug: () => void;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  debugLines = [];
+  restoreDebug = setDebugSink((l) => debugLines.push(l));
+});
+afterEach(() => restoreDebug());
+
+const field = () => screen.getByRole('textbox', { name: 'Enter domain name' });
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const lookup = () => fireEvent.click(screen.getByRole('button', { name: 'Lookup' }));
+const rows = () =>
+  within(screen.getByRole('list', { name: 'Addresses' }))
+    .getAllByRole('button')
+    .map((r) => r.textContent);
+const snackBar = () => screen.queryByRole('status')?.textContent;
+
+describe('lookup frame', () => {
+  it('an empty field shows "Required" and starts no lookup; the error stays while editing', async () => {
+    renderScreen(new DNSPage());
+    lookup();
+    expect(screen.getByText('Required')).toBeTruthy();
+    type('exa');
+    expect(screen.getByText('Required')).toBeTruthy();
+    await settle();
+    expect(fakes.resolver.lookups).toEqual([]);
+  });
+
+  it('a chip replaces the text, starts nothing, and leaves the error until the next press', async () => {
+    renderScreen(new DNSPage());
+    lookup();
+    type('something');
+    const card = screen.getByRole('region', { name: 'Popular targets' });
+    const chips = within(card).getAllByRole('button');
+    expect(chips.map((c) => c.textContent)).toEqual([...presetDomains]);
+    fireEvent.click(chips[2] as HTMLElement);
+    expect((field() as HTMLInputElement).value).toBe(presetDomains[2]);
+    expect(screen.getByText('Required')).toBeTruthy();
+    await settle();
+    expect(fakes.resolver.lookups).toEqual([]);
+    lookup();
+    expect(screen.queryByText('Required')).toBeNull();
+    expect(fakes.resolver.lookups).toEqual([presetDomains[2]]);
+  });
+
+  it('a field of spaces passes the frame and reaches the resolver unchanged', async () => {
+    renderScreen(new DNSPage());
+    type('   ');
+    lookup();
+    await settle();
+    expect(fakes.resolver.lookups).toEqual(['   ']);
+    expect(screen.getByText(emptyText, { normalizer: (s) => s })).toBeTruthy();
+    expect(snackBar()).toBeUndefined();
+  });
+});
+
+describe('DNS lookup', () => {
+  it('lists every address in the resolver order with family and flags', async () => {
+    fakes.resolver.names.set('Example.test', [
+      { address: '93.184.215.14', family: 'IPv4' },
+      { address: '2606:2800:21f:cb07:6820:80da:af6b:8b2c', family: 'IPv6' },
+      { address: '127.0.0.1', family: 'IPv4' },
+      { address: 'fe80::1', family: 'IPv6' },
+      { address: '224.0.0.251', family: 'IPv4' },
+    ]);
+    renderScreen(new DNSPage());
+    type('Example.test');
+    lookup();
+    await settle();
+    expect(rows()).toEqual([
+      '93.184.215.14' + 'Type: IPv4,Local link: false,Loopback: false,Multicast: false',
+      '2606:2800:21f:cb07:6820:80da:af6b:8b2c' +
+        'Type: IPv6,Local link: false,Loopback: false,Multicast: false',
+      '127.0.0.1' + 'Type: IPv4,Local link: false,Loopback: true,Multicast: false',
+      'fe80::1' + 'Type: IPv6,Local link: true,Loopback: false,Multicast: false',
+      '224.0.0.251' + 'Type: IPv4,Local link: false,Loopback: false,Multicast: true',
+    ]);
+    expect(fakes.resolver.lookups).toEqual(['Example.test']);
+  });
+
+  it.each([
+    ['a name that does not resolve', 'no.such.name', undefined],
+    ['a name the device refuses', 'x'.repeat(254), new DeviceError('BAD_INPUT', 'too long')],
+    ['an empty answer', 'empty.test', 'empty'],
+  ])('%s keeps the empty text and shows no message', async (_label, name, how) => {
+    if (how === 'empty') fakes.resolver.names.set(name, []);
+    renderScreen(new DNSPage());
+    type(name);
+    lookup();
+    await settle();
+    expect(screen.getByText(emptyText, { normalizer: (s) => s })).toBeTruthy();
+    expect(snackBar()).toBeUndefined();
+    if (how !== 'empty') expect(debugLines.some((l) => l.includes('failed'))).toBe(true);
+  });
+
+  it('a new press empties the list at once; the lookup completing last wins', async () => {
+    fakes.resolver.names.set('a.test', [{ address: '10.0.0.1', family: 'IPv4' }]);
+    fakes.resolver.names.set('b.test', [{ address: '10.0.0.2', family: 'IPv4' }]);
+    const { state } = renderScreen(new DNSPage());
+    type('a.test');
+    lookup();
+    await settle();
+    expect(state.addresses.map((a) => a.address)).toEqual(['10.0.0.1']);
+
+    fakes.resolver.holdLookups = true;
+    lookup();
+    expect(state.addresses).toEqual([]);
+    type('b.test');
+    lookup();
+    fakes.resolver.release('b.test');
+    await settle();
+    expect(state.addresses.map((a) => a.address)).toEqual(['10.0.0.2']);
+    fakes.resolver.release('a.test');
+    await settle();
+    expect(rows()).toEqual([
+      '10.0.0.1Type: IPv4,Local link: false,Loopback: false,Multicast: false',
+    ]);
+  });
+
+  it('a tap copies exactly the address; snack bars queue behind each other', async () => {
+    fakes.resolver.names.set('localhost', [
+      { address: '::1', family: 'IPv6' },
+      { address: '127.0.0.1', family: 'IPv4' },
+    ]);
+    const { state } = renderScreen(new DNSPage());
+    type('localhost');
+    lookup();
+    await settle();
+    const [first, second] = within(screen.getByRole('list', { name: 'Addresses' })).getAllByRole(
+      'button',
+    );
+    fireEvent.click(first as HTMLElement);
+    await settle();
+    expect(fakes.clipboard.text).toBe('::1');
+    expect(snackBar()).toBe('IP copied to clipboard');
+    fireEvent.click(second as HTMLElement);
+    await settle();
+    expect(fakes.clipboard.text).toBe('127.0.0.1');
+    expect(state.messenger.queued.map((s) => s.text)).toEqual(['IP copied to clipboard']);
+  });
+
+  it('a refused copy says so instead of claiming one', async () => {
+    fakes.resolver.names.set('localhost', [{ address: '127.0.0.1', family: 'IPv4' }]);
+    fakes.clipboard.refuse = true;
+    renderScreen(new DNSPage());
+    type('localhost');
+    lookup();
+    await settle();
+    fireEvent.click(within(screen.getByRole('list', { name: 'Addresses' })).getByRole('button'));
+    await settle();
+    expect(fakes.clipboard.writes).toEqual(['127.0.0.1']);
+    expect(snackBar()).toBe('Could not copy to clipboard');
+  });
+
+  it('a lookup completing after the screen closed changes nothing', async () => {
+    fakes.resolver.names.set('late.test', [{ address: '10.0.0.9', family: 'IPv4' }]);
+    fakes.resolver.holdLookups = true;
+    const { state, close } = renderScreen(new DNSPage());
+    type('late.test');
+    lookup();
+    close();
+    fakes.resolver.release('late.test');
+    await settle();
+    expect(state.mounted).toBe(false);
+    expect(state.addresses).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DeviceError } from '../../../shared/errors.ts';
+import {
+  type FakePlatform,
+  installFakePlatform,
+  renderScreen,
+  settle,
+} from '../screen_test_support.tsx';
+import { ReverseDNSPage } from './reverse_dns_page.tsx';
+
+const emptyText = 'Host name not found yet.\nHost name will appear here.';
+const formatMessage = 'Address is not in valid IPv4 or IPv6 format';
+let fakes: FakePlatform;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  fakes.resolver.reverseNames.set('127.0.0.1', 'localhost');
+  fakes.resolver.reverseNames.set('::1', 'ip6-localhost');
+});
+
+const field = () => screen.getByRole('textbox', { name: 'Enter IPv4 or IPv6 address' });
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const lookup = () => fireEvent.click(screen.getByRole('button', { name: 'Lookup' }));
+const snackBar = () => screen.queryByRole('status')?.textContent;
+const showsEmpty = () => screen.queryByText(emptyText, { normalizer: (s) => s }) !== null;
+
+describe('reverse DNS lookup', () => {
+  it.each([
+    ['127.0.0.1', 'localhost', ['127.0.0.1']],
+    ['::1', 'ip6-localhost', ['::1']],
+    ['0:0:0:0:0:0:0:1', 'ip6-localhost', ['::1']],
+  ])('%s parses and shows its name', async (text, name, sent) => {
+    renderScreen(new ReverseDNSPage());
+    type(text);
+    lookup();
+    await settle();
+    expect(fakes.resolver.reverses).toEqual(sent);
+    expect(screen.getByRole('button', { name })).toBeTruthy();
+    expect(snackBar()).toBeUndefined();
+  });
+
+  it.each([
+    ['a host name', 'localhost'],
+    ['a blank before', ' 127.0.0.1'],
+    ['a blank after', '127.0.0.1 '],
+    ['a partial address', '10.0.0'],
+    ['shorthand IPv4', '127.1'],
+    ['a bracketed IPv6', '[::1]'],
+    ['only spaces', '   '],
+  ])('%s gives the format message and no lookup', async (_label, text) => {
+    renderScreen(new ReverseDNSPage());
+    type(text);
+    lookup();
+    await settle();
+    expect(snackBar()).toBe(formatMessage);
+    expect(fakes.resolver.reverses).toEqual([]);
+    expect(showsEmpty()).toBe(true);
+  });
+
+  it.each([
+    ['no registered name', 'Failed reverse host lookup', undefined],
+    ['a lost device', 'Unable to lookup', new DeviceError('UNREACHABLE', 'device not reachable')],
+    ['a refused input', 'Unable to lookup', new DeviceError('BAD_INPUT', 'address too long')],
+    ['an unknown throw', 'Unable to lookup', new TypeError('boom')],
+  ])('a lookup failing with %s shows %j', async (_label, message, error) => {
+    fakes.resolver.reverseError = error;
+    renderScreen(new ReverseDNSPage());
+    type('10.1.2.3');
+    lookup();
+    await settle();
+    expect(snackBar()).toBe(message);
+    expect(showsEmpty()).toBe(true);
+  });
+
+  it('a press clears the last result at once; a new message replaces the one showing', async () => {
+    const { state } = renderScreen(new ReverseDNSPage());
+    type('127.0.0.1');
+    lookup();
+    await settle();
+    expect(state.resultText).toBe('localhost');
+    type('10.9.9.9');
+    lookup();
+    expect(state.reverseResult).toBeNull();
+    await settle();
+    expect(snackBar()).toBe('Failed reverse host lookup');
+    type('nonsense');
+    lookup();
+    await settle();
+    expect(snackBar()).toBe(formatMessage);
+    expect(state.messenger.queued).toEqual([]);
+  });
+
+  it('a tap copies exactly the shown name; a refused copy says so', async () => {
+    const { state } = renderScreen(new ReverseDNSPage());
+    type('::1');
+    lookup();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'ip6-localhost' }));
+    await settle();
+    expect(fakes.clipboard.text).toBe('ip6-localhost');
+    expect(snackBar()).toBe('Name copied to clipboard');
+    fakes.clipboard.refuse = true;
+    fireEvent.click(screen.getByRole('button', { name: 'ip6-localhost' }));
+    await settle();
+    // The earlier snack bar is not cleared for this one; it waits behind it.
+    expect(state.messenger.queued.map((s) => s.text)).toEqual(['Could not copy to clipboard']);
+  });
+
+  it('shows no preset card: the results follow the input row', () => {
+    renderScreen(new ReverseDNSPage());
+    expect(screen.queryByText('Popular targets')).toBeNull();
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      'Back',
+      'Lookup',
+    ]);
+    expect(showsEmpty()).toBe(true);
+  });
+
+  it('a failure arriving after the screen closed shows nothing', async () => {
+    const { state, close } = renderScreen(new ReverseDNSPage());
+    type('10.1.2.3');
+    lookup();
+    close();
+    await settle();
+    expect(state.messenger.current).toBeUndefined();
+    expect(state.reverseResult).toBeNull();
+  });
+});

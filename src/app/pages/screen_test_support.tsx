@@ -1,0 +1,100 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render } from '@testing-library/react';
+import { AppSettings, publishAppSettings } from '../qev_helper/app_settings.ts';
+import { FakeAssetBundle } from '../platform/asset_bundle.ts';
+import { installPlatform, type PlatformServices } from '../platform/binding.ts';
+import { FakeClipboard } from '../platform/clipboard.ts';
+import { FakeResolver } from '../platform/resolver.ts';
+import { FakeTcpProbe } from '../platform/tcp_probe.ts';
+import { MemoryHistory } from '../toolkit/memory_history.ts';
+import { installNavigator, Navigator } from '../toolkit/navigator.ts';
+import { NavigatorView } from '../toolkit/navigator_view.tsx';
+import { Screen, State } from '../toolkit/state.ts';
+import { createAppTheme } from '../toolkit/theme.ts';
+
+/** Services a tool screen must not touch: any use fails the test loudly. */
+function unused(name: string): never {
+  return new Proxy(
+    {},
+    {
+      get(_t, key) {
+        throw new Error(`${name}.${String(key)} is not used by this screen`);
+      },
+    },
+  ) as never;
+}
+
+export interface FakePlatform {
+  resolver: FakeResolver;
+  tcpProbe: FakeTcpProbe;
+  clipboard: FakeClipboard;
+  assets: FakeAssetBundle;
+  settings: AppSettings;
+}
+
+/** Installs fakes of the services the network tools use, and a fresh settings record. */
+export function installFakePlatform(): FakePlatform {
+  const fakes: FakePlatform = {
+    resolver: new FakeResolver(),
+    tcpProbe: new FakeTcpProbe(),
+    clipboard: new FakeClipboard(),
+    assets: new FakeAssetBundle(),
+    settings: new AppSettings(),
+  };
+  const services: PlatformServices = {
+    device: unused('device'),
+    preferences: unused('preferences'),
+    permissions: unused('permissions'),
+    systemChrome: unused('systemChrome'),
+    ads: unused('ads'),
+    resolver: fakes.resolver,
+    tcpProbe: fakes.tcpProbe,
+    clipboard: fakes.clipboard,
+    assets: fakes.assets,
+  };
+  installPlatform(services);
+  publishAppSettings(fakes.settings);
+  return fakes;
+}
+
+class Blank extends Screen {
+  createState(): State {
+    return new (class extends State {})(this);
+  }
+  readonly view = () => null;
+}
+
+/**
+ * Pushes `screen` above a blank root and renders the app's navigator, so popping it disposes
+ * its state as the back action does. Returns the screen's state object.
+ */
+export function renderScreen<S extends State>(screen: Screen<S>) {
+  let created: S | undefined;
+  const createState = screen.createState.bind(screen);
+  screen.createState = () => (created = createState());
+  const nav = new Navigator(new Blank(), new MemoryHistory());
+  installNavigator(nav);
+  // A generic screen type does not narrow to the navigator's element type by itself.
+  void nav.push(screen as unknown as Screen);
+  const view = render(
+    <ThemeProvider theme={createAppTheme()}>
+      <NavigatorView navigator={nav} />
+    </ThemeProvider>,
+  );
+  if (!created) throw new Error('the screen made no state');
+  const state: S = created;
+  return {
+    ...view,
+    state,
+    nav,
+    /** The system back action: pops the screen, disposing its state. */
+    close: () => act(() => nav.pop()),
+  };
+}
+
+/** Lets pending promise callbacks and zero-delay timers run, inside act. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+  }
+}
