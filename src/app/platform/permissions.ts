@@ -1,4 +1,4 @@
-import type { PermissionStatus } from '../../shared/contract.ts';
+import type { InputOf, OutputOf, PermissionStatus, PromptChoice } from '../../shared/contract.ts';
 
 export type { PermissionStatus };
 
@@ -11,4 +11,108 @@ export interface PermissionService {
   /** Opens the app's system settings page; resolves once the request returns. */
   openAppSettings(): Promise<boolean>;
   isLocationServiceEnabled(): Promise<boolean>;
+}
+
+// ---- over the device ---------------------------------------------------------------------
+
+type PermissionPath =
+  | 'permissions.status'
+  | 'permissions.request'
+  | 'permissions.answerPrompt'
+  | 'permissions.shouldShowRationale'
+  | 'permissions.openAppSettings'
+  | 'permissions.setFromSettings'
+  | 'permissions.serviceEnabled';
+
+/** The part of the device connection the permission service uses. */
+export interface PermissionsConnection {
+  call<P extends PermissionPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
+}
+
+/** The App info page's access to the permission, for its "Location" switch. */
+export interface AppInfoPageModel {
+  status(): Promise<PermissionStatus>;
+  setGranted(granted: boolean): Promise<PermissionStatus>;
+}
+
+/**
+ * The windows a simulated phone draws itself above the app: the location prompt and the app's
+ * system settings page.
+ */
+export interface SimulatedSystemUi {
+  /** Shows the system's location prompt; resolves with the button the user chose. */
+  askLocation(): Promise<PromptChoice>;
+  /** Opens the app's "App info" page; it stays until the user goes back to the app. */
+  openAppInfo(model: AppInfoPageModel): void;
+}
+
+/**
+ * The device's permission service. Where the device needs the user's answer to its prompt, or
+ * simulates its settings page, the windows are drawn by `ui`.
+ */
+export function devicePermissions(
+  conn: PermissionsConnection,
+  ui: SimulatedSystemUi,
+): PermissionService {
+  return {
+    status: () => conn.call('permissions.status', {}),
+    async request() {
+      const outcome = await conn.call('permissions.request', {});
+      if (outcome.kind === 'status') return outcome.status;
+      const choice = await ui.askLocation();
+      return conn.call('permissions.answerPrompt', { choice });
+    },
+    shouldShowRequestRationale: () => conn.call('permissions.shouldShowRationale', {}),
+    async openAppSettings() {
+      const outcome = await conn.call('permissions.openAppSettings', {});
+      if (outcome === 'simulated') {
+        // The request returns once the page is open, as the system's does.
+        ui.openAppInfo({
+          status: () => conn.call('permissions.status', {}),
+          setGranted: (granted) => conn.call('permissions.setFromSettings', { granted }),
+        });
+        return true;
+      }
+      return outcome === 'opened';
+    },
+    isLocationServiceEnabled: () => conn.call('permissions.serviceEnabled', {}),
+  };
+}
+
+// ---- for tests ---------------------------------------------------------------------------
+
+/**
+ * A scripted permission service: `current` is the status it reports; each request takes the next
+ * answer from `requestAnswers` (or keeps the status when none is left). Calls are recorded.
+ */
+export class FakePermissions implements PermissionService {
+  current: PermissionStatus = 'denied';
+  requestAnswers: PermissionStatus[] = [];
+  rationale = false;
+  serviceEnabled = true;
+  openSettingsResult = true;
+  readonly calls: string[] = [];
+
+  async status(): Promise<PermissionStatus> {
+    this.calls.push('status');
+    return this.current;
+  }
+  async request(): Promise<PermissionStatus> {
+    this.calls.push('request');
+    const next = this.requestAnswers.shift();
+    if (next !== undefined) this.current = next;
+    return this.current;
+  }
+  async shouldShowRequestRationale(): Promise<boolean> {
+    this.calls.push('shouldShowRequestRationale');
+    return this.rationale;
+  }
+  async openAppSettings(): Promise<boolean> {
+    this.calls.push('openAppSettings');
+    return this.openSettingsResult;
+  }
+  async isLocationServiceEnabled(): Promise<boolean> {
+    this.calls.push('isLocationServiceEnabled');
+    return this.serviceEnabled;
+  }
 }

@@ -1,3 +1,5 @@
+import type { InputOf, OutputOf, PrefValue } from '../../shared/contract.ts';
+
 /**
  * The key-value preferences store: integers, texts and booleans under text keys, with an
  * in-memory copy that a write updates at once. One store per process; obtain requests complete
@@ -16,4 +18,108 @@ export interface SharedPreferences {
 export interface PreferencesPlatform {
   /** The process's store; a failed obtain is not remembered, so the next one tries again. */
   getInstance(): Promise<SharedPreferences>;
+}
+
+// ---- over the device ---------------------------------------------------------------------
+
+/** The part of the device connection the preferences store uses. */
+export interface PreferencesConnection {
+  call<P extends 'prefs.getAll' | 'prefs.set'>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
+}
+
+/** The in-memory copy of the device's entries; writes update it at once, then persist. */
+class EntryStore implements SharedPreferences {
+  constructor(
+    private readonly entries: Map<string, PrefValue>,
+    private readonly persist: (key: string, value: PrefValue) => Promise<boolean>,
+  ) {}
+
+  getInt(key: string): bigint | null {
+    const e = this.entries.get(key);
+    return e?.type === 'int' ? BigInt(e.value) : null;
+  }
+  getString(key: string): string | null {
+    const e = this.entries.get(key);
+    return e?.type === 'string' ? e.value : null;
+  }
+  getBool(key: string): boolean | null {
+    const e = this.entries.get(key);
+    return e?.type === 'bool' ? e.value : null;
+  }
+  setInt(key: string, value: bigint): Promise<boolean> {
+    return this.write(key, { type: 'int', value: value.toString() });
+  }
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, { type: 'string', value });
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, { type: 'bool', value });
+  }
+
+  private write(key: string, value: PrefValue): Promise<boolean> {
+    this.entries.set(key, value);
+    return this.persist(key, value);
+  }
+}
+
+/**
+ * The device's preferences store. The first obtain reads every entry once; later obtains share
+ * that request, so they complete in the order they were made. A failed obtain is forgotten.
+ */
+export function devicePreferences(conn: PreferencesConnection): PreferencesPlatform {
+  let store: Promise<SharedPreferences> | undefined;
+  const persist = (key: string, value: PrefValue) =>
+    conn.call('prefs.set', { key, value }).catch(() => false);
+  return {
+    getInstance() {
+      if (store) return store;
+      const obtained = conn
+        .call('prefs.getAll', {})
+        .then(
+          (entries): SharedPreferences => new EntryStore(new Map(Object.entries(entries)), persist),
+        );
+      store = obtained;
+      obtained.catch(() => {
+        if (store === obtained) store = undefined;
+      });
+      return obtained;
+    },
+  };
+}
+
+// ---- for tests ---------------------------------------------------------------------------
+
+/**
+ * A preferences store in memory. `entries` is what the "device" holds; a failing obtain or
+ * failing writes can be switched on, and every persisted write is recorded.
+ */
+export class FakePreferences implements PreferencesPlatform {
+  readonly entries = new Map<string, PrefValue>();
+  readonly writes: { key: string; value: PrefValue }[] = [];
+  failObtain = false;
+  failWrites = false;
+  obtains = 0;
+  private store: EntryStore | undefined;
+
+  getInstance(): Promise<SharedPreferences> {
+    this.obtains++;
+    if (this.failObtain) return Promise.reject(new Error('preferences store unavailable'));
+    this.store ??= new EntryStore(new Map(this.entries), async (key, value) => {
+      await Promise.resolve();
+      if (this.failWrites) return false;
+      this.entries.set(key, value);
+      this.writes.push({ key, value });
+      return true;
+    });
+    return Promise.resolve(this.store);
+  }
+
+  /** A new process: the next obtain reads the stored entries afresh. */
+  restart(): void {
+    this.store = undefined;
+  }
+
+  setInitialInt(key: string, value: bigint): void {
+    this.entries.set(key, { type: 'int', value: value.toString() });
+  }
 }
