@@ -23,8 +23,17 @@ export interface HostOptions {
   args?: string[];
 }
 
+/** A data dir for a host; removed by `removeDataDir`. */
+export function tempDataDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'zentrova-e2e-'));
+}
+
+export function removeDataDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
 export async function startHost(options: HostOptions = {}): Promise<TestHost> {
-  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'zentrova-e2e-'));
+  const dataDir = options.dataDir ?? tempDataDir();
   const child = spawn(
     process.execPath,
     [
@@ -69,7 +78,7 @@ export async function startHost(options: HostOptions = {}): Promise<TestHost> {
         child.kill('SIGTERM');
         await exited;
       }
-      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDataDir) removeDataDir(dataDir);
     },
   };
 }
