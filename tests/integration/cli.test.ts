@@ -1,0 +1,132 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHost, login, pageSocket, runHost } from './helpers/host_process.ts';
+
+let cli: string;
+let removeBuild: () => Promise<void>;
+let dir: string;
+
+beforeAll(async () => {
+  ({ cli, remove: removeBuild } = await buildHost());
+  dir = await mkdtemp(join(tmpdir(), 'zentrova-cli-'));
+}, 60_000);
+afterAll(async () => {
+  await removeBuild();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const startLine =
+  /^Zentrova is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43})\n$/;
+
+describe('command line', () => {
+  const bad: [string[], RegExp][] = [
+    [['--bogus'], /Unknown option '--bogus'/],
+    [['--device', 'phone'], /--device is real or demo, not 'phone'/],
+    [['--port', '70000'], /--port needs a whole number from 0 to 65535/],
+    [['--port', '12ab'], /--port needs a whole number/],
+    [['--port', '-1'], /--port/],
+    [['--port'], /--port <value>' argument missing/],
+    [['--listen', 'localhost'], /--listen needs an IP address/],
+    [['--interface', 'a/b'], /--interface needs a network interface name/],
+    [['--data-dir', ''], /--data-dir needs a directory/],
+    [['--ad-fill', '1.5'], /--ad-fill needs a number from 0 to 1/],
+    [['--ad-fill', 'NaN'], /--ad-fill/],
+    [['--ad-latency', '-5'], /--ad-latency/],
+    [['--open=yes'], /--open/],
+    [['serve'], /Unexpected argument 'serve'/],
+  ];
+
+  it.each(bad)('%j is refused with a clear message and status 2', async (args, message) => {
+    // The row's own options come last, so that they win over the data dir given here.
+    const host = await runHost(cli, ['--data-dir', join(dir, 'never'), ...args]);
+    if (host.url) host.child.kill('SIGKILL');
+    expect(await host.exited).toEqual({ code: 2, signal: null });
+    expect(host.stderr()).toMatch(message);
+    expect(host.stderr()).toMatch(/^zentrova: .*\nTry 'zentrova --help' for the options\.\n$/);
+    expect(host.stdout()).toBe('');
+  });
+
+  it('--help and --version answer and exit 0', async () => {
+    const help = await runHost(cli, ['--help']);
+    expect((await help.exited).code).toBe(0);
+    for (const option of [
+      '--device',
+      '--port',
+      '--listen',
+      '--interface',
+      '--data-dir',
+      '--open',
+    ]) {
+      expect(help.stdout()).toContain(option);
+    }
+    const version = await runHost(cli, ['--version']);
+    expect((await version.exited).code).toBe(0);
+    expect(version.stdout()).toMatch(/^zentrova \d+\.\d+\.\d+\n$/);
+  });
+
+  it('prints one start line with the bound port and the token, and nothing else carries the token', async () => {
+    const dataDir = join(dir, 'fresh', 'data');
+    const host = await runHost(cli, ['--port', '0', '--device', 'demo', '--data-dir', dataDir]);
+    const [, port, token] = startLine.exec(host.stdout()) ?? [];
+    expect(Number(port)).toBeGreaterThan(0);
+    expect((await stat(dataDir)).isDirectory()).toBe(true);
+    // Use it a little so there is something to log.
+    const cookie = await login(host.url as URL);
+    const ws = await pageSocket(host.url as URL, cookie);
+    ws.send('not json');
+    ws.close();
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(host.stdout().split('\n').filter(Boolean)).toHaveLength(1);
+    expect(host.stderr()).not.toContain(token);
+  });
+
+  it('keeps its data under $XDG_CONFIG_HOME/zentrova by default', async () => {
+    const config = join(dir, 'xdg');
+    const host = await runHost(cli, ['--port', '0'], { ...process.env, XDG_CONFIG_HOME: config });
+    expect(host.url).not.toBeNull();
+    host.child.kill('SIGINT');
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect((await stat(join(config, 'zentrova'))).isDirectory()).toBe(true);
+  });
+
+  it('warns when it listens on anything but 127.0.0.1', async () => {
+    const host = await runHost(cli, ['--port', '0', '--listen', '127.0.0.2', '--data-dir', dir]);
+    expect(host.url?.hostname).toBe('127.0.0.2');
+    expect(host.stderr()).toMatch(/^Warning: listening on 127\.0\.0\.2, not 127\.0\.0\.1: /);
+    host.child.kill('SIGTERM');
+    expect((await host.exited).code).toBe(0);
+  });
+
+  it('names --port in one line when the port is taken, and exits 1', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const host = await runHost(cli, ['--port', String(port), '--data-dir', dir]);
+      expect(await host.exited).toEqual({ code: 1, signal: null });
+      expect(host.stderr()).toBe(
+        `zentrova: port ${port} is already in use on 127.0.0.1; choose another with --port\n`,
+      );
+      expect(host.stdout()).toBe('');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s closes its WebSocket clients and exits 0',
+    async (signal) => {
+      const host = await runHost(cli, ['--port', '0', '--device', 'demo', '--data-dir', dir]);
+      const cookie = await login(host.url as URL);
+      const ws = await pageSocket(host.url as URL, cookie);
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      host.child.kill(signal);
+      expect(await closed).toBe(1001);
+      expect(await host.exited).toEqual({ code: 0, signal: null });
+    },
+  );
+});
