@@ -16,6 +16,7 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
     log: options.log,
   });
   const permissions = await openDemoPermissions({ dataDir: options.dataDir, log: options.log });
+  const tcpProbe = createTcpProbe();
   return {
     info: {
       profile: 'demo',
@@ -28,8 +29,10 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       preferences,
       permissions,
       resolver: createResolver(),
-      tcpProbe: createTcpProbe(),
-      close: () => preferences.close(),
+      tcpProbe,
+      close: async () => {
+        await Promise.all([preferences.close(), tcpProbe.close()]);
+      },
     },
   };
 }

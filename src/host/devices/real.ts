@@ -28,6 +28,7 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     profile: 'real',
     log: options.log,
   });
+  const tcpProbe = createTcpProbe();
   return {
     info: {
       profile: 'real',
@@ -41,8 +42,10 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       preferences,
       permissions: createRealPermissions(),
       resolver: createResolver(),
-      tcpProbe: createTcpProbe(),
-      close: () => preferences.close(),
+      tcpProbe,
+      close: async () => {
+        await Promise.all([preferences.close(), tcpProbe.close()]);
+      },
     },
   };
 }

@@ -1,0 +1,68 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDevice } from './index.ts';
+import { platformOf } from './real.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zentrova-device-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const options = () => ({ dataDir: dir, adFill: 0.25, adLatencyMs: 1200, log: () => undefined });
+
+describe('device profiles', () => {
+  it('real: this machine’s platform, no ad network, permission granted', async () => {
+    const { info, services } = await createDevice('real', options());
+    try {
+      expect(info).toMatchObject({ profile: 'real', platform: platformOf(process.platform) });
+      expect(info.adNetwork).toBeNull();
+      expect(services.profile).toBe('real');
+      expect(await services.permissions.status()).toBe('granted');
+    } finally {
+      await services.close();
+    }
+  });
+
+  it('demo: an Android phone with the ad network of the options, asking for permission', async () => {
+    const { info, services } = await createDevice('demo', options());
+    try {
+      expect(info).toMatchObject({
+        profile: 'demo',
+        platform: 'android',
+        adNetwork: { fill: 0.25, latencyMs: 1200 },
+      });
+      expect(await services.permissions.request()).toEqual({ kind: 'prompt' });
+    } finally {
+      await services.close();
+    }
+  });
+
+  it('each profile keeps its own preferences file', async () => {
+    for (const profile of ['real', 'demo'] as const) {
+      const { services } = await createDevice(profile, options());
+      await services.preferences.set('k', { type: 'string', value: profile });
+      await services.close();
+    }
+    for (const profile of ['real', 'demo'] as const) {
+      const { services } = await createDevice(profile, options());
+      expect(await services.preferences.getAll()).toEqual({
+        k: { type: 'string', value: profile },
+      });
+      await services.close();
+    }
+    expect((await readdir(dir)).sort()).toEqual(['preferences-demo.json', 'preferences-real.json']);
+  });
+
+  it.each([
+    ['linux', 'linux'],
+    ['darwin', 'macos'],
+    ['win32', 'windows'],
+    ['android', 'android'],
+    ['freebsd', 'other'],
+  ] as const)('names Node’s platform %s as %s', (node, platform) => {
+    expect(platformOf(node)).toBe(platform);
+  });
+});
