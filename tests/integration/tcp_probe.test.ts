@@ -1,0 +1,323 @@
+import { fileURLToPath } from 'node:url';
+import type net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceContract, type ScanEvent } from '../../src/shared/contract.ts';
+import { DeviceError } from '../../src/shared/errors.ts';
+import { createTcpProbe, poolSizeFor } from '../../src/host/services/tcp_probe.ts';
+import { wellKnownPorts } from '../../src/shared/well_known_ports.ts';
+import { runChildScript } from './support/child_script.ts';
+import {
+  closeAll,
+  closedPort,
+  listen,
+  listenerPair,
+  listeners,
+  portOf,
+  socketCount,
+  stalledListener,
+  type StalledListener,
+} from './support/loopback.ts';
+
+// Every connection here goes to 127.0.0.1, to listeners the tests start themselves.
+const probe = createTcpProbe();
+afterAll(() => probe.close());
+
+/** A label over 63 characters: the resolver refuses to build a query for it, so none is sent. */
+const unresolvable = `${'x'.repeat(64)}.invalid`;
+
+async function collect(events: AsyncIterable<ScanEvent>): Promise<ScanEvent[]> {
+  const out: ScanEvent[] = [];
+  for await (const event of events) out.push(event);
+  return out;
+}
+
+/** The events a scan must yield for open ports at these places of a list of `length`. */
+function expectedFor(openPorts: number[], length: number): ScanEvent[] {
+  return openPorts.flatMap((port, k) => [
+    { type: 'progress', percent: (100 * k) / length },
+    { type: 'result', host: { address: '127.0.0.1', openPorts: [{ port }] } },
+  ]);
+}
+
+const never = () => new AbortController().signal;
+
+describe('port list scans of 127.0.0.1', () => {
+  type Three = [number, number, number];
+  let open: Three = [0, 0, 0];
+  let shut: Three = [0, 0, 0];
+  let servers: net.Server[] = [];
+  beforeAll(async () => {
+    servers = await listeners(3);
+    const [a, b, c] = servers.map(portOf);
+    open = [a ?? 0, b ?? 0, c ?? 0];
+    shut = [await closedPort(), await closedPort(), await closedPort()];
+  });
+  afterAll(() => closeAll(servers));
+
+  // Each row: the list, built from the open (o) and closed (c) ports, and the open ones expected.
+  const rows: [string, (o: Three, c: Three) => number[], (o: Three) => number[]][] = [
+    ['open ports only', (o) => [o[0], o[1]], (o) => [o[0], o[1]]],
+    ['closed ports only', (_o, c) => c, () => []],
+    ['mixed, in list order', (o, c) => [c[0], o[2], c[1], o[0], c[2]], (o) => [o[2], o[0]]],
+    ['entries outside 0..65535 skipped', (o) => [-1, o[1], 65536, 70000], (o) => [o[1]]],
+    ['a port listed twice, reported twice', (o) => [o[0], o[0]], (o) => [o[0], o[0]]],
+    ['an empty list', () => [], () => []],
+  ];
+  it.each(rows)('%s', async (_name, list, want) => {
+    const ports = list(open, shut);
+    const events = await collect(probe.scanList('127.0.0.1', ports, 500, never()));
+    expect(events).toEqual(expectedFor(want(open), ports.length));
+  });
+
+  it('resolves a name to its first IPv4 address', async () => {
+    const events = await collect(probe.scanList('localhost', [open[0]], 500, never()));
+    expect(events).toEqual(expectedFor([open[0]], 1));
+  });
+
+  it('probes the well-known list in its order', async () => {
+    const events = await collect(probe.scanList('127.0.0.1', wellKnownPorts, 300, never()));
+    const found = events.flatMap((e) =>
+      e.type === 'result' ? e.host.openPorts.map((p) => p.port) : [],
+    );
+    expect(found.every((p) => wellKnownPorts.includes(p))).toBe(true);
+    expect(found).toEqual(
+      [...found].sort((a, b) => wellKnownPorts.indexOf(a) - wellKnownPorts.indexOf(b)),
+    );
+    expect(events.filter((e) => e.type === 'failure')).toEqual([]);
+  });
+});
+
+describe('ports that answer late or never', () => {
+  let stalled: StalledListener;
+  let server: net.Server;
+  beforeAll(async () => {
+    stalled = await stalledListener();
+    server = await listen();
+  });
+  afterAll(async () => {
+    await stalled.close();
+    await closeAll([server]);
+  });
+
+  it('a port whose SYNs are dropped is closed once its time-out passes', async () => {
+    const events = await collect(probe.scanList('127.0.0.1', [stalled.port], 300, never()));
+    expect(events).toEqual([]);
+  });
+
+  it('each time-out counts from its own connect, not from the start of the scan', async () => {
+    // With one attempt at a time, the open port's connect starts only after the dropped one
+    // has timed out; it still gets its full time-out.
+    const single = createTcpProbe({ concurrency: 1, workers: 1 });
+    try {
+      const ports = [stalled.port, stalled.port, portOf(server)];
+      const events = await collect(single.scanList('127.0.0.1', ports, 300, never()));
+      expect(events).toEqual(expectedFor([portOf(server)], 3));
+    } finally {
+      await single.close();
+    }
+  });
+});
+
+describe('delivery order', () => {
+  it('keeps list order when a later port completes first', async () => {
+    const slow = await stalledListener();
+    const fast = await listen();
+    try {
+      const started = Date.now();
+      const scan = probe.scanList('127.0.0.1', [slow.port, portOf(fast)], 5000, never());
+      // The fast port is settled long before the slow one's SYN is retransmitted.
+      setTimeout(() => slow.release(), 300);
+      const events = await collect(scan);
+      expect(events).toEqual(expectedFor([slow.port, portOf(fast)], 2));
+      // The slow port really did connect late, after a retransmitted SYN.
+      expect(Date.now() - started).toBeGreaterThan(300);
+    } finally {
+      await slow.close();
+      await closeAll([fast]);
+    }
+  });
+});
+
+describe('range scans', () => {
+  it('covers both bounds of the range', async () => {
+    const [a, b] = await listenerPair(2);
+    try {
+      const first = portOf(a);
+      const events = await collect(probe.scanRange('127.0.0.1', first, first + 2, 500, never()));
+      expect(events).toEqual(expectedFor([first, first + 2], 3));
+    } finally {
+      await closeAll([a, b]);
+    }
+  });
+
+  it.each([
+    [0, 0, []],
+    [100, 10, [{ type: 'failure', code: 'INVALID_RANGE' }]],
+    [65535, 65536, [{ type: 'failure', code: 'INVALID_RANGE' }]],
+    [-1, 10, [{ type: 'failure', code: 'INVALID_RANGE' }]],
+  ])('range %i-%i yields %j', async (first, last, want) => {
+    const events = await collect(probe.scanRange('127.0.0.1', first, last, 300, never()));
+    expect(events).toMatchObject(want);
+    expect(events).toHaveLength(want.length);
+  });
+
+  it('the api boundary refuses ports outside 0..65535 before any scan', () => {
+    const input = deviceContract['tcpProbe.scanRange'].input;
+    const base = { target: '127.0.0.1', timeoutMs: 500 };
+    expect(input.safeParse({ ...base, first: 65535, last: 65535 }).success).toBe(true);
+    expect(input.safeParse({ ...base, first: 65535, last: 65536 }).success).toBe(false);
+    expect(input.safeParse({ ...base, first: -1, last: 10 }).success).toBe(false);
+    const one = deviceContract['tcpProbe.probeOne'].input;
+    expect(one.safeParse({ target: '127.0.0.1', port: 65536 }).success).toBe(false);
+  });
+});
+
+describe('probeOne', () => {
+  let server: net.Server;
+  beforeAll(async () => {
+    server = await listen();
+  });
+  afterAll(() => closeAll([server]));
+
+  it('an open port gives a host result, a closed one none', async () => {
+    expect(await probe.probeOne('127.0.0.1', portOf(server))).toEqual({
+      address: '127.0.0.1',
+      openPorts: [{ port: portOf(server) }],
+    });
+    expect(await probe.probeOne('127.0.0.1', await closedPort())).toBeNull();
+  });
+
+  it.each([-1, 65536, 1.5])('port %d fails as an invalid range', async (port) => {
+    await expect(probe.probeOne('127.0.0.1', port)).rejects.toMatchObject({
+      code: 'INVALID_RANGE',
+    });
+  });
+});
+
+describe('a target without an IPv4 address', () => {
+  it.each([unresolvable, '::1', ''])('%j fails every operation its own way', async (target) => {
+    for (const scan of [
+      probe.scanList(target, wellKnownPorts, 300, never()),
+      probe.scanRange(target, 0, 10, 300, never()),
+    ]) {
+      const events = await collect(scan);
+      expect(events).toMatchObject([{ type: 'failure', code: 'NAME_NOT_RESOLVED' }]);
+      expect(events).toHaveLength(1);
+    }
+    const single = await probe.probeOne(target, 80).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(single).toBeInstanceOf(DeviceError);
+    expect((single as DeviceError).code).toBe('NAME_NOT_RESOLVED');
+  });
+});
+
+describe('cancellation', () => {
+  let stalled: StalledListener;
+  let server: net.Server;
+  let baseline = 0;
+  beforeAll(async () => {
+    stalled = await stalledListener();
+    server = await listen();
+    // Prime the workers so their own handles are part of the baseline.
+    await collect(probe.scanList('127.0.0.1', [await closedPort()], 300, never()));
+    baseline = socketCount();
+  });
+  afterAll(async () => {
+    await stalled.close();
+    await closeAll([server]);
+  });
+
+  /** Waits until the attempts are in flight, on SYNs that will never be answered. */
+  async function untilInFlight(count: number) {
+    for (let i = 0; i < 200 && socketCount() < baseline + count; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(socketCount()).toBeGreaterThanOrEqual(baseline + count);
+  }
+
+  /** Socket count above the baseline once it settles, waiting at most `ms`. */
+  async function leftAfter(ms: number): Promise<number> {
+    const since = Date.now();
+    let left = socketCount() - baseline;
+    while (left > 0 && Date.now() - since < ms) {
+      await new Promise((r) => setTimeout(r, 5));
+      left = socketCount() - baseline;
+    }
+    return left;
+  }
+
+  it('an abort ends the stream and releases every socket within 100 ms', async () => {
+    const controller = new AbortController();
+    const ports = Array.from({ length: 300 }, () => stalled.port);
+    const done = collect(probe.scanList('127.0.0.1', ports, 10_000, controller.signal));
+    await untilInFlight(300);
+    controller.abort();
+    expect(await done).toEqual([]);
+    expect(await leftAfter(100)).toBeLessThanOrEqual(0);
+  });
+
+  it('a consumer that stops reading ends the attempts still in flight', async () => {
+    const ports = [portOf(server), ...Array.from({ length: 300 }, () => stalled.port)];
+    const scan = probe.scanList('127.0.0.1', ports, 10_000, never());
+    const seen: ScanEvent[] = [];
+    for await (const event of scan) {
+      seen.push(event);
+      if (event.type === 'result') {
+        await untilInFlight(300);
+        break;
+      }
+    }
+    expect(seen).toEqual(expectedFor([portOf(server)], ports.length));
+    expect(await leftAfter(100)).toBeLessThanOrEqual(0);
+  });
+
+  it('a single probe stops waiting when its signal fires', async () => {
+    const controller = new AbortController();
+    const pending = probe.probeOne('127.0.0.1', stalled.port, controller.signal);
+    await untilInFlight(1);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ code: 'PROBE_FAILED' });
+    expect(await leftAfter(100)).toBeLessThanOrEqual(0);
+  });
+});
+
+describe('pool size', () => {
+  it.each([
+    [1024, 10, 1024 - 10 - 128],
+    [256, 10, 256 - 10 - 64],
+    [20000, 30, 8192],
+    [100, 90, 1],
+  ])('limit %i with %i files open gives %i attempts at once', (limit, openNow, pool) => {
+    expect(poolSizeFor(limit, openNow)).toBe(pool);
+  });
+});
+
+describe('a Full scan under ulimit -n 1024', () => {
+  it('ends with exactly the listening ports, twice, leaving no TIME_WAIT pile', async () => {
+    // vitest cannot lower its own limit, so the scan runs in a child process started by bash.
+    const entry = fileURLToPath(new URL('./fixtures/full_scan_child.ts', import.meta.url));
+    const out = await runChildScript(entry, 'ulimit -n 1024 && exec node "$SCRIPT"');
+    const report = JSON.parse(out) as {
+      limit: number;
+      pool: number;
+      own: number[];
+      timeWait: number;
+      scans: { found: number[]; failures: string[]; progressFaults: number; mayListen: number[] }[];
+    };
+    expect(report.limit).toBe(1024);
+    expect(report.pool).toBeLessThan(1024 - 64);
+    expect(report.scans).toHaveLength(2);
+    for (const scan of report.scans) {
+      expect(scan.failures).toEqual([]);
+      expect(scan.progressFaults).toBe(0);
+      // Every own listener is found, and nothing that was not listening during the scan.
+      expect(scan.found).toEqual(expect.arrayContaining(report.own));
+      expect(scan.found.filter((p) => !scan.mayListen.includes(p))).toEqual([]);
+      expect(scan.found).toEqual([...scan.found].sort((a, b) => a - b));
+    }
+    // 40 connections to the listeners, each reset rather than closed.
+    expect(report.timeWait).toBeLessThanOrEqual(2);
+  }, 120_000);
+});
