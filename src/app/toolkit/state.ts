@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ReactNode } from 'react';
 import { DisposableStore } from './disposable.ts';
 import { ScaffoldMessenger } from './snack_bar.ts';
 
@@ -67,10 +67,18 @@ export interface ViewProps<S> {
 }
 
 /**
+ * A screen's view component. Declared as a method type so that a screen with a particular state
+ * class is still a `Screen` where any screen is taken (the navigator's stack).
+ */
+export type ScreenViewComponent<S> = {
+  render(props: ViewProps<NoInfer<S>>): ReactNode;
+}['render'];
+
+/**
  * A screen: holds what it was constructed with, creates its state, and names its view.
  * Screens are pushed on the navigator as instances (`navigator.push(new PortScanPage(''))`).
  */
 export abstract class Screen<S extends State<unknown> = State<unknown>> {
   abstract createState(): S;
-  abstract readonly view: ComponentType<ViewProps<S>>;
+  abstract readonly view: ScreenViewComponent<S>;
 }

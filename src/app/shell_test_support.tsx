@@ -1,0 +1,98 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render } from '@testing-library/react';
+import { FakeAdSdk } from './platform/ads.ts';
+import { FakeAssetBundle } from './platform/asset_bundle.ts';
+import { installPlatform, type PlatformServices } from './platform/binding.ts';
+import { FakeClipboard } from './platform/clipboard.ts';
+import { describeDevice } from './platform/device_info.ts';
+import { FakePermissions } from './platform/permissions.ts';
+import { FakePreferences } from './platform/preferences.ts';
+import { FakeResolver } from './platform/resolver.ts';
+import type { SystemChrome } from './platform/system_chrome.ts';
+import { FakeTcpProbe } from './platform/tcp_probe.ts';
+import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
+import { setDebugSink } from './toolkit/debug_console.ts';
+import { MemoryHistory } from './toolkit/memory_history.ts';
+import { installNavigator, Navigator } from './toolkit/navigator.ts';
+import { NavigatorView } from './toolkit/navigator_view.tsx';
+import type { Screen } from './toolkit/state.ts';
+import { createAppTheme } from './toolkit/theme.ts';
+
+export interface ShellFakes {
+  services: PlatformServices;
+  preferences: FakePreferences;
+  permissions: FakePermissions;
+  ads: FakeAdSdk;
+  statusBarColors: number[];
+  settings: AppSettings;
+  /** The lines written to the debug console since install. */
+  lines: string[];
+  restoreConsole: () => void;
+}
+
+/** Installs fakes of every platform service and a fresh settings record. */
+export function installShellFakes({ android = true } = {}): ShellFakes {
+  const statusBarColors: number[] = [];
+  const systemChrome: SystemChrome = {
+    setStatusBarColor: (c) => statusBarColors.push(c.value >>> 0),
+  };
+  const preferences = new FakePreferences();
+  const permissions = new FakePermissions();
+  const ads = new FakeAdSdk();
+  const services: PlatformServices = {
+    device: describeDevice({
+      profile: 'demo',
+      platform: android ? 'android' : 'linux',
+      hostVersion: 'test',
+      adNetwork: android ? { fill: 1, latencyMs: 0 } : null,
+    }),
+    preferences,
+    permissions,
+    systemChrome,
+    ads,
+    resolver: new FakeResolver(),
+    tcpProbe: new FakeTcpProbe(),
+    clipboard: new FakeClipboard(),
+    assets: new FakeAssetBundle(),
+  };
+  installPlatform(services);
+  const settings = new AppSettings();
+  publishAppSettings(settings);
+  const lines: string[] = [];
+  const restoreConsole = setDebugSink((line) => lines.push(line));
+  return {
+    services,
+    preferences,
+    permissions,
+    ads,
+    statusBarColors,
+    settings,
+    lines,
+    restoreConsole,
+  };
+}
+
+/** Renders the app's navigator with `root` as its first page. */
+export function renderNavigator(root: Screen) {
+  const history = new MemoryHistory();
+  const nav = new Navigator(root, history);
+  installNavigator(nav);
+  const view = render(
+    <ThemeProvider theme={createAppTheme()}>
+      <NavigatorView navigator={nav} />
+    </ThemeProvider>,
+  );
+  return { ...view, nav, history };
+}
+
+/** The screens on the navigator's stack, by class name. */
+export function pageNames(nav: Navigator): string[] {
+  return nav.pages.map((p) => p.screen.constructor.name);
+}
+
+/** Lets pending promise callbacks and zero-delay timers run, inside act. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+  }
+}
