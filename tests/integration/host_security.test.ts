@@ -252,7 +252,7 @@ describe('a host bound to 127.0.0.1', () => {
         path: '/',
         headers: { host: host.hostHeader },
       });
-      const policy = page.headers['content-security-policy'] ?? '';
+      const policy = String(page.headers['content-security-policy'] ?? '');
       const nonce = /style-src 'self' 'nonce-([A-Za-z0-9+/=]+)'/.exec(policy)?.[1] ?? '';
       expect(nonce.length).toBeGreaterThanOrEqual(22);
       expect(page.body).toContain(`<head><meta property="csp-nonce" content="${nonce}">`);
