@@ -16,5 +16,9 @@ export type StreamHandler<P extends StreamPath> = (
 ) => AsyncIterable<OutputOf<P>>;
 
 export type Handlers<Paths extends keyof DeviceContract = keyof DeviceContract> = {
-  [P in Paths]: P extends CallPath ? CallHandler<P> : P extends StreamPath ? StreamHandler<P> : never;
+  [P in Paths]: P extends CallPath
+    ? CallHandler<P>
+    : P extends StreamPath
+      ? StreamHandler<P>
+      : never;
 };
