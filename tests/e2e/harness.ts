@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -30,6 +30,17 @@ export function tempDataDir(): string {
 
 export function removeDataDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Sets the simulated phone's location permission before its host starts. */
+export function seedPermission(
+  dataDir: string,
+  state: 'granted' | 'denied' | 'permanentlyDenied',
+): void {
+  writeFileSync(
+    path.join(dataDir, 'demo-device.json'),
+    `${JSON.stringify({ version: 1, locationPermission: state })}\n`,
+  );
 }
 
 export async function startHost(options: HostOptions = {}): Promise<TestHost> {

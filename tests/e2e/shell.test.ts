@@ -1,5 +1,3 @@
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -8,6 +6,7 @@ import {
   phonePage,
   removeDataDir,
   screenshot,
+  seedPermission,
   startHost,
   tempDataDir,
   type TestHost,
@@ -20,13 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function seedPermission(dataDir: string, state: 'granted' | 'denied' | 'permanentlyDenied') {
-  writeFileSync(
-    path.join(dataDir, 'demo-device.json'),
-    `${JSON.stringify({ version: 1, locationPermission: state })}\n`,
-  );
-}
 
 const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'Zentrova', exact: true });
 const grantButton = (page: Page) => page.getByRole('button', { name: /Grant Permission/ });
