@@ -33,13 +33,14 @@ export interface FakePlatform {
 }
 
 /** Installs fakes of the services the network tools use, and a fresh settings record. */
-export function installFakePlatform(): FakePlatform {
+export function installFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const fakes: FakePlatform = {
     resolver: new FakeResolver(),
     tcpProbe: new FakeTcpProbe(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
     settings: new AppSettings(),
+    ...overrides,
   };
   const services: PlatformServices = {
     device: unused('device'),

@@ -150,8 +150,18 @@ export class FakeTcpProbe implements TcpPortProbe {
   readonly hosts = new Map<string, { address: string; open: Set<number> }>();
   readonly probes: { target: string; port: number }[] = [];
   readonly scans: FakeScanCall[] = [];
+  /** When set, each outcome waits for `step()`, so a test can look between two of them. */
+  manual = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Lets the oldest waiting outcome through (manual mode). */
+  step(): void {
+    this.waiting.shift()?.();
+  }
+
   /** Each outcome arrives in a task of its own, as socket events do. */
   private nextTask(): Promise<void> {
+    if (this.manual) return new Promise((r) => this.waiting.push(r));
     return new Promise((r) => setTimeout(r, 0));
   }
 

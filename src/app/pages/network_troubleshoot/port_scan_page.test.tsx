@@ -1,0 +1,403 @@
+import { fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
+import { FakeAssetBundle } from '../../platform/asset_bundle.ts';
+import { presetDomains } from '../../ui/preset_domains.ts';
+import {
+  type FakePlatform,
+  installFakePlatform,
+  renderScreen,
+  settle,
+} from '../screen_test_support.tsx';
+import { PortScanPage, ScanType } from './port_scan_page.tsx';
+
+const catalogue = JSON.stringify({
+  '22': [{ description: 'SSH', tcp: true, udp: false, port: '22', status: 'Official' }],
+  '80': [{ description: 'HTTP', tcp: true, udp: true, port: '80', status: 'Official' }],
+});
+const emptyText = 'No open ports found yet.\nOpen ports will appear here.';
+
+/** An asset bundle whose reads wait until the test lets them through. */
+class HeldAssets extends FakeAssetBundle {
+  private open: () => void = () => {};
+  private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+  release(): void {
+    this.open();
+  }
+  override async loadString(path: string): Promise<string> {
+    await this.gate;
+    return super.loadString(path);
+  }
+}
+
+let fakes: FakePlatform;
+beforeEach(() => {
+  // happy-dom lays nothing out; give the result list a phone-sized viewport to fill.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+  fakes = installFakePlatform();
+  fakes.assets.files.set('assets/ports_lists.json', catalogue);
+  fakes.tcpProbe.addHost('host.test', '10.0.0.5', [22, 80, 443]);
+  fakes.tcpProbe.addHost('quiet.test', '10.0.0.6', []);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+const type = (name: string, text: string) =>
+  fireEvent.change(field(name), { target: { value: text } });
+const mode = (label: string) => fireEvent.click(screen.getByRole('radio', { name: label }));
+const scanButton = () => screen.getByRole('button', { name: /^Scan(ning)?$/ });
+const scan = () => fireEvent.click(scanButton());
+const ring = () => screen.queryByRole('progressbar', { name: 'Scan progress' });
+const snackBar = () => screen.queryByRole('status')?.textContent;
+const rows = () => screen.queryAllByRole('listitem').map((r) => r.textContent);
+const selectedTab = () => screen.getByRole('tab', { selected: true }).textContent;
+const chips = () =>
+  within(screen.getByRole('tabpanel'))
+    .getAllByRole('button')
+    .map((c) => c.textContent);
+const chip = (label: string) =>
+  fireEvent.click(within(screen.getByRole('tabpanel')).getByRole('button', { name: label }));
+const showsEmpty = () => screen.queryByText(emptyText, { normalizer: (s) => s }) !== null;
+/** Enough turns for a fake scan to deliver everything and end. */
+const finish = () => settle(12);
+
+describe('opening the port scanner', () => {
+  it('starts in Top with the first tab, an empty target, no ring and the empty text', async () => {
+    renderScreen(new PortScanPage(''));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Open Ports Scanner' })).toBeTruthy();
+    expect((screen.getByRole('radio', { name: 'Top' }) as HTMLInputElement).checked).toBe(true);
+    expect(selectedTab()).toBe('Popular Targets');
+    expect(field('Enter a domain or IP').value).toBe('');
+    expect(screen.queryByRole('textbox', { name: 'Enter Port' })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Start Port' })).toBeNull();
+    expect(ring()).toBeNull();
+    expect(showsEmpty()).toBe(true);
+    expect(scanButton().textContent).toBe('Scan');
+    expect(chips()).toEqual(['192.168.1.1', ...presetDomains]);
+  });
+
+  it('writes its initial target into the field', () => {
+    renderScreen(new PortScanPage('10.0.0.7'));
+    expect(field('Enter a domain or IP').value).toBe('10.0.0.7');
+  });
+});
+
+describe('validators', () => {
+  it.each([
+    ['', 'Required'],
+    ['abc', 'Not a number'],
+    ['   ', 'Not a number'],
+    ['1.5', 'Not a number'],
+    ['8 0', 'Not a number'],
+    ['99999999999999999999', 'Not a number'],
+    ['65536', 'Invalid port'],
+    ['-1', 'Invalid port'],
+    ['0', null],
+    ['65535', null],
+    [' 80 ', null],
+    ['+22', null],
+    ['0x50', null],
+    ['-0', null],
+  ])('validatePorts(%j) is %j', (text, error) => {
+    const { state } = renderScreen(new PortScanPage(''));
+    expect(state.validatePorts(text)).toBe(error);
+  });
+
+  it.each([
+    ['', 'Required'],
+    [' ', null],
+    ['host.test', null],
+  ])('validateIP(%j) is %j', (text, error) => {
+    const { state } = renderScreen(new PortScanPage(''));
+    expect(state.validateIP(text)).toBe(error);
+  });
+
+  it('Scan with an empty target shows "Required" and starts nothing', async () => {
+    renderScreen(new PortScanPage(''));
+    scan();
+    await settle();
+    expect(screen.getByText('Required')).toBeTruthy();
+    expect(fakes.tcpProbe.scans).toEqual([]);
+  });
+
+  it('port fields check themselves as the user types; the target field only when asked', async () => {
+    renderScreen(new PortScanPage('host.test'));
+    mode('Single');
+    type('Enter Port', 'abc');
+    expect(screen.getByText('Not a number')).toBeTruthy();
+    type('Enter Port', '65536');
+    expect(screen.getByText('Invalid port')).toBeTruthy();
+    type('Enter Port', ' 80 ');
+    expect(screen.queryByText('Invalid port')).toBeNull();
+    type('Enter a domain or IP', '');
+    expect(screen.queryByText('Required')).toBeNull();
+    type('Enter a domain or IP', 'host.test');
+    scan();
+    await finish();
+    expect(fakes.tcpProbe.probes).toEqual([{ target: 'host.test', port: 80 }]);
+  });
+
+  it('in Top the hidden port fields are not validated', async () => {
+    const { state } = renderScreen(new PortScanPage('quiet.test'));
+    state.portController.text = 'abc';
+    state.startPortController.text = '-5';
+    scan();
+    await finish();
+    expect(fakes.tcpProbe.scans.map((s) => s.kind)).toEqual(['list']);
+  });
+});
+
+describe('scanning', () => {
+  it('a Top scan lists 22 then 80 with ordinals; progress 0 then 4; back to Scan', async () => {
+    fakes.tcpProbe.addHost('two.test', '10.0.0.8', [80, 22]);
+    const { state } = renderScreen(new PortScanPage('two.test'));
+    await settle();
+    const progress = vi.spyOn(state, '_handleProgress');
+    fakes.tcpProbe.manual = true;
+    scan();
+    expect(scanButton().textContent).toBe('Scanning');
+    expect((scanButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(ring()).not.toBeNull();
+    fakes.tcpProbe.step();
+    await settle();
+    expect(ring()?.getAttribute('aria-valuenow')).toBe('0');
+    expect(rows()).toEqual(['1SSHTCP   Official22']);
+    fakes.tcpProbe.step();
+    await settle();
+    expect(ring()?.getAttribute('aria-valuenow')).toBe('4');
+    fakes.tcpProbe.step();
+    await settle();
+    expect(progress.mock.calls.map((c) => c[0])).toEqual([0, 4]);
+    expect(state.scanProgress).toBe(4);
+    expect(rows()).toEqual(['1SSHTCP   Official22', '2HTTPTCP   UDP   Official80']);
+    expect(fakes.tcpProbe.scans[0]).toMatchObject({
+      kind: 'list',
+      target: 'two.test',
+      ports: wellKnownPorts,
+      timeoutMs: 500,
+    });
+    expect(scanButton().textContent).toBe('Scan');
+    expect(ring()).toBeNull();
+    expect(snackBar()).toBeUndefined();
+  });
+
+  it('a port the catalogue lacks shows its ordinal and number only', async () => {
+    renderScreen(new PortScanPage('host.test'));
+    scan();
+    await finish();
+    expect(rows()).toEqual(['1SSHTCP   Official22', '2HTTPTCP   UDP   Official80', '3443']);
+  });
+
+  it('rows shown before the catalogue loads get their descriptions when it arrives', async () => {
+    const assets = new HeldAssets();
+    assets.files.set('assets/ports_lists.json', catalogue);
+    fakes = installFakePlatform({ assets, tcpProbe: fakes.tcpProbe });
+    const { state } = renderScreen(new PortScanPage('host.test'));
+    scan();
+    await finish();
+    expect(rows()).toEqual(['122', '280', '3443']);
+    assets.release();
+    await settle();
+    expect(rows()).toEqual(['1SSHTCP   Official22', '2HTTPTCP   UDP   Official80', '3443']);
+    expect(state.portDescs.size).toBe(2);
+  });
+
+  it('a catalogue that does not load leaves the rows without descriptions', async () => {
+    fakes.assets.files.set('assets/ports_lists.json', '{"22": [{"description": "SSH"}]}');
+    renderScreen(new PortScanPage('host.test'));
+    scan();
+    await finish();
+    expect(rows()).toEqual(['122', '280', '3443']);
+  });
+
+  it.each([
+    ['100', '10', [], 'No open ports found'],
+    ['0', '0', [0], 'No open ports found'],
+    ['20', '0x18', [20, 21, 22, 23, 24], undefined],
+  ])('a range %s-%s probes %j', async (start, end, ports, message) => {
+    renderScreen(new PortScanPage('host.test'));
+    mode('Range');
+    type('Start Port', start);
+    type('End Port', end);
+    scan();
+    await finish();
+    expect(fakes.tcpProbe.scans[0]).toMatchObject({ kind: 'range', target: 'host.test', ports });
+    expect(snackBar()).toBe(message);
+    expect(scanButton().textContent).toBe('Scan');
+  });
+
+  it.each([
+    ['an open port', '22', ['1SSHTCP   Official22'], undefined],
+    ['a closed port', '23', [], 'No open ports found'],
+  ])('a Single scan of %s', async (_label, port, listed, message) => {
+    renderScreen(new PortScanPage('host.test'));
+    mode('Single');
+    type('Enter Port', port);
+    scan();
+    expect(scanButton().textContent).toBe('Scanning');
+    await finish();
+    expect(rows()).toEqual(listed);
+    expect(snackBar()).toBe(message);
+    expect(scanButton().textContent).toBe('Scan');
+  });
+
+  it.each([ScanType.top, ScanType.range, ScanType.single])(
+    'an unresolvable target ends a %s scan with "No open ports found"',
+    async (type) => {
+      const { state } = renderScreen(new PortScanPage('nowhere.invalid'));
+      state.selectMode(type);
+      state.portController.text = '22';
+      state.startPortController.text = '1';
+      state.endPortController.text = '100';
+      await settle(1);
+      scan();
+      await finish();
+      expect(snackBar()).toBe('No open ports found');
+      expect(state.isIdle).toBe(true);
+      expect(fakes.tcpProbe.scans.length + fakes.tcpProbe.probes.length).toBe(1);
+    },
+  );
+
+  it('a second scan clears the rows at once; the ring keeps the last percentage', async () => {
+    const { state } = renderScreen(new PortScanPage('host.test'));
+    scan();
+    await finish();
+    expect(rows()).toHaveLength(3);
+    expect(state.scanProgress).toBe(8);
+    type('Enter a domain or IP', 'quiet.test');
+    scan();
+    expect(rows()).toEqual([]);
+    expect(showsEmpty()).toBe(true);
+    expect(ring()?.getAttribute('aria-valuenow')).toBe('8');
+    await finish();
+    expect(snackBar()).toBe('No open ports found');
+  });
+
+  it('a new "No open ports found" replaces the one still showing', async () => {
+    const { state } = renderScreen(new PortScanPage('quiet.test'));
+    scan();
+    await finish();
+    scan();
+    await finish();
+    expect(snackBar()).toBe('No open ports found');
+    expect(state.messenger.queued).toEqual([]);
+  });
+
+  it.each([
+    [750n, 750],
+    [0n, 1],
+    [-20n, 1],
+    [2n ** 40n, 2_147_483_647],
+  ])('reads socketTimeout %s at each scan start as %d ms', async (setting, ms) => {
+    renderScreen(new PortScanPage('quiet.test'));
+    scan();
+    await finish();
+    fakes.settings.socketTimeout = setting;
+    mode('Range');
+    type('Start Port', '1');
+    type('End Port', '2');
+    scan();
+    await finish();
+    expect(fakes.tcpProbe.scans.map((s) => s.timeoutMs)).toEqual([500, ms]);
+  });
+
+  it('closing the screen during a scan cancels it: no snack bar, no further update', async () => {
+    const { state, close } = renderScreen(new PortScanPage('host.test'));
+    fakes.tcpProbe.manual = true;
+    scan();
+    fakes.tcpProbe.step();
+    await settle();
+    expect(state.openPorts.size).toBe(1);
+    const render = vi.fn();
+    state.subscribe(render);
+    close();
+    for (let i = 0; i < 4; i++) fakes.tcpProbe.step();
+    await finish();
+    expect(fakes.tcpProbe.scans[0]?.cancelled).toBe(true);
+    expect(state.openPorts.size).toBe(1);
+    expect(state.isIdle).toBe(false);
+    expect(state.messenger.current).toBeUndefined();
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it('a single probe completing after the screen closed changes nothing', async () => {
+    const { state, close } = renderScreen(new PortScanPage('quiet.test'));
+    mode('Single');
+    type('Enter Port', '22');
+    scan();
+    close();
+    await finish();
+    expect(state.isIdle).toBe(false);
+    expect(state.messenger.current).toBeUndefined();
+  });
+});
+
+describe('modes, tabs and chips', () => {
+  it('a mode radio selects its tab; a tab tap does not change the mode', () => {
+    const { state } = renderScreen(new PortScanPage(''));
+    mode('Single');
+    expect(selectedTab()).toBe('Popular Ports');
+    expect(screen.getByRole('textbox', { name: 'Enter Port' })).toBeTruthy();
+    mode('Range');
+    expect(selectedTab()).toBe('Custom Ranges');
+    expect(screen.queryByRole('textbox', { name: 'Enter Port' })).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Popular Targets' }));
+    expect(selectedTab()).toBe('Popular Targets');
+    expect(state.scanType).toBe(ScanType.range);
+    mode('Top');
+    expect(screen.queryByRole('textbox', { name: 'Start Port' })).toBeNull();
+  });
+
+  it('a swipe over the chips moves between the tabs', () => {
+    renderScreen(new PortScanPage(''));
+    const panel = screen.getByRole('tabpanel');
+    fireEvent.pointerDown(panel, { clientX: 300 });
+    fireEvent.pointerUp(panel, { clientX: 200 });
+    expect(selectedTab()).toBe('Custom Ranges');
+    fireEvent.pointerDown(panel, { clientX: 100 });
+    fireEvent.pointerUp(panel, { clientX: 130 });
+    expect(selectedTab()).toBe('Custom Ranges');
+    fireEvent.pointerDown(panel, { clientX: 100 });
+    fireEvent.pointerUp(panel, { clientX: 200 });
+    expect(selectedTab()).toBe('Popular Targets');
+  });
+
+  it('chips write their fields, shown or not, and change neither mode nor tab', async () => {
+    const { state } = renderScreen(new PortScanPage('old'));
+    chip('wikipedia.org');
+    expect(field('Enter a domain or IP').value).toBe('wikipedia.org');
+    fireEvent.click(screen.getByRole('tab', { name: 'Custom Ranges' }));
+    expect(chips()).toEqual([
+      '0-1024 (known)',
+      '0-100 (short)',
+      '0-10 (very short)',
+      '0-65535 (Full)',
+    ]);
+    chip('0-100 (short)');
+    expect(state.scanType).toBe(ScanType.top);
+    expect(selectedTab()).toBe('Custom Ranges');
+    expect(screen.queryByRole('textbox', { name: 'Start Port' })).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Popular Ports' }));
+    expect(chips()).toEqual([
+      '20 (FTP Data)',
+      '21 (FTP Control)',
+      '22 (SSH)',
+      '80 (HTTP)',
+      '443 (HTTPS)',
+    ]);
+    chip('443 (HTTPS)');
+    mode('Range');
+    expect(field('Start Port').value).toBe('0');
+    expect(field('End Port').value).toBe('100');
+    chip('0-65535 (Full)');
+    expect(field('End Port').value).toBe('65535');
+    mode('Single');
+    expect(field('Enter Port').value).toBe('443');
+    await settle();
+    expect(fakes.tcpProbe.scans).toEqual([]);
+    expect(fakes.tcpProbe.probes).toEqual([]);
+  });
+});
