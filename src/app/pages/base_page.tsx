@@ -109,6 +109,7 @@ export function BasePageView({ state }: ViewProps<BasePage>) {
           sx={{
             backgroundColor: MyGeneralCode.buttonColor.css,
             color: '#fff',
+            textTransform: 'none',
             height: 40,
             flexShrink: 0,
           }}

@@ -346,7 +346,16 @@ function PresetTabs({ state }: { state: _PortScanPageState }) {
         onChange={(_e, v: number) => state._tabController.animateTo(v)}
         variant="fullWidth"
         aria-label="Presets"
-        sx={{ minHeight: 40, '& .MuiTab-root': { color: white, minHeight: 40, px: 0.5 } }}
+        sx={{
+          minHeight: 40,
+          '& .MuiTab-root': {
+            color: white,
+            minHeight: 40,
+            px: 0.5,
+            fontSize: 13,
+            textTransform: 'none',
+          },
+        }}
       >
         {state.tabs.map((label, i) => (
           <Tab key={label} label={label} id={`preset-tab-${i}`} aria-controls="preset-panel" />
@@ -411,6 +420,7 @@ function OpenPortList({ state }: { state: _PortScanPageState }) {
             <Box
               key={item.key}
               role="listitem"
+              data-testid="open-port-row"
               aria-posinset={item.index + 1}
               aria-setsize={ports.length}
               sx={{
@@ -477,10 +487,11 @@ function PortScanView({ state }: ViewProps<_PortScanPageState>) {
           <CircularProgress
             variant="determinate"
             value={state.scanProgress}
+            enableTrackSlot
             size={24}
             thickness={5}
             aria-label="Scan progress"
-            sx={{ color: white }}
+            sx={{ color: white, '& .MuiCircularProgress-track': { opacity: 0.25 } }}
           />
         )
       }
@@ -524,7 +535,7 @@ function PortScanView({ state }: ViewProps<_PortScanPageState>) {
                         value={m.type}
                         name="scan-mode"
                         slotProps={{ input: { id: `scan-mode-${m.type}` } }}
-                        sx={{ p: 0.5, color: white }}
+                        sx={{ p: 0.25, color: white }}
                       />
                     }
                     text={
@@ -549,6 +560,8 @@ function PortScanView({ state }: ViewProps<_PortScanPageState>) {
               sx={{
                 mt: 1,
                 flexShrink: 0,
+                minWidth: 88,
+                textTransform: 'none',
                 backgroundColor: MyGeneralCode.buttonColor.css,
                 color: white,
                 '&.Mui-disabled': {
