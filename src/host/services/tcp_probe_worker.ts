@@ -185,15 +185,16 @@ export function probeWorkerMain(load: (id: string) => unknown): void {
       settle(task, outcome, code);
     };
     const cancel = () => {
-      finish('cancelled');
       socket.destroy();
+      finish('cancelled');
     };
     live.add(cancel);
     // Armed here as a backstop and re-armed when the connect call itself is made, so the
-    // time-out counts from the moment this port's connect starts.
+    // time-out counts from the moment this port's connect starts. Each socket is closed before
+    // its slot is handed on, so the pool really bounds the open files.
     const timer = setTimeout(() => {
-      finish('closed');
       socket.destroy();
+      finish('closed');
     }, task.timeoutMs);
     socket.once('connectionAttempt', () => timer.refresh());
     socket.once('connect', () => {
@@ -201,9 +202,9 @@ export function probeWorkerMain(load: (id: string) => unknown): void {
       // socket connects to itself: nothing listens there, so the port is closed.
       const self =
         socket.localPort === socket.remotePort && socket.localAddress === socket.remoteAddress;
-      finish(self ? 'closed' : 'open');
       // A reset, not a close: nothing is sent and no TIME_WAIT is left behind.
       socket.resetAndDestroy();
+      finish(self ? 'closed' : 'open');
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       const code = error.code ?? 'UNKNOWN';
