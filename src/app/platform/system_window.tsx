@@ -1,14 +1,10 @@
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
 import type { ReactNode } from 'react';
+import { appWindow } from '../toolkit/app_window.ts';
 
 /** Above the app's own dialogs (1300) and snack bars (1400). */
 export const systemZIndex = 1600;
-
-/** The app's window: on a desktop the phone-width column, otherwise the page. */
-function appWindow(): HTMLElement {
-  return document.getElementById('app-window') ?? document.body;
-}
 
 export interface SystemWindowProps {
   /** The id of the element that names the window. */

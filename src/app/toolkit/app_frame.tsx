@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo } from 'react';
+import { appWindowId } from './app_window.ts';
 
 /** The style nonce the host put in the page, so injected styles pass its CSP. */
 function styleNonce(): string | undefined {
@@ -42,7 +43,7 @@ export function AppFrame({ title, theme, surroundColor, children }: AppFrameProp
           }}
         >
           <Box
-            id="app-window"
+            id={appWindowId}
             sx={{
               position: 'relative',
               width: '100%',

@@ -1,5 +1,6 @@
 import Dialog from '@mui/material/Dialog';
 import type { ReactNode } from 'react';
+import { appWindow } from './app_window.ts';
 import { appNavigator } from './navigator.ts';
 
 export interface ShowDialogOptions {
@@ -19,10 +20,15 @@ export function showDialog<T>(
     (close) => (
       <Dialog
         open
+        container={appWindow}
         onClose={() => {
           if (barrierDismissible) close();
         }}
-        slotProps={{ paper: { sx: { minWidth: 280 } } }}
+        sx={{ position: 'absolute' }}
+        slotProps={{
+          paper: { sx: { minWidth: 280 } },
+          backdrop: { sx: { position: 'absolute' } },
+        }}
       >
         {builder(close)}
       </Dialog>

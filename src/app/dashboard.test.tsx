@@ -1,0 +1,268 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  Dashboard,
+  dashboardEntries,
+  type DashboardEntry,
+  type _DashboardState,
+} from './dashboard.tsx';
+import { FacebookAdHelper } from './facebook_ad_helper.ts';
+import {
+  installShellFakes,
+  pageNames,
+  renderNavigator,
+  settle,
+  type ShellFakes,
+} from './shell_test_support.tsx';
+import { Screen, State } from './toolkit/state.ts';
+
+const bannerId = '111111111111111_222222222222222';
+const interstitialId = '111111111111111_333333333333333';
+
+/** A stand-in tool screen, named after the entry that opens it. */
+class Tool extends Screen {
+  constructor(readonly label: string) {
+    super();
+  }
+  createState(): State {
+    return new (class extends State {})(this);
+  }
+  readonly view = () => null;
+}
+
+/** The real table, with every entry given a target so all nine can be tapped. */
+const wired: DashboardEntry[] = dashboardEntries.map((e) => ({
+  ...e,
+  target: () => new Tool(e.label),
+}));
+
+function topLabel(nav: ReturnType<typeof renderNavigator>['nav']): string | undefined {
+  const top = nav.pages.at(-1)?.screen;
+  return top instanceof Tool ? top.label : top?.constructor.name;
+}
+
+function renderDashboard(entries: readonly DashboardEntry[] = wired) {
+  let state: _DashboardState | undefined;
+  const dashboard = new Dashboard(entries);
+  const create = dashboard.createState.bind(dashboard);
+  dashboard.createState = () => (state = create());
+  const view = renderNavigator(dashboard);
+  if (!state) throw new Error('no state');
+  return { ...view, state };
+}
+
+const tap = (label: string) => userEvent.click(screen.getByRole('button', { name: label }));
+
+describe('Dashboard', () => {
+  let fakes: ShellFakes;
+  beforeEach(() => {
+    vi.stubEnv('ZENTROVA_BANNER_AD_UNIT_ID', bannerId);
+    vi.stubEnv('ZENTROVA_INTERSTITIAL_AD_UNIT_ID', interstitialId);
+    fakes = installShellFakes();
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    fakes.restoreConsole();
+  });
+
+  it('lists the nine entries in order with two banner slots; unbuilt screens are disabled', () => {
+    renderNavigator(new Dashboard());
+    expect(screen.getByRole('heading', { name: 'Zentrova' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    const nav = screen.getByRole('navigation', { name: 'Tools' });
+    const items = [...nav.children].map((el) =>
+      el.tagName === 'ASIDE' ? 'banner' : (el.textContent ?? ''),
+    );
+    expect(items).toEqual([
+      'Connected Wifi Details',
+      'Internet Speed',
+      'Show connected devices',
+      'Access Point',
+      'Signal Strength',
+      'banner',
+      'Wifi Details',
+      'PING',
+      'DNS Lookup',
+      'Setting',
+      'banner',
+    ]);
+    const enabled = screen
+      .getAllByRole('button')
+      .filter((b) => !(b as HTMLButtonElement).disabled)
+      .map((b) => b.textContent);
+    expect(enabled).toEqual(['Setting']);
+    expect(fakes.ads.banners.map((b) => [b.placementId, b.width, b.height, b.keepAlive])).toEqual([
+      [bannerId, 320, 50, false],
+      [bannerId, 320, 50, false],
+    ]);
+  });
+
+  it('initialises the SDK and starts a load when first shown', () => {
+    const { state } = renderDashboard();
+    expect(fakes.ads.calls).toEqual(['init', `load ${interstitialId}`]);
+    expect(state._interstitialReady).toBe(false);
+  });
+
+  it.each(wired.map((e) => [e.label, e.opening] as const))(
+    'before any ad has loaded, %s opens at once with no "Ads loaded"',
+    async (label, opening) => {
+      const { nav } = renderDashboard();
+      await tap(label);
+      expect(topLabel(nav)).toBe(label);
+      expect(fakes.lines).not.toContain('Ads loaded');
+      expect(fakes.ads.calls.includes('show')).toBe(false);
+      // A gated tap starts a new load; a direct one does not.
+      expect(fakes.ads.loads).toHaveLength(opening === 'directly' ? 1 : 2);
+    },
+  );
+
+  it.each<[string, boolean, boolean]>([
+    ['Connected Wifi Details', true, true],
+    ['Internet Speed', false, false],
+    ['Show connected devices', true, true],
+    ['Access Point', false, false],
+    ['Signal Strength', true, false],
+    ['Wifi Details', false, false],
+    ['PING', true, true],
+    ['DNS Lookup', false, false],
+    ['Setting', true, true],
+  ])('with an ad loaded, %s shows it: %s, writes "Ads loaded": %s', async (label, shows, line) => {
+    fakes.ads.holdShows = true;
+    const { nav, state } = renderDashboard();
+    act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
+    expect(state._interstitialReady).toBe(true);
+    await tap(label);
+    expect(fakes.ads.calls.filter((c) => c === 'show')).toHaveLength(shows ? 1 : 0);
+    expect(fakes.lines.includes('Ads loaded')).toBe(line);
+    if (shows) {
+      // The target waits for the show request.
+      expect(pageNames(nav)).toEqual(['Dashboard']);
+      act(() => fakes.ads.completeShow(true));
+      await settle();
+    }
+    expect(topLabel(nav)).toBe(label);
+    // Showing does not clear the flag.
+    expect(state._interstitialReady).toBe(true);
+  });
+
+  it('a refused show request still opens the screen', async () => {
+    fakes.ads.showResult = false;
+    const { nav } = renderDashboard();
+    act(() => fakes.ads.emit('loaded', {}));
+    await tap('Setting');
+    await settle();
+    expect(topLabel(nav)).toBe('Setting');
+  });
+
+  it.each<[boolean, boolean, number]>([
+    [true, false, 3],
+    [false, true, 2],
+  ])('dismissed with invalidated %s leaves the flag %s', async (invalidated, readyAfter, loads) => {
+    const { state } = renderDashboard();
+    act(() => fakes.ads.emit('loaded', {}));
+    await tap('PING');
+    await settle();
+    act(() => fakes.ads.emit('dismissed', { invalidated }));
+    expect(state._interstitialReady).toBe(readyAfter);
+    // An invalidated ad is replaced by a new load at once.
+    expect(fakes.ads.loads).toHaveLength(loads);
+    act(() => state.widget && undefined);
+  });
+
+  it('after an invalidated dismissal the next gated tap opens at once; otherwise it shows again', async () => {
+    const { nav } = renderDashboard();
+    act(() => fakes.ads.emit('loaded', {}));
+    await tap('Setting');
+    await settle();
+    act(() => fakes.ads.emit('dismissed', { invalidated: false }));
+    act(() => nav.pop());
+    await settle();
+    await tap('Setting');
+    await settle();
+    expect(fakes.ads.calls.filter((c) => c === 'show')).toHaveLength(2);
+    act(() => fakes.ads.emit('dismissed', { invalidated: true }));
+    act(() => nav.pop());
+    await settle();
+    await tap('Setting');
+    await settle();
+    expect(fakes.ads.calls.filter((c) => c === 'show')).toHaveLength(2);
+    expect(topLabel(nav)).toBe('Setting');
+  });
+
+  it('an error event changes nothing, whether or not an ad is loaded', () => {
+    const { state } = renderDashboard();
+    act(() => fakes.ads.emit('error', { error_code: 1001 }));
+    expect(state._interstitialReady).toBe(false);
+    act(() => fakes.ads.emit('loaded', {}));
+    act(() => fakes.ads.emit('error', { error_code: 1001 }));
+    expect(state._interstitialReady).toBe(true);
+    expect(fakes.ads.loads).toHaveLength(1);
+  });
+
+  it('writes one ">> FAN > Interstitial Ad: " line per event', () => {
+    renderDashboard();
+    act(() => fakes.ads.emit('loaded', { placement_id: interstitialId, invalidated: false }));
+    act(() => fakes.ads.emit('clicked', {}));
+    act(() => fakes.ads.emit('dismissed', { invalidated: true }));
+    expect(fakes.lines).toEqual([
+      `>> FAN > Interstitial Ad: loaded --> {placement_id: ${interstitialId}, invalidated: false}`,
+      '>> FAN > Interstitial Ad: clicked --> {}',
+      '>> FAN > Interstitial Ad: dismissed --> {invalidated: true}',
+    ]);
+  });
+
+  it('writes one banner line per event, with its prefix', () => {
+    renderDashboard();
+    const listener = fakes.ads.banners[0]?.listener;
+    listener?.('error', { error_code: 1001, error_message: 'No fill' });
+    listener?.('loaded', { placement_id: bannerId });
+    listener?.('clicked', {});
+    listener?.('loggingImpression', { placement_id: bannerId });
+    expect(fakes.lines).toEqual([
+      'Error: {error_code: 1001, error_message: No fill}',
+      `Loaded: {placement_id: ${bannerId}}`,
+      'Clicked: {}',
+      `Logging Impression: {placement_id: ${bannerId}}`,
+    ]);
+  });
+
+  it('back from a tool returns to the dashboard as it was; back on the dashboard leaves', async () => {
+    const { nav, history, state } = renderDashboard();
+    act(() => fakes.ads.emit('loaded', {}));
+    await tap('DNS Lookup');
+    act(() => history.userBack());
+    expect(pageNames(nav)).toEqual(['Dashboard']);
+    expect(state.mounted).toBe(true);
+    expect(state._interstitialReady).toBe(true);
+    act(() => history.userBack());
+    expect(history.left).toBe(true);
+  });
+});
+
+describe('off Android (the mended fault)', () => {
+  let fakes: ShellFakes;
+  beforeEach(() => {
+    fakes = installShellFakes({ android: false });
+  });
+  afterEach(() => fakes.restoreConsole());
+
+  it('the identifiers raise "unsupported Platform"', () => {
+    expect(() => FacebookAdHelper.bannerAdUnitId).toThrow('unsupported Platform');
+    expect(() => FacebookAdHelper.interstitialAdUnitId).toThrow('unsupported Platform');
+  });
+
+  it('the dashboard still shows, with empty banner strips, and gates push at once', async () => {
+    const { nav, state } = renderDashboard();
+    const strips = screen.getAllByRole('complementary', { name: 'Advertisement' });
+    expect(strips).toHaveLength(2);
+    expect(strips.every((s) => s.childElementCount === 0)).toBe(true);
+    expect(getComputedStyle(strips[0] as Element).height).toBe('56px');
+    expect(fakes.ads.banners).toEqual([]);
+    expect(fakes.ads.loads).toEqual([]);
+    expect(fakes.lines).toContain('Interstitial ad not loaded: unsupported Platform');
+    await tap('Setting');
+    expect(topLabel(nav)).toBe('Setting');
+    expect(state._interstitialReady).toBe(false);
+  });
+});

@@ -1,0 +1,31 @@
+import { createRoot } from 'react-dom/client';
+import { MyApp, AppShellFrame } from './my_app.tsx';
+import { MyGeneralCode } from './my_general_code.ts';
+import { platform } from './platform/binding.ts';
+import { initPlatformBinding } from './platform/start.ts';
+import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
+import { DeviceUnreachable } from './ui/device_unreachable.tsx';
+
+/** Start-up: the platform binding, the settings record, the status bar, then the app root. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  const root = createRoot(container);
+  await initPlatformBinding({
+    // Until the device has answered once there is no app to show, only why.
+    onUnreachable: (state) =>
+      root.render(
+        <AppShellFrame>
+          <DeviceUnreachable state={state} />
+        </AppShellFrame>,
+      ),
+  });
+  const settings = AppSettings._instance;
+  // The stored values replace the defaults while the splash screen shows.
+  void settings.load();
+  publishAppSettings(settings);
+  platform().systemChrome.setStatusBarColor(MyGeneralCode.backgroundColor);
+  root.render(<MyApp />);
+}
+
+void main();

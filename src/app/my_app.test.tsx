@@ -1,0 +1,46 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MyGeneralCode } from './my_general_code.ts';
+import { MyApp } from './my_app.tsx';
+import { FakeDeviceLink, installDeviceLink } from './platform/device_link.ts';
+import { installShellFakes, type ShellFakes } from './shell_test_support.tsx';
+
+describe('MyApp', () => {
+  let fakes: ShellFakes;
+  let link: FakeDeviceLink;
+  beforeEach(() => {
+    fakes = installShellFakes();
+    link = new FakeDeviceLink('open');
+    installDeviceLink(link);
+  });
+  afterEach(() => {
+    installDeviceLink(undefined);
+    fakes.restoreConsole();
+  });
+
+  it('titles the task "Brisquel" and starts on the splash screen', () => {
+    render(<MyApp />);
+    expect(document.title).toBe('Brisquel');
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['down', /not answering/],
+    ['unauthorized', /Open the address the host printed/],
+  ] as const)('covers the app while the device is %s, and uncovers it when back', (state, text) => {
+    render(<MyApp />);
+    act(() => link.set(state));
+    const alert = screen.getByRole('alert', { name: 'Device not reachable' });
+    expect(alert.textContent).toMatch(text);
+    act(() => link.set('open'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The screen beneath kept its place.
+    expect(screen.getByText('Loading...')).toBeTruthy();
+  });
+
+  it('cardColor and buttonColor are two members that compare equal', () => {
+    expect(MyGeneralCode.cardColor.equals(MyGeneralCode.buttonColor)).toBe(true);
+    expect(MyGeneralCode.backgroundColor.value >>> 0).toBe(0xff141625);
+  });
+});

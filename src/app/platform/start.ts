@@ -1,0 +1,78 @@
+import type { DeviceInfo } from '../../shared/contract.ts';
+import { noAdNetwork } from './ads.ts';
+import { assetBaseUrl } from './asset_location.ts';
+import { httpAssetBundle } from './asset_bundle.ts';
+import { installPlatform, type PlatformServices } from './binding.ts';
+import { browserClipboard } from './clipboard.ts';
+import { type ConnectionState, DeviceConnection } from './device_connection.ts';
+import { describeDevice } from './device_info.ts';
+import { installDeviceLink } from './device_link.ts';
+import { devicePermissions } from './permissions.ts';
+import { devicePreferences } from './preferences.ts';
+import { deviceResolver } from './resolver.ts';
+import { simulatedAdNetwork } from './simulated_ads.tsx';
+import { browserSystemChrome } from './system_chrome.ts';
+import { navigatorSystemUi } from './system_ui.tsx';
+import { deviceTcpProbe } from './tcp_probe.ts';
+
+export interface BindingOptions {
+  /** Told when the device cannot be reached before it ever answered. */
+  onUnreachable?: (state: ConnectionState) => void;
+}
+
+const retryAfterRefusalMs = 1000;
+
+function nextState(conn: DeviceConnection): Promise<ConnectionState> {
+  return new Promise((resolve) => {
+    const stop = conn.onStateChange((s) => {
+      stop();
+      resolve(s);
+    });
+  });
+}
+
+/** Asks the device what it is, waiting as long as it takes for it to be reachable. */
+async function deviceInfo(conn: DeviceConnection, options: BindingOptions): Promise<DeviceInfo> {
+  for (;;) {
+    const state = conn.state;
+    if (state === 'open') {
+      try {
+        return await conn.call('device.info', {});
+      } catch {
+        // The connection dropped under the call, or the host could not answer: try again.
+        if (conn.state === 'open') {
+          await new Promise((r) => setTimeout(r, retryAfterRefusalMs));
+          continue;
+        }
+      }
+    } else {
+      if (state !== 'connecting') options.onUnreachable?.(state);
+      await nextState(conn);
+    }
+  }
+}
+
+/**
+ * The binding to the device: one connection to the host that served this page, and every
+ * platform service over it. Resolves once the device has said what it is.
+ */
+export async function initPlatformBinding(options: BindingOptions = {}): Promise<PlatformServices> {
+  const conn = new DeviceConnection();
+  installDeviceLink(conn);
+  const info = await deviceInfo(conn, options);
+  const device = describeDevice(info);
+  const services: PlatformServices = {
+    device,
+    preferences: devicePreferences(conn),
+    permissions: devicePermissions(conn, navigatorSystemUi()),
+    systemChrome: browserSystemChrome(),
+    // Only the simulated Android phone has an ad network.
+    ads: device.isAndroid && info.adNetwork ? simulatedAdNetwork(info.adNetwork) : noAdNetwork(),
+    resolver: deviceResolver(conn),
+    tcpProbe: deviceTcpProbe(conn),
+    clipboard: browserClipboard(),
+    assets: httpAssetBundle(assetBaseUrl),
+  };
+  installPlatform(services);
+  return services;
+}

@@ -1,0 +1,19 @@
+import { platform } from '../platform/binding.ts';
+import { debugPrint } from '../toolkit/debug_console.ts';
+
+/** The preferences key of the onboarding flag. */
+export const consentPageShownKey = 'ContinueWithoutPermission';
+
+/** Records that the greeting screen was passed. Nothing reads the flag back. */
+export class ConsentLoader {
+  /** Writes true under the flag's key; completes with the store's write result. */
+  static async setConsentPageShown(): Promise<boolean> {
+    try {
+      const prefs = await platform().preferences.getInstance();
+      return await prefs.setBool(consentPageShownKey, true);
+    } catch (e) {
+      debugPrint(`ConsentLoader: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+}
