@@ -16,7 +16,11 @@ export function createAppTheme(): Theme {
       secondary: { main: primaryBlue },
     },
     transitions: { duration: { standard: 200 } },
-    typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif' },
+    typography: {
+      fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
+      // Button labels show as written ("Request Again", "Submit"), not in capitals.
+      button: { textTransform: 'none' },
+    },
     components: {
       MuiFilledInput: {
         styleOverrides: {
