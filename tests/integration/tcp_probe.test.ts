@@ -294,30 +294,49 @@ describe('pool size', () => {
   });
 });
 
-describe('a Full scan under ulimit -n 1024', () => {
-  it('ends with exactly the listening ports, twice, leaving no TIME_WAIT pile', async () => {
-    // vitest cannot lower its own limit, so the scan runs in a child process started by bash.
-    const entry = fileURLToPath(new URL('./fixtures/full_scan_child.ts', import.meta.url));
-    const out = await runChildScript(entry, 'ulimit -n 1024 && exec node "$SCRIPT"');
-    const report = JSON.parse(out) as {
-      limit: number;
-      pool: number;
-      own: number[];
-      timeWait: number;
-      scans: { found: number[]; failures: string[]; progressFaults: number; mayListen: number[] }[];
-    };
+interface FullScanReport {
+  limit: number;
+  pool: number;
+  own: number[];
+  timeWait: number;
+  localConditions: number;
+  scans: { found: number[]; failures: string[]; progressFaults: number; mayListen: number[] }[];
+}
+
+/** Full scans in a child process under `ulimit -n limit`: vitest cannot lower its own limit. */
+async function fullScansUnder(limit: number, options: object): Promise<FullScanReport> {
+  const entry = fileURLToPath(new URL('./fixtures/full_scan_child.ts', import.meta.url));
+  const arg = JSON.stringify(options).replaceAll("'", '');
+  const out = await runChildScript(entry, `ulimit -n ${limit} && exec node "$SCRIPT" '${arg}'`);
+  return JSON.parse(out) as FullScanReport;
+}
+
+function expectExactOpenSets(report: FullScanReport) {
+  for (const scan of report.scans) {
+    expect(scan.failures).toEqual([]);
+    expect(scan.progressFaults).toBe(0);
+    // Every own listener is found, and nothing that was not listening during the scan.
+    expect(scan.found).toEqual(expect.arrayContaining(report.own));
+    expect(scan.found.filter((p) => !scan.mayListen.includes(p))).toEqual([]);
+    expect(scan.found).toEqual([...scan.found].sort((a, b) => a - b));
+  }
+}
+
+describe('Full scans of 127.0.0.1 in a child process', () => {
+  it('under ulimit -n 1024: exactly the listening ports, twice, no TIME_WAIT pile', async () => {
+    const report = await fullScansUnder(1024, { rounds: 2 });
     expect(report.limit).toBe(1024);
     expect(report.pool).toBeLessThan(1024 - 64);
     expect(report.scans).toHaveLength(2);
-    for (const scan of report.scans) {
-      expect(scan.failures).toEqual([]);
-      expect(scan.progressFaults).toBe(0);
-      // Every own listener is found, and nothing that was not listening during the scan.
-      expect(scan.found).toEqual(expect.arrayContaining(report.own));
-      expect(scan.found.filter((p) => !scan.mayListen.includes(p))).toEqual([]);
-      expect(scan.found).toEqual([...scan.found].sort((a, b) => a - b));
-    }
+    expectExactOpenSets(report);
     // 40 connections to the listeners, each reset rather than closed.
     expect(report.timeWait).toBeLessThanOrEqual(2);
+  }, 120_000);
+
+  it('with a pool far above the limit: runs short of sockets, backs off, still exact', async () => {
+    const report = await fullScansUnder(256, { rounds: 1, concurrency: 1000, workers: 2 });
+    expect(report.limit).toBe(256);
+    expect(report.localConditions).toBeGreaterThan(0);
+    expectExactOpenSets(report);
   }, 120_000);
 });

@@ -36,6 +36,8 @@ export interface TcpProbeOptions {
 export interface TcpProbe extends TcpProbeService {
   /** The pool size in use. */
   readonly concurrency: number;
+  /** Attempts so far that met EMFILE, ENFILE or EADDRNOTAVAIL and were retried or failed. */
+  readonly localConditions: number;
   /** Ends the worker threads; scans still running fail. */
   close(): Promise<void>;
 }
@@ -122,6 +124,7 @@ class ProbeEngine {
   private workers: WorkerSlot[] | null = null;
   private readonly runs = new Map<number, EngineRun>();
   private nextRunId = 1;
+  localConditions = 0;
   /** Where the round-robin over runs resumes, so concurrent scans share the pool. */
   private turn = 0;
 
@@ -200,6 +203,7 @@ class ProbeEngine {
   }
 
   private onOutcomes(w: number, message: OutcomesMessage): void {
+    this.localConditions += message.localConditions;
     const slot = this.workers?.[w];
     const run = this.runs.get(message.run);
     // A cancelled run's count was taken back when it was cancelled.
@@ -392,6 +396,9 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
 
   return {
     concurrency,
+    get localConditions() {
+      return engine.localConditions;
+    },
     close: () => engine.close(),
 
     async probeOne(target, port, signal): Promise<HostResult | null> {

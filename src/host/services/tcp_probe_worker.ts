@@ -40,6 +40,8 @@ export interface OutcomesMessage {
   states: Uint8Array;
   /** Why, for each FAILED index. */
   failures: [number, string][];
+  /** Times since the last message that the machine had no socket or local address to give. */
+  localConditions: number;
 }
 
 export function probeWorkerMain(load: (id: string) => unknown): void {
@@ -85,7 +87,13 @@ export function probeWorkerMain(load: (id: string) => unknown): void {
   }
 
   let slots = 1;
+  /** Attempts allowed now: the slots, less while the machine runs short of sockets. */
   let ceiling = 1;
+  /** Below where the last local condition struck; creeps back up as attempts succeed. */
+  let cap = 1;
+  let sinceLocal = 0;
+  /** Local conditions met since the last message, for the host's diagnostics. */
+  let localCount = 0;
   let active = 0;
   let queue: Task[] = [];
   let head = 0;
@@ -112,7 +120,15 @@ export function probeWorkerMain(load: (id: string) => unknown): void {
       }
       const indices = Int32Array.from(state.indices);
       const states = Uint8Array.from(state.states);
-      const message = { type: 'outcomes', run, indices, states, failures: state.failures };
+      const message: OutcomesMessage = {
+        type: 'outcomes',
+        run,
+        indices,
+        states,
+        failures: state.failures,
+        localConditions: localCount,
+      };
+      localCount = 0;
       state.indices = [];
       state.states = [];
       state.failures = [];
@@ -149,7 +165,10 @@ export function probeWorkerMain(load: (id: string) => unknown): void {
     }
     if (outcome === 'local') {
       // Fewer sockets at once until the machine recovers; this port waits and tries again.
-      ceiling = Math.max(1, Math.floor((active * 3) / 4));
+      localCount++;
+      cap = Math.max(1, Math.floor((active * 3) / 4));
+      ceiling = Math.min(ceiling, cap);
+      sinceLocal = 0;
       if (task.tries >= localRetries) {
         report(task, failed, `connect to port ${task.port} failed: ${code} (no local socket)`);
       } else {
@@ -164,7 +183,9 @@ export function probeWorkerMain(load: (id: string) => unknown): void {
         live.add(cancel);
       }
     } else {
-      if (ceiling < slots) ceiling++;
+      // Back towards the full pool slowly, so a shortage is not met again at once.
+      if (cap < slots && ++sinceLocal % 64 === 0) cap++;
+      if (ceiling < cap) ceiling++;
       if (outcome === 'failed')
         report(task, failed, `connect to port ${task.port} failed: ${code}`);
       else report(task, outcome === 'open' ? open : closed);
@@ -240,6 +261,7 @@ export function probeWorkerMain(load: (id: string) => unknown): void {
       case 'init':
         slots = Math.max(1, message.slots);
         ceiling = slots;
+        cap = slots;
         break;
       case 'probe':
         for (let k = 0; k < message.indices.length; k++) {
