@@ -5,7 +5,7 @@ import { deviceContract, type ScanEvent } from '../../src/shared/contract.ts';
 import { DeviceError } from '../../src/shared/errors.ts';
 import { createTcpProbe, poolSizeFor } from '../../src/host/services/tcp_probe.ts';
 import { wellKnownPorts } from '../../src/shared/well_known_ports.ts';
-import { runChildScript } from './support/child_script.ts';
+import { isolatedNetworkPrefix, runChildScript } from './support/child_script.ts';
 import {
   closeAll,
   closedPort,
@@ -300,14 +300,21 @@ interface FullScanReport {
   own: number[];
   timeWait: number;
   localConditions: number;
-  scans: { found: number[]; failures: string[]; progressFaults: number; mayListen: number[] }[];
+  scans: { found: number[]; failures: string[]; progressFaults: number }[];
 }
 
-/** Full scans in a child process under `ulimit -n limit`: vitest cannot lower its own limit. */
+/**
+ * Full scans in a child process under `ulimit -n limit` (vitest cannot lower its own limit),
+ * in a network namespace of its own: its loopback holds only the child's listeners, so the
+ * open set is known exactly and no other test's server is probed.
+ */
 async function fullScansUnder(limit: number, options: object): Promise<FullScanReport> {
   const entry = fileURLToPath(new URL('./fixtures/full_scan_child.ts', import.meta.url));
   const arg = JSON.stringify(options).replaceAll("'", '');
-  const out = await runChildScript(entry, `ulimit -n ${limit} && exec node "$SCRIPT" '${arg}'`);
+  const out = await runChildScript(
+    entry,
+    `${isolatedNetworkPrefix()} bash -c 'ip link set lo up && ulimit -n ${limit} && exec node "$SCRIPT" "$0"' '${arg}'`,
+  );
   return JSON.parse(out) as FullScanReport;
 }
 
@@ -315,10 +322,7 @@ function expectExactOpenSets(report: FullScanReport) {
   for (const scan of report.scans) {
     expect(scan.failures).toEqual([]);
     expect(scan.progressFaults).toBe(0);
-    // Every own listener is found, and nothing that was not listening during the scan.
-    expect(scan.found).toEqual(expect.arrayContaining(report.own));
-    expect(scan.found.filter((p) => !scan.mayListen.includes(p))).toEqual([]);
-    expect(scan.found).toEqual([...scan.found].sort((a, b) => a - b));
+    expect(scan.found).toEqual(report.own);
   }
 }
 

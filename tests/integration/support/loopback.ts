@@ -122,7 +122,6 @@ interface TcpRow {
   localPort: number;
   remotePort: number;
   state: number;
-  localAddress: string;
 }
 
 function tcpTable(): TcpRow[] {
@@ -137,10 +136,9 @@ function tcpTable(): TcpRow[] {
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
       if (fields.length < 4) continue;
-      const [localAddress, localPort] = (fields[1] as string).split(':');
+      const [, localPort] = (fields[1] as string).split(':');
       const [, remotePort] = (fields[2] as string).split(':');
       rows.push({
-        localAddress: localAddress as string,
         localPort: parseInt(localPort as string, 16),
         remotePort: parseInt(remotePort as string, 16),
         state: parseInt(fields[3] as string, 16),
@@ -150,23 +148,7 @@ function tcpTable(): TcpRow[] {
   return rows;
 }
 
-const listenState = 0x0a;
 const timeWaitState = 0x06;
-const reachesLoopbackV4 = new Set([
-  '0100007F',
-  '00000000',
-  '00000000000000000000000000000000',
-  '0000000000000000FFFF00000100007F',
-]);
-
-/** Ports with a listener that a connect to 127.0.0.1 can reach, on the whole machine. */
-export function listeningOnLoopback(): Set<number> {
-  return new Set(
-    tcpTable()
-      .filter((r) => r.state === listenState && reachesLoopbackV4.has(r.localAddress))
-      .map((r) => r.localPort),
-  );
-}
 
 /** TIME_WAIT sockets with one end on one of `ports`. */
 export function timeWaitOn(ports: Iterable<number>): number {
