@@ -324,6 +324,12 @@ async function droppingTargetCase(): Promise<void> {
     console.log(
       `Full scan (65536 ports): ${fmt(full.ms)}; bound ceil(65536 / ${report.pool}) x time-out = ${fmt(fullBound)}: ${verdict(full.ms <= fullBound)}`,
     );
+    // The bound leaves no room for the work itself when the pool divides 65536: every round
+    // of attempts takes the whole time-out plus the time to start and end its sockets.
+    const over = full.ms - fullBound;
+    console.log(
+      `Full scan over the bound: ${fmt(over)} (${((100 * over) / fullBound).toFixed(1)} %)`,
+    );
     const found = [...top.found, ...full.found];
     const failures = [...top.failures, ...full.failures];
     console.log(
