@@ -24,7 +24,7 @@ const screensUsePlatform = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'screenshots/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'screenshots/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -32,10 +32,14 @@ if (!isRoot || !isDebian) {
 console.log(`Installing missing system packages: ${names}`);
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing.map((m) => m.pkg)], {
-  stdio: 'inherit',
-  env,
-});
+execFileSync(
+  'apt-get',
+  ['install', '-y', '-q', '--no-install-recommends', ...missing.map((m) => m.pkg)],
+  {
+    stdio: 'inherit',
+    env,
+  },
+);
 const still = missing.filter((m) => !onPath(m.command));
 if (still.length > 0) {
   console.error(`Still missing after install: ${still.map((m) => m.pkg).join(', ')}`);

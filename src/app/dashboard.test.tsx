@@ -91,7 +91,7 @@ describe('Dashboard', () => {
       .getAllByRole('button')
       .filter((b) => !(b as HTMLButtonElement).disabled)
       .map((b) => b.textContent);
-    expect(enabled).toEqual(['Setting']);
+    expect(enabled).toEqual(['PING', 'DNS Lookup', 'Setting']);
     expect(fakes.ads.banners.map((b) => [b.placementId, b.width, b.height, b.keepAlive])).toEqual([
       [bannerId, 320, 50, false],
       [bannerId, 320, 50, false],

@@ -15,6 +15,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
+import { DNSPage } from './pages/dns/dns_page.tsx';
+import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { SettingsPage } from './pages/settings_page.tsx';
 import { platform } from './platform/binding.ts';
 import { appNavigator } from './toolkit/navigator.ts';
@@ -54,9 +56,9 @@ export const dashboardEntries: readonly DashboardEntry[] = [
   // ConnectedWifiDetails.
   { label: 'Wifi Details', icon: Description, opening: 'directly', target: null },
   // PortScanPage, with an empty target.
-  { label: 'PING', icon: TrendingUp, opening: 'gate', target: null },
+  { label: 'PING', icon: TrendingUp, opening: 'gate', target: () => new PortScanPage('') },
   // DNSPage.
-  { label: 'DNS Lookup', icon: Search, opening: 'directly', target: null },
+  { label: 'DNS Lookup', icon: Search, opening: 'directly', target: () => new DNSPage() },
   { label: 'Setting', icon: SettingsOutlined, opening: 'gate', target: () => new SettingsPage() },
 ];
 

@@ -66,8 +66,15 @@ export class AppSettings {
   }
 }
 
+// Reading the record before start-up has set it is a programming error, so it raises one.
+const notYetSet = new Proxy({} as AppSettings, {
+  get() {
+    throw new Error('appSettings was read before start-up set it');
+  },
+});
+
 /** The process-wide settings record; start-up sets it once, before the app root is shown. */
-export let appSettings: AppSettings;
+export let appSettings: AppSettings = notYetSet;
 
 export function publishAppSettings(settings: AppSettings): void {
   appSettings = settings;
