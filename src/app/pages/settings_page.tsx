@@ -68,7 +68,10 @@ function SettingRow({
   onTap: () => void;
 }) {
   return (
-    <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, color: '#fff', mx: 1 }}>
+    // Rows keep their height on a short screen; the column scrolls instead.
+    <Card
+      sx={{ backgroundColor: MyGeneralCode.cardColor.css, color: '#fff', mx: 1, flexShrink: 0 }}
+    >
       <ListItemButton onClick={onTap} sx={{ gap: 2, py: 1.5 }}>
         <ListItemText
           primary={title}
