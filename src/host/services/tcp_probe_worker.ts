@@ -68,6 +68,8 @@ export function probeWorkerMain(load: (id: string) => unknown): void {
   const localCodes = new Set(['EMFILE', 'ENFILE', 'EADDRNOTAVAIL']);
   const localRetries = 3;
   const localRetryExtraMs = 250;
+  /** A longer delay makes a timer fire at once instead. */
+  const longestDelayMs = 2_147_483_647;
   /** Most attempts started in one turn of the event loop, so cancels and timers stay prompt. */
   const startsPerTurn = 512;
 
@@ -173,13 +175,14 @@ export function probeWorkerMain(load: (id: string) => unknown): void {
         report(task, failed, `connect to port ${task.port} failed: ${code} (no local socket)`);
       } else {
         task.tries++;
+        const wait = Math.min(task.timeoutMs + localRetryExtraMs, longestDelayMs);
         const live = runState(task.run).live;
         const cancel = () => clearTimeout(timer);
         const timer = setTimeout(() => {
           live.delete(cancel);
           queue.push(task);
           schedulePump();
-        }, task.timeoutMs + localRetryExtraMs);
+        }, wait);
         live.add(cancel);
       }
     } else {
