@@ -50,11 +50,13 @@ describe('onboarding', () => {
     try {
       await page.goto(host.url);
       await page.getByText('Loading...').waitFor();
+      // From here on only the test moves the page's time. The splash has been up for less
+      // than a second of it (the exact five seconds are checked in the unit tests).
+      await page.clock.pauseAt(Date.now() + 50);
       await screenshot(page, 'splash');
-      // Nothing happens before the five seconds are up.
-      await page.clock.runFor(4_900);
+      await page.clock.runFor(4_000);
       await expect(page.getByText('Loading...').isVisible()).resolves.toBe(true);
-      await page.clock.runFor(200);
+      await page.clock.runFor(1_100);
       await dashboardTitle(page).waitFor();
       await expect(grantButton(page).count()).resolves.toBe(0);
       await screenshot(page, 'dashboard');
