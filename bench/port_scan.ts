@@ -44,10 +44,10 @@ interface ChildReport {
 async function probeChild(request: ChildRequest): Promise<void> {
   const probe = createTcpProbe();
   const scans: ChildReport['scans'] = [];
-  for (const spec of request.scans) {
+  for (const scan of request.scans) {
     const signal = new AbortController().signal;
     const events =
-      spec.kind === 'top'
+      scan.kind === 'top'
         ? probe.scanList(request.target, wellKnownPorts, request.timeoutMs, signal)
         : probe.scanRange(request.target, 0, 65535, request.timeoutMs, signal);
     const t0 = performance.now();

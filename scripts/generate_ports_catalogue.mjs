@@ -70,8 +70,8 @@ export function parseServices(text) {
     const body = (hash >= 0 ? raw.slice(0, hash) : raw).trim();
     if (!body) continue;
     const comment = hash >= 0 ? raw.slice(hash + 1).trim() : '';
-    const [name, spec] = body.split(/\s+/);
-    const match = /^(\d+)(?:-(\d+))?((?:\/[a-z]+)+)$/.exec(spec ?? '');
+    const [name, portAndProtocols] = body.split(/\s+/);
+    const match = /^(\d+)(?:-(\d+))?((?:\/[a-z]+)+)$/.exec(portAndProtocols ?? '');
     if (!name || !match) throw new Error(`unreadable services line: ${raw}`);
     const first = Number(match[1]);
     const last = match[2] === undefined ? first : Number(match[2]);
