@@ -178,6 +178,8 @@ type PathsOfKind<K> = {
   [P in ProcedurePath]: DeviceContract[P]['kind'] extends K ? P : never;
 }[ProcedurePath];
 export type CallPath = PathsOfKind<'query' | 'mutation'>;
+/** Every procedure of one service, e.g. `ServicePaths<'permissions'>`. */
+export type ServicePaths<S extends string> = Extract<ProcedurePath, `${S}.${string}`>;
 export type StreamPath = PathsOfKind<'subscription'>;
 export type InputOf<P extends ProcedurePath> = z.input<DeviceContract[P]['input']>;
 export type OutputOf<P extends ProcedurePath> = z.output<DeviceContract[P]['output']>;

@@ -1,4 +1,10 @@
-import type { InputOf, OutputOf, PermissionStatus, PromptChoice } from '../../shared/contract.ts';
+import type {
+  InputOf,
+  OutputOf,
+  PermissionStatus,
+  PromptChoice,
+  ServicePaths,
+} from '../../shared/contract.ts';
 
 export type { PermissionStatus };
 
@@ -15,14 +21,7 @@ export interface PermissionService {
 
 // ---- over the device ---------------------------------------------------------------------
 
-type PermissionPath =
-  | 'permissions.status'
-  | 'permissions.request'
-  | 'permissions.answerPrompt'
-  | 'permissions.shouldShowRationale'
-  | 'permissions.openAppSettings'
-  | 'permissions.setFromSettings'
-  | 'permissions.serviceEnabled';
+type PermissionPath = ServicePaths<'permissions'>;
 
 /** The part of the device connection the permission service uses. */
 export interface PermissionsConnection {

@@ -1,14 +1,8 @@
+import type { ServicePaths } from '../../shared/contract.ts';
 import type { DeviceServices } from '../services/types.ts';
 import type { Handlers } from './handlers.ts';
 
-type PermissionPaths =
-  | 'permissions.status'
-  | 'permissions.request'
-  | 'permissions.answerPrompt'
-  | 'permissions.shouldShowRationale'
-  | 'permissions.openAppSettings'
-  | 'permissions.setFromSettings'
-  | 'permissions.serviceEnabled';
+type PermissionPaths = ServicePaths<'permissions'>;
 
 export function permissionsApi(services: DeviceServices): Handlers<PermissionPaths> {
   const permissions = services.permissions;
