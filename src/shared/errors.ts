@@ -21,6 +21,12 @@ export const deviceErrorCodes = [
   'PROBE_FAILED',
   /** A stream with this id is already running for this client. */
   'DUPLICATE_ID',
+  /** Too many streams of this kind are running, for this client or for the whole host. */
+  'BUSY',
+  /** The device could not store what it was asked to (a read-only or full disk). */
+  'STORAGE_FAILED',
+  /** The store is at its cap of entries or bytes; the write was refused. */
+  'STORAGE_FULL',
   /** Anything unexpected; details stay in the host's log. */
   'INTERNAL',
 ] as const;
