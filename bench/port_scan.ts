@@ -48,8 +48,14 @@ async function probeChild(request: ChildRequest): Promise<void> {
     const signal = new AbortController().signal;
     const events =
       scan.kind === 'top'
-        ? probe.scanList(request.target, wellKnownPorts, request.timeoutMs, signal)
-        : probe.scanRange(request.target, 0, 65535, request.timeoutMs, signal);
+        ? probe.scanList(
+            { target: request.target, ports: wellKnownPorts, timeoutMs: request.timeoutMs },
+            signal,
+          )
+        : probe.scanRange(
+            { target: request.target, first: 0, last: 65535, timeoutMs: request.timeoutMs },
+            signal,
+          );
     const t0 = performance.now();
     const found: number[] = [];
     const failures: string[] = [];

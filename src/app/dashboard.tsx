@@ -19,6 +19,7 @@ import { DNSPage } from './pages/dns/dns_page.tsx';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { SettingsPage } from './pages/settings_page.tsx';
 import { platform } from './platform/binding.ts';
+import { settleAs } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { Scaffold } from './toolkit/scaffold.tsx';
 import { Screen, State, type ViewProps } from './toolkit/state.ts';
@@ -77,9 +78,7 @@ export class _DashboardState extends State<Dashboard> {
   _interstitialReady = false;
 
   override initState(): void {
-    platform()
-      .ads.init()
-      .catch(() => false);
+    platform().ads.init().catch(settleAs(false, 'ad SDK initialisation'));
     this._loadFacebookInterstitialAd();
   }
 

@@ -12,8 +12,8 @@ import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createHandlers } from './api/index.ts';
 import { buildRouter, createErrorReporter } from './api/router.ts';
+import type { DeviceProfile } from '../shared/contract.ts';
 import { createDevice, type Device } from './devices/index.ts';
 import {
   allowedHosts,
@@ -33,7 +33,7 @@ import {
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface HostOptions {
-  profile: 'real' | 'demo';
+  profile: DeviceProfile;
   /** 0 picks a free port. */
   port: number;
   listen: string;
@@ -170,18 +170,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port;
   let hosts = new Set<string>();
 
-  const router = buildRouter(createHandlers(device.services, device.info));
+  const router = buildRouter(device.services);
   const reportError = createErrorReporter(log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   applyWSSHandler({
     wss,
     router,
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
-    onError: ({ error, path }) => {
+    // The router reads the socket's queue, so a stream waits for a client that reads slowly.
+    createContext: ({ res }) => ({ socket: res }),
+    onError: ({ error, path, type }) => {
       // A client breaking the WebSocket protocol (oversized frame, bad opcode) is not our fault.
       const code = (error.cause as { code?: unknown } | undefined)?.code;
       if (typeof code === 'string' && code.startsWith('WS_ERR_')) return;
-      reportError({ error, path });
+      reportError({ error, path, type });
     },
   });
 
@@ -368,7 +370,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   } catch (error) {
     wss.close();
-    await device.services.close();
+    await device.close();
     throw error;
   }
   port = (server.address() as AddressInfo).port;
@@ -390,7 +392,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await device.services.close();
+      await device.close();
     })();
     return closing;
   };

@@ -1,56 +1,86 @@
 import { z } from 'zod';
+import { deviceErrorCodes } from './errors.ts';
 
 /**
  * The device api: every procedure the app may call on the device host, with the schema of its
- * input and output. The host builds its router from this table and validates every input with
- * it; the app's device connection derives its call types from it. Paths are `service.operation`.
+ * input and output. This table is the one definition of every device service: the host's
+ * services implement its paths, the host's router is built from it, and the app's platform
+ * modules take their types from it. Paths are `service.operation`.
  */
+
+// ---- limits ----------------------------------------------------------------------------
+
+export const minPort = 0;
+export const maxPort = 65535;
+/** The largest delay a timer can hold (2^31 - 1 ms); longer ones fire at once. */
+export const maxTimerDelayMs = 2_147_483_647;
+/** The longest host name the resolver takes. */
+export const maxHostNameLength = 253;
 
 const noInput = z.object({}).strict();
 
-/** Host names as the resolver takes them: at most 253 characters, no control characters. */
+/**
+ * Characters no host name holds: C0 and C1 controls, DEL, the line and paragraph separators, and
+ * lone surrogates (which cannot be encoded as UTF-8 for the resolver).
+ */
 // eslint-disable-next-line no-control-regex
-const controlChars = /[\u0000-\u001f\u007f]/;
+const forbiddenInName = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 export const hostNameInput = z
   .string()
-  .max(253, 'name longer than 253 characters')
-  .refine((s) => !controlChars.test(s), 'name holds a control character');
+  .max(maxHostNameLength, `name longer than ${maxHostNameLength} characters`)
+  .refine(
+    (s) => !forbiddenInName.test(s) && !loneSurrogate.test(s),
+    'name holds a control character',
+  );
 
-export const portNumber = z.number().int().min(0).max(65535);
+export const portNumber = z.number().int().min(minPort).max(maxPort);
 /** Connect time-outs; capped at the largest delay a timer can hold. */
-export const timeoutMs = z.number().int().min(1).max(2_147_483_647);
+export const timeoutMs = z.number().int().min(1).max(maxTimerDelayMs);
+
+export const deviceErrorCode = z.enum(deviceErrorCodes);
 
 // ---- device ----------------------------------------------------------------------------
+
+export const deviceProfile = z.enum(['real', 'demo']);
+export type DeviceProfile = z.infer<typeof deviceProfile>;
 
 export const devicePlatform = z.enum(['android', 'ios', 'linux', 'macos', 'windows', 'other']);
 export type DevicePlatform = z.infer<typeof devicePlatform>;
 
+export const adNetwork = z.object({
+  /** Share of load requests that are filled, 0..1. */
+  fill: z.number().min(0).max(1),
+  /** Delay before a load or show request is answered. */
+  latencyMs: z.number().int().min(0).max(60_000),
+});
+export type AdNetwork = z.infer<typeof adNetwork>;
+
 export const deviceInfo = z.object({
-  profile: z.enum(['real', 'demo']),
+  profile: deviceProfile,
   platform: devicePlatform,
   hostVersion: z.string(),
   /** The simulated ad network of the demo profile; null where no ad network exists. */
-  adNetwork: z
-    .object({
-      /** Share of load requests that are filled, 0..1. */
-      fill: z.number().min(0).max(1),
-      /** Delay before a load or show request is answered. */
-      latencyMs: z.number().int().min(0).max(60_000),
-    })
-    .nullable(),
+  adNetwork: adNetwork.nullable(),
 });
 export type DeviceInfo = z.infer<typeof deviceInfo>;
 
 // ---- preferences -----------------------------------------------------------------------
 
-/** Signed 64-bit integers travel as decimal text so no precision is lost on the way. */
-export const int64Text = z
-  .string()
-  .regex(/^-?\d{1,19}$/)
-  .refine((s) => {
-    const v = BigInt(s);
-    return v >= -(2n ** 63n) && v < 2n ** 63n;
-  }, 'outside the signed 64-bit range');
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+const decimalInteger = /^-?\d{1,19}$/;
+
+/**
+ * Signed 64-bit integers travel as decimal text so no precision is lost on the way. The check
+ * never throws, whatever the text: `BigInt` only sees what the pattern has let through.
+ */
+export const int64Text = z.string().refine((s) => {
+  if (!decimalInteger.test(s)) return false;
+  const v = BigInt(s);
+  return v >= int64Min && v <= int64Max;
+}, 'not a signed 64-bit decimal integer');
 
 export const prefValue = z.discriminatedUnion('type', [
   z.object({ type: z.literal('int'), value: int64Text }).strict(),
@@ -60,8 +90,12 @@ export const prefValue = z.discriminatedUnion('type', [
 export type PrefValue = z.infer<typeof prefValue>;
 
 export const prefKey = z.string().min(1).max(256);
-export const prefEntries = z.record(prefKey, prefValue);
-export type PrefEntries = z.infer<typeof prefEntries>;
+/**
+ * Entries travel as a list, not an object: every key is data, "__proto__" included, and no
+ * decoder on the way can mistake one for an object's own machinery.
+ */
+export const prefEntry = z.object({ key: prefKey, value: prefValue }).strict();
+export type PrefEntry = z.infer<typeof prefEntry>;
 
 // ---- permissions -----------------------------------------------------------------------
 
@@ -90,30 +124,63 @@ export type PermissionRequestOutcome = z.infer<typeof permissionRequestOutcome>;
 
 /** How the app's settings page is opened: by the OS itself, or simulated by the app. */
 export const appSettingsOutcome = z.enum(['opened', 'simulated', 'unsupported']);
+export type AppSettingsOutcome = z.infer<typeof appSettingsOutcome>;
 
 // ---- resolver --------------------------------------------------------------------------
 
 export const ipFamily = z.enum(['IPv4', 'IPv6']);
+export type IpFamily = z.infer<typeof ipFamily>;
 export const resolvedAddress = z.object({ address: z.string(), family: ipFamily });
 export type ResolvedAddress = z.infer<typeof resolvedAddress>;
+export const reverseAnswer = z.object({ host: z.string() });
+export type ReverseAnswer = z.infer<typeof reverseAnswer>;
 
 // ---- tcp probe -------------------------------------------------------------------------
 
 export const openPort = z.object({ port: portNumber });
+export type OpenPort = z.infer<typeof openPort>;
+/** The probed address and the open ports delivered with it (one per result). */
 export const hostResult = z.object({ address: z.string(), openPorts: z.array(openPort) });
 export type HostResult = z.infer<typeof hostResult>;
+
+/** A stream's failure: the stream ends right after it. */
+export const streamFailure = z.object({
+  type: z.literal('failure'),
+  code: deviceErrorCode,
+  message: z.string(),
+});
+export type StreamFailure = z.infer<typeof streamFailure>;
 
 export const scanEvent = z.discriminatedUnion('type', [
   z.object({ type: z.literal('progress'), percent: z.number().min(0).max(100) }),
   z.object({ type: z.literal('result'), host: hostResult }),
-  /** The scan failed at this point; the stream ends right after it. */
-  z.object({ type: z.literal('failure'), code: z.string(), message: z.string() }),
+  streamFailure,
 ]);
 export type ScanEvent = z.infer<typeof scanEvent>;
 
+export const probeOneInput = z.object({ target: hostNameInput, port: portNumber }).strict();
+export type ProbeOneInput = z.infer<typeof probeOneInput>;
+export const scanListInput = z
+  .object({
+    target: hostNameInput,
+    ports: z
+      .array(portNumber)
+      .max(maxPort + 1)
+      .readonly(),
+    timeoutMs,
+  })
+  .strict();
+export type ScanListInput = z.infer<typeof scanListInput>;
+export const scanRangeInput = z
+  .object({ target: hostNameInput, first: portNumber, last: portNumber, timeoutMs })
+  .strict();
+export type ScanRangeInput = z.infer<typeof scanRangeInput>;
+
 // ---- the table -------------------------------------------------------------------------
 
-interface Procedure<K extends 'query' | 'mutation' | 'subscription', I, O> {
+export type ProcedureKind = 'query' | 'mutation' | 'subscription';
+
+interface Procedure<K extends ProcedureKind, I, O> {
   kind: K;
   input: I;
   output: O;
@@ -128,8 +195,8 @@ const subscription = <I extends z.ZodType, O extends z.ZodType>(input: I, event:
 export const deviceContract = {
   'device.info': query(noInput, deviceInfo),
 
-  'prefs.getAll': query(noInput, prefEntries),
-  'prefs.set': mutation(z.object({ key: prefKey, value: prefValue }).strict(), z.boolean()),
+  'prefs.getAll': query(noInput, z.array(prefEntry)),
+  'prefs.set': mutation(prefEntry, z.boolean()),
 
   'permissions.status': query(noInput, permissionStatus),
   'permissions.request': mutation(noInput, permissionRequestOutcome),
@@ -147,29 +214,11 @@ export const deviceContract = {
   'permissions.serviceEnabled': query(noInput, z.boolean()),
 
   'resolver.lookup': mutation(z.object({ name: hostNameInput }).strict(), z.array(resolvedAddress)),
-  'resolver.reverse': mutation(
-    z.object({ address: z.string().max(64) }).strict(),
-    z.object({ host: z.string() }),
-  ),
+  'resolver.reverse': mutation(z.object({ address: z.string().max(64) }).strict(), reverseAnswer),
 
-  'tcpProbe.probeOne': mutation(
-    z.object({ target: hostNameInput, port: portNumber }).strict(),
-    hostResult.nullable(),
-  ),
-  'tcpProbe.scanList': subscription(
-    z
-      .object({
-        target: hostNameInput,
-        ports: z.array(z.number().int()).max(65_536),
-        timeoutMs,
-      })
-      .strict(),
-    scanEvent,
-  ),
-  'tcpProbe.scanRange': subscription(
-    z.object({ target: hostNameInput, first: portNumber, last: portNumber, timeoutMs }).strict(),
-    scanEvent,
-  ),
+  'tcpProbe.probeOne': mutation(probeOneInput, hostResult.nullable()),
+  'tcpProbe.scanList': subscription(scanListInput, scanEvent),
+  'tcpProbe.scanRange': subscription(scanRangeInput, scanEvent),
 } as const;
 
 export type DeviceContract = typeof deviceContract;
@@ -178,8 +227,16 @@ type PathsOfKind<K> = {
   [P in ProcedurePath]: DeviceContract[P]['kind'] extends K ? P : never;
 }[ProcedurePath];
 export type CallPath = PathsOfKind<'query' | 'mutation'>;
-/** Every procedure of one service, e.g. `ServicePaths<'permissions'>`. */
-export type ServicePaths<S extends string> = Extract<ProcedurePath, `${S}.${string}`>;
 export type StreamPath = PathsOfKind<'subscription'>;
+/** The services of the table: the part of each path before its dot. */
+export type ServiceName = ProcedurePath extends `${infer S}.${string}` ? S : never;
+/** Every procedure of one service, e.g. `ServicePaths<'permissions'>`. */
+export type ServicePaths<S extends ServiceName> = Extract<ProcedurePath, `${S}.${string}`>;
+/** The operation's name within its service: `scanList` of `tcpProbe.scanList`. */
+export type OperationName<P extends ProcedurePath> = P extends `${string}.${infer O}` ? O : never;
+/** What a caller passes. */
 export type InputOf<P extends ProcedurePath> = z.input<DeviceContract[P]['input']>;
+/** What a service receives once the input has been checked. */
+export type ParsedInputOf<P extends ProcedurePath> = z.output<DeviceContract[P]['input']>;
+/** An answer (or, for a stream, one event). */
 export type OutputOf<P extends ProcedurePath> = z.output<DeviceContract[P]['output']>;

@@ -30,9 +30,25 @@ describe('calls', () => {
       value: { type: 'int', value: '1000' },
     });
     expect(set.result?.data).toBe(true);
-    expect((await c.call(3, 'query', 'prefs.getAll', {})).result?.data).toEqual({
-      'AppSettings-SOCKET_TIMEOUT': { type: 'int', value: '1000' },
-    });
+    expect((await c.call(3, 'query', 'prefs.getAll', {})).result?.data).toEqual([
+      { key: 'AppSettings-SOCKET_TIMEOUT', value: { type: 'int', value: '1000' } },
+    ]);
+  });
+
+  it('keeps every key it acknowledged, "__proto__" and "constructor" included', async () => {
+    const c = await client();
+    const keys = ['__proto__', 'constructor', 'hasOwnProperty', 'toString'];
+    for (const [i, key] of keys.entries()) {
+      const set = await c.call(20 + i, 'mutation', 'prefs.set', {
+        key,
+        value: { type: 'string', value: key },
+      });
+      expect(set.result?.data).toBe(true);
+    }
+    const all = (await c.call(30, 'query', 'prefs.getAll', {})).result?.data as {
+      key: string;
+    }[];
+    expect(all.map((e) => e.key)).toEqual(expect.arrayContaining(keys));
   });
 
   const refused: [string, string, string, unknown, string, RegExp][] = [
@@ -86,6 +102,34 @@ describe('calls', () => {
       'BAD_INPUT',
       /64-bit/,
     ],
+    ...['12x', '1e3', ' 1', '0x10', ''].map(
+      (text): [string, string, string, unknown, string, RegExp] => [
+        `an int preference written ${JSON.stringify(text)}`,
+        'mutation',
+        'prefs.set',
+        { key: 'k', value: { type: 'int', value: text } },
+        'BAD_INPUT',
+        /^invalid input at value\.value: not a signed 64-bit decimal integer$/,
+      ],
+    ),
+    ...[-1, 65536, 1e15, 1.5].map((port): [string, string, string, unknown, string, RegExp] => [
+      `port ${port} in a port list`,
+      'subscription',
+      'tcpProbe.scanList',
+      { target: 'h', ports: [22, port], timeoutMs: 5 },
+      'BAD_INPUT',
+      /^invalid input at ports\.1: /,
+    ]),
+    ...['a\u0085b', 'a\u2028b', 'a\u2029b', 'a\ud800b', 'a\udc00', 'a\u009fb'].map(
+      (name): [string, string, string, unknown, string, RegExp] => [
+        `the name ${JSON.stringify(name)}`,
+        'mutation',
+        'resolver.lookup',
+        { name },
+        'BAD_INPUT',
+        /control character/,
+      ],
+    ),
     ['an unknown procedure', 'query', 'device.rootShell', {}, 'BAD_INPUT', /^no such procedure$/],
     [
       'a query sent as a mutation',
@@ -267,6 +311,46 @@ describe('streams', () => {
     expect(host.fake.probe.streams[count]?.signal.aborted).toBe(false);
     c.send({ id: 7, method: 'subscription.stop' });
     await host.fake.probe.streams[count]?.aborted;
+  });
+
+  it('runs four streams of a kind per client and sixteen per host, refusing the next as BUSY', async () => {
+    const count = host.fake.probe.streams.length;
+    const owners = await Promise.all([1, 2, 3, 4].map(() => client()));
+    for (const owner of owners) for (const id of [1, 2, 3, 4]) owner.send(scan(id, 'forever-cap'));
+    const running = (await host.fake.probe.started(count + 16)).slice(count);
+
+    const [first] = owners;
+    first?.send(scan(5, 'h'));
+    const own = await first?.next((m) => m.id === 5 && m.error !== undefined);
+    expect(errorOf(own as WireMessage)?.code).toBe('BUSY');
+    expect(own?.error?.message).toMatch(/one connection/);
+
+    const fifth = await client();
+    fifth.send(scan(1, 'h'));
+    const all = await fifth.next((m) => m.id === 1 && m.error !== undefined);
+    expect(errorOf(all)?.code).toBe('BUSY');
+    expect(all.error?.message).toMatch(/this device/);
+    // Another kind of stream has its own allowance.
+    fifth.send({
+      id: 2,
+      method: 'subscription',
+      params: {
+        path: 'tcpProbe.scanRange',
+        input: { target: 'h', first: 1, last: 1, timeoutMs: 5 },
+      },
+    });
+    await fifth.next((m) => m.id === 2 && m.result?.type === 'stopped');
+
+    // A stream that ends gives its place back.
+    first?.send({ id: 1, method: 'subscription.stop' });
+    await running[0]?.aborted;
+    await first?.next((m) => m.id === 1 && m.result?.type === 'stopped');
+    fifth.send(scan(3, 'h'));
+    await fifth.next((m) => m.id === 3 && m.result?.type === 'stopped');
+    expect(fifth.messages.some((m) => m.id === 3 && m.error !== undefined)).toBe(false);
+
+    for (const owner of owners) owner.close();
+    await Promise.all(running.map((r) => r.aborted));
   });
 
   const failing: [string, string, RegExp][] = [

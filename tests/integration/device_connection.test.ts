@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import {
   DeviceConnection,
   type ConnectionState,
 } from '../../src/app/platform/device_connection.ts';
 import type { ScanEvent } from '../../src/shared/contract.ts';
+import { setDebugSink } from '../../src/app/toolkit/debug_console.ts';
 import { DeviceError } from '../../src/shared/errors.ts';
 import { startTestHost, type TestHost } from './helpers/host.ts';
 
@@ -95,7 +96,9 @@ describe('device connection', () => {
     expect(await conn.call('prefs.set', { key: 'k', value: { type: 'bool', value: true } })).toBe(
       true,
     );
-    expect(await conn.call('prefs.getAll', {})).toEqual({ k: { type: 'bool', value: true } });
+    expect(await conn.call('prefs.getAll', {})).toEqual([
+      { key: 'k', value: { type: 'bool', value: true } },
+    ]);
     const failures: [string, string, RegExp][] = [
       ['unknown.invalid', 'NAME_NOT_RESOLVED', /^lookup failed: unknown\.invalid$/],
       ['x'.repeat(300), 'BAD_INPUT', /longer than 253/],
@@ -106,6 +109,35 @@ describe('device connection', () => {
       expect(error).toBeInstanceOf(DeviceError);
       expect(error).toMatchObject({ code, message: expect.stringMatching(message) });
     }
+  });
+
+  it('an answer without a device error, on a live connection, is internal and logged', async () => {
+    // A peer that speaks tRPC's frames but answers every request with a bare error.
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    cleanups.push(() => new Promise((resolve) => wss.close(resolve)));
+    wss.on('connection', (ws) =>
+      ws.on('message', (raw) => {
+        const { id } = JSON.parse(String(raw)) as { id: number };
+        ws.send(JSON.stringify({ id, error: { code: -32603, message: 'boom', data: {} } }));
+      }),
+    );
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const { port } = wss.address() as { port: number };
+    const lines: string[] = [];
+    cleanups.push(setDebugSink((line) => lines.push(line)));
+    const conn = new DeviceConnection({
+      origin: `http://127.0.0.1:${port}`,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    cleanups.push(() => conn.close());
+    await reaches(conn, 'open');
+    await expect(conn.call('device.info', {})).rejects.toMatchObject({
+      name: 'DeviceError',
+      code: 'INTERNAL',
+      message: 'device.info failed',
+    });
+    expect(lines).toEqual([expect.stringMatching(/^device\.info: failed without a device error/)]);
+    expect(conn.state).toBe('open');
   });
 
   it('fails calls and streams at once while not yet connected', async () => {

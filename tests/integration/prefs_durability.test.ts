@@ -68,7 +68,10 @@ it('a write the host acknowledged survives kill -9 of the host, even with writes
   const second = await runHost(cli, args);
   const ws2 = await pageSocket(second.url as URL, await login(second.url as URL));
   const stored = await new Promise<Record<string, { value: string }>>((resolve) => {
-    answers(ws2, (a) => resolve(a.result?.data as Record<string, { value: string }>));
+    answers(ws2, (a) => {
+      const entries = a.result?.data as { key: string; value: { value: string } }[];
+      resolve(Object.fromEntries(entries.map((e) => [e.key, e.value])));
+    });
     ws2.send(
       JSON.stringify({ id: 1, method: 'query', params: { path: 'prefs.getAll', input: {} } }),
     );

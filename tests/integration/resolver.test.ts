@@ -29,11 +29,11 @@ describe('forward lookup', () => {
     ['::1', [{ address: '::1', family: 'IPv6' }]],
     ['0:0:0:0:0:0:0:1', [{ address: '0:0:0:0:0:0:0:1', family: 'IPv6' }]],
   ])('hands a numeric text %j back as the resolver gives it', async (name, expected) => {
-    expect(await resolver.lookup(name)).toEqual(expected);
+    expect(await resolver.lookup({ name })).toEqual(expected);
   });
 
   it('finds localhost in the hosts file, every family, in the system resolver order', async () => {
-    const found = await resolver.lookup('localhost');
+    const found = await resolver.lookup({ name: 'localhost' });
     expect(found).toContainEqual({ address: '127.0.0.1', family: 'IPv4' });
     const system = await dns.lookup('localhost', { all: true, family: 0, order: 'verbatim' });
     expect(found).toEqual(
@@ -42,17 +42,19 @@ describe('forward lookup', () => {
   });
 
   it('takes the name exactly as typed: case is the resolver business', async () => {
-    expect(await resolver.lookup('LocalHost')).toEqual(await resolver.lookup('localhost'));
+    expect(await resolver.lookup({ name: 'LocalHost' })).toEqual(
+      await resolver.lookup({ name: 'localhost' }),
+    );
   });
 
   it.each([unresolvable, ''])('fails %j with NAME_NOT_RESOLVED', async (name) => {
-    expect((await codeOf(resolver.lookup(name))).code).toBe('NAME_NOT_RESOLVED');
+    expect((await codeOf(resolver.lookup({ name }))).code).toBe('NAME_NOT_RESOLVED');
   });
 
   it('stops waiting when the signal fires', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(resolver.lookup('localhost', controller.signal)).rejects.toMatchObject({
+    await expect(resolver.lookup({ name: 'localhost' }, controller.signal)).rejects.toMatchObject({
       name: 'AbortError',
     });
   });
@@ -60,7 +62,7 @@ describe('forward lookup', () => {
 
 describe('reverse lookup', () => {
   it('names 127.0.0.1 from the hosts file', async () => {
-    expect(await resolver.reverse('127.0.0.1')).toBe('localhost');
+    expect(await resolver.reverse({ address: '127.0.0.1' })).toEqual({ host: 'localhost' });
   });
 
   it.each([
@@ -73,7 +75,7 @@ describe('reverse lookup', () => {
     'fe80::1%lo',
     '',
   ])('refuses %j, which is no numeric address, before any lookup', async (address) => {
-    expect((await codeOf(resolver.reverse(address))).code).toBe('BAD_INPUT');
+    expect((await codeOf(resolver.reverse({ address }))).code).toBe('BAD_INPUT');
   });
 
   it('fails an address without a name with the socket error text', async () => {

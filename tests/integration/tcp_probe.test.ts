@@ -65,17 +65,23 @@ describe('port list scans of 127.0.0.1', () => {
   ];
   it.each(rows)('%s', async (_name, list, want) => {
     const ports = list(open, shut);
-    const events = await collect(probe.scanList('127.0.0.1', ports, 500, never()));
+    const events = await collect(
+      probe.scanList({ target: '127.0.0.1', ports, timeoutMs: 500 }, never()),
+    );
     expect(events).toEqual(expectedFor(want(open), ports.length));
   });
 
   it('resolves a name to its first IPv4 address', async () => {
-    const events = await collect(probe.scanList('localhost', [open[0]], 500, never()));
+    const events = await collect(
+      probe.scanList({ target: 'localhost', ports: [open[0]], timeoutMs: 500 }, never()),
+    );
     expect(events).toEqual(expectedFor([open[0]], 1));
   });
 
   it('probes the well-known list in its order', async () => {
-    const events = await collect(probe.scanList('127.0.0.1', wellKnownPorts, 300, never()));
+    const events = await collect(
+      probe.scanList({ target: '127.0.0.1', ports: wellKnownPorts, timeoutMs: 300 }, never()),
+    );
     const found = events.flatMap((e) =>
       e.type === 'result' ? e.host.openPorts.map((p) => p.port) : [],
     );
@@ -100,7 +106,9 @@ describe('ports that answer late or never', () => {
   });
 
   it('a port whose SYNs are dropped is closed once its time-out passes', async () => {
-    const events = await collect(probe.scanList('127.0.0.1', [stalled.port], 300, never()));
+    const events = await collect(
+      probe.scanList({ target: '127.0.0.1', ports: [stalled.port], timeoutMs: 300 }, never()),
+    );
     expect(events).toEqual([]);
   });
 
@@ -110,7 +118,9 @@ describe('ports that answer late or never', () => {
     const single = createTcpProbe({ concurrency: 1, workers: 1 });
     try {
       const ports = [stalled.port, stalled.port, portOf(server)];
-      const events = await collect(single.scanList('127.0.0.1', ports, 300, never()));
+      const events = await collect(
+        single.scanList({ target: '127.0.0.1', ports, timeoutMs: 300 }, never()),
+      );
       expect(events).toEqual(expectedFor([portOf(server)], 3));
     } finally {
       await single.close();
@@ -124,7 +134,10 @@ describe('delivery order', () => {
     const fast = await listen();
     try {
       const started = Date.now();
-      const scan = probe.scanList('127.0.0.1', [slow.port, portOf(fast)], 5000, never());
+      const scan = probe.scanList(
+        { target: '127.0.0.1', ports: [slow.port, portOf(fast)], timeoutMs: 5000 },
+        never(),
+      );
       // The fast port is settled long before the slow one's SYN is retransmitted.
       setTimeout(() => slow.release(), 300);
       const events = await collect(scan);
@@ -143,7 +156,9 @@ describe('range scans', () => {
     const [a, b] = await listenerPair(2);
     try {
       const first = portOf(a);
-      const events = await collect(probe.scanRange('127.0.0.1', first, first + 2, 500, never()));
+      const events = await collect(
+        probe.scanRange({ target: '127.0.0.1', first, last: first + 2, timeoutMs: 500 }, never()),
+      );
       expect(events).toEqual(expectedFor([first, first + 2], 3));
     } finally {
       await closeAll([a, b]);
@@ -156,7 +171,9 @@ describe('range scans', () => {
     [65535, 65536, [{ type: 'failure', code: 'INVALID_RANGE' }]],
     [-1, 10, [{ type: 'failure', code: 'INVALID_RANGE' }]],
   ])('range %i-%i yields %j', async (first, last, want) => {
-    const events = await collect(probe.scanRange('127.0.0.1', first, last, 300, never()));
+    const events = await collect(
+      probe.scanRange({ target: '127.0.0.1', first, last, timeoutMs: 300 }, never()),
+    );
     expect(events).toMatchObject(want);
     expect(events).toHaveLength(want.length);
   });
@@ -180,15 +197,15 @@ describe('probeOne', () => {
   afterAll(() => closeAll([server]));
 
   it('an open port gives a host result, a closed one none', async () => {
-    expect(await probe.probeOne('127.0.0.1', portOf(server))).toEqual({
+    expect(await probe.probeOne({ target: '127.0.0.1', port: portOf(server) })).toEqual({
       address: '127.0.0.1',
       openPorts: [{ port: portOf(server) }],
     });
-    expect(await probe.probeOne('127.0.0.1', await closedPort())).toBeNull();
+    expect(await probe.probeOne({ target: '127.0.0.1', port: await closedPort() })).toBeNull();
   });
 
   it.each([-1, 65536, 1.5])('port %d fails as an invalid range', async (port) => {
-    await expect(probe.probeOne('127.0.0.1', port)).rejects.toMatchObject({
+    await expect(probe.probeOne({ target: '127.0.0.1', port })).rejects.toMatchObject({
       code: 'INVALID_RANGE',
     });
   });
@@ -197,14 +214,14 @@ describe('probeOne', () => {
 describe('a target without an IPv4 address', () => {
   it.each([unresolvable, '::1', ''])('%j fails every operation its own way', async (target) => {
     for (const scan of [
-      probe.scanList(target, wellKnownPorts, 300, never()),
-      probe.scanRange(target, 0, 10, 300, never()),
+      probe.scanList({ target, ports: wellKnownPorts, timeoutMs: 300 }, never()),
+      probe.scanRange({ target, first: 0, last: 10, timeoutMs: 300 }, never()),
     ]) {
       const events = await collect(scan);
       expect(events).toMatchObject([{ type: 'failure', code: 'NAME_NOT_RESOLVED' }]);
       expect(events).toHaveLength(1);
     }
-    const single = await probe.probeOne(target, 80).then(
+    const single = await probe.probeOne({ target, port: 80 }).then(
       () => null,
       (e: unknown) => e,
     );
@@ -221,7 +238,9 @@ describe('cancellation', () => {
     stalled = await stalledListener();
     server = await listen();
     // Prime the workers so their own handles are part of the baseline.
-    await collect(probe.scanList('127.0.0.1', [await closedPort()], 300, never()));
+    await collect(
+      probe.scanList({ target: '127.0.0.1', ports: [await closedPort()], timeoutMs: 300 }, never()),
+    );
     baseline = socketCount();
   });
   afterAll(async () => {
@@ -251,7 +270,9 @@ describe('cancellation', () => {
   it('an abort ends the stream and releases every socket within 100 ms', async () => {
     const controller = new AbortController();
     const ports = Array.from({ length: 300 }, () => stalled.port);
-    const done = collect(probe.scanList('127.0.0.1', ports, 10_000, controller.signal));
+    const done = collect(
+      probe.scanList({ target: '127.0.0.1', ports, timeoutMs: 10_000 }, controller.signal),
+    );
     await untilInFlight(300);
     controller.abort();
     expect(await done).toEqual([]);
@@ -260,7 +281,7 @@ describe('cancellation', () => {
 
   it('a consumer that stops reading ends the attempts still in flight', async () => {
     const ports = [portOf(server), ...Array.from({ length: 300 }, () => stalled.port)];
-    const scan = probe.scanList('127.0.0.1', ports, 10_000, never());
+    const scan = probe.scanList({ target: '127.0.0.1', ports, timeoutMs: 10_000 }, never());
     const seen: ScanEvent[] = [];
     for await (const event of scan) {
       seen.push(event);
@@ -275,7 +296,7 @@ describe('cancellation', () => {
 
   it('a single probe stops waiting when its signal fires', async () => {
     const controller = new AbortController();
-    const pending = probe.probeOne('127.0.0.1', stalled.port, controller.signal);
+    const pending = probe.probeOne({ target: '127.0.0.1', port: stalled.port }, controller.signal);
     await untilInFlight(1);
     controller.abort();
     await expect(pending).rejects.toMatchObject({ code: 'PROBE_FAILED' });

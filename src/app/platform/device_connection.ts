@@ -6,7 +6,6 @@ import {
   type TRPCUntypedClient,
 } from '@trpc/client';
 import type { AnyTRPCRouter } from '@trpc/server';
-import type { z } from 'zod';
 import {
   deviceContract,
   type CallPath,
@@ -15,6 +14,7 @@ import {
   type StreamPath,
 } from '../../shared/contract.ts';
 import { DeviceError, isDeviceErrorCode } from '../../shared/errors.ts';
+import { debugPrint } from '../toolkit/debug_console.ts';
 
 /**
  * - `connecting`: the first attempt, before the device was ever reached;
@@ -56,7 +56,12 @@ type Link = {
   ended: boolean;
 };
 
-function deviceErrorOf(error: unknown): DeviceError {
+/**
+ * The coded error the host answered, if it answered one. A failure without one is the
+ * connection failing under the call when the link has gone; otherwise it is something this
+ * side did not expect, and says so on the debug console.
+ */
+function deviceErrorOf(error: unknown, link: Link, path: string): DeviceError {
   if (error instanceof DeviceError) return error;
   if (error instanceof TRPCClientError) {
     const device = (error.data as { device?: { code?: unknown; message?: unknown } } | undefined)
@@ -65,8 +70,10 @@ function deviceErrorOf(error: unknown): DeviceError {
       return new DeviceError(device.code, device.message);
     }
   }
-  // Anything without the host's coded answer is the connection failing under us.
-  return notReachable();
+  if (link.ended) return notReachable();
+  const text = error instanceof Error ? error.message : String(error);
+  debugPrint(`${path}: failed without a device error: ${text}`);
+  return new DeviceError('INTERNAL', `${path} failed`);
 }
 
 /**
@@ -105,7 +112,7 @@ export class DeviceConnection {
   call<P extends CallPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>> {
     const link = this.link;
     if (this.currentState !== 'open' || !link) return Promise.reject(notReachable());
-    const entry = deviceContract[path] as { kind: 'query' | 'mutation'; output: z.ZodType };
+    const kind = deviceContract[path].kind;
     return new Promise<OutputOf<P>>((resolve, reject) => {
       const abort = new AbortController();
       let settled = false;
@@ -120,20 +127,14 @@ export class DeviceConnection {
         settle();
       };
       this.inFlight.add(op);
+      // The host checked the answer against the contract before it sent it.
       const request =
-        entry.kind === 'query'
+        kind === 'query'
           ? link.client.query(path, input, { signal: abort.signal })
           : link.client.mutation(path, input, { signal: abort.signal });
       request.then(
-        (raw) => {
-          const parsed = entry.output.safeParse(raw);
-          finish(() =>
-            parsed.success
-              ? resolve(parsed.data as OutputOf<P>)
-              : reject(new DeviceError('INTERNAL', `unexpected answer to ${path}`)),
-          );
-        },
-        (error: unknown) => finish(() => reject(deviceErrorOf(error))),
+        (answer) => finish(() => resolve(answer as OutputOf<P>)),
+        (error: unknown) => finish(() => reject(deviceErrorOf(error, link, path))),
       );
     });
   }
@@ -154,7 +155,6 @@ export class DeviceConnection {
         cancelled = true;
       };
     }
-    const output = deviceContract[path].output as z.ZodType;
     let ended = false;
     let subscription: { unsubscribe(): void } | null = null;
     const end = () => {
@@ -171,15 +171,11 @@ export class DeviceConnection {
     };
     this.inFlight.add(op);
     subscription = link.client.subscription(path, input, {
-      onData: (raw: unknown) => {
-        if (ended) return;
-        const parsed = output.safeParse(raw);
-        if (parsed.success) handlers.onData(parsed.data as OutputOf<P>);
-        else if (end())
-          handlers.onError(new DeviceError('INTERNAL', `unexpected event of ${path}`));
+      onData: (event: unknown) => {
+        if (!ended) handlers.onData(event as OutputOf<P>);
       },
       onError: (error: unknown) => {
-        if (end()) handlers.onError(deviceErrorOf(error));
+        if (end()) handlers.onError(deviceErrorOf(error, link, path));
       },
       onComplete: () => {
         if (end()) handlers.onComplete();

@@ -1,11 +1,16 @@
-import type { DeviceInfo, DevicePlatform } from '../../shared/contract.ts';
+import type {
+  AdNetwork,
+  DeviceInfo,
+  DevicePlatform,
+  DeviceProfile,
+} from '../../shared/contract.ts';
 
 /** What the app knows of the device it runs on, fixed once the platform binding is ready. */
 export interface DeviceDescription {
   readonly platform: DevicePlatform;
-  readonly profile: DeviceInfo['profile'];
+  readonly profile: DeviceProfile;
   readonly isAndroid: boolean;
-  readonly adNetwork: DeviceInfo['adNetwork'];
+  readonly adNetwork: AdNetwork | null;
 }
 
 export function describeDevice(info: DeviceInfo): DeviceDescription {

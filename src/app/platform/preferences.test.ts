@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import type { InputOf, OutputOf, PrefEntries, PrefValue } from '../../shared/contract.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { InputOf, OutputOf, PrefEntry, PrefValue } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
+import { setDebugSink } from '../toolkit/debug_console.ts';
 import { devicePreferences, type PreferencesConnection } from './preferences.ts';
 
 interface Deferred<T> {
@@ -20,12 +21,12 @@ function deferred<T>(): Deferred<T> {
 
 /** A device whose answers the test releases one by one. */
 class FakeDevice implements PreferencesConnection {
-  readonly getAlls: Deferred<PrefEntries>[] = [];
+  readonly getAlls: Deferred<PrefEntry[]>[] = [];
   readonly sets: { key: string; value: PrefValue; answer: Deferred<boolean> }[] = [];
 
   call<P extends 'prefs.getAll' | 'prefs.set'>(path: P, input: InputOf<P>): Promise<OutputOf<P>> {
     if (path === 'prefs.getAll') {
-      const d = deferred<PrefEntries>();
+      const d = deferred<PrefEntry[]>();
       this.getAlls.push(d);
       return d.promise as Promise<OutputOf<P>>;
     }
@@ -45,7 +46,7 @@ describe('devicePreferences', () => {
     const order: number[] = [];
     const first = prefs.getInstance().then((s) => (order.push(1), s));
     const second = prefs.getInstance().then((s) => (order.push(2), s));
-    device.getAlls[0]?.resolve({ a: int('7') });
+    device.getAlls[0]?.resolve([{ key: 'a', value: int('7') }]);
     const [a, b] = await Promise.all([first, second]);
     const third = await prefs.getInstance();
     expect(order).toEqual([1, 2]);
@@ -62,7 +63,7 @@ describe('devicePreferences', () => {
     await expect(failed).rejects.toThrow('device not reachable');
     const retry = prefs.getInstance();
     expect(device.getAlls).toHaveLength(2);
-    device.getAlls[1]?.resolve({ k: int('1') });
+    device.getAlls[1]?.resolve([{ key: 'k', value: int('1') }]);
     expect((await retry).getInt('k')).toBe(1n);
   });
 
@@ -75,7 +76,7 @@ describe('devicePreferences', () => {
   ])('reads %s entries by their type only', async (_name, entry, asInt, asString, asBool) => {
     const device = new FakeDevice();
     const obtained = devicePreferences(device).getInstance();
-    device.getAlls[0]?.resolve(entry ? { key: entry } : {});
+    device.getAlls[0]?.resolve(entry ? [{ key: 'key', value: entry }] : []);
     const store = await obtained;
     expect(store.getInt('key')).toBe(asInt);
     expect(store.getString('key')).toBe(asString);
@@ -85,7 +86,7 @@ describe('devicePreferences', () => {
   it('a write updates the in-memory copy at once, then persists it', async () => {
     const device = new FakeDevice();
     const obtained = devicePreferences(device).getInstance();
-    device.getAlls[0]?.resolve({});
+    device.getAlls[0]?.resolve([]);
     const store = await obtained;
     const written = store.setInt('AppSettings-SOCKET_TIMEOUT', 1000n);
     expect(store.getInt('AppSettings-SOCKET_TIMEOUT')).toBe(1000n);
@@ -103,14 +104,18 @@ describe('devicePreferences', () => {
     ]);
   });
 
-  it('a failed write completes with false and keeps the new value in memory', async () => {
+  it('a failed write completes with false, says why once, and keeps the new value in memory', async () => {
+    const lines: string[] = [];
+    const restore = setDebugSink((line) => lines.push(line));
+    onTestFinished(restore);
     const device = new FakeDevice();
     const obtained = devicePreferences(device).getInstance();
-    device.getAlls[0]?.resolve({ k: int('1') });
+    device.getAlls[0]?.resolve([{ key: 'k', value: int('1') }]);
     const store = await obtained;
     const written = store.setInt('k', 2n);
     device.sets[0]?.answer.reject(new DeviceError('UNREACHABLE', 'device not reachable'));
     await expect(written).resolves.toBe(false);
     expect(store.getInt('k')).toBe(2n);
+    expect(lines).toEqual(['preference "k" not stored: device not reachable']);
   });
 });

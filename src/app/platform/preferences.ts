@@ -1,4 +1,5 @@
 import type { InputOf, OutputOf, PrefValue } from '../../shared/contract.ts';
+import { debugPrint } from '../toolkit/debug_console.ts';
 
 /**
  * The key-value preferences store: integers, texts and booleans under text keys, with an
@@ -69,14 +70,20 @@ class EntryStore implements SharedPreferences {
 export function devicePreferences(conn: PreferencesConnection): PreferencesPlatform {
   let store: Promise<SharedPreferences> | undefined;
   const persist = (key: string, value: PrefValue) =>
-    conn.call('prefs.set', { key, value }).catch(() => false);
+    conn.call('prefs.set', { key, value }).catch((error: unknown) => {
+      debugPrint(
+        `preference "${key}" not stored: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return false;
+    });
   return {
     getInstance() {
       if (store) return store;
       const obtained = conn
         .call('prefs.getAll', {})
         .then(
-          (entries): SharedPreferences => new EntryStore(new Map(Object.entries(entries)), persist),
+          (entries): SharedPreferences =>
+            new EntryStore(new Map(entries.map((e) => [e.key, e.value])), persist),
         );
       store = obtained;
       obtained.catch(() => {

@@ -1,4 +1,4 @@
-import type { InputOf, OutputOf } from '../../shared/contract.ts';
+import type { InputOf, IpFamily, OutputOf } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { addressFlags, formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
 
@@ -42,7 +42,7 @@ export interface Resolver {
  */
 export function internetAddress(
   text: string,
-  family: 'IPv4' | 'IPv6',
+  family: IpFamily,
   host: string | null,
 ): InternetAddress {
   const zone = family === 'IPv6' ? text.indexOf('%') : -1;
@@ -108,7 +108,7 @@ interface Pending<T> {
  */
 export class FakeResolver implements Resolver {
   /** Forward answers: name to records (numeric texts with their family). */
-  readonly names = new Map<string, { address: string; family: 'IPv4' | 'IPv6' }[]>();
+  readonly names = new Map<string, { address: string; family: IpFamily }[]>();
   /** Reverse answers: numeric text to host name. */
   readonly reverseNames = new Map<string, string>();
   /** Reverse lookups that fail with this error instead of the socket error. */

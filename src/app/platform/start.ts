@@ -1,4 +1,5 @@
 import type { DeviceInfo } from '../../shared/contract.ts';
+import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 import { noAdNetwork } from './ads.ts';
 import { assetBaseUrl } from './asset_location.ts';
 import { httpAssetBundle } from './asset_bundle.ts';
@@ -38,8 +39,9 @@ async function deviceInfo(conn: DeviceConnection, options: BindingOptions): Prom
     if (state === 'open') {
       try {
         return await conn.call('device.info', {});
-      } catch {
+      } catch (error) {
         // The connection dropped under the call, or the host could not answer: try again.
+        debugPrint(`device.info failed: ${errorText(error)}`);
         if (conn.state === 'open') {
           await new Promise((r) => setTimeout(r, retryAfterRefusalMs));
           continue;

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { InputOf, OutputOf, ScanEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { deviceTcpProbe, type TcpProbeConnection } from './tcp_probe.ts';
@@ -95,13 +95,5 @@ describe('deviceTcpProbe', () => {
     streams[0]?.h.onComplete();
     expect(streams[0]?.stopped).toBe(true);
     expect(r.log).toEqual(['result 22']);
-  });
-
-  it('an unknown failure code becomes an internal error', () => {
-    const { conn, streams } = connection();
-    const onError = vi.fn();
-    deviceTcpProbe(conn).scanList('h', [1], 5, () => {}, { onData() {}, onError, onDone() {} });
-    streams[0]?.h.onData({ type: 'failure', code: 'NOPE', message: 'm' });
-    expect(onError.mock.calls[0]?.[0]).toMatchObject({ code: 'INTERNAL', message: 'm' });
   });
 });

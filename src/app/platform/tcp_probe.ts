@@ -1,30 +1,29 @@
-import type { InputOf, OutputOf, ScanEvent } from '../../shared/contract.ts';
-import { DeviceError, isDeviceErrorCode } from '../../shared/errors.ts';
+import {
+  maxPort,
+  minPort,
+  type HostResult,
+  type InputOf,
+  type OutputOf,
+  type ScanEvent,
+} from '../../shared/contract.ts';
+import { DeviceError } from '../../shared/errors.ts';
 
-/** One open port found by the probe. */
-export interface OpenPort {
-  readonly port: number;
-}
-
-/** The probed address and the open ports delivered with it (one per result). */
-export interface ActiveHost {
-  readonly address: string;
-  readonly openPorts: readonly OpenPort[];
-}
+export type { HostResult, OpenPort } from '../../shared/contract.ts';
 
 export interface StreamSubscription {
   cancel(): void;
 }
 
 export interface ScanHandlers {
-  onData(result: ActiveHost): void;
-  onError?(error: Error): void;
+  onData(result: HostResult): void;
+  /** The scan failed; `onDone` follows. */
+  onError(error: DeviceError): void;
   onDone(): void;
 }
 
 export interface TcpPortProbe {
   /** One port, 2 s time-out; null when closed. */
-  probeOne(target: string, port: number): Promise<ActiveHost | null>;
+  probeOne(target: string, port: number): Promise<HostResult | null>;
   /** The well-known list (or any list); progress is reported before each result. */
   scanList(
     target: string,
@@ -55,14 +54,10 @@ export interface TcpProbeConnection {
     input: InputOf<P>,
     handlers: {
       onData(event: OutputOf<P>): void;
-      onError(error: unknown): void;
+      onError(error: DeviceError): void;
       onComplete(): void;
     },
   ): () => void;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 /**
@@ -87,14 +82,11 @@ function subscribeScan<P extends ScanPath>(
       if (!open) return;
       if (event.type === 'progress') onProgress(event.percent);
       else if (event.type === 'result') handlers.onData(event.host);
-      else {
-        const code = isDeviceErrorCode(event.code) ? event.code : 'INTERNAL';
-        handlers.onError?.(new DeviceError(code, event.message));
-      }
+      else handlers.onError(new DeviceError(event.code, event.message));
     },
     onError(error) {
       if (!open) return;
-      handlers.onError?.(asError(error));
+      handlers.onError(error);
       finish();
     },
     onComplete: finish,
@@ -170,10 +162,10 @@ export class FakeTcpProbe implements TcpPortProbe {
     return this;
   }
 
-  async probeOne(target: string, port: number): Promise<ActiveHost | null> {
+  async probeOne(target: string, port: number): Promise<HostResult | null> {
     this.probes.push({ target, port });
     await this.nextTask();
-    if (port < 0 || port > 65535) throw new DeviceError('INVALID_RANGE', `port ${port}`);
+    if (port < minPort || port > maxPort) throw new DeviceError('INVALID_RANGE', `port ${port}`);
     const host = this.hosts.get(target);
     if (!host) throw new DeviceError('NAME_NOT_RESOLVED', `lookup failed: ${target}`);
     return host.open.has(port) ? { address: host.address, openPorts: [{ port }] } : null;
@@ -186,7 +178,7 @@ export class FakeTcpProbe implements TcpPortProbe {
     onProgress: (percent: number) => void,
     handlers: ScanHandlers,
   ): StreamSubscription {
-    const list = ports.filter((p) => p >= 0 && p <= 65535);
+    const list = ports.filter((p) => p >= minPort && p <= maxPort);
     return this.run(
       { kind: 'list', target, ports: list, timeoutMs, cancelled: false },
       onProgress,
@@ -203,7 +195,7 @@ export class FakeTcpProbe implements TcpPortProbe {
     onProgress: (percent: number) => void,
     handlers: ScanHandlers,
   ): StreamSubscription {
-    const valid = first >= 0 && last <= 65535 && first <= last;
+    const valid = first >= minPort && last <= maxPort && first <= last;
     const ports = valid ? Array.from({ length: last - first + 1 }, (_, i) => first + i) : [];
     const call: FakeScanCall = { kind: 'range', target, ports, timeoutMs, cancelled: false };
     if (!valid) {
@@ -213,10 +205,10 @@ export class FakeTcpProbe implements TcpPortProbe {
     return this.run(call, onProgress, handlers, ports.length);
   }
 
-  private fail(call: FakeScanCall, handlers: ScanHandlers, error: Error): StreamSubscription {
+  private fail(call: FakeScanCall, handlers: ScanHandlers, error: DeviceError): StreamSubscription {
     void this.nextTask().then(() => {
       if (call.cancelled) return;
-      handlers.onError?.(error);
+      handlers.onError(error);
       handlers.onDone();
     });
     return { cancel: () => void (call.cancelled = true) };

@@ -34,3 +34,19 @@ export function textForm(value: unknown): string {
   }
   return String(value);
 }
+
+/** A failure's message, for a diagnostic line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * For a failure that becomes a plain value (`.catch(settleAs(false, 'ads.init'))`): writes one
+ * line saying what failed and why, then yields `value`.
+ */
+export function settleAs<T>(value: T, what: string): (error: unknown) => T {
+  return (error) => {
+    debugPrint(`${what} failed: ${errorText(error)}`);
+    return value;
+  };
+}

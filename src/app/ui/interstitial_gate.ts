@@ -1,7 +1,7 @@
 import { FacebookAdHelper } from '../facebook_ad_helper.ts';
 import type { InterstitialAdListener } from '../platform/ads.ts';
 import { platform } from '../platform/binding.ts';
-import { debugPrint, textForm } from '../toolkit/debug_console.ts';
+import { debugPrint, settleAs, textForm } from '../toolkit/debug_console.ts';
 import { appNavigator } from '../toolkit/navigator.ts';
 import type { Screen, State } from '../toolkit/state.ts';
 
@@ -42,7 +42,7 @@ export function loadFacebookInterstitialAd(host: InterstitialHost): void {
   }
   platform()
     .ads.loadInterstitialAd(placementId, interstitialListener(host))
-    .catch(() => false);
+    .catch(settleAs(false, 'interstitial load'));
 }
 
 export interface GateOptions {
@@ -61,11 +61,11 @@ export async function runInterstitialGate(
   { adsLoadedLine = true }: GateOptions = {},
 ): Promise<void> {
   const ads = platform().ads;
-  ads.init().catch(() => false);
+  ads.init().catch(settleAs(false, 'ad SDK initialisation'));
   host._loadFacebookInterstitialAd();
   if (host._interstitialReady) {
     if (adsLoadedLine) debugPrint('Ads loaded');
-    await ads.showInterstitialAd().catch(() => false);
+    await ads.showInterstitialAd().catch(settleAs(false, 'interstitial show'));
     // A screen closed while its ad was showing opens nothing.
     if (!host.mounted) return;
   }

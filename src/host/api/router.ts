@@ -6,14 +6,14 @@ import {
   type TRPC_ERROR_CODE_KEY,
 } from '@trpc/server';
 import type { z } from 'zod';
-import { deviceContract, type ProcedurePath } from '../../shared/contract.ts';
+import { deviceContract, type ProcedureKind, type ProcedurePath } from '../../shared/contract.ts';
 import {
   DeviceError,
   isDeviceErrorCode,
   type DeviceErrorCode,
   type WireDeviceError,
 } from '../../shared/errors.ts';
-import type { Handlers } from './handlers.ts';
+import type { DeviceServices } from './handlers.ts';
 
 /** How each device error code travels as a tRPC error code. */
 const trpcCodeOf: Record<DeviceErrorCode, TRPC_ERROR_CODE_KEY> = {
@@ -77,14 +77,25 @@ function describeIssues(issues: readonly Issue[]): string {
   return issues.length > 1 ? `${text} (and ${issues.length - 1} more)` : text;
 }
 
+/** Where a failure happened: tRPC's procedure type, when it knows it. */
+export type CallType = 'query' | 'mutation' | 'subscription' | 'unknown';
+
+/**
+ * tRPC refuses a subscription whose id is already running with a bare BAD_REQUEST: no cause,
+ * unlike a failed input check, which carries the schema's issues.
+ */
+function isDuplicateStream(error: TRPCError, type: CallType): boolean {
+  return type === 'subscription' && error.code === 'BAD_REQUEST' && error.cause === undefined;
+}
+
 /** The one mapping from any failure at the api boundary to what the app is told. */
-export function wireErrorOf(error: TRPCError): WireDeviceError {
+export function wireErrorOf(error: TRPCError, type: CallType = 'unknown'): WireDeviceError {
   const device = asDeviceError(error.cause) ?? asDeviceError(error);
   if (device) return { code: device.code, message: device.message };
   if (error.code === 'BAD_REQUEST') {
     const issues = issuesOf(error.cause);
     if (issues) return { code: 'BAD_INPUT', message: describeIssues(issues) };
-    if (error.message.startsWith('Duplicate id')) {
+    if (isDuplicateStream(error, type)) {
       return { code: 'DUPLICATE_ID', message: 'a stream with this id is already running' };
     }
   }
@@ -103,6 +114,7 @@ function toTrpcError(thrown: unknown): unknown {
 export interface ErrorReport {
   error: TRPCError;
   path: string | undefined;
+  type: CallType;
 }
 
 /**
@@ -110,14 +122,14 @@ export interface ErrorReport {
  * Expected failures (device errors, bad input) are the client's business and are not logged.
  */
 export function createErrorReporter(log: (entry: string) => void): (report: ErrorReport) => void {
-  return ({ error, path }) => {
-    if (wireErrorOf(error).code !== 'INTERNAL') return;
+  return ({ error, path, type }) => {
+    if (wireErrorOf(error, type).code !== 'INTERNAL') return;
     const cause = error.cause instanceof Error ? error.cause : error;
     log(`internal error in ${path ?? 'the bridge'}: ${cause.stack ?? String(cause)}`);
   };
 }
 
-type AnyCall = (input: unknown, signal: AbortSignal | undefined) => Promise<unknown>;
+type AnyCall = (input: unknown, signal?: AbortSignal) => Promise<unknown>;
 type AnyStream = (input: unknown, signal: AbortSignal) => AsyncIterable<unknown>;
 
 function checkOutput(path: string, schema: z.ZodType, value: unknown): unknown {
@@ -130,54 +142,155 @@ function checkOutput(path: string, schema: z.ZodType, value: unknown): unknown {
   return result.data;
 }
 
+/** What the router sees of the connection a call came over. */
+export interface BridgeContext {
+  /** Replies queued for sending; streams wait while it is over the low mark. */
+  socket?: { readonly bufferedAmount: number };
+}
+
+export interface StreamLimits {
+  /** Streams of one kind (one path) that one connection may run at once. */
+  perConnection: number;
+  /** Streams of one kind the whole host runs at once, over all connections. */
+  perHost: number;
+  /** Bytes a connection may have waiting to be sent before its streams pause. */
+  lowMarkBytes: number;
+  /** How often a paused stream looks again. */
+  pollMs: number;
+}
+
+export const defaultStreamLimits: StreamLimits = {
+  perConnection: 4,
+  perHost: 16,
+  lowMarkBytes: 1024 * 1024,
+  pollMs: 20,
+};
+
 export interface RouterOptions {
   /** Check every answer against the contract's output schema (on by default). */
   checkOutputs?: boolean;
+  streams?: Partial<StreamLimits>;
 }
 
-/** Builds the nested tRPC router for the contract's dotted paths from one handler per path. */
-export function buildRouter(handlers: Handlers, options: RouterOptions = {}): AnyTRPCRouter {
+/** Counts running streams per kind, per connection and for the host. */
+class StreamAdmission {
+  private readonly host = new Map<string, number>();
+  private readonly connections = new WeakMap<object, Map<string, number>>();
+  private readonly anonymous = {};
+
+  constructor(private readonly limits: StreamLimits) {}
+
+  /** Takes a slot or fails with BUSY; returns what gives it back. */
+  admit(kind: string, connection: object | undefined): () => void {
+    const key = connection ?? this.anonymous;
+    let mine = this.connections.get(key);
+    if (!mine) this.connections.set(key, (mine = new Map()));
+    const own = mine.get(kind) ?? 0;
+    const all = this.host.get(kind) ?? 0;
+    if (own >= this.limits.perConnection) {
+      throw new DeviceError(
+        'BUSY',
+        `at most ${this.limits.perConnection} ${kind} streams run at once on one connection`,
+      );
+    }
+    if (all >= this.limits.perHost) {
+      throw new DeviceError(
+        'BUSY',
+        `at most ${this.limits.perHost} ${kind} streams run at once on this device`,
+      );
+    }
+    mine.set(kind, own + 1);
+    this.host.set(kind, all + 1);
+    let released = false;
+    const counts = mine;
+    return () => {
+      if (released) return;
+      released = true;
+      counts.set(kind, (counts.get(kind) ?? 1) - 1);
+      this.host.set(kind, (this.host.get(kind) ?? 1) - 1);
+    };
+  }
+}
+
+/** Resolves once the socket's queue is below the low mark, or the stream was cancelled. */
+async function drained(
+  socket: BridgeContext['socket'],
+  signal: AbortSignal,
+  limits: StreamLimits,
+): Promise<void> {
+  while (socket && socket.bufferedAmount > limits.lowMarkBytes && !signal.aborted) {
+    await new Promise((resolve) => setTimeout(resolve, limits.pollMs));
+  }
+}
+
+/**
+ * Builds the nested tRPC router for the contract's dotted paths: each path is handled by the
+ * operation of the same name on its service.
+ */
+export function buildRouter(services: DeviceServices, options: RouterOptions = {}): AnyTRPCRouter {
   const checkOutputs = options.checkOutputs ?? true;
-  const t = initTRPC.create({
+  const limits = { ...defaultStreamLimits, ...options.streams };
+  const admission = new StreamAdmission(limits);
+  const t = initTRPC.context<BridgeContext>().create({
     isDev: false,
-    errorFormatter: ({ shape, error }) => ({
-      code: shape.code,
-      message: wireErrorOf(error).message,
-      data: {
-        code: shape.data.code,
-        httpStatus: shape.data.httpStatus,
-        path: shape.data.path,
-        device: wireErrorOf(error),
-      },
-    }),
+    errorFormatter: ({ shape, error, type }) => {
+      const wire = wireErrorOf(error, type);
+      return {
+        code: shape.code,
+        message: wire.message,
+        data: {
+          code: shape.data.code,
+          httpStatus: shape.data.httpStatus,
+          path: shape.data.path,
+          device: wire,
+        },
+      };
+    },
   });
 
   const groups: Record<string, Record<string, AnyTRPCProcedure>> = {};
+  const table = services as unknown as Record<string, Record<string, unknown>>;
 
   for (const path of Object.keys(deviceContract) as ProcedurePath[]) {
     const entry = deviceContract[path] as {
-      kind: 'query' | 'mutation' | 'subscription';
+      kind: ProcedureKind;
       input: z.ZodType;
       output: z.ZodType;
     };
     const [group, name, ...rest] = path.split('.');
     if (!group || !name || rest.length > 0) throw new Error(`bad contract path ${path}`);
+    const service = table[group];
+    const operation = service?.[name];
+    if (typeof operation !== 'function') throw new Error(`no handler for ${path}`);
     const procedure = t.procedure.input(entry.input);
     const output = (value: unknown) =>
       checkOutputs ? checkOutput(path, entry.output, value) : value;
 
     if (entry.kind === 'subscription') {
-      const handler = handlers[path] as unknown as AnyStream;
-      (groups[group] ??= {})[name] = procedure.subscription(async function* ({ input, signal }) {
+      const handler = (operation as AnyStream).bind(service);
+      (groups[group] ??= {})[name] = procedure.subscription(async function* ({
+        input,
+        signal,
+        ctx,
+      }) {
         const stop = signal ?? new AbortController().signal;
+        let release: (() => void) | undefined;
         try {
-          for await (const event of handler(input, stop)) yield output(event);
+          const socket = (ctx as BridgeContext | undefined)?.socket;
+          release = admission.admit(path, socket);
+          for await (const event of handler(input, stop)) {
+            await drained(socket, stop, limits);
+            if (stop.aborted) return;
+            yield output(event);
+          }
         } catch (thrown) {
           throw toTrpcError(thrown);
+        } finally {
+          release?.();
         }
       });
     } else {
-      const handler = handlers[path] as unknown as AnyCall;
+      const handler = (operation as AnyCall).bind(service);
       const resolve = async ({
         input,
         signal,

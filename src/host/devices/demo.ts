@@ -1,3 +1,4 @@
+import type { DeviceInfo } from '../../shared/contract.ts';
 import { openDemoPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { createResolver } from '../services/resolver.ts';
@@ -17,22 +18,24 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
   });
   const permissions = await openDemoPermissions({ dataDir: options.dataDir, log: options.log });
   const tcpProbe = createTcpProbe();
+  const info: DeviceInfo = {
+    profile: 'demo',
+    platform: 'android',
+    hostVersion,
+    adNetwork: { fill: options.adFill, latencyMs: options.adLatencyMs },
+  };
   return {
-    info: {
-      profile: 'demo',
-      platform: 'android',
-      hostVersion,
-      adNetwork: { fill: options.adFill, latencyMs: options.adLatencyMs },
-    },
+    profile: 'demo',
+    info,
     services: {
-      profile: 'demo',
-      preferences,
+      device: { info: async () => info },
+      prefs: preferences,
       permissions,
       resolver: createResolver(),
       tcpProbe,
-      close: async () => {
-        await Promise.all([preferences.close(), tcpProbe.close()]);
-      },
+    },
+    close: async () => {
+      await Promise.all([preferences.close(), tcpProbe.close()]);
     },
   };
 }

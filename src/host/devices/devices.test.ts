@@ -15,19 +15,21 @@ const options = () => ({ dataDir: dir, adFill: 0.25, adLatencyMs: 1200, log: () 
 
 describe('device profiles', () => {
   it('real: this machine’s platform, no ad network, permission granted', async () => {
-    const { info, services } = await createDevice('real', options());
+    const device = await createDevice('real', options());
+    const { info, services } = device;
     try {
       expect(info).toMatchObject({ profile: 'real', platform: platformOf(process.platform) });
       expect(info.adNetwork).toBeNull();
-      expect(services.profile).toBe('real');
+      expect(device.profile).toBe('real');
       expect(await services.permissions.status()).toBe('granted');
     } finally {
-      await services.close();
+      await device.close();
     }
   });
 
   it('demo: an Android phone with the ad network of the options, asking for permission', async () => {
-    const { info, services } = await createDevice('demo', options());
+    const device = await createDevice('demo', options());
+    const { info, services } = device;
     try {
       expect(info).toMatchObject({
         profile: 'demo',
@@ -36,22 +38,22 @@ describe('device profiles', () => {
       });
       expect(await services.permissions.request()).toEqual({ kind: 'prompt' });
     } finally {
-      await services.close();
+      await device.close();
     }
   });
 
   it('each profile keeps its own preferences file', async () => {
     for (const profile of ['real', 'demo'] as const) {
-      const { services } = await createDevice(profile, options());
-      await services.preferences.set('k', { type: 'string', value: profile });
-      await services.close();
+      const device = await createDevice(profile, options());
+      await device.services.prefs.set({ key: 'k', value: { type: 'string', value: profile } });
+      await device.close();
     }
     for (const profile of ['real', 'demo'] as const) {
-      const { services } = await createDevice(profile, options());
-      expect(await services.preferences.getAll()).toEqual({
-        k: { type: 'string', value: profile },
-      });
-      await services.close();
+      const device = await createDevice(profile, options());
+      expect(await device.services.prefs.getAll()).toEqual([
+        { key: 'k', value: { type: 'string', value: profile } },
+      ]);
+      await device.close();
     }
     expect((await readdir(dir)).sort()).toEqual(['preferences-demo.json', 'preferences-real.json']);
   });

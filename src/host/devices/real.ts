@@ -1,4 +1,4 @@
-import type { DevicePlatform } from '../../shared/contract.ts';
+import type { DeviceInfo, DevicePlatform } from '../../shared/contract.ts';
 import { createRealPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { createResolver } from '../services/resolver.ts';
@@ -29,23 +29,25 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     log: options.log,
   });
   const tcpProbe = createTcpProbe();
+  const info: DeviceInfo = {
+    profile: 'real',
+    platform: platformOf(process.platform),
+    hostVersion,
+    // Ad placements exist on Android only; a desktop has no ad network.
+    adNetwork: null,
+  };
   return {
-    info: {
-      profile: 'real',
-      platform: platformOf(process.platform),
-      hostVersion,
-      // Ad placements exist on Android only; a desktop has no ad network.
-      adNetwork: null,
-    },
+    profile: 'real',
+    info,
     services: {
-      profile: 'real',
-      preferences,
+      device: { info: async () => info },
+      prefs: preferences,
       permissions: createRealPermissions(),
       resolver: createResolver(),
       tcpProbe,
-      close: async () => {
-        await Promise.all([preferences.close(), tcpProbe.close()]);
-      },
+    },
+    close: async () => {
+      await Promise.all([preferences.close(), tcpProbe.close()]);
     },
   };
 }

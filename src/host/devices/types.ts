@@ -1,5 +1,5 @@
-import type { DeviceInfo } from '../../shared/contract.ts';
-import type { DeviceServices } from '../services/types.ts';
+import type { DeviceInfo, DeviceProfile } from '../../shared/contract.ts';
+import type { DeviceServices } from '../api/handlers.ts';
 
 export interface DeviceOptions {
   dataDir: string;
@@ -11,8 +11,11 @@ export interface DeviceOptions {
   log: (line: string) => void;
 }
 
-/** One device profile: its services and what the app is told about the device. */
+/** One device profile: its services, what the app is told about the device, and its release. */
 export interface Device {
-  services: DeviceServices;
-  info: DeviceInfo;
+  readonly profile: DeviceProfile;
+  readonly info: DeviceInfo;
+  readonly services: DeviceServices;
+  /** Releases every socket, child process and file the services hold. */
+  close(): Promise<void>;
 }

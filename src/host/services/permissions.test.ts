@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { createRealPermissions, demoDeviceFileName, openDemoPermissions } from './permissions.ts';
-import type { PermissionsService } from './types.ts';
+import type { PermissionsService } from './permissions.ts';
 
 let dir: string;
 let logs: string[];
@@ -37,10 +37,10 @@ async function run(steps: Step[]): Promise<Seen[]> {
       const r = await perms.request();
       outcome = r.kind === 'prompt' ? 'prompt' : r.status;
     } else if (step === 'whileUsing' || step === 'onlyThisTime' || step === 'deny') {
-      await perms.answerPrompt(step);
+      await perms.answerPrompt({ choice: step });
     } else if (step === 'settingsOn' || step === 'settingsOff') {
       expect(await perms.openAppSettings()).toBe('simulated');
-      await perms.setFromSettings(step === 'settingsOn');
+      await perms.setFromSettings({ granted: step === 'settingsOn' });
     } else {
       perms = await openDemo();
     }
@@ -127,10 +127,12 @@ describe('demo location permission (a simulated Android phone)', () => {
 
   it('refuses an answer when no prompt is showing, and an answer twice', async () => {
     const perms = await openDemo();
-    await expect(perms.answerPrompt('whileUsing')).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    await expect(perms.answerPrompt({ choice: 'whileUsing' })).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+    });
     await perms.request();
-    expect(await perms.answerPrompt('deny')).toBe('denied');
-    const second = perms.answerPrompt('whileUsing');
+    expect(await perms.answerPrompt({ choice: 'deny' })).toBe('denied');
+    const second = perms.answerPrompt({ choice: 'whileUsing' });
     await expect(second).rejects.toBeInstanceOf(DeviceError);
     await expect(second).rejects.toMatchObject({ code: 'BAD_INPUT' });
     expect(await perms.status()).toBe('denied');
@@ -139,14 +141,14 @@ describe('demo location permission (a simulated Android phone)', () => {
   it('answers with the status, reports the location service on', async () => {
     const perms = await openDemo();
     await perms.request();
-    expect(await perms.answerPrompt('whileUsing')).toBe('granted');
+    expect(await perms.answerPrompt({ choice: 'whileUsing' })).toBe('granted');
     expect(await perms.serviceEnabled()).toBe(true);
   });
 
   it('keeps its state in the demo device file, written whole', async () => {
     const perms = await openDemo();
     await perms.request();
-    await perms.answerPrompt('deny');
+    await perms.answerPrompt({ choice: 'deny' });
     const saved = JSON.parse(await readFile(join(dir, demoDeviceFileName), 'utf8'));
     expect(saved).toEqual({ version: 1, locationPermission: 'denied' });
     expect(await readdir(dir)).toEqual([demoDeviceFileName]);
@@ -173,7 +175,11 @@ describe('real profile permissions (no location permission on this OS)', () => {
     expect(await perms.shouldShowRationale()).toBe(false);
     expect(await perms.serviceEnabled()).toBe(true);
     expect(await perms.openAppSettings()).toBe('unsupported');
-    await expect(perms.answerPrompt('deny')).rejects.toMatchObject({ code: 'BAD_INPUT' });
-    await expect(perms.setFromSettings(false)).rejects.toMatchObject({ code: 'UNSUPPORTED' });
+    await expect(perms.answerPrompt({ choice: 'deny' })).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+    });
+    await expect(perms.setFromSettings({ granted: false })).rejects.toMatchObject({
+      code: 'UNSUPPORTED',
+    });
   });
 });

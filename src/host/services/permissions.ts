@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { PermissionStatus, PromptChoice } from '../../shared/contract.ts';
+import type { PermissionStatus } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
+import type { ServiceHandlers } from '../api/handlers.ts';
 import { readJsonFile, writeFileAtomic } from './atomic_file.ts';
-import type { PermissionsService } from './types.ts';
+
+export type PermissionsService = ServiceHandlers<'permissions'>;
 
 /**
  * This machine's own answer: a desktop OS asks no location permission for network details, so
@@ -88,7 +90,7 @@ export async function openDemoPermissions(
       promptShowing = true;
       return { kind: 'prompt' };
     },
-    async answerPrompt(choice: PromptChoice) {
+    async answerPrompt({ choice }) {
       if (!promptShowing) throw new DeviceError('BAD_INPUT', 'no permission prompt is showing');
       promptShowing = false;
       if (choice === 'whileUsing') await store('granted');
@@ -98,7 +100,7 @@ export async function openDemoPermissions(
     },
     shouldShowRationale: async () => status() === 'denied' && stored === 'denied',
     openAppSettings: async () => 'simulated',
-    async setFromSettings(granted: boolean) {
+    async setFromSettings({ granted }) {
       grantedForThisRun = false;
       await store(granted ? 'granted' : 'notAsked');
       return status();

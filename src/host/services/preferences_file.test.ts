@@ -3,8 +3,11 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PrefValue } from '../../shared/contract.ts';
+import type { PrefEntry, PrefValue } from '../../shared/contract.ts';
 import { openPreferencesFile, preferencesFileName } from './preferences_file.ts';
+
+const asRecord = (entries: PrefEntry[]): Record<string, PrefValue> =>
+  Object.fromEntries(entries.map((e) => [e.key, e.value]));
 
 let dir: string;
 let logs: string[];
@@ -23,7 +26,7 @@ afterEach(async () => {
 describe('preferences file', () => {
   it('starts empty without a file, and keeps every kind of value across a reopen', async () => {
     const prefs = await open();
-    expect(await prefs.getAll()).toEqual({});
+    expect(await prefs.getAll()).toEqual([]);
     const values: Record<string, PrefValue> = {
       'AppSettings-SOCKET_TIMEOUT': int(200),
       big: { type: 'int', value: '-9223372036854775808' },
@@ -31,19 +34,19 @@ describe('preferences file', () => {
       '1.2.3.4': { type: 'string', value: '{"isp":"Ä – \\u0000"}' },
     };
     for (const [key, value] of Object.entries(values))
-      expect(await prefs.set(key, value)).toBe(true);
+      expect(await prefs.set({ key, value })).toBe(true);
     await prefs.close();
-    expect(await (await open()).getAll()).toEqual(values);
+    expect(asRecord(await (await open()).getAll())).toEqual(values);
     expect(logs).toEqual([]);
   });
 
   it('keeps one file per profile', async () => {
     const real = await open('real');
     const demo = await open('demo');
-    await real.set('k', int(1));
-    await demo.set('k', int(2));
-    expect((await (await open('real')).getAll()).k).toEqual(int(1));
-    expect((await (await open('demo')).getAll()).k).toEqual(int(2));
+    await real.set({ key: 'k', value: int(1) });
+    await demo.set({ key: 'k', value: int(2) });
+    expect(asRecord(await (await open('real')).getAll()).k).toEqual(int(1));
+    expect(asRecord(await (await open('demo')).getAll()).k).toEqual(int(2));
     expect((await readdir(dir)).sort()).toEqual([
       preferencesFileName('demo'),
       preferencesFileName('real'),
@@ -56,13 +59,13 @@ describe('preferences file', () => {
     const seen: [number, number][] = [];
     const pending: Promise<unknown>[] = [];
     for (let n = 1; n <= 30; n++) {
-      const ack = prefs.set('AppSettings-PING_COUNT', int(n)).then((ok) => {
+      const ack = prefs.set({ key: 'AppSettings-PING_COUNT', value: int(n) }).then((ok) => {
         expect(ok).toBe(true);
         const onDisk = JSON.parse(readFileSync(file, 'utf8'));
         seen.push([n, Number(onDisk.entries['AppSettings-PING_COUNT'].value)]);
       });
       pending.push(ack);
-      expect((await prefs.getAll())['AppSettings-PING_COUNT']).toEqual(int(n));
+      expect(asRecord(await prefs.getAll())['AppSettings-PING_COUNT']).toEqual(int(n));
       // Let some writes start while others are still being asked for.
       if (n % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
@@ -81,7 +84,7 @@ describe('preferences file', () => {
   it('an acknowledged set is on disk when it resolves', async () => {
     const prefs = await open();
     for (let n = 0; n < 5; n++) {
-      await prefs.set(`key${n}`, int(n));
+      await prefs.set({ key: `key${n}`, value: int(n) });
       const onDisk = JSON.parse(await readFile(join(dir, preferencesFileName('real')), 'utf8'));
       expect(onDisk.entries[`key${n}`]).toEqual(int(n));
     }
@@ -105,7 +108,7 @@ describe('preferences file', () => {
       const file = join(dir, preferencesFileName('real'));
       await writeFile(file, text);
       const prefs = await open();
-      expect(await prefs.getAll()).toEqual({});
+      expect(await prefs.getAll()).toEqual([]);
       expect(logs).toHaveLength(1);
       expect(logs[0]).toMatch(why);
       expect(logs[0]).not.toContain('\n');
@@ -115,8 +118,8 @@ describe('preferences file', () => {
       expect(logs[0]).toContain(aside);
       expect(await readFile(join(dir, aside ?? ''), 'utf8')).toBe(text);
       // The next write makes a sound file again; the damaged copy stays.
-      expect(await prefs.set('k', int(1))).toBe(true);
-      expect(await (await open()).getAll()).toEqual({ k: int(1) });
+      expect(await prefs.set({ key: 'k', value: int(1) })).toBe(true);
+      expect(asRecord(await (await open()).getAll())).toEqual({ k: int(1) });
       expect(await readFile(join(dir, aside ?? ''), 'utf8')).toBe(text);
     },
   );
@@ -132,8 +135,8 @@ describe('preferences file', () => {
     // The data dir turns into a plain file under the store's feet.
     await rm(sub, { recursive: true });
     await writeFile(sub, '');
-    expect(await prefs.set('k', int(1))).toBe(false);
-    expect((await prefs.getAll()).k).toEqual(int(1));
+    expect(await prefs.set({ key: 'k', value: int(1) })).toBe(false);
+    expect(asRecord(await prefs.getAll()).k).toEqual(int(1));
     expect(logs).toEqual([expect.stringMatching(/^could not write preferences file .*: ENOTDIR$/)]);
   });
 });

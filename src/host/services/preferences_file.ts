@@ -1,19 +1,26 @@
 import { join } from 'node:path';
 import { z } from 'zod';
-import { prefEntries, type PrefEntries, type PrefValue } from '../../shared/contract.ts';
+import { prefKey, prefValue, type DeviceProfile, type PrefValue } from '../../shared/contract.ts';
+import type { ServiceHandlers } from '../api/handlers.ts';
 import { readJsonFile, writeFileAtomic } from './atomic_file.ts';
-import type { PreferencesService } from './types.ts';
 
-const fileShape = z.object({ version: z.literal(1), entries: prefEntries }).strict();
+const fileShape = z
+  .object({ version: z.literal(1), entries: z.record(prefKey, prefValue) })
+  .strict();
+
+/** The preferences store of one profile; `set` resolves true once the entry is on disk. */
+export interface PreferencesService extends ServiceHandlers<'prefs'> {
+  close(): Promise<void>;
+}
 
 export interface PreferencesFileOptions {
   dataDir: string;
-  profile: 'real' | 'demo';
+  profile: DeviceProfile;
   /** One line per event worth a look: a damaged file set aside, a failed write. */
   log: (line: string) => void;
 }
 
-export function preferencesFileName(profile: 'real' | 'demo'): string {
+export function preferencesFileName(profile: DeviceProfile): string {
   return `preferences-${profile}.json`;
 }
 
@@ -73,9 +80,9 @@ export async function openPreferencesFile(
 
   return {
     async getAll() {
-      return Object.fromEntries(entries) as PrefEntries;
+      return [...entries].map(([key, value]) => ({ key, value }));
     },
-    set(key: string, value: PrefValue) {
+    set({ key, value }) {
       if (closed) return Promise.resolve(false);
       entries.set(key, value);
       if (!waiting) {

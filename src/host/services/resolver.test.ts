@@ -23,7 +23,9 @@ describe('resolver failure mapping', () => {
     'forward lookup failing with %s is NAME_NOT_RESOLVED',
     async (code) => {
       const resolver = createResolver({ system: systemFailing(code) });
-      expect((await failureOf(resolver.lookup('example'))).code).toBe('NAME_NOT_RESOLVED');
+      expect((await failureOf(resolver.lookup({ name: 'example' }))).code).toBe(
+        'NAME_NOT_RESOLVED',
+      );
     },
   );
 
@@ -31,7 +33,7 @@ describe('resolver failure mapping', () => {
     'reverse lookup failing with %s is the socket error text',
     async (code) => {
       const resolver = createResolver({ system: systemFailing(code) });
-      const error = await failureOf(resolver.reverse('192.0.2.1'));
+      const error = await failureOf(resolver.reverse({ address: '192.0.2.1' }));
       expect([error.code, error.message]).toEqual(['SOCKET_ERROR', 'Failed reverse host lookup']);
     },
   );
@@ -46,7 +48,9 @@ describe('resolver failure mapping', () => {
         lookupService: () => Promise.resolve({ hostname: echoed }),
       },
     });
-    expect((await failureOf(resolver.reverse(address))).message).toBe('Failed reverse host lookup');
+    expect((await failureOf(resolver.reverse({ address }))).message).toBe(
+      'Failed reverse host lookup',
+    );
   });
 
   it('asks the system with the canonical address text and passes the name through', async () => {
@@ -60,7 +64,9 @@ describe('resolver failure mapping', () => {
         },
       },
     });
-    expect(await resolver.reverse('2001:DB8:0:0:0:0:0:1')).toBe('printer.lan');
+    expect(await resolver.reverse({ address: '2001:DB8:0:0:0:0:0:1' })).toEqual({
+      host: 'printer.lan',
+    });
     expect(asked).toEqual(['2001:db8::1']);
   });
 
@@ -76,7 +82,7 @@ describe('resolver failure mapping', () => {
         lookupService: () => Promise.reject(new Error('unused')),
       },
     });
-    expect(await resolver.lookup('dual')).toEqual([
+    expect(await resolver.lookup({ name: 'dual' })).toEqual([
       { address: '2001:db8::1', family: 'IPv6' },
       { address: '192.0.2.1', family: 'IPv4' },
     ]);
@@ -90,7 +96,7 @@ describe('resolver failure mapping', () => {
       },
     });
     const controller = new AbortController();
-    const pending = resolver.reverse('192.0.2.1', controller.signal);
+    const pending = resolver.reverse({ address: '192.0.2.1' }, controller.signal);
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });

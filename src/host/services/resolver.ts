@@ -2,7 +2,9 @@ import { promises as dns } from 'node:dns';
 import type { ResolvedAddress } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
-import type { ResolverService } from './types.ts';
+import type { ServiceHandlers } from '../api/handlers.ts';
+
+export type ResolverService = ServiceHandlers<'resolver'>;
 
 /** The two system calls the resolver wraps: getaddrinfo and getnameinfo. */
 export interface SystemResolver {
@@ -60,7 +62,7 @@ function errorCode(error: unknown): string {
 export function createResolver(options: ResolverOptions = {}): ResolverService {
   const system = options.system ?? systemResolver;
   return {
-    async lookup(name, signal) {
+    async lookup({ name }, signal) {
       // The resolver would answer an empty name with an empty list and a deprecation warning.
       if (name === '') throw new DeviceError('NAME_NOT_RESOLVED', 'empty host name');
       let records: { address: string; family: number }[];
@@ -80,7 +82,7 @@ export function createResolver(options: ResolverOptions = {}): ResolverService {
       return addresses;
     },
 
-    async reverse(address, signal) {
+    async reverse({ address }, signal) {
       const parsed = parseIpAddress(address);
       if (!parsed) throw new DeviceError('BAD_INPUT', 'not a numeric IPv4 or IPv6 address');
       const numeric = formatIpAddress(parsed.bytes);
@@ -96,7 +98,7 @@ export function createResolver(options: ResolverOptions = {}): ResolverService {
       if (hostname === '' || (echoed && formatIpAddress(echoed.bytes) === numeric)) {
         throw new DeviceError('SOCKET_ERROR', reverseFailedMessage);
       }
-      return hostname;
+      return { host: hostname };
     },
   };
 }

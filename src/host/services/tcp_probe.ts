@@ -3,8 +3,9 @@ import { promises as dns } from 'node:dns';
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { HostResult, ScanEvent } from '../../shared/contract.ts';
-import { DeviceError, isDeviceErrorCode } from '../../shared/errors.ts';
+import { maxPort, minPort, type HostResult, type ScanEvent } from '../../shared/contract.ts';
+import { DeviceError } from '../../shared/errors.ts';
+import type { ServiceHandlers } from '../api/handlers.ts';
 import {
   CLOSED,
   FAILED,
@@ -13,7 +14,6 @@ import {
   type OutcomesMessage,
   type ToWorker,
 } from './tcp_probe_worker.ts';
-import type { TcpProbeService } from './types.ts';
 
 /**
  * TCP connect probe.
@@ -33,7 +33,7 @@ export interface TcpProbeOptions {
   workers?: number;
 }
 
-export interface TcpProbe extends TcpProbeService {
+export interface TcpProbe extends ServiceHandlers<'tcpProbe'> {
   /** The pool size in use. */
   readonly concurrency: number;
   /** Attempts so far that met EMFILE, ENFILE or EADDRNOTAVAIL and were retried or failed. */
@@ -96,7 +96,7 @@ interface PortSequence {
   at(index: number): number;
 }
 
-const isPort = (p: number) => Number.isInteger(p) && p >= 0 && p <= 65535;
+const isPort = (p: number) => Number.isInteger(p) && p >= minPort && p <= maxPort;
 
 interface EngineRun {
   address: string;
@@ -401,7 +401,7 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
     },
     close: () => engine.close(),
 
-    async probeOne(target, port, signal): Promise<HostResult | null> {
+    async probeOne({ target, port }, signal): Promise<HostResult | null> {
       if (!isPort(port)) throw new DeviceError('INVALID_RANGE', `port ${port} outside 0..65535`);
       const controller = new AbortController();
       const forward = () => controller.abort();
@@ -417,8 +417,7 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
         let result: HostResult | null = null;
         for await (const event of events) {
           if (event.type === 'failure') {
-            const code = isDeviceErrorCode(event.code) ? event.code : 'PROBE_FAILED';
-            throw new DeviceError(code, event.message);
+            throw new DeviceError(event.code, event.message);
           }
           if (event.type === 'result') result = event.host;
         }
@@ -429,12 +428,12 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
       }
     },
 
-    scanList(target, ports, timeoutMs, signal) {
+    scanList({ target, ports, timeoutMs }, signal) {
       const list = Array.from(ports);
       return scan(target, { length: list.length, at: (i) => list[i] as number }, timeoutMs, signal);
     },
 
-    scanRange(target, first, last, timeoutMs, signal) {
+    scanRange({ target, first, last, timeoutMs }, signal) {
       if (!isPort(first) || !isPort(last) || first > last) {
         const message = `port range ${first}-${last} must lie in 0..65535 with first <= last`;
         return (async function* (): AsyncGenerator<ScanEvent> {

@@ -1,17 +1,15 @@
 import type {
   DeviceInfo,
-  PrefEntries,
+  PrefEntry,
   PrefValue,
   ScanEvent,
+  ScanListInput,
+  ScanRangeInput,
 } from '../../../src/shared/contract.ts';
 import { DeviceError } from '../../../src/shared/errors.ts';
 import type { Device } from '../../../src/host/devices/index.ts';
 import { createRealPermissions } from '../../../src/host/services/permissions.ts';
-import type {
-  PreferencesService,
-  ResolverService,
-  TcpProbeService,
-} from '../../../src/host/services/types.ts';
+import type { ServiceHandlers } from '../../../src/host/api/handlers.ts';
 
 /** One stream the fake probe was asked for, with the signal it was handed. */
 export interface StreamRecord {
@@ -35,7 +33,7 @@ function abortedPromise(signal: AbortSignal): Promise<void> {
  * - "off-contract": an event outside the contract;
  * - anything else: one result per port, then the end.
  */
-export class FakeTcpProbe implements TcpProbeService {
+export class FakeTcpProbe implements ServiceHandlers<'tcpProbe'> {
   readonly streams: StreamRecord[] = [];
   private readonly waiters: (() => void)[] = [];
 
@@ -43,11 +41,11 @@ export class FakeTcpProbe implements TcpProbeService {
     return null;
   }
 
-  scanList(target: string, ports: readonly number[], _t: number, signal: AbortSignal) {
+  scanList({ target, ports }: ScanListInput, signal: AbortSignal) {
     return this.run(target, ports, signal);
   }
 
-  scanRange(target: string, first: number, last: number, _t: number, signal: AbortSignal) {
+  scanRange({ target, first, last }: ScanRangeInput, signal: AbortSignal) {
     const ports: number[] = [];
     for (let p = first; p <= last; p++) ports.push(p);
     return this.run(target, ports, signal);
@@ -93,10 +91,10 @@ export class FakeTcpProbe implements TcpProbeService {
  * A resolver picked by name: "hang" never answers, "crash" throws, "unknown.invalid" is a
  * coded failure, "off-contract" answers outside the contract, anything else is 127.0.0.1.
  */
-export class FakeResolver implements ResolverService {
+export class FakeResolver implements ServiceHandlers<'resolver'> {
   readonly hanging: (() => void)[] = [];
 
-  async lookup(name: string) {
+  async lookup({ name }: { name: string }) {
     if (name === 'hang') {
       await new Promise<void>((resolve) => this.hanging.push(resolve));
       return [];
@@ -109,8 +107,8 @@ export class FakeResolver implements ResolverService {
     return [{ address: '127.0.0.1', family: 'IPv4' as const }];
   }
 
-  async reverse(address: string) {
-    return `host-of-${address}`;
+  async reverse({ address }: { address: string }) {
+    return { host: `host-of-${address}` };
   }
 
   releaseAll(): void {
@@ -118,16 +116,15 @@ export class FakeResolver implements ResolverService {
   }
 }
 
-class MemoryPreferences implements PreferencesService {
+class MemoryPreferences implements ServiceHandlers<'prefs'> {
   private readonly entries = new Map<string, PrefValue>();
   async getAll() {
-    return Object.fromEntries(this.entries) as PrefEntries;
+    return [...this.entries].map(([key, value]) => ({ key, value }));
   }
-  async set(key: string, value: PrefValue) {
+  async set({ key, value }: PrefEntry) {
     this.entries.set(key, value);
     return true;
   }
-  async close() {}
 }
 
 export interface FakeDevice extends Device {
@@ -148,14 +145,15 @@ export function fakeDevice(): FakeDevice {
   return {
     probe,
     resolver,
+    profile: 'demo',
     info: fakeInfo,
     services: {
-      profile: 'demo',
-      preferences: new MemoryPreferences(),
+      device: { info: async () => fakeInfo },
+      prefs: new MemoryPreferences(),
       permissions: createRealPermissions(),
       resolver,
       tcpProbe: probe,
-      close: async () => resolver.releaseAll(),
     },
+    close: async () => resolver.releaseAll(),
   };
 }

@@ -13,7 +13,12 @@ import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
 import type { Port } from '../../models/port.ts';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { platform } from '../../platform/binding.ts';
-import type { ActiveHost, OpenPort, StreamSubscription } from '../../platform/tcp_probe.ts';
+import type {
+  HostResult,
+  OpenPort,
+  ScanHandlers,
+  StreamSubscription,
+} from '../../platform/tcp_probe.ts';
 import { appSettings } from '../../qev_helper/app_settings.ts';
 import { PortDescLoader } from '../../qev_helper/port_desc_loader.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
@@ -181,11 +186,11 @@ export class _PortScanPageState extends State<PortScanPage> {
     const onProgress = (percent: number) => {
       if (current()) this._handleProgress(percent);
     };
-    const handlers = {
-      onData: (result: ActiveHost) => {
+    const handlers: ScanHandlers = {
+      onData: (result: HostResult) => {
         if (current()) this._handleEvent(result);
       },
-      onError: (e: Error) => debugPrint(`port scan of ${target}: ${e.message}`),
+      onError: (e) => debugPrint(`port scan of ${target}: ${e.message}`),
       onDone: () => {
         if (!current()) return;
         this.scanSubscription = null;
@@ -206,7 +211,7 @@ export class _PortScanPageState extends State<PortScanPage> {
           );
   }
 
-  _handleEvent(result: ActiveHost): void {
+  _handleEvent(result: HostResult): void {
     this.setState(() => {
       for (const open of result.openPorts) this.openPorts.add(open);
     });
