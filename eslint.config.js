@@ -2,33 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './eslint/layers.js';
 
-const appMustNotReachHost = {
-  group: ['**/host/**', 'node:*', 'ws'],
-  message:
-    'The app runs in a browser or a web-view shell: it reaches the device only through src/app/platform and the shared contract, never host code or Node modules.',
-};
-const hostMustNotReachApp = {
-  group: ['**/app/**', 'react', 'react-dom', '@mui/*'],
-  message:
-    'The host is Node only and must not depend on the browser app; share types through src/shared.',
-};
-const sharedIsPure = {
-  group: ['**/app/**', '**/host/**', 'node:*'],
-  message:
-    'src/shared is the contract between app and host: pure TypeScript, importing neither side.',
-};
-const screensUsePlatform = {
-  group: ['**/platform/device_connection', '**/platform/device_connection.ts', '@trpc/*'],
-  message: 'Screens reach the device only through the platform modules in src/app/platform.',
-};
+// Node's type namespace (`NodeJS.ErrnoException`) is a global that only types use.
+const node = { ...globals.node, NodeJS: 'readonly' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'screenshots/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { layers },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -36,27 +20,34 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-extraneous-class': 'off',
+      // Each layer sees only its own runtime's globals, so `process` in a screen or `window`
+      // in the host is an error here as well as in tsc.
+      'no-undef': 'error',
+      'layers/imports': 'error',
     },
   },
+  // Only ES globals elsewhere: src/shared is pure.
+  { files: ['src/app/**'], languageOptions: { globals: globals.browser } },
+  {
+    files: [
+      'src/host/**',
+      'tests/**',
+      'bench/**',
+      'scripts/**',
+      'bin/**',
+      'eslint/**',
+      '*.{js,ts}',
+    ],
+    languageOptions: { globals: node },
+  },
+  // These drive a browser, and the functions they hand to `page.evaluate` run in the page.
+  { files: ['tests/e2e/**', 'bench/**'], languageOptions: { globals: globals.browser } },
   {
     files: ['src/app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', { patterns: [appMustNotReachHost, screensUsePlatform] }],
     },
-  },
-  {
-    files: ['src/app/platform/**/*.{ts,tsx}', 'src/app/main.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [appMustNotReachHost] }] },
-  },
-  {
-    files: ['src/host/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [hostMustNotReachApp] }] },
-  },
-  {
-    files: ['src/shared/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [sharedIsPure] }] },
   },
 );

@@ -23,6 +23,7 @@ export default defineConfig({
             'src/host/**/*.test.ts',
             'src/shared/**/*.test.ts',
             'tests/integration/**/*.test.ts',
+            'tests/lint/**/*.test.ts',
           ],
           environment: 'node',
         },

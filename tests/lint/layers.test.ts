@@ -1,0 +1,184 @@
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The repository's own eslint.config.js, applied to snippets as if they lived at `file`.
+const root = path.resolve(import.meta.dirname, '../..');
+const eslint = new ESLint({ cwd: root });
+const layerRules = new Set(['layers/imports', 'no-undef']);
+
+interface Finding {
+  rule: string | null;
+  id: string | undefined;
+  message: string;
+}
+
+async function findings(file: string, code: string): Promise<Finding[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  if (!result) throw new Error(`no lint result for ${file}`);
+  const fatal = result.messages.filter((m) => m.fatal);
+  if (fatal.length > 0) throw new Error(`${file} does not parse: ${fatal[0]?.message}`);
+  return result.messages
+    .filter((m) => m.ruleId !== null && layerRules.has(m.ruleId))
+    .map((m) => ({ rule: m.ruleId, id: m.messageId, message: m.message }));
+}
+
+/** The layer rule's message id, `no-undef` for a global of another runtime, `null` if clean. */
+type Verdict =
+  | 'appMustNotReachHost'
+  | 'screensUsePlatform'
+  | 'hostMustNotReachApp'
+  | 'sharedIsPure'
+  | 'unresolvable'
+  | 'no-undef'
+  | null;
+
+const screen = 'src/app/pages/dns/some_page.tsx';
+const platform = 'src/app/platform/some_service.ts';
+const host = 'src/host/services/some_service.ts';
+const shared = 'src/shared/some_table.ts';
+
+const cases: [file: string, code: string, expected: Verdict][] = [
+  // The app: no host code, no Node modules, however the path or the module is spelled.
+  [screen, "import { main } from '../../../host/cli.ts';", 'appMustNotReachHost'],
+  [screen, "import { main } from './../../../host/cli.ts';", 'appMustNotReachHost'],
+  ['src/app/my_app.tsx', "import { x } from '../app/../host/x';", 'appMustNotReachHost'],
+  ['src/app/my_app.tsx', `import { x } from '${root}/src/host/x.ts';`, 'appMustNotReachHost'],
+  [screen, "const cli = await import('../../../host/cli.ts');", 'appMustNotReachHost'],
+  [screen, 'const cli = await import(`../../../host/cli.ts`);', 'appMustNotReachHost'],
+  [screen, "export * from '../../../host/server.ts';", 'appMustNotReachHost'],
+  [screen, "export { main } from '../../../host/cli.ts';", 'appMustNotReachHost'],
+  [screen, "type C = import('../../../host/cli.ts').Command;", 'appMustNotReachHost'],
+  [screen, "import type { Command } from '../../../host/cli.ts';", 'appMustNotReachHost'],
+  [screen, "import text from '../../../host/cli.ts?raw';", 'appMustNotReachHost'],
+  [screen, "new URL('../../../host/cli.ts', import.meta.url);", 'appMustNotReachHost'],
+  [screen, "import.meta.glob('../../../host/**/*.ts');", 'appMustNotReachHost'],
+  [screen, "import { harness } from '../../../../tests/e2e/harness.ts';", 'appMustNotReachHost'],
+  [screen, "import fs from 'fs';", 'appMustNotReachHost'],
+  [screen, "import { join } from 'path';", 'appMustNotReachHost'],
+  [screen, "import { readFile } from 'fs/promises';", 'appMustNotReachHost'],
+  [screen, "import fs from 'node:fs';", 'appMustNotReachHost'],
+  [screen, "const fs = await import('node:fs');", 'appMustNotReachHost'],
+  [platform, "import WebSocket from 'ws';", 'appMustNotReachHost'],
+  [platform, "import { spawn } from 'child_process';", 'appMustNotReachHost'],
+  [platform, "import { main } from '../../host/cli.ts';", 'appMustNotReachHost'],
+  [platform, '/// <reference types="node" />', 'appMustNotReachHost'],
+  [screen, "import ws from '../../../../node_modules/ws/index.js';", 'appMustNotReachHost'],
+  [screen, "const name = 'x'; await import(name);", 'unresolvable'],
+  [screen, "const name = 'x'; await import(`../${name}.ts`);", 'unresolvable'],
+  [screen, "import { z } from 'zod';", null],
+  [screen, "import { deviceContract } from '../../../shared/contract.ts';", null],
+  [screen, "import { DeviceError } from './../../../app/../shared/errors.ts';", null],
+  [screen, "const page = await import('../settings_page.tsx');", null],
+  [screen, "import Button from '@mui/material/Button';", null],
+  [screen, "import { resolver } from '../../platform/resolver.ts';", null],
+  ['src/app/qev_helper/loader.ts', "new URL('./port_desc_worker.ts', import.meta.url);", null],
+  ['src/app/qev_helper/port_desc_worker.ts', '/// <reference lib="webworker" />', null],
+  // Screens: the device connection and tRPC only inside src/app/platform (and the entry).
+  [screen, "import { x } from '../../platform/device_connection.ts';", 'screensUsePlatform'],
+  [screen, "import { x } from '../../platform/device_connection';", 'screensUsePlatform'],
+  [
+    screen,
+    "import { x } from '../../toolkit/../platform/./device_connection.js';",
+    'screensUsePlatform',
+  ],
+  [screen, "const c = await import('../../platform/device_connection.ts');", 'screensUsePlatform'],
+  [screen, "import Link from '../../platform/device_connection.ts?worker';", 'screensUsePlatform'],
+  [screen, "import { createWSClient } from '@trpc/client';", 'screensUsePlatform'],
+  [
+    'src/app/toolkit/x.ts',
+    "import type { AnyTRPCRouter } from '@trpc/server';",
+    'screensUsePlatform',
+  ],
+  [
+    'src/app/my_app.test.tsx',
+    "import { x } from './platform/device_connection.ts';",
+    'screensUsePlatform',
+  ],
+  ['src/app/main.tsx', "import { x } from './platform/device_connection.ts';", null],
+  [platform, "import { x } from './device_connection.ts';", null],
+  [platform, "import { createWSClient } from '@trpc/client';", null],
+  [screen, "import { x } from '../../platform/device_link.ts';", null],
+  // The host: Node, never the app, React or MUI.
+  [host, "import { theme } from '../../app/toolkit/theme.ts';", 'hostMustNotReachApp'],
+  [host, "import { theme } from './../../shared/../app/toolkit/theme.ts';", 'hostMustNotReachApp'],
+  [host, "const app = await import('../../app/main.tsx');", 'hostMustNotReachApp'],
+  [host, "import { x } from '../../app/platform/device_connection.ts';", 'hostMustNotReachApp'],
+  [host, "import { useState } from 'react';", 'hostMustNotReachApp'],
+  [host, "import { jsx } from 'react/jsx-runtime';", 'hostMustNotReachApp'],
+  [host, "import { createRoot } from 'react-dom/client';", 'hostMustNotReachApp'],
+  [host, "import Button from '@mui/material/Button';", 'hostMustNotReachApp'],
+  [host, "import react from '../../../node_modules/react/index.js';", 'hostMustNotReachApp'],
+  [host, '/// <reference lib="dom" />', 'hostMustNotReachApp'],
+  [host, "import { readFile } from 'node:fs/promises';", null],
+  [host, "import { spawn } from 'child_process';", null],
+  [host, "import { deviceContract } from '../../shared/contract.ts';", null],
+  [host, "import packageJson from '../../../package.json' with { type: 'json' };", null],
+  [host, "import { initTRPC } from '@trpc/server';", null],
+  [host, "const worker = await import('./tcp_probe_worker.ts');", null],
+  // Shared: zod and its own files, nothing else.
+  [shared, "import { theme } from '../app/toolkit/theme.ts';", 'sharedIsPure'],
+  [shared, "import { main } from '../host/cli.ts';", 'sharedIsPure'],
+  [shared, "import { main } from './../shared/../host/cli.ts';", 'sharedIsPure'],
+  [shared, "const cli = await import('../host/cli.ts');", 'sharedIsPure'],
+  [shared, "import { harness } from '../../tests/e2e/harness.ts';", 'sharedIsPure'],
+  [shared, "import { isIP } from 'node:net';", 'sharedIsPure'],
+  [shared, "import { isIP } from 'net';", 'sharedIsPure'],
+  [shared, "import { readFile } from 'fs/promises';", 'sharedIsPure'],
+  [shared, "import React from 'react';", 'sharedIsPure'],
+  [shared, "import { initTRPC } from '@trpc/server';", 'sharedIsPure'],
+  [shared, "import { it } from 'vitest';", 'sharedIsPure'],
+  [shared, '/// <reference types="node" />', 'sharedIsPure'],
+  [shared, '/// <reference lib="dom" />', 'sharedIsPure'],
+  [shared, "import { z } from 'zod';", null],
+  [shared, "import { parseIpAddress } from './ip_address.ts';", null],
+  ['src/shared/some_table.test.ts', "import { it } from 'vitest';", null],
+  // Outside the layers, tests and tools reach any layer.
+  [
+    'tests/integration/x.test.ts',
+    "import { x } from '../../src/app/platform/device_connection.ts';",
+    null,
+  ],
+  ['bench/x.ts', "import { createTcpProbe } from '../src/host/services/tcp_probe.ts';", null],
+  // Each layer knows only its own runtime's globals.
+  [screen, "const bytes = Buffer.from('x');", 'no-undef'],
+  [screen, 'const home = process.env.HOME;', 'no-undef'],
+  ['src/app/main.test.tsx', 'const here = __dirname;', 'no-undef'],
+  [host, 'const here = window.location;', 'no-undef'],
+  [host, "const field = document.createElement('input');", 'no-undef'],
+  [shared, 'const timer = setTimeout(() => {}, 1);', 'no-undef'],
+  [shared, 'const controller = new AbortController();', 'no-undef'],
+  [shared, "console.log('x');", 'no-undef'],
+  [screen, 'const timer = setTimeout(() => window.history.back(), 1);', null],
+  [host, "const bytes = Buffer.from(process.env.HOME ?? '');", null],
+  [host, 'let e: NodeJS.ErrnoException | undefined;', null],
+  [shared, 'const entries = new Map(Object.entries({ a: 1 }));', null],
+  ['tests/e2e/x.test.ts', 'const read = () => navigator.clipboard.readText();', null],
+  ['tests/integration/x.test.ts', 'const home = process.env.HOME;', null],
+  ['scripts/x.mjs', 'const home = process.env.HOME;', null],
+  ['scripts/x.mjs', 'const here = window.location;', 'no-undef'],
+];
+
+describe('layer rules', () => {
+  it.each(cases)('%s: %s → %s', async (file, code, expected) => {
+    const found = await findings(file, code);
+    if (expected === null) {
+      expect(found).toEqual([]);
+    } else if (expected === 'no-undef') {
+      expect(found.map((f) => f.rule)).toEqual(['no-undef']);
+    } else {
+      expect(found.map((f) => [f.rule, f.id])).toEqual([['layers/imports', expected]]);
+    }
+  });
+
+  it('says where an import lands and why it may not', async () => {
+    const [laundered] = await findings(screen, "import { main } from './../../../host/cli.ts';");
+    expect(laundered?.message).toBe(
+      '`./../../../host/cli.ts` lands in src/host/cli.ts. The app runs in a browser or a web-view shell: it reaches the device only through src/app/platform and the shared contract, never host code or Node modules.',
+    );
+    const [bare] = await findings(shared, "import { readFile } from 'fs/promises';");
+    expect(bare?.message).toMatch(/^`fs\/promises` is a Node built-in module\. src\/shared /);
+    const [viaPath] = await findings(host, "import r from '../../../node_modules/react/index.js';");
+    expect(viaPath?.message).toMatch(/is the package react\. The host is Node only/);
+  });
+});
