@@ -88,8 +88,11 @@ export function originMatches(req: IncomingMessage, host: string): boolean {
   return values[0]?.toLowerCase() === `http://${host}`;
 }
 
-/** The page's policy; emotion's style tags carry the per-response nonce. */
-export function contentSecurityPolicy(nonce: string): string {
+/**
+ * The page's policy; emotion's style tags carry the per-response nonce. `frameOrigin` is the one
+ * origin the page may show in a frame (the speed-test page's); without it nothing is framed.
+ */
+export function contentSecurityPolicy(nonce: string, frameOrigin?: string): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -99,6 +102,7 @@ export function contentSecurityPolicy(nonce: string): string {
     "worker-src 'self'",
     "font-src 'self'",
     "manifest-src 'self'",
+    ...(frameOrigin ? [`frame-src ${frameOrigin}`] : []),
     "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -106,9 +110,9 @@ export function contentSecurityPolicy(nonce: string): string {
 }
 
 /** Headers every response carries. There are deliberately no CORS headers. */
-export function securityHeaders(nonce: string): Record<string, string> {
+export function securityHeaders(nonce: string, frameOrigin?: string): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(nonce),
+    'Content-Security-Policy': contentSecurityPolicy(nonce, frameOrigin),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',

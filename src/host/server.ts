@@ -13,7 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildRouter, createErrorReporter } from './api/router.ts';
+import type { ServiceSettings } from '../shared/build_settings.ts';
 import type { DeviceProfile } from '../shared/contract.ts';
+import { builtServiceSettings, serviceOrigin } from './build_settings.ts';
 import { createDevice, type Device } from './devices/index.ts';
 import {
   allowedHosts,
@@ -49,6 +51,8 @@ export interface HostOptions {
   log?: (entry: string) => void;
   /** Services to use instead of the profile's own (tests). */
   device?: Device;
+  /** The outside services' addresses; the build's when absent (tests point them elsewhere). */
+  serviceSettings?: ServiceSettings;
 }
 
 export interface RunningHost {
@@ -154,6 +158,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((entry: string) => console.error(entry));
   const appDir = options.appDir ?? join(repoRoot, 'dist', 'app');
   const assetsDir = options.assetsDir ?? join(repoRoot, 'assets');
+  const serviceSettings = options.serviceSettings ?? builtServiceSettings();
+  const frameOrigin = serviceOrigin(serviceSettings.speedTestPageUrl);
   const device =
     options.device ??
     (await createDevice(options.profile, {
@@ -161,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       interfaceName: options.interfaceName,
       adFill: options.adFill,
       adLatencyMs: options.adLatencyMs,
+      serviceSettings,
       log,
     }));
 
@@ -220,7 +227,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const nonce = newNonce();
     const body = injectNonce(html, nonce);
     res.writeHead(200, {
-      ...securityHeaders(nonce),
+      ...securityHeaders(nonce, frameOrigin),
       'Content-Type': mimeTypes['.html'],
       'Cache-Control': 'no-store',
       'Content-Length': Buffer.byteLength(body),

@@ -176,6 +176,32 @@ export const scanRangeInput = z
   .strict();
 export type ScanRangeInput = z.infer<typeof scanRangeInput>;
 
+// ---- http client ---------------------------------------------------------------------
+
+/** The longest address the HTTP client takes. */
+export const maxUrlLength = 2048;
+export const httpUrl = z.string().min(1).max(maxUrlLength);
+
+/** Any status is an answer, not a failure; the body is decoded as UTF-8. */
+export const httpResponse = z.object({
+  statusCode: z.number().int().min(100).max(999),
+  body: z.string(),
+});
+export type HttpResponse = z.infer<typeof httpResponse>;
+
+export const frameCheckInput = z
+  .object({
+    url: httpUrl,
+    /** The origin of the page that would hold the frame, e.g. "http://127.0.0.1:4747". */
+    embedderOrigin: z.string().min(1).max(512),
+  })
+  .strict();
+export type FrameCheckInput = z.infer<typeof frameCheckInput>;
+
+/** Whether the page's headers let it be shown in a frame of the embedder; `reason` is for logs. */
+export const frameCheck = z.object({ framable: z.boolean(), reason: z.string() });
+export type FrameCheck = z.infer<typeof frameCheck>;
+
 // ---- the table -------------------------------------------------------------------------
 
 export type ProcedureKind = 'query' | 'mutation' | 'subscription';
@@ -197,6 +223,7 @@ export const deviceContract = {
 
   'prefs.getAll': query(noInput, z.array(prefEntry)),
   'prefs.set': mutation(prefEntry, z.boolean()),
+  'prefs.remove': mutation(z.object({ key: prefKey }).strict(), z.boolean()),
 
   'permissions.status': query(noInput, permissionStatus),
   'permissions.request': mutation(noInput, permissionRequestOutcome),
@@ -219,6 +246,11 @@ export const deviceContract = {
   'tcpProbe.probeOne': mutation(probeOneInput, hostResult.nullable()),
   'tcpProbe.scanList': subscription(scanListInput, scanEvent),
   'tcpProbe.scanRange': subscription(scanRangeInput, scanEvent),
+
+  /** A GET of an address of one of the configured origins: the phone's HTTP stack. */
+  'httpClient.get': mutation(z.object({ url: httpUrl }).strict(), httpResponse),
+  /** Fetches a page's headers and tells whether it may be framed by the embedder. */
+  'httpClient.frameCheck': mutation(frameCheckInput, frameCheck),
 } as const;
 
 export type DeviceContract = typeof deviceContract;

@@ -27,6 +27,16 @@ export const deviceErrorCodes = [
   'STORAGE_FAILED',
   /** The store is at its cap of entries or bytes; the write was refused. */
   'STORAGE_FULL',
+  /** An HTTP address (or a redirect) outside the origins the host may reach; nothing was sent. */
+  'ORIGIN_NOT_ALLOWED',
+  /** An HTTP request failed: no connection, a broken answer, or more redirects than allowed. */
+  'HTTP_FAILED',
+  /** The TLS handshake failed or the server's certificate could not be verified. */
+  'TLS_FAILED',
+  /** The whole request took longer than its limit. */
+  'TIMED_OUT',
+  /** An HTTP answer's body was larger than the host takes. */
+  'RESPONSE_TOO_LARGE',
   /** Anything unexpected; details stay in the host's log. */
   'INTERNAL',
 ] as const;

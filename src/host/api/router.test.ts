@@ -28,6 +28,7 @@ function services(events: ScanEvent[], produced: ScanEvent[]): DeviceServices {
     prefs: unused,
     permissions: unused,
     resolver: unused,
+    httpClient: unused,
     tcpProbe: {
       probeOne: notCalled,
       scanRange: () => {

@@ -1,6 +1,8 @@
 import type { DeviceInfo } from '../../shared/contract.ts';
 import { openDemoPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
+import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
+import { createHttpClient } from '../services/http_client.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createTcpProbe } from '../services/tcp_probe.ts';
 import { hostVersion } from '../version.ts';
@@ -33,6 +35,10 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       permissions,
       resolver: createResolver(),
       tcpProbe,
+      // The phone's own HTTP stack in both profiles.
+      httpClient: createHttpClient({
+        allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
+      }),
     },
     close: async () => {
       await Promise.all([preferences.close(), tcpProbe.close()]);

@@ -1,6 +1,8 @@
 import type { DeviceInfo, DevicePlatform } from '../../shared/contract.ts';
 import { createRealPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
+import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
+import { createHttpClient } from '../services/http_client.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createTcpProbe } from '../services/tcp_probe.ts';
 import { hostVersion } from '../version.ts';
@@ -45,6 +47,10 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       permissions: createRealPermissions(),
       resolver: createResolver(),
       tcpProbe,
+      // The phone's own HTTP stack in both profiles.
+      httpClient: createHttpClient({
+        allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
+      }),
     },
     close: async () => {
       await Promise.all([preferences.close(), tcpProbe.close()]);

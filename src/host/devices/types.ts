@@ -1,3 +1,4 @@
+import type { ServiceSettings } from '../../shared/build_settings.ts';
 import type { DeviceInfo, DeviceProfile } from '../../shared/contract.ts';
 import type { DeviceServices } from '../api/handlers.ts';
 
@@ -8,6 +9,8 @@ export interface DeviceOptions {
   /** The demo profile's simulated ad network. */
   adFill: number;
   adLatencyMs: number;
+  /** The services the HTTP client may reach; the host's build settings when absent. */
+  serviceSettings?: ServiceSettings;
   log: (line: string) => void;
 }
 

@@ -78,6 +78,15 @@ export async function openPreferencesFile(
     }
   };
 
+  const schedule = (): Promise<boolean> => {
+    if (!waiting) {
+      const next = lastWrite.then(writeNow);
+      waiting = next;
+      lastWrite = next;
+    }
+    return waiting;
+  };
+
   return {
     async getAll() {
       return [...entries].map(([key, value]) => ({ key, value }));
@@ -85,12 +94,13 @@ export async function openPreferencesFile(
     set({ key, value }) {
       if (closed) return Promise.resolve(false);
       entries.set(key, value);
-      if (!waiting) {
-        const next = lastWrite.then(writeNow);
-        waiting = next;
-        lastWrite = next;
-      }
-      return waiting;
+      return schedule();
+    },
+    remove({ key }) {
+      if (closed) return Promise.resolve(false);
+      // The file cannot hold a key the memory copy lacks: nothing to write.
+      if (!entries.delete(key)) return Promise.resolve(true);
+      return schedule();
     },
     async close() {
       closed = true;

@@ -8,6 +8,7 @@ import type {
 } from '../../../src/shared/contract.ts';
 import { DeviceError } from '../../../src/shared/errors.ts';
 import type { Device } from '../../../src/host/devices/index.ts';
+import { createHttpClient } from '../../../src/host/services/http_client.ts';
 import { createRealPermissions } from '../../../src/host/services/permissions.ts';
 import type { ServiceHandlers } from '../../../src/host/api/handlers.ts';
 
@@ -125,6 +126,10 @@ class MemoryPreferences implements ServiceHandlers<'prefs'> {
     this.entries.set(key, value);
     return true;
   }
+  async remove({ key }: { key: string }) {
+    this.entries.delete(key);
+    return true;
+  }
 }
 
 export interface FakeDevice extends Device {
@@ -139,7 +144,8 @@ export const fakeInfo: DeviceInfo = {
   adNetwork: { fill: 1, latencyMs: 0 },
 };
 
-export function fakeDevice(): FakeDevice {
+/** `allowedOrigins`: what its real HTTP client may reach; nothing by default. */
+export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
   const probe = new FakeTcpProbe();
   const resolver = new FakeResolver();
   return {
@@ -153,6 +159,7 @@ export function fakeDevice(): FakeDevice {
       permissions: createRealPermissions(),
       resolver,
       tcpProbe: probe,
+      httpClient: createHttpClient({ allowedOrigins }),
     },
     close: async () => resolver.releaseAll(),
   };

@@ -42,6 +42,13 @@ async function writeFixtures(dir: string) {
   return { appDir, assetsDir };
 }
 
+/** Service addresses no test reaches: names under .invalid never resolve. */
+export const testServiceSettings = {
+  publicAddressServiceUrl: 'https://echo.invalid/',
+  geolocationServiceBaseUrl: 'https://geo.invalid/json/',
+  speedTestPageUrl: 'https://speed.invalid:8443/test/?embed=1',
+};
+
 export async function startTestHost(overrides: Partial<HostOptions> = {}): Promise<TestHost> {
   const dir = await mkdtemp(join(tmpdir(), 'zentrova-host-'));
   const { appDir, assetsDir } = await writeFixtures(dir);
@@ -59,6 +66,7 @@ export async function startTestHost(overrides: Partial<HostOptions> = {}): Promi
     assetsDir,
     log: (entry) => logs.push(entry),
     device: fake,
+    serviceSettings: testServiceSettings,
     ...overrides,
   });
   const hostHeader = `${listen.includes(':') ? `[${listen}]` : listen}:${host.port}`;
