@@ -9,6 +9,7 @@ const needed = [
   { command: 'chromium', pkg: 'chromium', why: 'browser tests' },
   { command: 'ping', pkg: 'iputils-ping', why: 'LAN sweep tests' },
   { command: 'ip', pkg: 'iproute2', why: 'network-namespace test hosts' },
+  { command: 'openssl', pkg: 'openssl', why: 'the HTTPS client tests’ certificate' },
 ];
 
 const onPath = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHttpClient, type HttpClientOptions } from '../../src/host/services/http_client.ts';
+import { DeviceError } from '../../src/shared/errors.ts';
+import { closedPort } from './support/loopback.ts';
+import {
+  answer,
+  redirect,
+  selfSignedCertificate,
+  startHttpsServer,
+  startWebServer,
+  type WebServer,
+} from './support/web_server.ts';
+
+const mib = 1024 * 1024;
+
+let site: WebServer;
+/** A second configured service, on another port: another origin the client may reach. */
+let sibling: WebServer;
+/** Never configured: nothing may reach it. */
+let foreign: WebServer;
+
+beforeAll(async () => {
+  foreign = await startWebServer({ '/': answer(200, 'foreign') });
+  sibling = await startWebServer({ '/landing': answer(200, 'at the sibling') });
+  site = await startWebServer({
+    '/ok': answer(200, 'hello, wörld', { 'content-type': 'text/plain; charset=utf-8' }),
+    '/missing': answer(404, 'no such thing'),
+    '/broken': answer(500, 'it broke'),
+    '/empty': answer(200),
+    '/at-cap': answer(200, Buffer.alloc(mib, 'a')),
+    '/over-cap': (_req, res) => {
+      // Chunked, so only counting the bytes can tell.
+      res.writeHead(200);
+      res.write(Buffer.alloc(mib, 'a'));
+      res.end('b');
+    },
+    '/over-cap-declared': (_req, res) => {
+      res.writeHead(200, { 'content-length': String(mib + 1) });
+      res.write('partial');
+    },
+    '/silent': () => undefined,
+    '/r1': redirect('/ok'),
+    '/r2': redirect('/r1', 301),
+    '/r3': redirect('/r2', 307),
+    '/r4': redirect('/r3', 308),
+    '/to-sibling': redirect(''),
+    '/to-foreign': redirect(''),
+    '/no-location': answer(302, 'moved, somewhere'),
+  });
+  site.routes.set('/to-sibling', redirect(`${sibling.origin}/landing`, 303));
+  site.routes.set('/to-foreign', redirect(`${foreign.origin}/`));
+});
+
+afterAll(async () => {
+  await Promise.all([site, sibling, foreign].map((s) => s.close()));
+});
+
+const client = (options: Partial<HttpClientOptions> = {}) =>
+  createHttpClient({ allowedOrigins: [site.origin, sibling.origin], ...options });
+
+async function failure(promise: Promise<unknown>): Promise<DeviceError> {
+  const error = await promise.then(
+    () => new Error('the request did not fail'),
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DeviceError);
+  return error as DeviceError;
+}
+
+describe('HTTP client answers', () => {
+  it.each([
+    ['a 200 with its body as text', '/ok', 200, 'hello, wörld'],
+    ['a 404 as a value', '/missing', 404, 'no such thing'],
+    ['a 500 as a value', '/broken', 500, 'it broke'],
+    ['an empty body', '/empty', 200, ''],
+    ['a redirect without a Location as the answer itself', '/no-location', 302, 'moved, somewhere'],
+    ['three redirects, followed', '/r3', 200, 'hello, wörld'],
+    ['a redirect to another configured origin, followed', '/to-sibling', 200, 'at the sibling'],
+  ])('%s', async (_name, path, statusCode, body) => {
+    expect(await client().get({ url: `${site.origin}${path}` })).toEqual({ statusCode, body });
+  });
+
+  it('takes a body of exactly the cap', async () => {
+    const { body } = await client().get({ url: `${site.origin}/at-cap` });
+    expect(body.length).toBe(mib);
+  });
+
+  it('sends no header beyond Host and Connection', async () => {
+    const before = site.headers.length;
+    await client().get({ url: `${site.origin}/ok` });
+    const [sent] = site.headers.slice(before);
+    expect(Object.keys(sent ?? {}).sort()).toEqual(['connection', 'host']);
+    expect(sent?.host).toBe(new URL(site.origin).host);
+  });
+});
+
+describe('HTTP client refusals and failures', () => {
+  it.each([
+    ['a body over the cap', '/over-cap', 'RESPONSE_TOO_LARGE'],
+    ['a declared length over the cap', '/over-cap-declared', 'RESPONSE_TOO_LARGE'],
+    ['a fourth redirect', '/r4', 'HTTP_FAILED'],
+  ])('%s fails with %s', async (_name, path, code) => {
+    expect((await failure(client().get({ url: `${site.origin}${path}` }))).code).toBe(code);
+  });
+
+  it('refuses a foreign origin before connecting to it', async () => {
+    const before = foreign.connections;
+    for (const url of [`${foreign.origin}/`, `${site.origin.replace('http:', 'https:')}/ok`]) {
+      expect((await failure(client().get({ url }))).code).toBe('ORIGIN_NOT_ALLOWED');
+    }
+    expect(foreign.connections).toBe(before);
+  });
+
+  it('refuses a redirect out of the configured origins without following it', async () => {
+    const before = foreign.connections;
+    const error = await failure(client().get({ url: `${site.origin}/to-foreign` }));
+    expect(error.code).toBe('ORIGIN_NOT_ALLOWED');
+    expect(error.message).toContain(foreign.origin);
+    expect(foreign.connections).toBe(before);
+  });
+
+  it.each(['ftp://127.0.0.1/x', 'not an address', 'file:///etc/passwd', 'data:,hello'])(
+    'takes %j for bad input',
+    async (url) => {
+      expect((await failure(client().get({ url }))).code).toBe('BAD_INPUT');
+    },
+  );
+
+  it('gives up on a server that never answers once its limit has passed', async () => {
+    const error = await failure(client({ timeoutMs: 200 }).get({ url: `${site.origin}/silent` }));
+    expect(error.code).toBe('TIMED_OUT');
+  });
+
+  it('a caller that gives up ends the request with its own reason', async () => {
+    const stop = new AbortController();
+    const pending = client().get({ url: `${site.origin}/silent` }, stop.signal);
+    const before = site.requests.length;
+    await new Promise<void>((resolve) => {
+      const check = () => (site.requests.length > before ? resolve() : setImmediate(check));
+      check();
+    });
+    const reason = new Error('closed the screen');
+    stop.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+  });
+
+  it('a refused connection is a coded failure', async () => {
+    const origin = `http://127.0.0.1:${await closedPort()}`;
+    const error = await failure(
+      createHttpClient({ allowedOrigins: [origin] }).get({ url: `${origin}/` }),
+    );
+    expect(error.code).toBe('HTTP_FAILED');
+    expect(error.message).toContain('ECONNREFUSED');
+  });
+
+  it('a name that does not resolve is a coded failure', async () => {
+    // The name is answered here, so no query leaves the machine.
+    const lookup: HttpClientOptions['lookup'] = (hostname, _options, callback) => {
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+        code: 'ENOTFOUND',
+      });
+      process.nextTick(() => callback(error, '', 4));
+    };
+    const origin = 'http://service.invalid';
+    const http = createHttpClient({ allowedOrigins: [origin], lookup });
+    expect((await failure(http.get({ url: `${origin}/` }))).code).toBe('NAME_NOT_RESOLVED');
+  });
+});
+
+describe('HTTP client over TLS', () => {
+  let credentials: { key: string; cert: string };
+  let secure: WebServer;
+  beforeAll(async () => {
+    credentials = await selfSignedCertificate();
+    secure = await startHttpsServer(credentials, { '/': answer(200, 'secret page') });
+  });
+  afterAll(() => secure.close());
+
+  it('rejects a certificate no trusted authority signed, before sending the request', async () => {
+    const http = createHttpClient({ allowedOrigins: [secure.origin] });
+    const error = await failure(http.get({ url: `${secure.origin}/` }));
+    expect(error.code).toBe('TLS_FAILED');
+    expect(secure.requests).toEqual([]);
+  });
+
+  it('accepts the same server once its certificate is trusted', async () => {
+    const http = createHttpClient({ allowedOrigins: [secure.origin], ca: credentials.cert });
+    expect(await http.get({ url: `${secure.origin}/` })).toEqual({
+      statusCode: 200,
+      body: 'secret page',
+    });
+  });
+});
