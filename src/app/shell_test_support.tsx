@@ -4,6 +4,7 @@ import { FakeAdSdk } from './platform/ads.ts';
 import { FakeAssetBundle } from './platform/asset_bundle.ts';
 import { installPlatform, type PlatformServices } from './platform/binding.ts';
 import { FakeClipboard } from './platform/clipboard.ts';
+import { FakeHttpClient } from './platform/http_client.ts';
 import { describeDevice } from './platform/device_info.ts';
 import { FakePermissions } from './platform/permissions.ts';
 import { FakePreferences } from './platform/preferences.ts';
@@ -52,6 +53,7 @@ export function installShellFakes({ android = true } = {}): ShellFakes {
     ads,
     resolver: new FakeResolver(),
     tcpProbe: new FakeTcpProbe(),
+    httpClient: new FakeHttpClient(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };

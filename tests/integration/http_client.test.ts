@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpClient, type HttpClientOptions } from '../../src/host/services/http_client.ts';
 import { DeviceError } from '../../src/shared/errors.ts';
+import { httpRequest, RawClient, startTestHost } from './helpers/host.ts';
 import { closedPort } from './support/loopback.ts';
 import {
   answer,
@@ -189,5 +190,43 @@ describe('HTTP client over TLS', () => {
       statusCode: 200,
       body: 'secret page',
     });
+  });
+});
+
+describe('HTTP client of a device profile', () => {
+  it('reaches the configured services only, and the page may frame only the speed-test origin', async () => {
+    const host = await startTestHost({
+      // The demo profile's own services, not the test double.
+      device: undefined,
+      serviceSettings: {
+        publicAddressServiceUrl: `${site.origin}/ok`,
+        geolocationServiceBaseUrl: `${site.origin}/json/`,
+        speedTestPageUrl: `${sibling.origin}/landing?embed=1`,
+      },
+    });
+    const raw = await RawClient.open(host);
+    try {
+      const got = await raw.call(1, 'mutation', 'httpClient.get', { url: `${site.origin}/ok` });
+      expect(got.result?.data).toEqual({ statusCode: 200, body: 'hello, wörld' });
+      const refused = await raw.call(2, 'mutation', 'httpClient.get', {
+        url: `${foreign.origin}/`,
+      });
+      expect(refused.error?.data?.device?.code).toBe('ORIGIN_NOT_ALLOWED');
+      const long = await raw.call(3, 'mutation', 'httpClient.get', {
+        url: `${site.origin}/${'a'.repeat(3000)}`,
+      });
+      expect(long.error?.data?.device?.code).toBe('BAD_INPUT');
+      const page = await httpRequest('127.0.0.1', host.port, {
+        path: '/',
+        headers: { host: host.hostHeader },
+      });
+      const frameSources = String(page.headers['content-security-policy'])
+        .split('; ')
+        .filter((d) => d.startsWith('frame-src'));
+      expect(frameSources).toEqual([`frame-src ${sibling.origin}`]);
+    } finally {
+      raw.close();
+      await host.close();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { AppSettings, publishAppSettings } from '../qev_helper/app_settings.ts';
 import { FakeAssetBundle } from '../platform/asset_bundle.ts';
 import { installPlatform, type PlatformServices } from '../platform/binding.ts';
 import { FakeClipboard } from '../platform/clipboard.ts';
+import { FakeHttpClient } from '../platform/http_client.ts';
 import { FakeResolver } from '../platform/resolver.ts';
 import { FakeTcpProbe } from '../platform/tcp_probe.ts';
 import { MemoryHistory } from '../toolkit/memory_history.ts';
@@ -27,6 +28,7 @@ function unused(name: string): never {
 export interface FakePlatform {
   resolver: FakeResolver;
   tcpProbe: FakeTcpProbe;
+  httpClient: FakeHttpClient;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
   settings: AppSettings;
@@ -37,6 +39,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
   const fakes: FakePlatform = {
     resolver: new FakeResolver(),
     tcpProbe: new FakeTcpProbe(),
+    httpClient: new FakeHttpClient(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
     settings: new AppSettings(),
@@ -50,6 +53,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     ads: unused('ads'),
     resolver: fakes.resolver,
     tcpProbe: fakes.tcpProbe,
+    httpClient: fakes.httpClient,
     clipboard: fakes.clipboard,
     assets: fakes.assets,
   };

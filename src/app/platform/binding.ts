@@ -2,6 +2,7 @@ import type { AdSdk } from './ads.ts';
 import type { AssetBundle } from './asset_bundle.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { DeviceDescription } from './device_info.ts';
+import type { HttpClient } from './http_client.ts';
 import type { PermissionService } from './permissions.ts';
 import type { PreferencesPlatform } from './preferences.ts';
 import type { Resolver } from './resolver.ts';
@@ -17,6 +18,7 @@ export interface PlatformServices {
   ads: AdSdk;
   resolver: Resolver;
   tcpProbe: TcpPortProbe;
+  httpClient: HttpClient;
   clipboard: Clipboard;
   assets: AssetBundle;
 }

@@ -22,15 +22,20 @@ function deferred<T>(): Deferred<T> {
 /** A device whose answers the test releases one by one. */
 class FakeDevice implements PreferencesConnection {
   readonly getAlls: Deferred<PrefEntry[]>[] = [];
-  readonly sets: { key: string; value: PrefValue; answer: Deferred<boolean> }[] = [];
+  /** Writes in order; a removal has the value null. */
+  readonly sets: { key: string; value: PrefValue | null; answer: Deferred<boolean> }[] = [];
 
-  call<P extends 'prefs.getAll' | 'prefs.set'>(path: P, input: InputOf<P>): Promise<OutputOf<P>> {
+  call<P extends 'prefs.getAll' | 'prefs.set' | 'prefs.remove'>(
+    path: P,
+    input: InputOf<P>,
+  ): Promise<OutputOf<P>> {
     if (path === 'prefs.getAll') {
       const d = deferred<PrefEntry[]>();
       this.getAlls.push(d);
       return d.promise as Promise<OutputOf<P>>;
     }
-    const { key, value } = input as InputOf<'prefs.set'>;
+    const { key } = input as InputOf<'prefs.remove'>;
+    const value = path === 'prefs.set' ? (input as InputOf<'prefs.set'>).value : null;
     const answer = deferred<boolean>();
     this.sets.push({ key, value, answer });
     return answer.promise as Promise<OutputOf<P>>;
@@ -102,6 +107,20 @@ describe('devicePreferences', () => {
       { type: 'bool', value: true },
       { type: 'string', value: 'cached' },
     ]);
+  });
+
+  it('a removal drops the entry from memory at once, then from the device', async () => {
+    const device = new FakeDevice();
+    const obtained = devicePreferences(device).getInstance();
+    device.getAlls[0]?.resolve([{ key: '203.0.113.7', value: { type: 'string', value: 'x' } }]);
+    const store = await obtained;
+    const removed = store.remove('203.0.113.7');
+    expect(store.getString('203.0.113.7')).toBeNull();
+    expect(device.sets.map(({ key, value }) => ({ key, value }))).toEqual([
+      { key: '203.0.113.7', value: null },
+    ]);
+    device.sets[0]?.answer.resolve(true);
+    await expect(removed).resolves.toBe(true);
   });
 
   it('a failed write completes with false, says why once, and keeps the new value in memory', async () => {

@@ -14,6 +14,8 @@ export interface SharedPreferences {
   setInt(key: string, value: bigint): Promise<boolean>;
   setString(key: string, value: string): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
+  /** Drops the entry from the in-memory copy at once, then from the device. */
+  remove(key: string): Promise<boolean>;
 }
 
 export interface PreferencesPlatform {
@@ -25,14 +27,17 @@ export interface PreferencesPlatform {
 
 /** The part of the device connection the preferences store uses. */
 export interface PreferencesConnection {
-  call<P extends 'prefs.getAll' | 'prefs.set'>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
+  call<P extends 'prefs.getAll' | 'prefs.set' | 'prefs.remove'>(
+    path: P,
+    input: InputOf<P>,
+  ): Promise<OutputOf<P>>;
 }
 
 /** The in-memory copy of the device's entries; writes update it at once, then persist. */
 class EntryStore implements SharedPreferences {
   constructor(
     private readonly entries: Map<string, PrefValue>,
-    private readonly persist: (key: string, value: PrefValue) => Promise<boolean>,
+    private readonly persist: (key: string, value: PrefValue | null) => Promise<boolean>,
   ) {}
 
   getInt(key: string): bigint | null {
@@ -57,6 +62,11 @@ class EntryStore implements SharedPreferences {
     return this.write(key, { type: 'bool', value });
   }
 
+  remove(key: string): Promise<boolean> {
+    this.entries.delete(key);
+    return this.persist(key, null);
+  }
+
   private write(key: string, value: PrefValue): Promise<boolean> {
     this.entries.set(key, value);
     return this.persist(key, value);
@@ -69,8 +79,11 @@ class EntryStore implements SharedPreferences {
  */
 export function devicePreferences(conn: PreferencesConnection): PreferencesPlatform {
   let store: Promise<SharedPreferences> | undefined;
-  const persist = (key: string, value: PrefValue) =>
-    conn.call('prefs.set', { key, value }).catch((error: unknown) => {
+  const persist = (key: string, value: PrefValue | null) =>
+    (value === null
+      ? conn.call('prefs.remove', { key })
+      : conn.call('prefs.set', { key, value })
+    ).catch((error: unknown) => {
       debugPrint(
         `preference "${key}" not stored: ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -102,23 +115,38 @@ export function devicePreferences(conn: PreferencesConnection): PreferencesPlatf
  */
 export class FakePreferences implements PreferencesPlatform {
   readonly entries = new Map<string, PrefValue>();
-  readonly writes: { key: string; value: PrefValue }[] = [];
+  /** Persisted writes in order; a removal has the value null. */
+  readonly writes: { key: string; value: PrefValue | null }[] = [];
   failObtain = false;
   failWrites = false;
   obtains = 0;
   private store: EntryStore | undefined;
+  private readonly inFlight = new Set<Promise<boolean>>();
 
   getInstance(): Promise<SharedPreferences> {
     this.obtains++;
     if (this.failObtain) return Promise.reject(new Error('preferences store unavailable'));
-    this.store ??= new EntryStore(new Map(this.entries), async (key, value) => {
-      await Promise.resolve();
-      if (this.failWrites) return false;
-      this.entries.set(key, value);
-      this.writes.push({ key, value });
-      return true;
+    this.store ??= new EntryStore(new Map(this.entries), (key, value) => {
+      const write = this.persist(key, value);
+      this.inFlight.add(write);
+      void write.finally(() => this.inFlight.delete(write));
+      return write;
     });
     return Promise.resolve(this.store);
+  }
+
+  /** Resolves once every write started so far has reached the "device". */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  private async persist(key: string, value: PrefValue | null): Promise<boolean> {
+    await Promise.resolve();
+    if (this.failWrites) return false;
+    if (value === null) this.entries.delete(key);
+    else this.entries.set(key, value);
+    this.writes.push({ key, value });
+    return true;
   }
 
   /** A new process: the next obtain reads the stored entries afresh. */

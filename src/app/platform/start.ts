@@ -8,6 +8,7 @@ import { browserClipboard } from './clipboard.ts';
 import { type ConnectionState, DeviceConnection } from './device_connection.ts';
 import { describeDevice } from './device_info.ts';
 import { installDeviceLink } from './device_link.ts';
+import { deviceHttpClient } from './http_client.ts';
 import { devicePermissions } from './permissions.ts';
 import { devicePreferences } from './preferences.ts';
 import { deviceResolver } from './resolver.ts';
@@ -72,6 +73,7 @@ export async function initPlatformBinding(options: BindingOptions = {}): Promise
     ads: device.isAndroid && info.adNetwork ? simulatedAdNetwork(info.adNetwork) : noAdNetwork(),
     resolver: deviceResolver(conn),
     tcpProbe: deviceTcpProbe(conn),
+    httpClient: deviceHttpClient(conn),
     clipboard: browserClipboard(),
     assets: httpAssetBundle(assetBaseUrl),
   };

@@ -40,6 +40,17 @@ describe('preferences file', () => {
     expect(logs).toEqual([]);
   });
 
+  it('removes an entry for good, and takes the removal of an absent one', async () => {
+    const prefs = await open();
+    await prefs.set({ key: '203.0.113.7', value: { type: 'string', value: '{}' } });
+    await prefs.set({ key: 'kept', value: int(1) });
+    expect(await prefs.remove({ key: '203.0.113.7' })).toBe(true);
+    expect(await prefs.remove({ key: 'never-there' })).toBe(true);
+    expect(asRecord(await prefs.getAll())).toEqual({ kept: int(1) });
+    await prefs.close();
+    expect(asRecord(await (await open()).getAll())).toEqual({ kept: int(1) });
+  });
+
   it('keeps one file per profile', async () => {
     const real = await open('real');
     const demo = await open('demo');

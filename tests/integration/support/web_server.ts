@@ -13,7 +13,10 @@ import { promisify } from 'node:util';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** A web server on 127.0.0.1 that answers from a table of paths and counts what reaches it. */
+/**
+ * A web server on 127.0.0.1 that answers from a table of paths (the route "*" takes every other
+ * path) and counts what reaches it.
+ */
 export interface WebServer {
   origin: string;
   /** Request paths in arrival order, with their query. */
@@ -61,7 +64,7 @@ function handler(state: {
     }
     state.headers.push(lines);
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const route = state.routes.get(path);
+    const route = state.routes.get(path) ?? state.routes.get('*');
     if (route) route(req, res);
     else {
       res.writeHead(404, { 'content-type': 'text/plain' });

@@ -1,0 +1,100 @@
+import type { FrameCheck, HttpResponse, InputOf, OutputOf } from '../../shared/contract.ts';
+import { DeviceError } from '../../shared/errors.ts';
+
+export type { FrameCheck, HttpResponse } from '../../shared/contract.ts';
+
+/**
+ * The phone's HTTP stack: GET requests to the configured outside services. The device refuses
+ * any other origin, so this is no way out to the web at large.
+ */
+export interface HttpClient {
+  /** GETs `url`. Any status is an answer; a failed request rejects with a coded DeviceError. */
+  get(url: string): Promise<HttpResponse>;
+  /** Whether the page at `url` lets itself be shown in a frame of this app. */
+  frameCheck(url: string): Promise<FrameCheck>;
+}
+
+// ---- over the device ---------------------------------------------------------------------
+
+type HttpPath = 'httpClient.get' | 'httpClient.frameCheck';
+
+/** The part of the device connection the HTTP client uses. */
+export interface HttpClientConnection {
+  call<P extends HttpPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
+}
+
+/** The device's HTTP client; a frame would sit in a page of `embedderOrigin`. */
+export function deviceHttpClient(
+  conn: HttpClientConnection,
+  embedderOrigin: string = location.origin,
+): HttpClient {
+  return {
+    get: (url) => conn.call('httpClient.get', { url }),
+    frameCheck: (url) => conn.call('httpClient.frameCheck', { url, embedderOrigin }),
+  };
+}
+
+// ---- for tests ---------------------------------------------------------------------------
+
+/** What a fake address answers: a response, or a failure to reject with. */
+export type FakeAnswer = HttpResponse | DeviceError;
+
+interface Held {
+  readonly url: string;
+  /** Answers the request from the routes as they are now. */
+  release(): void;
+}
+
+/**
+ * An HTTP client answering from a table of addresses. An address not in the table fails as a
+ * refused origin would. With `holdRequests` on, requests wait in `held` until released one by
+ * one, so tests can order completions.
+ */
+export class FakeHttpClient implements HttpClient {
+  readonly routes = new Map<string, FakeAnswer>();
+  readonly frames = new Map<string, FrameCheck>();
+  /** Every address asked for, in order. */
+  readonly requests: string[] = [];
+  readonly held: Held[] = [];
+  holdRequests = false;
+
+  get(url: string): Promise<HttpResponse> {
+    this.requests.push(url);
+    if (!this.holdRequests) return Promise.resolve().then(() => this.answer(url));
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        url,
+        release: () => {
+          try {
+            resolve(this.answer(url));
+          } catch (error) {
+            reject(error);
+          }
+        },
+      });
+    });
+  }
+
+  /** Releases the oldest held request for `url` (or the oldest of all). */
+  release(url?: string): void {
+    const at = this.held.findIndex((h) => url === undefined || h.url === url);
+    const [held] = at >= 0 ? this.held.splice(at, 1) : [];
+    if (!held) throw new Error(`no held request${url === undefined ? '' : ` for ${url}`}`);
+    held.release();
+  }
+
+  async frameCheck(url: string): Promise<FrameCheck> {
+    this.requests.push(url);
+    await Promise.resolve();
+    return this.frames.get(url) ?? { framable: false, reason: 'no frame answer for this address' };
+  }
+
+  private answer(url: string): HttpResponse {
+    const answer = this.routes.get(url);
+    if (answer === undefined) {
+      throw new DeviceError('ORIGIN_NOT_ALLOWED', `no fake answer for ${url}`);
+    }
+    if (answer instanceof DeviceError) throw answer;
+    return answer;
+  }
+}
