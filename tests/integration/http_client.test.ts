@@ -40,6 +40,10 @@ beforeAll(async () => {
       res.write('partial');
     },
     '/silent': () => undefined,
+    '/cut-off': (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('only part', () => res.socket?.destroy());
+    },
     '/r1': redirect('/ok'),
     '/r2': redirect('/r1', 301),
     '/r3': redirect('/r2', 307),
@@ -100,6 +104,7 @@ describe('HTTP client refusals and failures', () => {
     ['a body over the cap', '/over-cap', 'RESPONSE_TOO_LARGE'],
     ['a declared length over the cap', '/over-cap-declared', 'RESPONSE_TOO_LARGE'],
     ['a fourth redirect', '/r4', 'HTTP_FAILED'],
+    ['an answer cut off before its declared length', '/cut-off', 'HTTP_FAILED'],
   ])('%s fails with %s', async (_name, path, code) => {
     expect((await failure(client().get({ url: `${site.origin}${path}` }))).code).toBe(code);
   });

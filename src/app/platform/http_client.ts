@@ -53,8 +53,10 @@ interface Held {
 export class FakeHttpClient implements HttpClient {
   readonly routes = new Map<string, FakeAnswer>();
   readonly frames = new Map<string, FrameCheck>();
-  /** Every address asked for, in order. */
+  /** Every address asked for with `get`, in order. */
   readonly requests: string[] = [];
+  /** Every address whose framing was asked about, in order. */
+  readonly frameChecks: string[] = [];
   readonly held: Held[] = [];
   holdRequests = false;
 
@@ -84,7 +86,7 @@ export class FakeHttpClient implements HttpClient {
   }
 
   async frameCheck(url: string): Promise<FrameCheck> {
-    this.requests.push(url);
+    this.frameChecks.push(url);
     await Promise.resolve();
     return this.frames.get(url) ?? { framable: false, reason: 'no frame answer for this address' };
   }

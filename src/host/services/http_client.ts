@@ -139,10 +139,12 @@ export function createHttpClient(options: HttpClientOptions): HttpClientService 
           chunks.push(chunk);
         });
         res.on('error', fail);
-        res.on('aborted', () => fail(new Error('answer cut off')));
         res.on('end', () => {
-          if (!res.complete) return fail(Object.assign(new Error('cut off'), { code: 'ECUTOFF' }));
           resolve({ ...answer, body: new TextDecoder('utf-8').decode(Buffer.concat(chunks)) });
+        });
+        // A connection that closes before the whole body arrived.
+        res.on('close', () => {
+          if (!res.complete) fail(Object.assign(new Error('answer cut off'), { code: 'ECUTOFF' }));
         });
       });
       req.end();
