@@ -6,11 +6,13 @@ import { installPlatform, type PlatformServices } from './platform/binding.ts';
 import { FakeClipboard } from './platform/clipboard.ts';
 import { FakeHttpClient } from './platform/http_client.ts';
 import { describeDevice } from './platform/device_info.ts';
+import { FakeNetworkInfo } from './platform/network_info.ts';
 import { FakePermissions } from './platform/permissions.ts';
 import { FakePreferences } from './platform/preferences.ts';
 import { FakeResolver } from './platform/resolver.ts';
 import type { SystemChrome } from './platform/system_chrome.ts';
 import { FakeTcpProbe } from './platform/tcp_probe.ts';
+import { FakeWifiScan } from './platform/wifi_scan.ts';
 import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { MemoryHistory } from './toolkit/memory_history.ts';
@@ -54,6 +56,8 @@ export function installShellFakes({ android = true } = {}): ShellFakes {
     resolver: new FakeResolver(),
     tcpProbe: new FakeTcpProbe(),
     httpClient: new FakeHttpClient(),
+    networkInfo: new FakeNetworkInfo(),
+    wifiScan: new FakeWifiScan(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };

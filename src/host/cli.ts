@@ -21,6 +21,8 @@ Options:
   --data-dir DIR       where preferences and demo state are kept
                        (default $XDG_CONFIG_HOME/zentrova, or ~/.config/zentrova)
   --open               open the printed address in the default browser
+  --location-service on|off
+                       demo phone: its location setting (default on)
   --ad-fill F          demo ad network: share of ad requests filled, 0 to 1 (default 1)
   --ad-latency MS      demo ad network: delay of each ad answer in ms (default 300)
   --help               show this text
@@ -60,6 +62,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
         interface: { type: 'string' },
         'data-dir': { type: 'string' },
         open: { type: 'boolean' },
+        'location-service': { type: 'string' },
         'ad-fill': { type: 'string' },
         'ad-latency': { type: 'string' },
         help: { type: 'boolean' },
@@ -92,6 +95,12 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
   if (dataDirText === '') throw new UsageError('--data-dir needs a directory');
   const dataDir = dataDirText === undefined ? defaultDataDir(env) : resolve(dataDirText);
 
+  const locationText = values['location-service'] ?? 'on';
+  if (locationText !== 'on' && locationText !== 'off') {
+    throw new UsageError(`--location-service is on or off, not '${locationText}'`);
+  }
+  const locationService = locationText === 'on';
+
   let adFill = 1;
   const fillText = values['ad-fill'];
   if (fillText !== undefined) {
@@ -108,7 +117,16 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
   return {
     kind: 'run',
     open: values.open ?? false,
-    options: { profile: device, port, listen, dataDir, interfaceName, adFill, adLatencyMs },
+    options: {
+      profile: device,
+      port,
+      listen,
+      dataDir,
+      interfaceName,
+      locationService,
+      adFill,
+      adLatencyMs,
+    },
   };
 }
 

@@ -41,6 +41,8 @@ export interface HostOptions {
   listen: string;
   dataDir: string;
   interfaceName?: string;
+  /** The demo profile's location setting (on by default). */
+  locationService?: boolean;
   adFill: number;
   adLatencyMs: number;
   /** The built app (vite's output). */
@@ -165,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     (await createDevice(options.profile, {
       dataDir: options.dataDir,
       interfaceName: options.interfaceName,
+      locationService: options.locationService,
       adFill: options.adFill,
       adLatencyMs: options.adLatencyMs,
       serviceSettings,

@@ -202,6 +202,54 @@ export type FrameCheckInput = z.infer<typeof frameCheckInput>;
 export const frameCheck = z.object({ framable: z.boolean(), reason: z.string() });
 export type FrameCheck = z.infer<typeof frameCheck>;
 
+// ---- network information ---------------------------------------------------------------
+
+/** What a system reports as the name of a network it will not name to the app. */
+export const unknownSsid = '<unknown ssid>';
+
+/**
+ * One answer about the connected Wi-Fi: a text, or null when there is none (no connection, not
+ * a wireless interface, no such address, or hidden from the app).
+ */
+export const networkInfoAnswer = z.string().max(256).nullable();
+export type NetworkInfoAnswer = z.infer<typeof networkInfoAnswer>;
+
+// ---- wi-fi scan ------------------------------------------------------------------------
+
+/** Frequencies in MHz and levels in dBm: integers, with room for any band a radio reports. */
+const megahertz = z.number().int().min(0).max(1_000_000);
+const optionalInteger = z.number().int().nullable();
+
+/**
+ * One access point of the latest scan, with every key always present: a value the system does
+ * not report is null. `standard` and `channelWidth` are the system's codes, passed on as
+ * numbers, unknown ones included; `timestamp` is microseconds since boot.
+ */
+export const accessPoint = z
+  .object({
+    ssid: z.string().max(64),
+    bssid: z.string().max(64),
+    capabilities: z.string().max(1024),
+    frequency: megahertz,
+    level: z.number().int().min(-1000).max(1000),
+    timestamp: optionalInteger,
+    standard: optionalInteger,
+    centerFrequency0: megahertz.nullable(),
+    centerFrequency1: megahertz.nullable(),
+    channelWidth: optionalInteger,
+    isPasspoint: z.boolean().nullable(),
+    operatorFriendlyName: z.string().max(256).nullable(),
+    venueName: z.string().max(256).nullable(),
+    is80211mcResponder: z.boolean().nullable(),
+  })
+  .strict();
+export type AccessPoint = z.infer<typeof accessPoint>;
+
+/** A scan holds at most this many access points; a busy city street stays far below it. */
+export const maxAccessPoints = 2048;
+export const scanResults = z.array(accessPoint).max(maxAccessPoints);
+export type ScanResults = z.infer<typeof scanResults>;
+
 // ---- the table -------------------------------------------------------------------------
 
 export type ProcedureKind = 'query' | 'mutation' | 'subscription';
@@ -239,6 +287,15 @@ export const deviceContract = {
     permissionStatus,
   ),
   'permissions.serviceEnabled': query(noInput, z.boolean()),
+
+  'networkInfo.wifiName': query(noInput, networkInfoAnswer),
+  'networkInfo.wifiBSSID': query(noInput, networkInfoAnswer),
+  'networkInfo.wifiIPv4': query(noInput, networkInfoAnswer),
+  'networkInfo.wifiIPv6': query(noInput, networkInfoAnswer),
+  'networkInfo.wifiBroadcast': query(noInput, networkInfoAnswer),
+  'networkInfo.wifiGatewayIP': query(noInput, networkInfoAnswer),
+
+  'wifiScan.results': query(noInput, scanResults),
 
   'resolver.lookup': mutation(z.object({ name: hostNameInput }).strict(), z.array(resolvedAddress)),
   'resolver.reverse': mutation(z.object({ address: z.string().max(64) }).strict(), reverseAnswer),

@@ -15,6 +15,8 @@ export const deviceErrorCodes = [
   'SOCKET_ERROR',
   /** This machine lacks the facility (no Wi-Fi interface, no ping binary, not Android...). */
   'UNSUPPORTED',
+  /** A system tool the service relies on failed, hung past its time-out or said too much. */
+  'TOOL_FAILED',
   /** A port range or port outside 0..65535, or first > last. */
   'INVALID_RANGE',
   /** A probe attempt failed for a reason that is not a port state. */

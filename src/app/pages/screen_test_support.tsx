@@ -54,6 +54,8 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     resolver: fakes.resolver,
     tcpProbe: fakes.tcpProbe,
     httpClient: fakes.httpClient,
+    networkInfo: unused('networkInfo'),
+    wifiScan: unused('wifiScan'),
     clipboard: fakes.clipboard,
     assets: fakes.assets,
   };

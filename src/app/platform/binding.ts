@@ -3,11 +3,13 @@ import type { AssetBundle } from './asset_bundle.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { DeviceDescription } from './device_info.ts';
 import type { HttpClient } from './http_client.ts';
+import type { NetworkInfo } from './network_info.ts';
 import type { PermissionService } from './permissions.ts';
 import type { PreferencesPlatform } from './preferences.ts';
 import type { Resolver } from './resolver.ts';
 import type { SystemChrome } from './system_chrome.ts';
 import type { TcpPortProbe } from './tcp_probe.ts';
+import type { WifiScanService } from './wifi_scan.ts';
 
 /** Every device service the screens may use. Screens reach the device only through these. */
 export interface PlatformServices {
@@ -19,6 +21,8 @@ export interface PlatformServices {
   resolver: Resolver;
   tcpProbe: TcpPortProbe;
   httpClient: HttpClient;
+  networkInfo: NetworkInfo;
+  wifiScan: WifiScanService;
   clipboard: Clipboard;
   assets: AssetBundle;
 }

@@ -9,6 +9,7 @@ import { type ConnectionState, DeviceConnection } from './device_connection.ts';
 import { describeDevice } from './device_info.ts';
 import { installDeviceLink } from './device_link.ts';
 import { deviceHttpClient } from './http_client.ts';
+import { deviceNetworkInfo } from './network_info.ts';
 import { devicePermissions } from './permissions.ts';
 import { devicePreferences } from './preferences.ts';
 import { deviceResolver } from './resolver.ts';
@@ -16,6 +17,7 @@ import { simulatedAdNetwork } from './simulated_ads.tsx';
 import { browserSystemChrome } from './system_chrome.ts';
 import { navigatorSystemUi } from './system_ui.tsx';
 import { deviceTcpProbe } from './tcp_probe.ts';
+import { deviceWifiScan } from './wifi_scan.ts';
 
 export interface BindingOptions {
   /** Told when the device cannot be reached before it ever answered. */
@@ -74,6 +76,8 @@ export async function initPlatformBinding(options: BindingOptions = {}): Promise
     resolver: deviceResolver(conn),
     tcpProbe: deviceTcpProbe(conn),
     httpClient: deviceHttpClient(conn),
+    networkInfo: deviceNetworkInfo(conn),
+    wifiScan: deviceWifiScan(conn),
     clipboard: browserClipboard(),
     assets: httpAssetBundle(assetBaseUrl),
   };

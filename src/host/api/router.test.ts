@@ -29,6 +29,8 @@ function services(events: ScanEvent[], produced: ScanEvent[]): DeviceServices {
     permissions: unused,
     resolver: unused,
     httpClient: unused,
+    networkInfo: unused,
+    wifiScan: unused,
     tcpProbe: {
       probeOne: notCalled,
       scanRange: () => {

@@ -1,16 +1,20 @@
 import type { DeviceInfo } from '../../shared/contract.ts';
+import { createDemoNetworkInfo } from '../services/network_info.ts';
 import { openDemoPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
 import { createHttpClient } from '../services/http_client.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createTcpProbe } from '../services/tcp_probe.ts';
+import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
+import { demoNetwork } from './demo_network.ts';
+import { demoAccessPoints } from './demo_scan.ts';
 import type { Device, DeviceOptions } from './types.ts';
 
 /**
- * A simulated Android phone: its own preferences and permission state in the data dir, and a
- * simulated ad network. DNS lookups and TCP probes are this machine's real ones.
+ * A simulated Android phone: its own preferences and permission state in the data dir, a fixed
+ * Wi-Fi connection and scan that follow its location settings, and a simulated ad network. DNS lookups and TCP probes are this machine's real ones.
  */
 export async function createDemoDevice(options: DeviceOptions): Promise<Device> {
   const preferences = await openPreferencesFile({
@@ -18,7 +22,11 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
     profile: 'demo',
     log: options.log,
   });
-  const permissions = await openDemoPermissions({ dataDir: options.dataDir, log: options.log });
+  const permissions = await openDemoPermissions({
+    dataDir: options.dataDir,
+    log: options.log,
+    locationService: options.locationService,
+  });
   const tcpProbe = createTcpProbe();
   const info: DeviceInfo = {
     profile: 'demo',
@@ -39,6 +47,8 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       httpClient: createHttpClient({
         allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
       }),
+      networkInfo: createDemoNetworkInfo(permissions.locationAccess, demoNetwork),
+      wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints),
     },
     close: async () => {
       await Promise.all([preferences.close(), tcpProbe.close()]);

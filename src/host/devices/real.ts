@@ -1,10 +1,15 @@
 import type { DeviceInfo, DevicePlatform } from '../../shared/contract.ts';
+import { createRealNetworkInfo } from '../services/network_info.ts';
+import { KernelNetwork } from '../services/os/kernel_network.ts';
+import { ToolRunner } from '../services/os/tool_runner.ts';
+import { WirelessTools } from '../services/os/wireless_tools.ts';
 import { createRealPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
 import { createHttpClient } from '../services/http_client.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createTcpProbe } from '../services/tcp_probe.ts';
+import { createRealWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import type { Device, DeviceOptions } from './types.ts';
 
@@ -31,6 +36,12 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     log: options.log,
   });
   const tcpProbe = createTcpProbe();
+  const runner = new ToolRunner();
+  const wifi = {
+    kernel: new KernelNetwork(),
+    tools: new WirelessTools(runner),
+    interfaceName: options.interfaceName,
+  };
   const info: DeviceInfo = {
     profile: 'real',
     platform: platformOf(process.platform),
@@ -51,8 +62,11 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       httpClient: createHttpClient({
         allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
       }),
+      networkInfo: createRealNetworkInfo(wifi),
+      wifiScan: createRealWifiScan(wifi),
     },
     close: async () => {
+      runner.close();
       await Promise.all([preferences.close(), tcpProbe.close()]);
     },
   };

@@ -6,6 +6,8 @@ export interface DeviceOptions {
   dataDir: string;
   /** The network interface the real profile reports on; the first wireless one when absent. */
   interfaceName?: string;
+  /** The demo profile's location setting (on by default). */
+  locationService?: boolean;
   /** The demo profile's simulated ad network. */
   adFill: number;
   adLatencyMs: number;

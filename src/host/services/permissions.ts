@@ -40,6 +40,22 @@ export const demoDeviceFileName = 'demo-device.json';
 export interface DemoPermissionsOptions {
   dataDir: string;
   log: (line: string) => void;
+  /** The phone's location setting; on unless the host was told otherwise. */
+  locationService?: boolean;
+}
+
+/**
+ * What the simulated phone's network services may read of its location settings: Android
+ * hides the network's name and access point from an app without the permission, and from
+ * every app while the location service is off.
+ */
+export interface LocationAccess {
+  permissionGranted(): boolean;
+  serviceEnabled(): boolean;
+}
+
+export interface DemoPermissions extends PermissionsService {
+  readonly locationAccess: LocationAccess;
 }
 
 /**
@@ -51,7 +67,8 @@ export interface DemoPermissionsOptions {
  */
 export async function openDemoPermissions(
   options: DemoPermissionsOptions,
-): Promise<PermissionsService> {
+): Promise<DemoPermissions> {
+  const locationService = options.locationService ?? true;
   const file = join(options.dataDir, demoDeviceFileName);
   const outcome = await readJsonFile(file, (json) => {
     const parsed = demoDeviceFile.safeParse(json);
@@ -105,6 +122,10 @@ export async function openDemoPermissions(
       await store(granted ? 'granted' : 'notAsked');
       return status();
     },
-    serviceEnabled: async () => true,
+    serviceEnabled: async () => locationService,
+    locationAccess: {
+      permissionGranted: () => status() === 'granted',
+      serviceEnabled: () => locationService,
+    },
   };
 }

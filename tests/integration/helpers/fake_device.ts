@@ -9,7 +9,10 @@ import type {
 import { DeviceError } from '../../../src/shared/errors.ts';
 import type { Device } from '../../../src/host/devices/index.ts';
 import { createHttpClient } from '../../../src/host/services/http_client.ts';
+import { demoNetwork } from '../../../src/host/devices/demo_network.ts';
+import { createDemoNetworkInfo } from '../../../src/host/services/network_info.ts';
 import { createRealPermissions } from '../../../src/host/services/permissions.ts';
+import { createDemoWifiScan } from '../../../src/host/services/wifi_scan.ts';
 import type { ServiceHandlers } from '../../../src/host/api/handlers.ts';
 
 /** One stream the fake probe was asked for, with the signal it was handed. */
@@ -144,6 +147,8 @@ export const fakeInfo: DeviceInfo = {
   adNetwork: { fill: 1, latencyMs: 0 },
 };
 
+const allowed = { permissionGranted: () => true, serviceEnabled: () => true };
+
 /** `allowedOrigins`: what its real HTTP client may reach; nothing by default. */
 export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
   const probe = new FakeTcpProbe();
@@ -160,6 +165,8 @@ export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
       resolver,
       tcpProbe: probe,
       httpClient: createHttpClient({ allowedOrigins }),
+      networkInfo: createDemoNetworkInfo(allowed, demoNetwork),
+      wifiScan: createDemoWifiScan(allowed, []),
     },
     close: async () => resolver.releaseAll(),
   };

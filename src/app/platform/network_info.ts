@@ -1,0 +1,103 @@
+import type {
+  InputOf,
+  NetworkInfoAnswer,
+  OperationName,
+  OutputOf,
+  ServicePaths,
+} from '../../shared/contract.ts';
+import { DeviceError } from '../../shared/errors.ts';
+
+type NetworkInfoPath = ServicePaths<'networkInfo'>;
+
+/** The six questions about the connected Wi-Fi, by name: `wifiName`, `wifiBSSID`... */
+export type NetworkInfoQuery = OperationName<NetworkInfoPath>;
+
+/**
+ * The network-information service for the connected Wi-Fi. Each question yields a text, or
+ * null when there is none (the name is null when the system will not tell it); a failure of
+ * the device is a rejection with a `DeviceError`.
+ */
+export interface NetworkInfo {
+  wifiName(): Promise<string | null>;
+  wifiBSSID(): Promise<string | null>;
+  wifiIPv4(): Promise<string | null>;
+  wifiIPv6(): Promise<string | null>;
+  wifiBroadcast(): Promise<string | null>;
+  wifiGatewayIP(): Promise<string | null>;
+}
+
+// ---- over the device ---------------------------------------------------------------------
+
+/** The part of the device connection the service uses. */
+export interface NetworkInfoConnection {
+  call<P extends NetworkInfoPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
+}
+
+/** The device's network information, reached over the device connection. */
+export function deviceNetworkInfo(conn: NetworkInfoConnection): NetworkInfo {
+  return {
+    wifiName: () => conn.call('networkInfo.wifiName', {}),
+    wifiBSSID: () => conn.call('networkInfo.wifiBSSID', {}),
+    wifiIPv4: () => conn.call('networkInfo.wifiIPv4', {}),
+    wifiIPv6: () => conn.call('networkInfo.wifiIPv6', {}),
+    wifiBroadcast: () => conn.call('networkInfo.wifiBroadcast', {}),
+    wifiGatewayIP: () => conn.call('networkInfo.wifiGatewayIP', {}),
+  };
+}
+
+// ---- for tests ---------------------------------------------------------------------------
+
+/** What one question answers in the fake: a value, or an error to reject with. */
+export type FakeAnswer = NetworkInfoAnswer | { error: unknown };
+
+/**
+ * Network information from a table, the demo phone's connection by default. `fail(q)` makes a
+ * question fail with a device error. With `hold` set, every question waits until the test
+ * calls `release()`, so tests can close a screen before the answers come.
+ */
+export class FakeNetworkInfo implements NetworkInfo {
+  readonly answers: Record<NetworkInfoQuery, FakeAnswer> = {
+    wifiName: 'Zentrova Demo',
+    wifiBSSID: 'a4:2b:b0:5c:17:e9',
+    wifiIPv4: '192.168.1.23',
+    wifiIPv6: '2001:db8:4a1:7::23',
+    wifiBroadcast: '192.168.1.255',
+    wifiGatewayIP: '192.168.1.1',
+  };
+  /** The questions asked, in order. */
+  readonly calls: NetworkInfoQuery[] = [];
+  hold = false;
+  private readonly held: (() => void)[] = [];
+
+  /** Makes `query` fail as the device does when its tools fail. */
+  fail(query: NetworkInfoQuery, error: unknown = new DeviceError('TOOL_FAILED', query)): this {
+    this.answers[query] = { error };
+    return this;
+  }
+
+  /** Lets every held question answer. */
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+
+  /** How many questions are waiting for `release()`. */
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  wifiName = () => this.ask('wifiName');
+  wifiBSSID = () => this.ask('wifiBSSID');
+  wifiIPv4 = () => this.ask('wifiIPv4');
+  wifiIPv6 = () => this.ask('wifiIPv6');
+  wifiBroadcast = () => this.ask('wifiBroadcast');
+  wifiGatewayIP = () => this.ask('wifiGatewayIP');
+
+  private async ask(query: NetworkInfoQuery): Promise<string | null> {
+    this.calls.push(query);
+    if (this.hold) await new Promise<void>((go) => this.held.push(go));
+    else await Promise.resolve();
+    const answer = this.answers[query];
+    if (answer !== null && typeof answer === 'object') throw answer.error;
+    return answer;
+  }
+}

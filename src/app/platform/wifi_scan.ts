@@ -1,0 +1,85 @@
+import type { AccessPoint, InputOf, OutputOf } from '../../shared/contract.ts';
+
+export type { AccessPoint } from '../../shared/contract.ts';
+
+/**
+ * The Wi-Fi scanning service: the access points of the system's latest scan, in the system's
+ * order. It never starts a scan. Without the location permission (or with the location
+ * service off) a phone answers an empty list; a failure of the device is a rejection with a
+ * `DeviceError`.
+ */
+export interface WifiScanService {
+  scanResults(): Promise<AccessPoint[]>;
+}
+
+// ---- over the device ---------------------------------------------------------------------
+
+/** The part of the device connection the service uses. */
+export interface WifiScanConnection {
+  call<P extends 'wifiScan.results'>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
+}
+
+/** The device's scan results, reached over the device connection. */
+export function deviceWifiScan(conn: WifiScanConnection): WifiScanService {
+  return { scanResults: () => conn.call('wifiScan.results', {}) };
+}
+
+// ---- for tests ---------------------------------------------------------------------------
+
+/** A record with every optional field absent, for building test fixtures. */
+export function accessPointRecord(fields: Partial<AccessPoint> = {}): AccessPoint {
+  return {
+    ssid: 'Test AP',
+    bssid: '02:00:5e:10:00:01',
+    capabilities: '[ESS]',
+    frequency: 2412,
+    level: -60,
+    timestamp: null,
+    standard: null,
+    centerFrequency0: null,
+    centerFrequency1: null,
+    channelWidth: null,
+    isPasspoint: null,
+    operatorFriendlyName: null,
+    venueName: null,
+    is80211mcResponder: null,
+    ...fields,
+  };
+}
+
+/**
+ * Scan results from a list, or a failure. Each fetch answers the list as it is when the fetch
+ * is answered; with `hold` set, fetches wait until the test calls `release()`, so a test can
+ * order two fetches' answers or close a screen before they come.
+ */
+export class FakeWifiScan implements WifiScanService {
+  results: AccessPoint[] = [];
+  /** When set, fetches reject with it. */
+  error: unknown = undefined;
+  /** How many fetches were made. */
+  fetches = 0;
+  hold = false;
+  private readonly held: (() => void)[] = [];
+
+  /** Lets the oldest held fetch answer. */
+  releaseOne(): void {
+    this.held.shift()?.();
+  }
+
+  /** Lets every held fetch answer, oldest first. */
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  async scanResults(): Promise<AccessPoint[]> {
+    this.fetches++;
+    if (this.hold) await new Promise<void>((go) => this.held.push(go));
+    else await Promise.resolve();
+    if (this.error !== undefined) throw this.error;
+    return this.results.map((ap) => ({ ...ap }));
+  }
+}

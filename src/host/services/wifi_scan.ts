@@ -1,0 +1,45 @@
+import type { AccessPoint } from '../../shared/contract.ts';
+import type { ServiceHandlers } from '../api/handlers.ts';
+import type { KernelNetwork } from './os/kernel_network.ts';
+import type { WirelessTools } from './os/wireless_tools.ts';
+import type { LocationAccess } from './permissions.ts';
+import { chooseInterface } from './wifi_interface.ts';
+
+export type WifiScanService = ServiceHandlers<'wifiScan'>;
+
+export interface RealWifiScanOptions {
+  kernel: KernelNetwork;
+  tools: WirelessTools;
+  interfaceName?: string;
+}
+
+/**
+ * The results of the latest scan this machine's radio made. Nothing here starts a scan: the
+ * kernel keeps the last results, and the tools only read them. No wireless interface, no
+ * access points.
+ */
+export function createRealWifiScan(options: RealWifiScanOptions): WifiScanService {
+  return {
+    async results() {
+      const iface = await chooseInterface(options.kernel, options.tools, options.interfaceName);
+      if (!iface?.wireless) return [];
+      return options.tools.scanResults(iface.name);
+    },
+  };
+}
+
+/**
+ * The simulated phone's last scan. Android gives an app no scan results without the location
+ * permission, nor to anyone while the location service is off.
+ */
+export function createDemoWifiScan(
+  access: LocationAccess,
+  accessPoints: readonly AccessPoint[],
+): WifiScanService {
+  return {
+    results: async () =>
+      access.permissionGranted() && access.serviceEnabled()
+        ? accessPoints.map((ap) => ({ ...ap }))
+        : [],
+  };
+}
