@@ -32,6 +32,7 @@ describe('command line', () => {
     [['--listen', 'localhost'], /--listen needs an IP address/],
     [['--interface', 'a/b'], /--interface needs a network interface name/],
     [['--data-dir', ''], /--data-dir needs a directory/],
+    [['--location-service', 'maybe'], /--location-service is on or off, not 'maybe'/],
     [['--ad-fill', '1.5'], /--ad-fill needs a number from 0 to 1/],
     [['--ad-fill', 'NaN'], /--ad-fill/],
     [['--ad-latency', '-5'], /--ad-latency/],
@@ -59,6 +60,7 @@ describe('command line', () => {
       '--interface',
       '--data-dir',
       '--open',
+      '--location-service',
     ]) {
       expect(help.stdout()).toContain(option);
     }
