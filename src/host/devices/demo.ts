@@ -14,7 +14,8 @@ import type { Device, DeviceOptions } from './types.ts';
 
 /**
  * A simulated Android phone: its own preferences and permission state in the data dir, a fixed
- * Wi-Fi connection and scan that follow its location settings, and a simulated ad network. DNS lookups and TCP probes are this machine's real ones.
+ * Wi-Fi connection and scan that follow its location settings, and a simulated ad network.
+ * DNS lookups and TCP probes are this machine's real ones.
  */
 export async function createDemoDevice(options: DeviceOptions): Promise<Device> {
   const preferences = await openPreferencesFile({

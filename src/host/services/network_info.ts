@@ -70,7 +70,7 @@ export interface ConnectedNetwork {
 }
 
 /** Android's stand-in for the access point of a network it will not show the app. */
-export const hiddenBssid = '02:00:00:00:00:00';
+const hiddenBssid = '02:00:00:00:00:00';
 
 /**
  * The simulated phone, connected to the demo network. As on Android, without the location

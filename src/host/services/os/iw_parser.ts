@@ -81,7 +81,7 @@ function numberAfter(lines: readonly string[], label: RegExp): number | null {
 // ---- names -------------------------------------------------------------------------------
 
 /** A name as iw prints it after `SSID: `, escapes undone. */
-export function ssidOfIw(printed: string): string {
+function ssidOfIw(printed: string): string {
   return ssidFromBytes(unescapeIwBytes(printed));
 }
 

@@ -76,7 +76,7 @@ export function broadcastOf(address: string, prefixLength: number): string | nul
   return [24, 16, 8, 0].map((shift) => Math.floor(broadcast / 2 ** shift) % 256).join('.');
 }
 
-export function isLinkLocalIpv6(address: string): boolean {
+function isLinkLocalIpv6(address: string): boolean {
   return /^fe[89ab][0-9a-f]:/i.test(address);
 }
 

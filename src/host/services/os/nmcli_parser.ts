@@ -92,7 +92,7 @@ const keyManagementFlags: Record<string, string> = {
 };
 
 /** One of the WPA-FLAGS or RSN-FLAGS columns as a security element; null for "(none)". */
-export function securityBlockOfFlags(protocol: 'RSN' | 'WPA', flags: string): SecurityBlock | null {
+function securityBlockOfFlags(protocol: 'RSN' | 'WPA', flags: string): SecurityBlock | null {
   const words = flags.split(/\s+/).filter((w) => w !== '' && w !== '(none)');
   if (words.length === 0) return null;
   const keyManagement = words.flatMap((w) =>

@@ -55,19 +55,13 @@ export const channelWidth = {
 
 export const wifiStandard = { unknown: 0, legacy: 1, n: 4, ac: 5, ax: 6, be: 8 } as const;
 
-/** 2.4 GHz channel to MHz; null outside the band. */
-export function mhzOf24GhzChannel(ch: number): number | null {
-  if (ch === 14) return 2484;
-  return ch >= 1 && ch <= 13 ? 2407 + 5 * ch : null;
-}
-
 /** 5 GHz channel to MHz; null outside 32..177. */
-export function mhzOf5GhzChannel(ch: number): number | null {
+function mhzOf5GhzChannel(ch: number): number | null {
   return ch >= 32 && ch <= 177 ? 5000 + 5 * ch : null;
 }
 
 /** 6 GHz channel to MHz; null outside 1..233 (channel 2 sits apart, at 5935). */
-export function mhzOf6GhzChannel(ch: number): number | null {
+function mhzOf6GhzChannel(ch: number): number | null {
   if (ch === 2) return 5935;
   return ch >= 1 && ch <= 233 ? 5950 + 5 * ch : null;
 }
