@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost, login, pageSocket, runHost } from './helpers/host_process.ts';
+import { pageConnection } from './helpers/page_connection.ts';
 
 let cli: string;
 let removeBuild: () => Promise<void>;
@@ -116,6 +117,32 @@ describe('command line', () => {
       expect(host.stdout()).toBe('');
     } finally {
       blocker.close();
+    }
+  });
+
+  it.each([
+    [[], true],
+    [['--location-service', 'off'], false],
+    [['--location-service', 'on'], true],
+  ])('the demo phone with %j reports its location service on: %s', async (args, enabled) => {
+    const dataDir = join(dir, 'location');
+    const host = await runHost(cli, [
+      '--port',
+      '0',
+      '--device',
+      'demo',
+      '--data-dir',
+      dataDir,
+      ...args,
+    ]);
+    const url = host.url as URL;
+    const conn = await pageConnection(url.origin, await login(url));
+    try {
+      expect(await conn.call('permissions.serviceEnabled', {})).toBe(enabled);
+    } finally {
+      conn.close();
+      host.child.kill('SIGTERM');
+      await host.exited;
     }
   });
 

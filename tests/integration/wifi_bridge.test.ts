@@ -2,8 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { DeviceConnection } from '../../src/app/platform/device_connection.ts';
+import type { DeviceConnection } from '../../src/app/platform/device_connection.ts';
 import { deviceNetworkInfo } from '../../src/app/platform/network_info.ts';
 import { deviceWifiScan } from '../../src/app/platform/wifi_scan.ts';
 import { createDemoDevice } from '../../src/host/devices/demo.ts';
@@ -11,6 +10,7 @@ import { demoAccessPoints } from '../../src/host/devices/demo_scan.ts';
 import type { Device } from '../../src/host/devices/index.ts';
 import { DeviceError } from '../../src/shared/errors.ts';
 import { startTestHost, type TestHost } from './helpers/host.ts';
+import { pageConnection } from './helpers/page_connection.ts';
 
 // The app's Wi-Fi platform modules over a real connection to a host: every answer crosses the
 // router's contract check and the WebSocket, as a screen would get it.
@@ -31,27 +31,8 @@ async function hostWith(device: (dataDir: string) => Promise<Device>): Promise<T
 }
 
 async function open(h: TestHost): Promise<DeviceConnection> {
-  const origin = `http://${h.hostHeader}`;
-  class PageSocket extends WebSocket {
-    constructor(url: string | URL) {
-      super(url, { headers: { cookie: h.cookie, origin } });
-    }
-  }
-  const conn = new DeviceConnection({
-    origin,
-    WebSocket: PageSocket as unknown as typeof globalThis.WebSocket,
-    fetch: (input, init) => fetch(input, { ...init, headers: { cookie: h.cookie } }),
-  });
+  const conn = await pageConnection(`http://${h.hostHeader}`, h.cookie);
   cleanups.push(() => conn.close());
-  await new Promise<void>((resolve) => {
-    if (conn.state === 'open') return resolve();
-    const off = conn.onStateChange((s) => {
-      if (s === 'open') {
-        off();
-        resolve();
-      }
-    });
-  });
   return conn;
 }
 
