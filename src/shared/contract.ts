@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { deviceErrorCodes } from './errors.ts';
+import { parseIPv4 } from './ip_address.ts';
 
 /**
  * The device api: every procedure the app may call on the device host, with the schema of its
@@ -250,6 +251,74 @@ export const maxAccessPoints = 2048;
 export const scanResults = z.array(accessPoint).max(maxAccessPoints);
 export type ScanResults = z.infer<typeof scanResults>;
 
+// ---- icmp sweep ------------------------------------------------------------------------
+
+/** The host numbers a sweep probes under its prefix: 1 to 255 (0 is not probed). */
+export const sweepFirstHost = 1;
+export const sweepLastHost = 255;
+export const sweepHostCount = sweepLastHost - sweepFirstHost + 1;
+
+/**
+ * The first three parts of an IPv4 address, e.g. "192.168.1": three decimal numbers 0..255
+ * without leading zeros, blanks or anything else, so that nothing typed or received can reach
+ * `ping` as an option.
+ */
+export const ipv4Prefix = z
+  .string()
+  .max(11)
+  .refine((s) => parseIPv4(`${s}.0`) !== null, {
+    message: 'not the first three parts of an IPv4 address',
+  });
+export type Ipv4Prefix = z.infer<typeof ipv4Prefix>;
+
+/** A dotted IPv4 address, as a sweep delivers it. */
+export const ipv4Address = z
+  .string()
+  .max(15)
+  .refine((s) => parseIPv4(s) !== null, { message: 'not a dotted IPv4 address' });
+
+/** A MAC-48 hardware address in lowercase colon form, e.g. "00:1a:2b:3c:4d:5e". */
+export const hardwareAddress = z.string().regex(/^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/);
+
+/**
+ * What is known of a device beyond its address. Each field arrives when it is known; a details
+ * event carries only the fields it adds. `vendor` is the IEEE registry's organisation, or
+ * "Private address" for a locally administered hardware address.
+ */
+export const deviceDetails = z
+  .object({
+    name: z.string().min(1).max(maxHostNameLength).optional(),
+    hardwareAddress: hardwareAddress.optional(),
+    vendor: z.string().min(1).max(256).optional(),
+  })
+  .strict();
+export type DeviceDetails = z.infer<typeof deviceDetails>;
+
+export const sweepInput = z.object({ prefix: ipv4Prefix }).strict();
+export type SweepInput = z.infer<typeof sweepInput>;
+
+/**
+ * - `progress`: after each address is done; `done` of 255, `progress` = done/255 to two places;
+ * - `host`: an address that answered its echo request, as soon as the reply came;
+ * - `silentHost`: an address whose echo request timed out but which answered the address
+ *   resolution the request caused (a reachable neighbour with a hardware address): a device
+ *   that ignores ping, never counted as an echo answer;
+ * - `details`: fields learnt about a delivered address, after its record;
+ * - `failure`: the sweep could not go on; the stream ends.
+ */
+export const sweepEvent = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('progress'),
+    done: z.number().int().min(sweepFirstHost).max(sweepHostCount),
+    progress: z.number().min(0).max(1),
+  }),
+  z.object({ type: z.literal('host'), address: ipv4Address }),
+  z.object({ type: z.literal('silentHost'), address: ipv4Address }),
+  z.object({ type: z.literal('details'), address: ipv4Address, details: deviceDetails }),
+  streamFailure,
+]);
+export type SweepEvent = z.infer<typeof sweepEvent>;
+
 // ---- the table -------------------------------------------------------------------------
 
 export type ProcedureKind = 'query' | 'mutation' | 'subscription';
@@ -308,6 +377,8 @@ export const deviceContract = {
   'httpClient.get': mutation(z.object({ url: httpUrl }).strict(), httpResponse),
   /** Fetches a page's headers and tells whether it may be framed by the embedder. */
   'httpClient.frameCheck': mutation(frameCheckInput, frameCheck),
+
+  'icmpSweep.sweep': subscription(sweepInput, sweepEvent),
 } as const;
 
 export type DeviceContract = typeof deviceContract;

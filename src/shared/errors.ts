@@ -19,6 +19,8 @@ export const deviceErrorCodes = [
   'TOOL_FAILED',
   /** A port range or port outside 0..65535, or first > last. */
   'INVALID_RANGE',
+  /** The system refused a privilege the facility needs (ping may not open its ICMP socket). */
+  'NOT_PERMITTED',
   /** A probe attempt failed for a reason that is not a port state. */
   'PROBE_FAILED',
   /** A stream with this id is already running for this client. */

@@ -31,6 +31,7 @@ function services(events: ScanEvent[], produced: ScanEvent[]): DeviceServices {
     httpClient: unused,
     networkInfo: unused,
     wifiScan: unused,
+    icmpSweep: unused,
     tcpProbe: {
       probeOne: notCalled,
       scanRange: () => {

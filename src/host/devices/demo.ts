@@ -4,18 +4,20 @@ import { openDemoPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
 import { createHttpClient } from '../services/http_client.ts';
+import { createIcmpSweep } from '../services/icmp_sweep.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createTcpProbe } from '../services/tcp_probe.ts';
 import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
+import { simulatedLan } from './demo_lan.ts';
 import { demoNetwork } from './demo_network.ts';
 import { demoAccessPoints } from './demo_scan.ts';
 import type { Device, DeviceOptions } from './types.ts';
 
 /**
  * A simulated Android phone: its own preferences and permission state in the data dir, a fixed
- * Wi-Fi connection and scan that follow its location settings, and a simulated ad network.
- * DNS lookups and TCP probes are this machine's real ones.
+ * Wi-Fi connection and scan that follow its location settings, a simulated LAN, and a
+ * simulated ad network. DNS lookups and TCP probes are this machine's real ones.
  */
 export async function createDemoDevice(options: DeviceOptions): Promise<Device> {
   const preferences = await openPreferencesFile({
@@ -29,6 +31,8 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
     locationService: options.locationService,
   });
   const tcpProbe = createTcpProbe();
+  // The LAN is simulated: the demo sends no echo request and no name query for it.
+  const icmpSweep = createIcmpSweep(simulatedLan());
   const info: DeviceInfo = {
     profile: 'demo',
     platform: 'android',
@@ -50,9 +54,10 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       }),
       networkInfo: createDemoNetworkInfo(permissions.locationAccess, demoNetwork),
       wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints),
+      icmpSweep,
     },
     close: async () => {
-      await Promise.all([preferences.close(), tcpProbe.close()]);
+      await Promise.all([preferences.close(), tcpProbe.close(), icmpSweep.close()]);
     },
   };
 }

@@ -7,6 +7,9 @@ import { createRealPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
 import { createHttpClient } from '../services/http_client.ts';
+import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
+import { NeighbourTable } from '../services/os/neighbours.ts';
+import { PingTool } from '../services/os/ping.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createTcpProbe } from '../services/tcp_probe.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
@@ -42,6 +45,12 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     tools: new WirelessTools(runner),
     interfaceName: options.interfaceName,
   };
+  const resolver = createResolver();
+  const icmpSweep = createIcmpSweep({
+    prober: new PingTool(),
+    neighbours: new NeighbourTable(),
+    names: resolverNames(resolver),
+  });
   const info: DeviceInfo = {
     profile: 'real',
     platform: platformOf(process.platform),
@@ -56,7 +65,7 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       device: { info: async () => info },
       prefs: preferences,
       permissions: createRealPermissions(),
-      resolver: createResolver(),
+      resolver,
       tcpProbe,
       // The phone's own HTTP stack in both profiles.
       httpClient: createHttpClient({
@@ -64,10 +73,11 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       }),
       networkInfo: createRealNetworkInfo(wifi),
       wifiScan: createRealWifiScan(wifi),
+      icmpSweep,
     },
     close: async () => {
       runner.close();
-      await Promise.all([preferences.close(), tcpProbe.close()]);
+      await Promise.all([preferences.close(), tcpProbe.close(), icmpSweep.close()]);
     },
   };
 }

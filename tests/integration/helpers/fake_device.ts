@@ -5,6 +5,8 @@ import type {
   ScanEvent,
   ScanListInput,
   ScanRangeInput,
+  SweepEvent,
+  SweepInput,
 } from '../../../src/shared/contract.ts';
 import { DeviceError } from '../../../src/shared/errors.ts';
 import type { Device } from '../../../src/host/devices/index.ts';
@@ -120,6 +122,14 @@ export class FakeResolver implements ServiceHandlers<'resolver'> {
   }
 }
 
+/** A sweep in which only prefix.1 answers, at once. */
+class FakeIcmpSweep implements ServiceHandlers<'icmpSweep'> {
+  async *sweep({ prefix }: SweepInput): AsyncIterable<SweepEvent> {
+    yield { type: 'host', address: `${prefix}.1` };
+    yield { type: 'progress', done: 255, progress: 1 };
+  }
+}
+
 class MemoryPreferences implements ServiceHandlers<'prefs'> {
   private readonly entries = new Map<string, PrefValue>();
   async getAll() {
@@ -167,6 +177,7 @@ export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
       httpClient: createHttpClient({ allowedOrigins }),
       networkInfo: createDemoNetworkInfo(allowed, demoNetwork),
       wifiScan: createDemoWifiScan(allowed, []),
+      icmpSweep: new FakeIcmpSweep(),
     },
     close: async () => resolver.releaseAll(),
   };

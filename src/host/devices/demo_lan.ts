@@ -1,0 +1,121 @@
+import type { EchoProber, NameLookup, NeighbourReader } from '../services/icmp_sweep.ts';
+import { demoNetwork } from './demo_network.ts';
+
+/**
+ * The simulated LAN of the demo phone: the devices a sweep of its /24 finds. Everything here
+ * is answered from this table and timers; the demo never sends a packet, since the same
+ * addresses may exist on the user's real network. The one list of the LAN's devices: a feature
+ * that needs the LAN to change (a device joining later, say) extends it here.
+ */
+
+export interface SimulatedDevice {
+  /** The host number under the LAN prefix. */
+  host: number;
+  /** Its reverse-lookup name, if it has one. */
+  name?: string;
+  /** MAC-48, lowercase colon form; none for the phone itself (it has no neighbour entry). */
+  hardwareAddress?: string;
+  /** False for a device that ignores echo requests but answers address resolution. */
+  answersPing: boolean;
+  /** How long its echo reply takes. */
+  replyMs: number;
+}
+
+export const demoLanDevices: readonly SimulatedDevice[] = [
+  {
+    host: 1,
+    name: 'router.lan',
+    hardwareAddress: '1c:ed:6f:4a:10:01',
+    answersPing: true,
+    replyMs: 2,
+  },
+  {
+    host: 10,
+    name: 'nas.lan',
+    hardwareAddress: '28:cd:c1:0e:5a:77',
+    answersPing: true,
+    replyMs: 4,
+  },
+  { host: 23, name: 'demo-phone.lan', answersPing: true, replyMs: 1 },
+  {
+    host: 31,
+    name: 'printer.lan',
+    hardwareAddress: '00:1b:a9:3c:22:81',
+    answersPing: true,
+    replyMs: 9,
+  },
+  {
+    host: 42,
+    name: 'laptop.lan',
+    hardwareAddress: '3a:91:5e:0c:d2:44',
+    answersPing: true,
+    replyMs: 6,
+  },
+  {
+    host: 57,
+    name: 'living-room-tv.lan',
+    hardwareAddress: '98:2d:68:71:b0:2c',
+    answersPing: true,
+    replyMs: 12,
+  },
+  // A phone with a randomised address whose firewall drops echo requests.
+  { host: 64, hardwareAddress: '9e:12:77:40:8a:f3', answersPing: false, replyMs: 0 },
+  { host: 200, hardwareAddress: '08:3a:8d:e4:19:6b', answersPing: true, replyMs: 15 },
+];
+
+/** How long an address without an answering device keeps its probe waiting. */
+export const simulatedWaitMs = 1000;
+const nameDelayMs = 5;
+
+/** Resolves after `ms`, or at once (with false) when the signal fires. */
+function wait(ms: number, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+export interface SimulatedLan {
+  prober: EchoProber;
+  neighbours: NeighbourReader;
+  names: NameLookup;
+}
+
+/** The sweep's probes, neighbour table and names, answered from `devices` under `prefix`. */
+export function simulatedLan(
+  devices: readonly SimulatedDevice[] = demoLanDevices,
+  prefix: string = demoNetwork.lanPrefix,
+): SimulatedLan {
+  const byAddress = new Map(devices.map((d) => [`${prefix}.${d.host}`, d]));
+  return {
+    prober: {
+      async echo(address, signal) {
+        const device = byAddress.get(address);
+        if (device?.answersPing) return wait(device.replyMs, signal);
+        await wait(simulatedWaitMs, signal);
+        return false;
+      },
+    },
+    neighbours: {
+      async entry(address) {
+        const mac = byAddress.get(address)?.hardwareAddress;
+        return mac ? { state: 'reachable', hardwareAddress: mac } : null;
+      },
+    },
+    names: {
+      async nameOf(address, signal) {
+        const name = byAddress.get(address)?.name;
+        if (!name) return null;
+        return (await wait(nameDelayMs, signal)) ? name : null;
+      },
+    },
+  };
+}

@@ -1,0 +1,239 @@
+import {
+  hostNameInput,
+  sweepFirstHost,
+  sweepHostCount,
+  sweepLastHost,
+  type DeviceDetails,
+  type StreamFailure,
+  type SweepEvent,
+  type SweepInput,
+} from '../../shared/contract.ts';
+import { DeviceError } from '../../shared/errors.ts';
+import type { ServiceHandlers } from '../api/handlers.ts';
+import type { NeighbourEntry } from './os/neighbours.ts';
+import type { ResolverService } from './resolver.ts';
+import { vendorOf as registryVendorOf } from './vendors.ts';
+
+/**
+ * The ICMP host sweep of a /24: one echo request to each of prefix.1 .. prefix.255, by ten
+ * workers over fixed blocks of consecutive host numbers (1-26, 27-52, ... 235-255), each in
+ * ascending order. Every answering address is delivered as soon as its reply has come, and
+ * progress (done/255 to two places) after each address.
+ *
+ * Beyond the echo answers, right after each probe the kernel's neighbour entry for the address
+ * is read: its hardware address (and so its vendor) becomes a detail of an answering host, and
+ * a probe that timed out while the entry is REACHABLE with a hardware address is a device that
+ * ignores ping but answered the address resolution the probe caused. Only REACHABLE counts:
+ * a STALE, DELAY or PROBE entry may be left from a device that has gone. Each delivered address
+ * also gets a reverse name lookup; details follow their address's record.
+ */
+
+/** Sends one echo request; true when answered in time. Throws a DeviceError when no probe can work. */
+export interface EchoProber {
+  echo(address: string, signal: AbortSignal): Promise<boolean>;
+}
+
+export interface NeighbourReader {
+  entry(address: string, signal: AbortSignal): Promise<NeighbourEntry | null>;
+}
+
+/** The host name of an address, or null when it has none. */
+export interface NameLookup {
+  nameOf(address: string, signal: AbortSignal): Promise<string | null>;
+}
+
+export interface IcmpSweepOptions {
+  prober: EchoProber;
+  neighbours: NeighbourReader;
+  names: NameLookup;
+  vendorOf?: (hardwareAddress: string) => string | null;
+  /** Sweeps that may run at once on this host. */
+  maxSweeps?: number;
+  /** How long one name lookup may take before the name is left out. */
+  nameTimeoutMs?: number;
+}
+
+export interface IcmpSweep extends ServiceHandlers<'icmpSweep'> {
+  /** Sweeps running now. */
+  readonly running: number;
+  /** Ends every running sweep and waits until their probes have ended. */
+  close(): Promise<void>;
+}
+
+export const maxConcurrentSweeps = 4;
+const blockSize = 26;
+const defaultNameTimeoutMs = 5000;
+
+/** The ten workers' blocks of host numbers, first and last. */
+export const sweepBlocks: readonly (readonly [number, number])[] = Array.from(
+  { length: Math.ceil(sweepHostCount / blockSize) },
+  (_, k) => {
+    const first = sweepFirstHost + k * blockSize;
+    return [first, Math.min(first + blockSize - 1, sweepLastHost)] as const;
+  },
+);
+
+/** done/255, to two decimal places. */
+export function sweepProgress(done: number): number {
+  return Math.round((done * 100) / sweepHostCount) / 100;
+}
+
+/** Names through the resolver service: the system resolver, so the hosts file counts too. */
+export function resolverNames(resolver: Pick<ResolverService, 'reverse'>): NameLookup {
+  return {
+    async nameOf(address, signal) {
+      try {
+        const { host } = await resolver.reverse({ address }, signal);
+        // A name comes from the network: keep it only when it is one the contract can carry.
+        return host !== '' && hostNameInput.safeParse(host).success ? host : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** A neighbour entry's hardware address is trusted for an answering host unless resolution failed. */
+const answeredStates = new Set(['reachable', 'stale', 'delay', 'probe', 'permanent']);
+
+export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
+  const { prober, neighbours, names } = options;
+  const vendorOf = options.vendorOf ?? registryVendorOf;
+  const maxSweeps = options.maxSweeps ?? maxConcurrentSweeps;
+  const nameTimeoutMs = options.nameTimeoutMs ?? defaultNameTimeoutMs;
+  /** Each running sweep's stop, and what settles once its probes have all ended. */
+  const active = new Map<AbortController, Promise<unknown>>();
+  let closed = false;
+
+  async function* sweep({ prefix }: SweepInput, signal: AbortSignal): AsyncGenerator<SweepEvent> {
+    if (closed) {
+      yield { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' };
+      return;
+    }
+    if (active.size >= maxSweeps) {
+      const message = `at most ${maxSweeps} sweeps run at once on this device`;
+      yield { type: 'failure', code: 'BUSY', message };
+      return;
+    }
+    const run = new AbortController();
+    const stop = () => run.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    if (signal.aborted) run.abort();
+
+    const queue: SweepEvent[] = [];
+    let wake: (() => void) | null = null;
+    const rouse = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    run.signal.addEventListener('abort', rouse, { once: true });
+    const push = (event: SweepEvent) => {
+      if (run.signal.aborted) return;
+      queue.push(event);
+      rouse();
+    };
+
+    let failure: StreamFailure | null = null;
+    let unexpected: { error: unknown } | null = null;
+    const fail = (error: unknown) => {
+      if (failure || unexpected || run.signal.aborted) return;
+      if (error instanceof DeviceError) {
+        failure = { type: 'failure', code: error.code, message: error.message };
+      } else unexpected = { error };
+      run.abort();
+    };
+
+    let done = 0;
+    let pendingNames = 0;
+    const lookUpName = (address: string) => {
+      pendingNames++;
+      const limit = AbortSignal.any([run.signal, AbortSignal.timeout(nameTimeoutMs)]);
+      names
+        .nameOf(address, limit)
+        .catch(() => null)
+        .then((name) => {
+          if (name) push({ type: 'details', address, details: { name } });
+        })
+        .finally(() => {
+          pendingNames--;
+          rouse();
+        });
+    };
+
+    const probeBlock = async ([first, last]: readonly [number, number]) => {
+      for (let n = first; n <= last && !run.signal.aborted; n++) {
+        const address = `${prefix}.${n}`;
+        let replied: boolean;
+        try {
+          replied = await prober.echo(address, run.signal);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        if (run.signal.aborted) return;
+        if (replied) push({ type: 'host', address });
+        const entry = await neighbours.entry(address, run.signal).catch(() => null);
+        if (run.signal.aborted) return;
+        const mac = entry?.hardwareAddress ?? null;
+        const silent = !replied && entry?.state === 'reachable' && mac !== null;
+        if (silent) push({ type: 'silentHost', address });
+        if (replied || silent) {
+          if (mac && answeredStates.has(entry?.state ?? '')) {
+            const details: DeviceDetails = { hardwareAddress: mac };
+            const vendor = vendorOf(mac);
+            if (vendor) details.vendor = vendor;
+            push({ type: 'details', address, details });
+          }
+          lookUpName(address);
+        }
+        done++;
+        push({ type: 'progress', done, progress: sweepProgress(done) });
+      }
+    };
+
+    let probing = true;
+    const workers = Promise.all(sweepBlocks.map(probeBlock)).finally(() => {
+      probing = false;
+      rouse();
+    });
+    active.set(run, workers);
+    try {
+      for (;;) {
+        if (signal.aborted) return;
+        const next = queue.shift();
+        if (next) {
+          yield next;
+          continue;
+        }
+        if (failure) {
+          yield failure;
+          return;
+        }
+        if (unexpected) throw (unexpected as { error: unknown }).error;
+        if (run.signal.aborted) return;
+        if (!probing && pendingNames === 0) return;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    } finally {
+      // Ends every probe still running, and waits for their processes to be gone.
+      run.abort();
+      signal.removeEventListener('abort', stop);
+      await workers;
+      active.delete(run);
+    }
+  }
+
+  return {
+    sweep,
+    get running() {
+      return active.size;
+    },
+    async close() {
+      closed = true;
+      const runs = [...active];
+      for (const [run] of runs) run.abort();
+      await Promise.all(runs.map(([, finished]) => finished));
+    },
+  };
+}

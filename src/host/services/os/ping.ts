@@ -1,0 +1,94 @@
+import { DeviceError } from '../../../shared/errors.ts';
+import { formatIpAddress, parseIPv4 } from '../../../shared/ip_address.ts';
+import { runTool } from './tool_process.ts';
+
+/**
+ * The system's `ping`, one echo request per run: `ping -n -c 1 -W 1 -t 255 -- ADDRESS` (no
+ * name lookups, one request, a wait of at most 1 s, time to live 255). Only a checked dotted
+ * IPv4 address follows the `--`, so nothing reaches ping as an option.
+ *
+ * Exit status 0 means a reply came. Any other outcome of a run that got its socket (no reply,
+ * unreachable, refused by a firewall) means no reply, without a message. Two outcomes mean no
+ * probe can work at all and are errors: ping is not there, or it may not open its ICMP socket.
+ */
+
+export interface PingOptions {
+  /** The environment ping runs in; its PATH finds ping. This process's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** What iputils ping prints when the kernel refuses it the socket (e.g. no CAP_NET_RAW). */
+const socketRefused =
+  /\bsocket: (?:Operation not permitted|Permission denied)|missing cap_net_raw/i;
+const noIcmpFamily = /\bsocket: Address family not supported/i;
+
+/** A run that outlives its own 1 s wait by this much is stuck and is killed. */
+const runTimeoutMs = 5000;
+const maxOutputBytes = 4096;
+
+export const pingNotFoundMessage = 'ping is not installed: no ping program on PATH';
+export const pingNotRunnableMessage =
+  'ping cannot be run: the ping found on PATH is not executable';
+export const pingSocketRefusedMessage =
+  'ping may not open its ICMP socket: it needs the CAP_NET_RAW capability (or setuid root), ' +
+  'or a ping_group_range that holds this user';
+export const pingNoIcmpMessage = 'ping cannot open an IPv4 ICMP socket on this system';
+
+export function pingArguments(address: string): string[] {
+  return ['-n', '-c', '1', '-W', '1', '-t', '255', '--', address];
+}
+
+export class PingTool {
+  private live = 0;
+  private peak = 0;
+
+  constructor(private readonly options: PingOptions = {}) {}
+
+  /** Ping processes running now. */
+  get running(): number {
+    return this.live;
+  }
+
+  /** The most ping processes that ran at once so far. */
+  get peakRunning(): number {
+    return this.peak;
+  }
+
+  /**
+   * Sends one echo request to `address`: true when it was answered within 1 s. Resolves only
+   * after the ping process has ended; the signal kills it at once (and answers false).
+   */
+  async echo(address: string, signal: AbortSignal): Promise<boolean> {
+    const bytes = parseIPv4(address);
+    if (!bytes) throw new DeviceError('BAD_INPUT', 'not a dotted IPv4 address');
+    this.live++;
+    this.peak = Math.max(this.peak, this.live);
+    let result;
+    try {
+      result = await runTool('ping', pingArguments(formatIpAddress(bytes)), {
+        env: this.options.env,
+        timeoutMs: runTimeoutMs,
+        maxOutputBytes,
+        signal,
+      });
+    } finally {
+      this.live--;
+    }
+    switch (result.kind) {
+      case 'notFound':
+        throw new DeviceError('UNSUPPORTED', pingNotFoundMessage);
+      case 'notRunnable':
+        throw new DeviceError('UNSUPPORTED', pingNotRunnableMessage);
+      case 'exited':
+        if (result.cancelled || result.timedOut) return false;
+        if (result.code === 0) return true;
+        if (socketRefused.test(result.stderr)) {
+          throw new DeviceError('NOT_PERMITTED', pingSocketRefusedMessage);
+        }
+        if (noIcmpFamily.test(result.stderr)) {
+          throw new DeviceError('UNSUPPORTED', pingNoIcmpMessage);
+        }
+        return false;
+    }
+  }
+}
