@@ -13,6 +13,7 @@ import { FakeResolver } from './platform/resolver.ts';
 import type { SystemChrome } from './platform/system_chrome.ts';
 import { FakeTcpProbe } from './platform/tcp_probe.ts';
 import { FakeWifiScan } from './platform/wifi_scan.ts';
+import { FakeIcmpSweep } from './platform/icmp_sweep.ts';
 import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { MemoryHistory } from './toolkit/memory_history.ts';
@@ -58,6 +59,7 @@ export function installShellFakes({ android = true } = {}): ShellFakes {
     httpClient: new FakeHttpClient(),
     networkInfo: new FakeNetworkInfo(),
     wifiScan: new FakeWifiScan(),
+    icmpSweep: new FakeIcmpSweep(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };

@@ -5,6 +5,7 @@ import { FakeAssetBundle } from '../platform/asset_bundle.ts';
 import { installPlatform, type PlatformServices } from '../platform/binding.ts';
 import { FakeClipboard } from '../platform/clipboard.ts';
 import { FakeHttpClient } from '../platform/http_client.ts';
+import { FakeIcmpSweep } from '../platform/icmp_sweep.ts';
 import { FakeResolver } from '../platform/resolver.ts';
 import { FakeTcpProbe } from '../platform/tcp_probe.ts';
 import { MemoryHistory } from '../toolkit/memory_history.ts';
@@ -29,6 +30,7 @@ export interface FakePlatform {
   resolver: FakeResolver;
   tcpProbe: FakeTcpProbe;
   httpClient: FakeHttpClient;
+  icmpSweep: FakeIcmpSweep;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
   settings: AppSettings;
@@ -40,6 +42,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     resolver: new FakeResolver(),
     tcpProbe: new FakeTcpProbe(),
     httpClient: new FakeHttpClient(),
+    icmpSweep: new FakeIcmpSweep(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
     settings: new AppSettings(),
@@ -56,6 +59,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     httpClient: fakes.httpClient,
     networkInfo: unused('networkInfo'),
     wifiScan: unused('wifiScan'),
+    icmpSweep: fakes.icmpSweep,
     clipboard: fakes.clipboard,
     assets: fakes.assets,
   };

@@ -4,6 +4,7 @@ import type { Clipboard } from './clipboard.ts';
 import type { DeviceDescription } from './device_info.ts';
 import type { HttpClient } from './http_client.ts';
 import type { NetworkInfo } from './network_info.ts';
+import type { IcmpHostSweep } from './icmp_sweep.ts';
 import type { PermissionService } from './permissions.ts';
 import type { PreferencesPlatform } from './preferences.ts';
 import type { Resolver } from './resolver.ts';
@@ -23,6 +24,7 @@ export interface PlatformServices {
   httpClient: HttpClient;
   networkInfo: NetworkInfo;
   wifiScan: WifiScanService;
+  icmpSweep: IcmpHostSweep;
   clipboard: Clipboard;
   assets: AssetBundle;
 }

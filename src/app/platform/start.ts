@@ -10,6 +10,7 @@ import { describeDevice } from './device_info.ts';
 import { installDeviceLink } from './device_link.ts';
 import { deviceHttpClient } from './http_client.ts';
 import { deviceNetworkInfo } from './network_info.ts';
+import { deviceIcmpSweep } from './icmp_sweep.ts';
 import { devicePermissions } from './permissions.ts';
 import { devicePreferences } from './preferences.ts';
 import { deviceResolver } from './resolver.ts';
@@ -78,6 +79,7 @@ export async function initPlatformBinding(options: BindingOptions = {}): Promise
     httpClient: deviceHttpClient(conn),
     networkInfo: deviceNetworkInfo(conn),
     wifiScan: deviceWifiScan(conn),
+    icmpSweep: deviceIcmpSweep(conn),
     clipboard: browserClipboard(),
     assets: httpAssetBundle(assetBaseUrl),
   };

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import {
   hostNameInput,
   sweepFirstHost,
@@ -116,6 +117,8 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       return;
     }
     const run = new AbortController();
+    // Every probe and name lookup of the sweep listens to it: ten workers and up to 255 names.
+    setMaxListeners(0, run.signal);
     const stop = () => run.abort();
     signal.addEventListener('abort', stop, { once: true });
     if (signal.aborted) run.abort();
@@ -153,7 +156,8 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
         .nameOf(address, limit)
         .catch(() => null)
         .then((name) => {
-          if (name) push({ type: 'details', address, details: { name } });
+          // An answer after the lookup was given up no longer counts.
+          if (name && !limit.aborted) push({ type: 'details', address, details: { name } });
         })
         .finally(() => {
           pendingNames--;

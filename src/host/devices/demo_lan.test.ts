@@ -1,0 +1,88 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceDetails, SweepEvent } from '../../shared/contract.ts';
+import { createDevice } from './index.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the demo phone’s simulated LAN', () => {
+  it('answers a sweep of 192.168.1 from its table, on the clock of a real sweep', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zentrova-demo-lan-'));
+    const device = await createDevice('demo', {
+      dataDir: dir,
+      adFill: 1,
+      adLatencyMs: 0,
+      log: () => undefined,
+    });
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const started = Date.now();
+      const events: SweepEvent[] = [];
+      const reading = (async () => {
+        const stream = device.services.icmpSweep.sweep(
+          { prefix: '192.168.1' },
+          new AbortController().signal,
+        );
+        for await (const event of stream) events.push(event);
+      })();
+      await vi.runAllTimersAsync();
+      await reading;
+      const elapsed = Date.now() - started;
+
+      const of = (type: SweepEvent['type']) =>
+        events.flatMap((e) => (e.type === type && 'address' in e ? [e.address] : []));
+      expect(of('host').sort()).toEqual(
+        [1, 10, 23, 31, 42, 57, 200].map((n) => `192.168.1.${n}`).sort(),
+      );
+      expect(of('silentHost')).toEqual(['192.168.1.64']);
+      const details = new Map<string, DeviceDetails>();
+      for (const e of events) {
+        if (e.type === 'details')
+          details.set(e.address, { ...details.get(e.address), ...e.details });
+      }
+      expect(Object.fromEntries(details)).toEqual({
+        '192.168.1.1': {
+          name: 'router.lan',
+          hardwareAddress: '1c:ed:6f:4a:10:01',
+          vendor: 'AVM Audiovisuelles Marketing und Computersysteme GmbH',
+        },
+        '192.168.1.10': {
+          name: 'nas.lan',
+          hardwareAddress: '28:cd:c1:0e:5a:77',
+          vendor: 'Raspberry Pi Trading Ltd',
+        },
+        '192.168.1.23': { name: 'demo-phone.lan' },
+        '192.168.1.31': {
+          name: 'printer.lan',
+          hardwareAddress: '00:1b:a9:3c:22:81',
+          vendor: 'Brother industries, LTD.',
+        },
+        '192.168.1.42': {
+          name: 'laptop.lan',
+          hardwareAddress: '3a:91:5e:0c:d2:44',
+          vendor: 'Private address',
+        },
+        '192.168.1.57': {
+          name: 'living-room-tv.lan',
+          hardwareAddress: '98:2d:68:71:b0:2c',
+          vendor: 'Samsung Electronics Co., Ltd',
+        },
+        '192.168.1.64': { hardwareAddress: '9e:12:77:40:8a:f3', vendor: 'Private address' },
+        '192.168.1.200': { hardwareAddress: '08:3a:8d:e4:19:6b', vendor: 'Espressif Inc.' },
+      });
+      expect(events.filter((e) => e.type === 'progress')).toHaveLength(255);
+      // Every quiet address waits out its second: the longest block (26 addresses, one device)
+      // sets the pace, as on a real network.
+      expect(elapsed).toBeGreaterThanOrEqual(25_000);
+      expect(elapsed).toBeLessThan(27_000);
+    } finally {
+      vi.useRealTimers();
+      await device.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

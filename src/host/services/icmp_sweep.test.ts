@@ -1,0 +1,415 @@
+import { describe, expect, it } from 'vitest';
+import type { SweepEvent } from '../../shared/contract.ts';
+import { DeviceError } from '../../shared/errors.ts';
+import {
+  createIcmpSweep,
+  sweepBlocks,
+  sweepProgress,
+  type EchoProber,
+  type IcmpSweepOptions,
+  type NameLookup,
+} from './icmp_sweep.ts';
+import type { NeighbourEntry } from './os/neighbours.ts';
+
+const prefix = '10.9.8';
+const at = (n: number) => `${prefix}.${n}`;
+const hostOf = (address: string) => Number(address.split('.')[3]);
+
+interface Probe {
+  address: string;
+  signal: AbortSignal;
+  answer(replied: boolean): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * A prober whose probes the test settles by hand. A probe ends (with no reply) when its signal
+ * fires, as a killed ping does; `inFlight` counts probes not yet ended.
+ */
+function manualProber() {
+  const probes: Probe[] = [];
+  const waiters: (() => void)[] = [];
+  let inFlight = 0;
+  let peak = 0;
+  const prober: EchoProber = {
+    echo(address, signal) {
+      inFlight++;
+      peak = Math.max(peak, inFlight);
+      return new Promise<boolean>((resolve, reject) => {
+        const end = (settle: () => void) => {
+          inFlight--;
+          settle();
+        };
+        let settled = false;
+        const once = (settle: () => void) => {
+          if (settled) return;
+          settled = true;
+          end(settle);
+        };
+        signal.addEventListener('abort', () => once(() => resolve(false)), { once: true });
+        probes.push({
+          address,
+          signal,
+          answer: (replied) => once(() => resolve(replied)),
+          fail: (error) => once(() => reject(error)),
+        });
+        for (const w of waiters.splice(0)) w();
+      });
+    },
+  };
+  return {
+    prober,
+    probes,
+    get inFlight() {
+      return inFlight;
+    },
+    get peak() {
+      return peak;
+    },
+    /** Resolves once `count` probes have been started. */
+    started(count: number): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => (probes.length >= count ? resolve() : waiters.push(check));
+        check();
+      });
+    },
+    probe(address: string): Probe {
+      const p = probes.find((x) => x.address === address);
+      if (!p) throw new Error(`${address} was not probed yet`);
+      return p;
+    },
+  };
+}
+
+/** A prober that answers at once: a reply from the given host numbers. */
+function instantProber(replying: Iterable<number>, calls: string[] = []): EchoProber {
+  const set = new Set(replying);
+  return {
+    async echo(address) {
+      calls.push(address);
+      await new Promise((r) => setImmediate(r));
+      return set.has(hostOf(address));
+    },
+  };
+}
+
+const noNeighbours = { entry: async () => null };
+const noNames: NameLookup = { nameOf: async () => null };
+
+function tableNeighbours(table: Record<number, NeighbourEntry>) {
+  return { entry: async (address: string) => table[hostOf(address)] ?? null };
+}
+
+function sweepWith(options: Partial<IcmpSweepOptions> & Pick<IcmpSweepOptions, 'prober'>) {
+  return createIcmpSweep({
+    neighbours: noNeighbours,
+    names: noNames,
+    vendorOf: () => null,
+    ...options,
+  });
+}
+
+/** Reads a stream into `events` as it goes; `ended` settles when the stream ends. */
+function consume(stream: AsyncIterable<SweepEvent>) {
+  const events: SweepEvent[] = [];
+  const waiters: (() => void)[] = [];
+  const ended = (async () => {
+    for await (const event of stream) {
+      events.push(event);
+      for (const w of waiters.splice(0)) w();
+    }
+  })();
+  return {
+    events,
+    ended,
+    /** Resolves once an event matching `match` has arrived. */
+    until(match: (e: SweepEvent) => boolean): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => (events.some(match) ? resolve() : waiters.push(check));
+        check();
+      });
+    },
+  };
+}
+
+async function collect(stream: AsyncIterable<SweepEvent>): Promise<SweepEvent[]> {
+  const c = consume(stream);
+  await c.ended;
+  return c.events;
+}
+
+const never = () => new AbortController().signal;
+const records = (events: SweepEvent[]) =>
+  events.filter((e) => e.type === 'host' || e.type === 'silentHost');
+
+describe('the sweep contract', () => {
+  it('splits 1..255 into ten blocks of 26, the last cut at 255', () => {
+    expect(sweepBlocks).toEqual([
+      [1, 26],
+      [27, 52],
+      [53, 78],
+      [79, 104],
+      [105, 130],
+      [131, 156],
+      [157, 182],
+      [183, 208],
+      [209, 234],
+      [235, 255],
+    ]);
+  });
+
+  it.each([
+    [1, 0],
+    [2, 0.01],
+    [26, 0.1],
+    [64, 0.25],
+    [128, 0.5],
+    [254, 1],
+    [255, 1],
+  ])('progress after %i addresses is %d', (done, progress) => {
+    expect(sweepProgress(done)).toBe(progress);
+  });
+
+  it('probes every host number once, ten at a time, each block in ascending order', async () => {
+    const m = manualProber();
+    const c = consume(sweepWith({ prober: m.prober }).sweep({ prefix }, never()));
+    // Answer whichever probe has waited longest, until all 255 are done.
+    for (let answered = 0; answered < 255; answered++) {
+      await m.started(answered + 1);
+      expect(m.inFlight).toBeLessThanOrEqual(10);
+      m.probes[answered]?.answer(false);
+    }
+    await c.ended;
+    expect(m.peak).toBe(10);
+    const order = m.probes.map((p) => p.address);
+    expect([...order].sort()).toEqual(Array.from({ length: 255 }, (_, i) => at(i + 1)).sort());
+    for (const [first, last] of sweepBlocks) {
+      const mine = order.map(hostOf).filter((n) => n >= first && n <= last);
+      expect(mine).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
+    }
+    const done = c.events.flatMap((e) => (e.type === 'progress' ? [e.done] : []));
+    expect(done).toEqual(Array.from({ length: 255 }, (_, i) => i + 1));
+    expect(records(c.events)).toEqual([]);
+  });
+
+  it('delivers a reply as soon as it comes, while earlier addresses still wait', async () => {
+    const m = manualProber();
+    const c = consume(sweepWith({ prober: m.prober }).sweep({ prefix }, never()));
+    await m.started(10);
+    // Block 2 starts at 27: its first address answers while .1 of block 1 is still waiting.
+    m.probe(at(27)).answer(true);
+    await c.until((e) => e.type === 'progress');
+    expect(c.events).toEqual([
+      { type: 'host', address: at(27) },
+      { type: 'progress', done: 1, progress: 0 },
+    ]);
+    expect(m.probe(at(1)).signal.aborted).toBe(false);
+    m.probe(at(1)).answer(true);
+    await c.until((e) => e.type === 'host' && e.address === at(1));
+    expect(records(c.events).map((e) => e.type === 'host' && e.address)).toEqual([at(27), at(1)]);
+  });
+
+  it('finds the answering addresses, in the order their replies came', async () => {
+    // With every probe answered at once the workers move in step: .2 is its worker's second
+    // probe, .30 the fourth of its block (27..52), .255 the last of the shorter last block.
+    const events = await collect(
+      sweepWith({ prober: instantProber([255, 30, 2]) }).sweep({ prefix }, never()),
+    );
+    expect(records(events)).toEqual([
+      { type: 'host', address: at(2) },
+      { type: 'host', address: at(30) },
+      { type: 'host', address: at(255) },
+    ]);
+  });
+});
+
+describe('devices beyond the echo answers', () => {
+  const mac = '00:00:0c:12:34:56';
+  type Row = [string, boolean, NeighbourEntry | null, SweepEvent[]];
+  const rows: Row[] = [
+    [
+      'no reply, REACHABLE with a hardware address: a silent device',
+      false,
+      { state: 'reachable', hardwareAddress: mac },
+      [
+        { type: 'silentHost', address: at(7) },
+        { type: 'details', address: at(7), details: { hardwareAddress: mac, vendor: 'V' } },
+      ],
+    ],
+    ['no reply, STALE', false, { state: 'stale', hardwareAddress: mac }, []],
+    ['no reply, DELAY', false, { state: 'delay', hardwareAddress: mac }, []],
+    ['no reply, PROBE', false, { state: 'probe', hardwareAddress: mac }, []],
+    ['no reply, FAILED', false, { state: 'failed', hardwareAddress: null }, []],
+    [
+      'no reply, REACHABLE without address',
+      false,
+      { state: 'reachable', hardwareAddress: null },
+      [],
+    ],
+    ['no reply, no entry', false, null, []],
+    [
+      'a reply with a STALE entry: an echo answer with its hardware address',
+      true,
+      { state: 'stale', hardwareAddress: mac },
+      [
+        { type: 'host', address: at(7) },
+        { type: 'details', address: at(7), details: { hardwareAddress: mac, vendor: 'V' } },
+      ],
+    ],
+    [
+      'a reply whose resolution failed: no hardware address',
+      true,
+      { state: 'failed', hardwareAddress: mac },
+      [{ type: 'host', address: at(7) }],
+    ],
+    ['a reply without an entry (the host itself)', true, null, [{ type: 'host', address: at(7) }]],
+  ];
+  it.each(rows)('%s', async (_name, replied, entry, expected) => {
+    const sweep = sweepWith({
+      prober: instantProber(replied ? [7] : []),
+      neighbours: tableNeighbours(entry ? { 7: entry } : {}),
+      vendorOf: () => 'V',
+    });
+    const events = await collect(sweep.sweep({ prefix }, never()));
+    expect(events.filter((e) => e.type !== 'progress')).toEqual(expected);
+    expect(events.filter((e) => e.type === 'progress')).toHaveLength(255);
+  });
+
+  it('looks up the vendor in the registry, and calls a locally administered address private', async () => {
+    const sweep = createIcmpSweep({
+      prober: instantProber([3, 4]),
+      neighbours: tableNeighbours({
+        3: { state: 'reachable', hardwareAddress: '00:00:0c:01:02:03' },
+        4: { state: 'reachable', hardwareAddress: '3a:91:5e:0c:d2:44' },
+      }),
+      names: noNames,
+    });
+    const details = (await collect(sweep.sweep({ prefix }, never()))).filter(
+      (e) => e.type === 'details',
+    );
+    expect(details).toEqual([
+      {
+        type: 'details',
+        address: at(3),
+        details: { hardwareAddress: '00:00:0c:01:02:03', vendor: 'Cisco Systems, Inc' },
+      },
+      {
+        type: 'details',
+        address: at(4),
+        details: { hardwareAddress: '3a:91:5e:0c:d2:44', vendor: 'Private address' },
+      },
+    ]);
+  });
+
+  it('names found devices after their record; a name that never comes is left out', async () => {
+    const asked: string[] = [];
+    const names: NameLookup = {
+      nameOf(address, signal) {
+        asked.push(address);
+        if (address === at(5)) return Promise.resolve('printer.lan');
+        if (address === at(6)) return Promise.resolve(null);
+        // .8 hangs until it is given up.
+        return new Promise((resolve) => signal.addEventListener('abort', () => resolve('late')));
+      },
+    };
+    const sweep = sweepWith({
+      prober: instantProber([5, 6, 8]),
+      neighbours: tableNeighbours({
+        9: { state: 'reachable', hardwareAddress: '02:00:00:00:00:09' },
+      }),
+      names,
+      nameTimeoutMs: 50,
+    });
+    const events = await collect(sweep.sweep({ prefix }, never()));
+    expect(asked.sort()).toEqual([at(5), at(6), at(8), at(9)]);
+    const named = events.filter((e) => e.type === 'details' && e.details.name !== undefined);
+    expect(named).toEqual([{ type: 'details', address: at(5), details: { name: 'printer.lan' } }]);
+    const recordAt = events.findIndex((e) => e.type === 'host' && e.address === at(5));
+    expect(events.indexOf(named[0] as SweepEvent)).toBeGreaterThan(recordAt);
+  });
+});
+
+describe('stopping, failing and sharing the host', () => {
+  it('cancelling ends every probe at once and delivers nothing more', async () => {
+    const m = manualProber();
+    const controller = new AbortController();
+    const c = consume(sweepWith({ prober: m.prober }).sweep({ prefix }, controller.signal));
+    await m.started(10);
+    m.probe(at(27)).answer(true);
+    await c.until((e) => e.type === 'progress');
+    const seen = c.events.length;
+    controller.abort();
+    await c.ended;
+    expect(m.inFlight).toBe(0);
+    expect(m.probes).toHaveLength(11);
+    expect(c.events).toHaveLength(seen);
+  });
+
+  it('a probe that cannot work fails the stream once and stops the other workers', async () => {
+    const m = manualProber();
+    const c = consume(sweepWith({ prober: m.prober }).sweep({ prefix }, never()));
+    await m.started(10);
+    m.probe(at(53)).answer(true);
+    await c.until((e) => e.type === 'progress');
+    m.probe(at(1)).fail(new DeviceError('NOT_PERMITTED', 'ping may not open its ICMP socket'));
+    m.probe(at(27)).fail(new DeviceError('NOT_PERMITTED', 'ping may not open its ICMP socket'));
+    await c.ended;
+    expect(c.events).toEqual([
+      { type: 'host', address: at(53) },
+      { type: 'progress', done: 1, progress: 0 },
+      { type: 'failure', code: 'NOT_PERMITTED', message: 'ping may not open its ICMP socket' },
+    ]);
+    expect(m.inFlight).toBe(0);
+    // The ten first probes and the one that followed .53 in its block; none after the failure.
+    expect(m.probes.map((p) => p.address)).toContain(at(54));
+    expect(m.probes).toHaveLength(11);
+  });
+
+  it('an unexpected throw leaves the stream as a throw, for the api to log', async () => {
+    const sweep = sweepWith({
+      prober: {
+        echo: async () => {
+          throw new TypeError('boom');
+        },
+      },
+    });
+    await expect(collect(sweep.sweep({ prefix }, never()))).rejects.toThrow('boom');
+    expect(sweep.running).toBe(0);
+  });
+
+  it('runs four sweeps at once; a fifth is refused as busy until one ends', async () => {
+    const m = manualProber();
+    const sweep = sweepWith({ prober: m.prober });
+    const controllers = Array.from({ length: 4 }, () => new AbortController());
+    const running = controllers.map((c) => consume(sweep.sweep({ prefix }, c.signal)));
+    await m.started(40);
+    expect(sweep.running).toBe(4);
+    const fifth = await collect(sweep.sweep({ prefix }, never()));
+    expect(fifth).toEqual([
+      { type: 'failure', code: 'BUSY', message: 'at most 4 sweeps run at once on this device' },
+    ]);
+    controllers[0]?.abort();
+    await running[0]?.ended;
+    const sixth = new AbortController();
+    const again = consume(sweep.sweep({ prefix }, sixth.signal));
+    await m.started(50);
+    expect(sweep.running).toBe(4);
+    for (const c of [sixth, ...controllers]) c.abort();
+    await Promise.all([again.ended, ...running.map((r) => r.ended)]);
+    expect(sweep.running).toBe(0);
+    expect(m.inFlight).toBe(0);
+  });
+
+  it('close ends every running sweep, waits for its probes, and refuses new ones', async () => {
+    const m = manualProber();
+    const sweep = sweepWith({ prober: m.prober });
+    const c = consume(sweep.sweep({ prefix }, never()));
+    await m.started(10);
+    await sweep.close();
+    expect(m.inFlight).toBe(0);
+    await c.ended;
+    expect(await collect(sweep.sweep({ prefix }, never()))).toEqual([
+      { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' },
+    ]);
+  });
+});
