@@ -15,6 +15,8 @@ import { runTool } from './tool_process.ts';
 export interface PingOptions {
   /** The environment ping runs in; its PATH finds ping. This process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** A run still going after this long is stuck and is killed. */
+  runTimeoutMs?: number;
 }
 
 /** What iputils ping prints when the kernel refuses it the socket (e.g. no CAP_NET_RAW). */
@@ -22,8 +24,8 @@ const socketRefused =
   /\bsocket: (?:Operation not permitted|Permission denied)|missing cap_net_raw/i;
 const noIcmpFamily = /\bsocket: Address family not supported/i;
 
-/** A run that outlives its own 1 s wait by this much is stuck and is killed. */
-const runTimeoutMs = 5000;
+/** A run that outlives its own 1 s wait by this much is stuck. */
+const defaultRunTimeoutMs = 5000;
 const maxOutputBytes = 4096;
 
 export const pingNotFoundMessage = 'ping is not installed: no ping program on PATH';
@@ -67,7 +69,7 @@ export class PingTool {
     try {
       result = await runTool('ping', pingArguments(formatIpAddress(bytes)), {
         env: this.options.env,
-        timeoutMs: runTimeoutMs,
+        timeoutMs: this.options.runTimeoutMs ?? defaultRunTimeoutMs,
         maxOutputBytes,
         signal,
       });
