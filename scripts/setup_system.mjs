@@ -10,6 +10,7 @@ const needed = [
   { command: 'ping', pkg: 'iputils-ping', why: 'LAN sweep tests' },
   { command: 'ip', pkg: 'iproute2', why: 'network-namespace test hosts' },
   { command: 'openssl', pkg: 'openssl', why: 'the HTTPS client tests’ certificate' },
+  { command: 'sysctl', pkg: 'procps', why: 'a LAN sweep test host that ignores ping' },
 ];
 
 const onPath = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;

@@ -26,6 +26,11 @@ export async function runChildScript(
       platform: 'node',
       format: 'esm',
       target: 'node20',
+      // Bundled CommonJS packages (ws) require Node's built-ins, which an ES module has no
+      // `require` for.
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
       logLevel: 'silent',
     });
     return await new Promise<string>((resolve, reject) => {

@@ -1,0 +1,120 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+
+/**
+ * A LAN of test hosts in network namespaces of its own (needs root). One namespace holds the
+ * bridge and the host under test, whose own address is prefix.1 on the bridge; each test host
+ * is a namespace of its own, linked to the bridge by a veth pair. No namespace has a link or a
+ * route to anything else, so nothing sent here reaches this machine's own network. The host
+ * under test gets its own resolver file (a name server on its own loopback, where nothing
+ * listens) and hosts file, which `ip netns exec` mounts over /etc: its name lookups stay
+ * inside too. Names carry a tag unique to the run, so parallel runs do not meet.
+ */
+
+export interface TestLanHost {
+  /** Host number under the prefix (2..254). */
+  host: number;
+  /** MAC-48, lowercase colon form. */
+  mac: string;
+  /** The kernel ignores echo requests (net.ipv4.icmp_echo_ignore_all=1). */
+  ignoresPing?: boolean;
+}
+
+export interface TestLanOptions {
+  /** The first three parts of the LAN's addresses. */
+  prefix: string;
+  hosts: readonly TestLanHost[];
+  /** Extra lines of the host under test's hosts file, e.g. "198.51.100.20 printer.test". */
+  hostsLines?: readonly string[];
+}
+
+export interface TestLan {
+  /** The namespace holding the bridge and the host under test. */
+  readonly underTest: string;
+  readonly hostNamespaces: readonly string[];
+  /** The bridge's name inside `underTest`. */
+  readonly bridge: string;
+  /** prefix.1, the host under test's own address. */
+  readonly ownAddress: string;
+  /** The command prefix that runs a program as the host under test. */
+  readonly exec: string[];
+  /** Removes every namespace, link and file it made; safe to call twice or after a failure. */
+  remove(): void;
+}
+
+export const isRoot = process.getuid?.() === 0;
+
+const run = (...argv: string[]) =>
+  execFileSync(argv[0] as string, argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+
+/** Builds the LAN; on any failure it removes what it made before rethrowing. */
+export function createTestLan(options: TestLanOptions): TestLan {
+  const tag = `zl${process.pid.toString(36)}${randomBytes(3).toString('hex')}`;
+  const underTest = `${tag}-ut`;
+  const hostNamespaces = options.hosts.map((_, i) => `${tag}-h${i}`);
+  const etc = `/etc/netns/${underTest}`;
+  const bridge = 'zbr0';
+  const made: string[] = [];
+  const remove = () => {
+    for (const ns of [...made].reverse()) {
+      try {
+        // Processes left in a namespace would keep it alive after its name is gone.
+        const pids = run('ip', 'netns', 'pids', ns).toString().split(/\s+/).filter(Boolean);
+        for (const pid of pids) process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+      try {
+        run('ip', 'netns', 'del', ns);
+      } catch {
+        // Not made, or gone already; its veth ends went with it.
+      }
+    }
+    made.length = 0;
+    rmSync(etc, { recursive: true, force: true });
+  };
+  try {
+    const inNs = (ns: string, ...argv: string[]) => run('ip', 'netns', 'exec', ns, ...argv);
+    mkdirSync(etc, { recursive: true });
+    writeFileSync(`${etc}/resolv.conf`, 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
+    writeFileSync(
+      `${etc}/hosts`,
+      ['127.0.0.1 localhost', ...(options.hostsLines ?? [])].join('\n') + '\n',
+    );
+    run('ip', 'netns', 'add', underTest);
+    made.push(underTest);
+    run('ip', '-n', underTest, 'link', 'set', 'lo', 'up');
+    run('ip', '-n', underTest, 'link', 'add', bridge, 'type', 'bridge');
+    run('ip', '-n', underTest, 'addr', 'add', `${options.prefix}.1/24`, 'dev', bridge);
+    run('ip', '-n', underTest, 'link', 'set', bridge, 'up');
+    options.hosts.forEach((h, i) => {
+      const ns = hostNamespaces[i] as string;
+      const port = `zp${i}`;
+      run('ip', 'netns', 'add', ns);
+      made.push(ns);
+      run(
+        ...['ip', 'link', 'add', port, 'netns', underTest, 'type', 'veth'],
+        ...['peer', 'name', 'eth0', 'netns', ns],
+      );
+      run('ip', '-n', underTest, 'link', 'set', port, 'master', bridge);
+      run('ip', '-n', underTest, 'link', 'set', port, 'up');
+      run('ip', '-n', ns, 'link', 'set', 'lo', 'up');
+      run('ip', '-n', ns, 'link', 'set', 'eth0', 'address', h.mac);
+      run('ip', '-n', ns, 'addr', 'add', `${options.prefix}.${h.host}/24`, 'dev', 'eth0');
+      run('ip', '-n', ns, 'link', 'set', 'eth0', 'up');
+      if (h.ignoresPing) inNs(ns, 'sysctl', '-qw', 'net.ipv4.icmp_echo_ignore_all=1');
+    });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return {
+    underTest,
+    hostNamespaces,
+    bridge,
+    ownAddress: `${options.prefix}.1`,
+    exec: ['ip', 'netns', 'exec', underTest],
+    remove,
+  };
+}
