@@ -102,8 +102,8 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
   const vendorOf = options.vendorOf ?? registryVendorOf;
   const maxSweeps = options.maxSweeps ?? maxConcurrentSweeps;
   const nameTimeoutMs = options.nameTimeoutMs ?? defaultNameTimeoutMs;
-  /** Each running sweep's stop, and what settles once its probes have all ended. */
-  const active = new Map<AbortController, Promise<unknown>>();
+  /** Each running sweep's stop, and what settles once its probes and reads have all ended. */
+  const active = new Map<AbortController, () => Promise<unknown>>();
   let closed = false;
 
   async function* sweep({ prefix }: SweepInput, signal: AbortSignal): AsyncGenerator<SweepEvent> {
@@ -148,9 +148,12 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
     };
 
     let done = 0;
-    let pendingNames = 0;
+    /** Name lookups and neighbour reads not yet settled; the stream ends after them. */
+    let pending = 0;
+    /** Neighbour reads run `ip`: a stopped sweep waits for them as for its pings. */
+    const reads = new Set<Promise<void>>();
     const lookUpName = (address: string) => {
-      pendingNames++;
+      pending++;
       const limit = AbortSignal.any([run.signal, AbortSignal.timeout(nameTimeoutMs)]);
       names
         .nameOf(address, limit)
@@ -160,9 +163,37 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
           if (name && !limit.aborted) push({ type: 'details', address, details: { name } });
         })
         .finally(() => {
-          pendingNames--;
+          pending--;
           rouse();
         });
+    };
+
+    /** What the neighbour entry adds once the probe of `address` has settled. */
+    const readNeighbour = (address: string, replied: boolean) => {
+      pending++;
+      const read = neighbours
+        .entry(address, run.signal)
+        .catch(() => null)
+        .then((entry) => {
+          if (run.signal.aborted) return;
+          const mac = entry?.hardwareAddress ?? null;
+          const silent = !replied && entry?.state === 'reachable' && mac !== null;
+          if (silent) push({ type: 'silentHost', address });
+          if (!replied && !silent) return;
+          if (mac && answeredStates.has(entry?.state ?? '')) {
+            const details: DeviceDetails = { hardwareAddress: mac };
+            const vendor = vendorOf(mac);
+            if (vendor) details.vendor = vendor;
+            push({ type: 'details', address, details });
+          }
+          lookUpName(address);
+        })
+        .finally(() => {
+          reads.delete(read);
+          pending--;
+          rouse();
+        });
+      reads.add(read);
     };
 
     const probeBlock = async ([first, last]: readonly [number, number]) => {
@@ -177,20 +208,9 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
         }
         if (run.signal.aborted) return;
         if (replied) push({ type: 'host', address });
-        const entry = await neighbours.entry(address, run.signal).catch(() => null);
-        if (run.signal.aborted) return;
-        const mac = entry?.hardwareAddress ?? null;
-        const silent = !replied && entry?.state === 'reachable' && mac !== null;
-        if (silent) push({ type: 'silentHost', address });
-        if (replied || silent) {
-          if (mac && answeredStates.has(entry?.state ?? '')) {
-            const details: DeviceDetails = { hardwareAddress: mac };
-            const vendor = vendorOf(mac);
-            if (vendor) details.vendor = vendor;
-            push({ type: 'details', address, details });
-          }
-          lookUpName(address);
-        }
+        // Read right after the probe, while the worker goes on to its next address: the
+        // entry is a detail, and the contract's pace is one probe after another.
+        readNeighbour(address, replied);
         done++;
         push({ type: 'progress', done, progress: sweepProgress(done) });
       }
@@ -201,7 +221,9 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       probing = false;
       rouse();
     });
-    active.set(run, workers);
+    // Reads start only from the workers, so once they are done the set no longer grows.
+    const ended = () => workers.then(() => Promise.all(reads));
+    active.set(run, ended);
     try {
       for (;;) {
         if (signal.aborted) return;
@@ -216,14 +238,14 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
         }
         if (unexpected) throw (unexpected as { error: unknown }).error;
         if (run.signal.aborted) return;
-        if (!probing && pendingNames === 0) return;
+        if (!probing && pending === 0) return;
         await new Promise<void>((resolve) => (wake = resolve));
       }
     } finally {
       // Ends every probe still running, and waits for their processes to be gone.
       run.abort();
       signal.removeEventListener('abort', stop);
-      await workers;
+      await ended();
       active.delete(run);
     }
   }
@@ -237,7 +259,7 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       closed = true;
       const runs = [...active];
       for (const [run] of runs) run.abort();
-      await Promise.all(runs.map(([, finished]) => finished));
+      await Promise.all(runs.map(([, ended]) => ended()));
     },
   };
 }

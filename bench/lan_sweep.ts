@@ -1,0 +1,260 @@
+// LAN sweep benchmark: `npm run bench -- lan-sweep` (as root).
+//
+// A LAN of network namespaces (a bridge with the host under test at .1, and four test hosts
+// that answer echo requests), on a documentation address block that exists only inside them.
+// Our sweep, run by the real device host inside the host under test's namespace, against
+// `fping -a -g -r 0 -t 1000` over the same /24, in one run. Prints both wall times, the most
+// ping processes alive at once (counted by the host, and sampled from /proc), the host's peak
+// RSS, and whether both found the same set. Everything it made is removed at the end.
+//
+// Traffic goes only to the namespaces' own bridge.
+
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { createRealDevice } from '../src/host/devices/real.ts';
+import { createIcmpSweep, resolverNames } from '../src/host/services/icmp_sweep.ts';
+import { NeighbourTable } from '../src/host/services/os/neighbours.ts';
+import { PingTool } from '../src/host/services/os/ping.ts';
+import { createResolver } from '../src/host/services/resolver.ts';
+import { startHost } from '../src/host/server.ts';
+import { createTestLan, isRoot } from '../tests/integration/support/test_lan.ts';
+
+const prefix = '198.51.100';
+const answering = [2, 60, 130, 250];
+/** The contract's own bound: ten workers of at most 26 addresses, at most 1 s each. */
+const boundMs = 27_000;
+const maxPings = 10;
+
+interface ChildReport {
+  sweepMs: number;
+  found: string[];
+  silent: string[];
+  failures: string[];
+  peakPingsCounted: number;
+  maxRssKb: number;
+}
+
+// ---- the host's own process, inside the namespace -------------------------------------------
+
+async function sweepChild(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-bench-sweep-'));
+  const options = { dataDir, adFill: 1, adLatencyMs: 0, log: () => undefined };
+  const real = await createRealDevice(options);
+  // The real profile's sweep, built as it builds it, with a ping wrapper we can ask for its count.
+  const ping = new PingTool();
+  const icmpSweep = createIcmpSweep({
+    prober: ping,
+    neighbours: new NeighbourTable(),
+    names: resolverNames(createResolver()),
+  });
+  const host = await startHost({
+    ...options,
+    profile: 'real',
+    port: 0,
+    listen: '127.0.0.1',
+    log: (entry) => process.stderr.write(`${entry}\n`),
+    device: {
+      ...real,
+      services: { ...real.services, icmpSweep },
+      close: async () => {
+        await Promise.all([icmpSweep.close(), real.close()]);
+      },
+    },
+  });
+  const found: string[] = [];
+  const silent: string[] = [];
+  const failures: string[] = [];
+  const t0 = performance.now();
+  const stream = host.device.services.icmpSweep.sweep({ prefix }, new AbortController().signal);
+  for await (const event of stream) {
+    if (event.type === 'host') found.push(event.address);
+    if (event.type === 'silentHost') silent.push(event.address);
+    if (event.type === 'failure') failures.push(`${event.code}: ${event.message}`);
+  }
+  const sweepMs = performance.now() - t0;
+  await host.close();
+  await rm(dataDir, { recursive: true, force: true });
+  const report: ChildReport = {
+    sweepMs,
+    found,
+    silent,
+    failures,
+    peakPingsCounted: ping.peakRunning,
+    maxRssKb: process.resourceUsage().maxRSS,
+  };
+  console.log(JSON.stringify(report));
+}
+
+// ---- helpers -------------------------------------------------------------------------------
+
+function has(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes sure a command exists, installing its Debian package (we are root here). */
+function ensureCommand(command: string, pkg: string): boolean {
+  if (has(command)) return true;
+  if (!has('apt-get')) {
+    console.log(`missing: ${command} (Debian package ${pkg}); install it to run this benchmark`);
+    return false;
+  }
+  const install = () =>
+    execFileSync('apt-get', ['install', '-y', '-qq', pkg], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  try {
+    install();
+  } catch {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    install();
+  }
+  return has(command);
+}
+
+/** Runs our sweep in the namespace; samples its ping children from /proc meanwhile. */
+function runSweepChild(exec: string[]): Promise<{
+  wallMs: number;
+  peakPingsSampled: number;
+  report: ChildReport;
+}> {
+  const argv = [...exec, process.execPath, process.argv[1] as string, '--sweep-child'];
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(argv[0] as string, argv.slice(1), {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let peak = 0;
+    // `ip netns exec` becomes node itself, so the pings are that process's own children; its
+    // main thread starts them. Reading only those keeps the sampling light.
+    const sampler = setInterval(() => {
+      const pid = child.pid;
+      if (pid === undefined) return;
+      let alive = 0;
+      try {
+        for (const kid of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ')) {
+          if (kid && readFileSync(`/proc/${kid}/comm`, 'utf8').trim() === 'ping') alive++;
+        }
+      } catch {
+        // A process ended while we looked; the next sample counts again.
+      }
+      peak = Math.max(peak, alive);
+    }, 2);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearInterval(sampler);
+      const wallMs = performance.now() - t0;
+      if (code !== 0) reject(new Error(`sweep child exited with ${code}`));
+      else resolve({ wallMs, peakPingsSampled: peak, report: JSON.parse(out) as ChildReport });
+    });
+  });
+}
+
+async function runFping(exec: string[]): Promise<{ wallMs: number; found: string[] }> {
+  const argv = [
+    ...exec,
+    'fping',
+    '-a',
+    '-g',
+    '-r',
+    '0',
+    '-t',
+    '1000',
+    `${prefix}.1`,
+    `${prefix}.255`,
+  ];
+  const t0 = performance.now();
+  // fping exits 1 when some address did not answer, which is the normal case here.
+  const { stdout } = await promisify(execFile)(argv[0] as string, argv.slice(1)).catch(
+    (error: { stdout?: string; code?: number }) => {
+      if (error.code === 1 && typeof error.stdout === 'string') return { stdout: error.stdout };
+      throw error;
+    },
+  );
+  const wallMs = performance.now() - t0;
+  return { wallMs, found: stdout.split('\n').filter((l) => l.trim() !== '') };
+}
+
+const byHost = (a: string, b: string) => Number(a.split('.')[3]) - Number(b.split('.')[3]);
+const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+// ---- the run -------------------------------------------------------------------------------
+
+async function bench(): Promise<void> {
+  console.log(`== LAN sweep of ${prefix}.1-255: our sweep vs fping -a -g -r 0 -t 1000`);
+  if (!isRoot) {
+    console.log('skipped: needs root to make network namespaces');
+    return;
+  }
+  if (!ensureCommand('ip', 'iproute2') || !ensureCommand('fping', 'fping')) return;
+  if (!ensureCommand('ping', 'iputils-ping')) return;
+  const lan = createTestLan({
+    prefix,
+    hosts: answering.map((host, i) => ({
+      host,
+      mac: `02:5b:00:00:00:${(i + 1).toString(16).padStart(2, '0')}`,
+    })),
+  });
+  const onSignal = () => {
+    lan.remove();
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    const ours = await runSweepChild(lan.exec);
+    const fping = await runFping(lan.exec);
+    const expected = [lan.ownAddress, ...answering.map((n) => `${prefix}.${n}`)];
+    const oursSet = [...ours.report.found].sort(byHost);
+    const fpingSet = [...fping.found].sort(byHost);
+    const same = JSON.stringify(oursSet) === JSON.stringify(fpingSet);
+    const peak = Math.max(ours.report.peakPingsCounted, ours.peakPingsSampled);
+
+    console.log(
+      `LAN: host under test ${lan.ownAddress}, ${answering.length} answering test hosts ` +
+        `(${answering.map((n) => `.${n}`).join(', ')}), every other address silent`,
+    );
+    console.log(
+      `our sweep: ${fmt(ours.report.sweepMs)} in the host (process wall ${fmt(ours.wallMs)}); ` +
+        `bound ${fmt(boundMs)}: ${verdict(ours.report.sweepMs <= boundMs)}`,
+    );
+    console.log(`fping: ${fmt(fping.wallMs)} wall`);
+    console.log(`ratio ours/fping: ${(ours.report.sweepMs / fping.wallMs).toFixed(1)}`);
+    console.log(
+      `most ping processes at once: ${ours.report.peakPingsCounted} counted by the host, ` +
+        `${ours.peakPingsSampled} sampled from /proc; at most ${maxPings}: ${verdict(peak <= maxPings)}`,
+    );
+    console.log(`host peak RSS: ${(ours.report.maxRssKb / 1024).toFixed(1)} MB`);
+    console.log(`our echo answers: ${oursSet.join(', ')}`);
+    console.log(`fping alive:      ${fpingSet.join(', ')}`);
+    console.log(`same set as fping: ${same ? 'yes' : 'NO'}`);
+    console.log(
+      `expected set (the host itself and the test hosts) found by us: ` +
+        `${JSON.stringify(oursSet) === JSON.stringify(expected.sort(byHost)) ? 'yes' : 'NO'}`,
+    );
+    if (ours.report.failures.length) console.log(`failures: ${ours.report.failures.join('; ')}`);
+    console.log(
+      'fping is faster by design: it sends every request at once and waits once, while the ' +
+        'sweep contract fixes ten sequential workers with a wait of up to 1 s per address.',
+    );
+  } finally {
+    lan.remove();
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+}
+
+if (process.argv[2] === '--sweep-child') await sweepChild();
+else await bench();
