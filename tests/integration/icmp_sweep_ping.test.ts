@@ -129,22 +129,25 @@ describe('the sweep runs the system ping', () => {
     expect(runs.sort(byAddress)).toEqual(expected);
     expect(ping.peakRunning).toBe(10);
 
+    // Records and details in arrival order, which the workers' timing decides: compare as sets.
+    const key = (e: SweepEvent) => JSON.stringify(e);
+    const expectedEvents: SweepEvent[] = [
+      { type: 'host', address: `${prefix}.5` },
+      { type: 'host', address: `${prefix}.77` },
+      { type: 'silentHost', address: `${prefix}.100` },
+      {
+        type: 'details',
+        address: `${prefix}.100`,
+        details: { hardwareAddress: '00:00:0c:aa:bb:cc', vendor: 'Cisco Systems, Inc' },
+      },
+      { type: 'details', address: `${prefix}.5`, details: { name: 'printer.example' } },
+    ];
     expect(
-      events.filter((e) => e.type !== 'progress').sort((a, b) => a.type.localeCompare(b.type)),
-    ).toEqual(
-      expect.arrayContaining([
-        { type: 'host', address: `${prefix}.5` },
-        { type: 'host', address: `${prefix}.77` },
-        { type: 'silentHost', address: `${prefix}.100` },
-        {
-          type: 'details',
-          address: `${prefix}.100`,
-          details: { hardwareAddress: '00:00:0c:aa:bb:cc', vendor: 'Cisco Systems, Inc' },
-        },
-        { type: 'details', address: `${prefix}.5`, details: { name: 'printer.example' } },
-      ]),
-    );
-    expect(events.filter((e) => e.type !== 'progress')).toHaveLength(5);
+      events
+        .filter((e) => e.type !== 'progress')
+        .map(key)
+        .sort(),
+    ).toEqual(expectedEvents.map(key).sort());
     expect(
       events.filter((e) => e.type === 'progress').map((e) => e.type === 'progress' && e.done),
     ).toEqual(Array.from({ length: 255 }, (_, i) => i + 1));
