@@ -12,7 +12,7 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createRealDevice } from '../src/host/devices/real.ts';
@@ -231,6 +231,12 @@ async function bench(): Promise<void> {
         `bound ${fmt(boundMs)}: ${verdict(ours.report.sweepMs <= boundMs)}`,
     );
     console.log(`fping: ${fmt(fping.wallMs)} wall`);
+    // Each probe is a process: its start-up cost, and so the sweep's time, grows with the load.
+    console.log(
+      `machine load (1, 5, 15 min): ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')}`,
+    );
     console.log(`ratio ours/fping: ${(ours.report.sweepMs / fping.wallMs).toFixed(1)}`);
     console.log(
       `most ping processes at once: ${ours.report.peakPingsCounted} counted by the host, ` +
