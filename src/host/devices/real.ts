@@ -1,4 +1,5 @@
 import type { DeviceInfo, DevicePlatform } from '../../shared/contract.ts';
+import { DeviceError } from '../../shared/errors.ts';
 import { createRealNetworkInfo } from '../services/network_info.ts';
 import { KernelNetwork } from '../services/os/kernel_network.ts';
 import { ToolRunner } from '../services/os/tool_runner.ts';
@@ -31,6 +32,13 @@ export function platformOf(nodePlatform: NodeJS.Platform): DevicePlatform {
   }
 }
 
+/** Other systems' ping tools read `-W` and `-t` otherwise (BSD: milliseconds, a deadline). */
+const otherSystemsPing = {
+  echo: async (): Promise<boolean> => {
+    throw new DeviceError('UNSUPPORTED', 'the LAN sweep needs Linux: this system’s ping differs');
+  },
+};
+
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
   const preferences = await openPreferencesFile({
@@ -47,7 +55,7 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   };
   const resolver = createResolver();
   const icmpSweep = createIcmpSweep({
-    prober: new PingTool(),
+    prober: process.platform === 'linux' ? new PingTool() : otherSystemsPing,
     neighbours: new NeighbourTable(),
     names: resolverNames(resolver),
   });
