@@ -43,13 +43,8 @@ function topLabel(nav: ReturnType<typeof renderNavigator>['nav']): string | unde
 }
 
 function renderDashboard(entries: readonly DashboardEntry[] = wired) {
-  let state: _DashboardState | undefined;
-  const dashboard = new Dashboard(entries);
-  const create = dashboard.createState.bind(dashboard);
-  dashboard.createState = () => (state = create());
-  const view = renderNavigator(dashboard);
-  if (!state) throw new Error('no state');
-  return { ...view, state };
+  const view = renderNavigator<_DashboardState>(new Dashboard(entries));
+  return { ...view, state: view.rootState };
 }
 
 const tap = (label: string) => userEvent.click(screen.getByRole('button', { name: label }));
@@ -92,10 +87,11 @@ describe('Dashboard', () => {
       .filter((b) => !(b as HTMLButtonElement).disabled)
       .map((b) => b.textContent);
     expect(enabled).toEqual(['PING', 'DNS Lookup', 'Setting']);
-    expect(fakes.ads.banners.map((b) => [b.placementId, b.width, b.height, b.keepAlive])).toEqual([
-      [bannerId, 320, 50, false],
-      [bannerId, 320, 50, false],
-    ]);
+    // The fake records each render of a banner view (StrictMode renders twice); the two slots
+    // are counted above.
+    expect(
+      new Set(fakes.ads.banners.map((b) => [b.placementId, b.width, b.height, b.keepAlive].join())),
+    ).toEqual(new Set([[bannerId, 320, 50, false].join()]));
   });
 
   it('initialises the SDK and starts a load when first shown', () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { isValidElement, type ReactNode, StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 
 const steps = vi.hoisted(() => [] as string[]);
@@ -18,14 +18,17 @@ vi.mock('./platform/start.ts', async () => {
     },
   };
 });
+/** `StrictMode(MyApp)` for what main renders. */
+function rendered(node: ReactNode): string {
+  if (!isValidElement<{ children?: ReactNode }>(node)) return String(node);
+  if (node.type === StrictMode) return `StrictMode(${rendered(node.props.children)})`;
+  return (node.type as { name?: string }).name ?? '?';
+}
+
 vi.mock('react-dom/client', () => ({
   createRoot: () => ({
     render: (node: ReactNode) => {
-      const name =
-        typeof node === 'object' && node !== null && 'type' in node
-          ? (node.type as { name?: string }).name
-          : String(node);
-      steps.push(`render ${name}`);
+      steps.push(`render ${rendered(node)}`);
       steps.push(`status bar ${shell.fakes?.statusBarColors.map((c) => c.toString(16)).join()}`);
     },
   }),
@@ -35,15 +38,15 @@ describe('main', () => {
   it('binds the platform, starts the settings load, colours the status bar, then shows MyApp', async () => {
     document.body.innerHTML = '<div id="root"></div>';
     await import('./main.tsx');
-    await vi.waitFor(() => expect(steps.at(-2)).toBe('render MyApp'));
+    await vi.waitFor(() => expect(steps.at(-2)).toBe('render StrictMode(MyApp)'));
     const { AppSettings, appSettings } = await import('./qev_helper/app_settings.ts');
     expect(appSettings).toBe(AppSettings._instance);
     expect(steps).toEqual([
       'bind',
       // Before the device answered, only the reason is shown.
-      'render AppShellFrame',
+      'render StrictMode(AppShellFrame)',
       'status bar undefined',
-      'render MyApp',
+      'render StrictMode(MyApp)',
       'status bar ff141625',
     ]);
     // The load was started, not awaited, and brings in the stored values.

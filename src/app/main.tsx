@@ -1,5 +1,6 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp, AppShellFrame } from './my_app.tsx';
+import { AppShellFrame, createAppNavigator, MyApp } from './my_app.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
 import { platform } from './platform/binding.ts';
 import { initPlatformBinding } from './platform/start.ts';
@@ -15,9 +16,11 @@ export async function main(): Promise<void> {
     // Until the device has answered once there is no app to show, only why.
     onUnreachable: (state) =>
       root.render(
-        <AppShellFrame>
-          <DeviceUnreachable state={state} />
-        </AppShellFrame>,
+        <StrictMode>
+          <AppShellFrame>
+            <DeviceUnreachable state={state} />
+          </AppShellFrame>
+        </StrictMode>,
       ),
   });
   const settings = AppSettings._instance;
@@ -25,7 +28,11 @@ export async function main(): Promise<void> {
   void settings.load();
   publishAppSettings(settings);
   platform().systemChrome.setStatusBarColor(MyGeneralCode.backgroundColor);
-  root.render(<MyApp />);
+  root.render(
+    <StrictMode>
+      <MyApp navigator={createAppNavigator()} />
+    </StrictMode>,
+  );
 }
 
 void main();

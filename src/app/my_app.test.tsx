@@ -1,9 +1,19 @@
 import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyGeneralCode } from './my_general_code.ts';
-import { MyApp } from './my_app.tsx';
+import { createAppNavigator, MyApp } from './my_app.tsx';
 import { FakeDeviceLink, installDeviceLink } from './platform/device_link.ts';
 import { installShellFakes, type ShellFakes } from './shell_test_support.tsx';
+import { MemoryHistory } from './toolkit/memory_history.ts';
+
+/** The app root as main shows it: in StrictMode, over its own navigator. */
+const renderApp = () =>
+  render(
+    <StrictMode>
+      <MyApp navigator={createAppNavigator(new MemoryHistory())} />
+    </StrictMode>,
+  );
 
 describe('MyApp', () => {
   let fakes: ShellFakes;
@@ -19,7 +29,7 @@ describe('MyApp', () => {
   });
 
   it('titles the task "Brisquel" and starts on the splash screen', () => {
-    render(<MyApp />);
+    renderApp();
     expect(document.title).toBe('Brisquel');
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -29,7 +39,7 @@ describe('MyApp', () => {
     ['down', /not answering/],
     ['unauthorized', /Open the address the host printed/],
   ] as const)('covers the app while the device is %s, and uncovers it when back', (state, text) => {
-    render(<MyApp />);
+    renderApp();
     act(() => link.set(state));
     const alert = screen.getByRole('alert', { name: 'Device not reachable' });
     expect(alert.textContent).toMatch(text);

@@ -1,11 +1,11 @@
 import { enUS } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
 import { deviceLink } from './platform/device_link.ts';
 import { SplashScreen } from './splash_screen.tsx';
 import { AppFrame } from './toolkit/app_frame.tsx';
-import { installNavigator, Navigator } from './toolkit/navigator.ts';
+import { type HistoryPort, installNavigator, Navigator } from './toolkit/navigator.ts';
 import { NavigatorView } from './toolkit/navigator_view.tsx';
 import { createAppTheme } from './toolkit/theme.ts';
 import { DeviceUnreachable } from './ui/device_unreachable.tsx';
@@ -25,13 +25,18 @@ export function AppShellFrame({ children }: { children: ReactNode }) {
   );
 }
 
-/** The app root: the frame, with the splash screen as the first page of the navigator. */
-export function MyApp() {
-  const [navigator] = useState(() => {
-    const nav = new Navigator(new SplashScreen());
-    installNavigator(nav);
-    return nav;
-  });
+/**
+ * The app's navigator, with the splash screen as its first page. It lives outside React, for
+ * the whole run: rendering the app root twice must not start the splash screen twice.
+ */
+export function createAppNavigator(history?: HistoryPort): Navigator {
+  const nav = new Navigator(new SplashScreen(), history);
+  installNavigator(nav);
+  return nav;
+}
+
+/** The app root: the frame around the navigator's pages. */
+export function MyApp({ navigator }: { navigator: Navigator }) {
   const link = useSyncExternalStore(
     (cb) => deviceLink().onStateChange(cb),
     () => deviceLink().state,

@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { FakeAdSdk } from './platform/ads.ts';
 import { FakeAssetBundle } from './platform/asset_bundle.ts';
 import { installPlatform, type PlatformServices } from './platform/binding.ts';
@@ -19,7 +20,7 @@ import { setDebugSink } from './toolkit/debug_console.ts';
 import { MemoryHistory } from './toolkit/memory_history.ts';
 import { installNavigator, Navigator } from './toolkit/navigator.ts';
 import { NavigatorView } from './toolkit/navigator_view.tsx';
-import type { Screen } from './toolkit/state.ts';
+import type { Screen, State } from './toolkit/state.ts';
 import { createAppTheme } from './toolkit/theme.ts';
 
 export interface ShellFakes {
@@ -80,17 +81,24 @@ export function installShellFakes({ android = true } = {}): ShellFakes {
   };
 }
 
-/** Renders the app's navigator with `root` as its first page. */
-export function renderNavigator(root: Screen) {
+/**
+ * Renders the app's navigator with `root` as its first page, in StrictMode as the app runs.
+ * `rootState` is the state the navigator made for the root.
+ */
+export function renderNavigator<S extends State>(root: Screen<S>) {
   const history = new MemoryHistory();
-  const nav = new Navigator(root, history);
+  // A generic screen type does not narrow to the navigator's element type by itself.
+  const nav = new Navigator(root as unknown as Screen, history);
   installNavigator(nav);
+  const rootState = nav.pages[0]?.state as S;
   const view = render(
-    <ThemeProvider theme={createAppTheme()}>
-      <NavigatorView navigator={nav} />
-    </ThemeProvider>,
+    <StrictMode>
+      <ThemeProvider theme={createAppTheme()}>
+        <NavigatorView navigator={nav} />
+      </ThemeProvider>
+    </StrictMode>,
   );
-  return { ...view, nav, history };
+  return { ...view, nav, history, rootState };
 }
 
 /** The screens on the navigator's stack, by class name. */

@@ -7,6 +7,7 @@ import {
   renderNavigator,
   type ShellFakes,
 } from './shell_test_support.tsx';
+import { GreetingPage } from './greeting_page.tsx';
 import { SplashScreen } from './splash_screen.tsx';
 
 describe('SplashScreen', () => {
@@ -49,11 +50,11 @@ describe('SplashScreen', () => {
   });
 
   it('does not navigate when it is gone before the timer fires', async () => {
-    const { unmount, nav } = renderNavigator(new SplashScreen());
-    unmount();
-    await vi.advanceTimersByTimeAsync(6000);
+    const { nav } = renderNavigator(new SplashScreen());
+    act(() => nav.pushReplacement(new GreetingPage()));
+    await act(() => vi.advanceTimersByTimeAsync(6000));
     expect(fakes.permissions.calls).toEqual([]);
-    expect(pageNames(nav)).toEqual(['SplashScreen']);
+    expect(pageNames(nav)).toEqual(['GreetingPage']);
   });
 
   it('without an answer while the device is down, it asks again once the device is back', async () => {

@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { AppSettings, publishAppSettings } from '../qev_helper/app_settings.ts';
 import { FakeAssetBundle } from '../platform/asset_bundle.ts';
 import { installPlatform, type PlatformServices } from '../platform/binding.ts';
@@ -76,24 +77,23 @@ class Blank extends Screen {
 }
 
 /**
- * Pushes `screen` above a blank root and renders the app's navigator, so popping it disposes
- * its state as the back action does. Returns the screen's state object.
+ * Pushes `screen` above a blank root and renders the app's navigator in StrictMode, as the app
+ * runs; popping the screen disposes its state as the back action does. Returns the state object
+ * the navigator made for it.
  */
 export function renderScreen<S extends State>(screen: Screen<S>) {
-  let created: S | undefined;
-  const createState = screen.createState.bind(screen);
-  screen.createState = () => (created = createState());
   const nav = new Navigator(new Blank(), new MemoryHistory());
   installNavigator(nav);
   // A generic screen type does not narrow to the navigator's element type by itself.
   void nav.push(screen as unknown as Screen);
+  const state = nav.pages.at(-1)?.state as S;
   const view = render(
-    <ThemeProvider theme={createAppTheme()}>
-      <NavigatorView navigator={nav} />
-    </ThemeProvider>,
+    <StrictMode>
+      <ThemeProvider theme={createAppTheme()}>
+        <NavigatorView navigator={nav} />
+      </ThemeProvider>
+    </StrictMode>,
   );
-  if (!created) throw new Error('the screen made no state');
-  const state: S = created;
   return {
     ...view,
     state,

@@ -118,3 +118,114 @@ describe('Navigator', () => {
     expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'overlay']);
   });
 });
+
+/** A state that counts what its route does to it. */
+class Probe extends State<Counted> {
+  inits = 0;
+  disposals = 0;
+  value = 'none';
+  override initState(): void {
+    this.inits++;
+  }
+  override dispose(): void {
+    this.disposals++;
+    super.dispose();
+  }
+  /** Something slow the screen waits for, e.g. a lookup. */
+  async load(answer: Promise<string>): Promise<void> {
+    const v = await answer;
+    this.setState(() => {
+      this.value = v;
+    });
+  }
+}
+class Counted extends Screen<Probe> {
+  readonly made: Probe[] = [];
+  createState(): Probe {
+    const s = new Probe(this);
+    this.made.push(s);
+    return s;
+  }
+  readonly view = () => null;
+}
+
+describe('a route owns its state', () => {
+  it('push creates and mounts one state before anything renders', () => {
+    const nav = new Navigator(new Named('root'), new MemoryHistory());
+    const screen = new Counted();
+    void nav.push(screen);
+    expect(screen.made).toHaveLength(1);
+    const [state] = screen.made;
+    expect(state?.mounted).toBe(true);
+    expect(state?.inits).toBe(1);
+    expect(nav.pages.at(-1)?.state).toBe(state);
+  });
+
+  it('the root gets its state when the navigator is made', () => {
+    const root = new Counted();
+    const nav = new Navigator(root, new MemoryHistory());
+    expect(root.made.map((s) => [s.mounted, s.inits])).toEqual([[true, 1]]);
+    expect(nav.pages[0]?.state).toBe(root.made[0]);
+  });
+
+  it.each<[string, (nav: Navigator, h: MemoryHistory) => void]>([
+    ['pop', (nav) => nav.pop()],
+    ['the browser back', (_nav, h) => h.userBack()],
+    ['pushReplacement', (nav) => nav.pushReplacement(new Named('next'))],
+    ['the navigator going', (nav) => nav.dispose()],
+  ])('a page leaving by %s has its state disposed once', (_how, leave) => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(new Named('root'), h);
+    const screen = new Counted();
+    void nav.push(screen);
+    leave(nav, h);
+    const [state] = screen.made;
+    expect(state?.mounted).toBe(false);
+    expect(state?.disposals).toBe(1);
+    expect(screen.made).toHaveLength(1);
+  });
+
+  it('a replaced root is disposed and its replacement mounted', () => {
+    const root = new Counted();
+    const nav = new Navigator(root, new MemoryHistory());
+    const next = new Counted();
+    nav.pushReplacement(next);
+    expect(root.made[0]?.disposals).toBe(1);
+    expect(next.made[0]?.mounted).toBe(true);
+  });
+
+  it.each<[string, (nav: Navigator, h: MemoryHistory, id: number) => void]>([
+    ['its own close', (nav, _h, id) => nav.closeOverlay(id, 'ok')],
+    ['the browser back', (_nav, h) => h.userBack()],
+    ['a pop', (nav) => nav.pop()],
+  ])('a dialog built as a screen keeps its state until %s closes it', async (_how, close) => {
+    const h = new MemoryHistory();
+    const nav = new Navigator(new Named('root'), h);
+    void nav.push(new Named('settings'));
+    const dialog = new Counted();
+    const shown = nav.showScreenOverlay(dialog, () => null);
+    const [state] = dialog.made;
+    expect(state?.mounted).toBe(true);
+    const route = nav.routes.at(-1);
+    close(nav, h, route?.id ?? -1);
+    await shown;
+    expect(state?.mounted).toBe(false);
+    expect(state?.disposals).toBe(1);
+  });
+
+  it('a result arriving after the pop is dropped', async () => {
+    const nav = new Navigator(new Named('root'), new MemoryHistory());
+    const screen = new Counted();
+    void nav.push(screen);
+    const state = screen.made[0] as Probe;
+    const rebuilt: number[] = [];
+    state.subscribe(() => rebuilt.push(state.version));
+    let answer: (v: string) => void = () => {};
+    const loading = state.load(new Promise((r) => (answer = r)));
+    nav.pop();
+    answer('late');
+    await loading;
+    expect(state.value).toBe('none');
+    expect(rebuilt).toEqual([]);
+  });
+});

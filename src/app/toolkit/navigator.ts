@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier.ts';
-import type { Screen } from './state.ts';
+import type { Screen, State } from './state.ts';
 
 /** The part of the browser's History that the navigator needs; tests give a memory one. */
 export interface HistoryPort {
@@ -35,14 +35,19 @@ interface RouteBase {
 export interface PageRoute extends RouteBase {
   readonly kind: 'page';
   readonly screen: Screen;
+  /** Created and mounted when the route is pushed, disposed when it leaves the stack. */
+  readonly state: State;
 }
 export interface OverlayRoute extends RouteBase {
   readonly kind: 'overlay';
   /** System overlays (the device's own prompts and pages) draw above the app's dialogs. */
   readonly layer: 'app' | 'system';
   readonly render: (close: (result?: unknown) => void) => ReactNode;
-  /** What the back action does; false keeps the overlay open. */
-  readonly onBack: () => boolean;
+  /** Whether the back action closes it (with `backResult`). */
+  readonly dismissible: boolean;
+  readonly backResult: unknown;
+  /** The state of a dialog built as a screen; owned by the route like a page's. */
+  readonly state?: State;
 }
 export type Route = PageRoute | OverlayRoute;
 
@@ -71,6 +76,10 @@ let nextRouteId = 1;
  * One stack of full-screen pages, with dialogs and system overlays on top. Each entry above the
  * root owns one browser history entry, so the browser's back button is the system back action
  * and back on the root leaves the app.
+ *
+ * The navigator owns every route's state: it creates and mounts it when the route is pushed and
+ * disposes it when the route leaves the stack, whichever way. React only renders it, so a view
+ * mounted twice (as StrictMode does) still shows the one live state.
  */
 export class Navigator extends ChangeNotifier {
   private stack: Route[] = [];
@@ -82,7 +91,9 @@ export class Navigator extends ChangeNotifier {
     private readonly history: HistoryPort = browserHistory(),
   ) {
     super();
-    this.stack = [this.pageRoute(root, () => {})];
+    const route = this.pageRoute(root, () => {});
+    this.stack = [route];
+    route.state.mount();
     history.replaceState({ [marker]: 0 }, '');
     this.detach = history.addPopStateListener((s) => this.onPopState(s));
   }
@@ -112,20 +123,23 @@ export class Navigator extends ChangeNotifier {
       this.stack = [...this.stack.slice(0, at), route, ...this.stack.slice(at)];
       // History entries carry depths only, so one more entry keeps them in step.
       this.history.pushState({ [marker]: this.stack.length - 1 }, '');
+      route.state.mount();
       this.notifyListeners();
     });
   }
 
   /**
-   * Replaces the topmost page (overlays above it stay); the replaced page's `push` resolves
-   * with nothing.
+   * Replaces the topmost page (overlays above it stay); the replaced page's state is disposed
+   * and its `push` resolves with nothing.
    */
   pushReplacement(screen: Screen): void {
     const index = this.stack.findLastIndex((r) => r.kind === 'page');
     const top = this.stack[index];
     if (!top) return;
-    this.stack = this.stack.map((r, i) => (i === index ? this.pageRoute(screen, () => {}) : r));
-    top.finish(undefined);
+    const route = this.pageRoute(screen, () => {});
+    this.stack = this.stack.map((r, i) => (i === index ? route : r));
+    this.retire(top, undefined);
+    route.state.mount();
     this.notifyListeners();
   }
 
@@ -134,29 +148,20 @@ export class Navigator extends ChangeNotifier {
     render: (close: (result?: T) => void) => ReactNode,
     options: OverlayOptions<T> = {},
   ): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      const id = nextRouteId++;
-      let settled = false;
-      const route: OverlayRoute = {
-        kind: 'overlay',
-        id,
-        layer: options.layer ?? 'app',
-        render: (close) => render(close as (result?: T) => void),
-        finish: (r) => {
-          if (settled) return;
-          settled = true;
-          resolve(r as T | undefined);
-        },
-        onBack: () => {
-          if (options.dismissible === false) return false;
-          route.finish(options.backResult);
-          return true;
-        },
-      };
-      this.stack = [...this.stack, route];
-      this.history.pushState({ [marker]: this.stack.length - 1 }, '');
-      this.notifyListeners();
-    });
+    return this.openOverlay(render, undefined, options);
+  }
+
+  /**
+   * Shows an overlay whose content is a screen (a dialog with a state of its own). The route
+   * creates the state now and disposes it when the overlay closes.
+   */
+  showScreenOverlay<T, S extends State>(
+    screen: Screen<S>,
+    render: (state: S, close: (result?: T) => void) => ReactNode,
+    options: OverlayOptions<T> = {},
+  ): Promise<T | undefined> {
+    const state = screen.createState();
+    return this.openOverlay((close) => render(state, close), state, options);
   }
 
   /**
@@ -169,7 +174,7 @@ export class Navigator extends ChangeNotifier {
     this.stack = this.stack.filter((r) => r !== route);
     this.ignoredPops++;
     this.history.back();
-    route.finish(result);
+    this.retire(route, result);
     this.notifyListeners();
   }
 
@@ -179,9 +184,47 @@ export class Navigator extends ChangeNotifier {
     this.removeAt(this.stack.length - 1, result);
   }
 
+  /** Disposes every route's state and stops following the history. */
   override dispose(): void {
     this.detach();
+    const routes = this.stack;
+    this.stack = [];
+    for (const r of [...routes].reverse()) this.retire(r, undefined);
     super.dispose();
+  }
+
+  private openOverlay<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    state: State | undefined,
+    options: OverlayOptions<T>,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const route: OverlayRoute = {
+        kind: 'overlay',
+        id: nextRouteId++,
+        layer: options.layer ?? 'app',
+        render: (close) => render(close as (result?: T) => void),
+        dismissible: options.dismissible !== false,
+        backResult: options.backResult,
+        state,
+        finish: (r) => {
+          if (settled) return;
+          settled = true;
+          resolve(r as T | undefined);
+        },
+      };
+      this.stack = [...this.stack, route];
+      this.history.pushState({ [marker]: this.stack.length - 1 }, '');
+      state?.mount();
+      this.notifyListeners();
+    });
+  }
+
+  /** A route has left the stack: its state goes, then its opener hears the result. */
+  private retire(route: Route, result: unknown): void {
+    route.state?.dispose();
+    route.finish(result);
   }
 
   private removeAt(index: number, result: unknown): void {
@@ -191,7 +234,7 @@ export class Navigator extends ChangeNotifier {
     this.ignoredPops += removed.length;
     for (let i = 0; i < removed.length; i++) this.history.back();
     const target = removed[0];
-    for (const r of [...removed].reverse()) r.finish(r === target ? result : undefined);
+    for (const r of [...removed].reverse()) this.retire(r, r === target ? result : undefined);
     this.notifyListeners();
   }
 
@@ -217,12 +260,12 @@ export class Navigator extends ChangeNotifier {
     while (this.stack.length - 1 > depth) {
       const route = this.stack.at(-1);
       if (!route) break;
-      if (route.kind === 'overlay' && !route.onBack()) {
+      if (route.kind === 'overlay' && !route.dismissible) {
         this.history.pushState({ [marker]: this.stack.length - 1 }, '');
         break;
       }
       this.stack = this.stack.slice(0, -1);
-      if (route.kind === 'page') route.finish(undefined);
+      this.retire(route, route.kind === 'overlay' ? route.backResult : undefined);
     }
     this.notifyListeners();
   }
@@ -232,6 +275,6 @@ export class Navigator extends ChangeNotifier {
   }
 
   private pageRoute(screen: Screen, finish: (r: unknown) => void): PageRoute {
-    return { kind: 'page', id: nextRouteId++, screen, finish };
+    return { kind: 'page', id: nextRouteId++, screen, state: screen.createState(), finish };
   }
 }

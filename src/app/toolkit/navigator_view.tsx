@@ -32,7 +32,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             flexDirection: 'column',
           }}
         >
-          <ScreenView screen={p.screen} />
+          <ScreenView state={p.state} view={p.screen.view} />
         </Box>
       ))}
       {ordered.map((o) => (

@@ -1,20 +1,20 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import type { Screen, State } from './state.ts';
+import { useSyncExternalStore } from 'react';
+import type { ScreenViewComponent, State } from './state.ts';
+
+export interface ScreenViewProps<S extends State> {
+  state: S;
+  view: ScreenViewComponent<S>;
+}
 
 /**
- * Renders a screen: creates its state once, mounts it before the first paint, rebuilds on
- * `setState`, and disposes it when the screen leaves the tree.
+ * Renders a route's state with its screen's view and rebuilds it on `setState`. The state's
+ * life belongs to its route: this neither creates nor disposes it, so mounting the view twice
+ * changes nothing.
  */
-export function ScreenView<S extends State>({ screen }: { screen: Screen<S> }) {
-  const [state] = useState(() => screen.createState());
-  useLayoutEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+export function ScreenView<S extends State>({ state, view: View }: ScreenViewProps<S>) {
   useSyncExternalStore(
     (cb) => state.subscribe(cb),
     () => state.version,
   );
-  const View = screen.view;
   return <View state={state} />;
 }

@@ -21,7 +21,7 @@ export abstract class State<W = unknown> {
     return this._mounted;
   }
 
-  /** Called once, when the screen is inserted. Start work here, not in the constructor. */
+  /** Called once, when the route is pushed. Start work here, not in the constructor. */
   initState(): void {}
 
   /** Applies `fn` and rebuilds. After `dispose()` the change is dropped. */
@@ -40,9 +40,9 @@ export abstract class State<W = unknown> {
     this.listeners.clear();
   }
 
-  // ---- used by the toolkit's binding to React -------------------------------------------
+  // ---- used by the navigator and the view binding ----------------------------------------
 
-  /** @internal */
+  /** @internal Called by the route that owns the state, once; a disposed state stays so. */
   mount(): void {
     if (this._mounted || this.disposables.isDisposed) return;
     this._mounted = true;
@@ -76,7 +76,8 @@ export type ScreenViewComponent<S> = {
 
 /**
  * A screen: holds what it was constructed with, creates its state, and names its view.
- * Screens are pushed on the navigator as instances (`navigator.push(new PortScanPage(''))`).
+ * Screens are pushed on the navigator as instances (`navigator.push(new PortScanPage(''))`);
+ * the route creates the state then and disposes it when it leaves the stack.
  */
 export abstract class Screen<S extends State<unknown> = State<unknown>> {
   abstract createState(): S;

@@ -2,11 +2,9 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { createContext, useContext } from 'react';
-import { showDialog } from '../toolkit/dialog.tsx';
+import { showScreenDialog, useDialogClose } from '../toolkit/dialog.tsx';
 import { FormKey, TextEditingController } from '../toolkit/forms.ts';
 import { parseIntegerText } from '../toolkit/integer_text.ts';
-import { ScreenView } from '../toolkit/screen_view.tsx';
 import { Screen, State, type ViewProps } from '../toolkit/state.ts';
 import { TextFormField } from '../toolkit/text_form_field.tsx';
 
@@ -57,16 +55,14 @@ export abstract class BaseSettingsDialog<W = unknown> extends State<W> {
   }
 }
 
-const CloseDialog = createContext<() => void>(() => {});
-
 export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialog>) {
-  const close = useContext(CloseDialog);
+  const close = useDialogClose();
   return (
     <form
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
-        state.submit(close);
+        state.submit(() => close());
       }}
     >
       <DialogTitle>{state.dialogTitle}</DialogTitle>
@@ -97,9 +93,5 @@ export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialog>)
  * tapped outside, back).
  */
 export async function showSettingsDialog(dialog: Screen<BaseSettingsDialog>): Promise<void> {
-  await showDialog((close) => (
-    <CloseDialog.Provider value={() => close()}>
-      <ScreenView screen={dialog} />
-    </CloseDialog.Provider>
-  ));
+  await showScreenDialog(dialog);
 }
