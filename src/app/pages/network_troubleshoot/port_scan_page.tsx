@@ -1,17 +1,5 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import Radio from '@mui/material/Radio';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useRef } from 'react';
 import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
 import type { Port } from '../../models/port.ts';
-import { MyGeneralCode } from '../../my_general_code.ts';
 import { platform } from '../../platform/binding.ts';
 import type {
   HostResult,
@@ -24,19 +12,17 @@ import { PortDescLoader } from '../../qev_helper/port_desc_loader.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { parseIntegerText } from '../../toolkit/integer_text.ts';
-import { Scaffold } from '../../toolkit/scaffold.tsx';
-import { Screen, State, type ViewProps } from '../../toolkit/state.ts';
+import { Screen, State } from '../../toolkit/state.ts';
 import { TabController } from '../../toolkit/tab_controller.ts';
-import { TextFormField } from '../../toolkit/text_form_field.tsx';
-import { BannerSlot } from '../../ui/banner_slot.tsx';
-import { CustomTile } from '../../ui/custom_tile.tsx';
-import { PopularChip } from '../../ui/popular_chip.tsx';
+import type { PopularChipProps } from '../../ui/popular_chip.tsx';
 import { presetDomains } from '../../ui/preset_domains.ts';
+import { PortScanView } from './port_scan_view.tsx';
 
 /** The scan mode. */
 export const ScanType = { top: 'top', range: 'range', single: 'single' } as const;
 export type ScanType = (typeof ScanType)[keyof typeof ScanType];
 
+/** The mode radios, in order, with the preset tab each selects. */
 const modes: readonly { type: ScanType; label: string; tab: number }[] = [
   { type: ScanType.top, label: 'Top', tab: 0 },
   { type: ScanType.range, label: 'Range', tab: 1 },
@@ -57,6 +43,20 @@ const popularPorts: readonly [label: string, port: number][] = [
   ['80 (HTTP)', 80],
   ['443 (HTTPS)', 443],
 ];
+
+/** A port field of the input row. */
+export interface PortFieldSpec {
+  key: string;
+  controller: TextEditingController;
+  hint: string;
+}
+
+/** One result row: its ordinal (from 1), the port, and the catalogue's words for it. */
+export interface PortRow {
+  ordinal: number;
+  port: number;
+  entry: { title: string; subtitle: string } | null;
+}
 
 /** The device's connect time-outs run from 1 ms to the largest delay a timer can hold. */
 function socketTimeoutMs(): number {
@@ -92,6 +92,8 @@ export class _PortScanPageState extends State<PortScanPage> {
   readonly formKey = new FormKey();
   readonly _tabController = new TabController(3);
   readonly tabs: readonly string[] = ['Popular Targets', 'Custom Ranges', 'Popular Ports'];
+  /** The mode radios, in order. */
+  readonly modes = modes;
   readonly portDescs = new Map<string, Port>();
   /** The open ports of the current or last scan, in the order they were found. */
   openPorts = new Set<OpenPort>();
@@ -237,83 +239,67 @@ export class _PortScanPageState extends State<PortScanPage> {
     this.messenger.showSnackBar('No open ports found');
   }
 
-  // ---- pieces of the view ----------------------------------------------------------------
+  // ---- what the view shows ----------------------------------------------------------------
 
-  _getFields(): ReactNode {
-    const field = (key: string, controller: TextEditingController, hint: string) => (
-      <TextFormField
-        key={key}
-        formKey={this.formKey}
-        controller={controller}
-        validator={(t) => this.validatePorts(t)}
-        autovalidateMode="onUserInteraction"
-        numeric
-        placeholder={hint}
-        hiddenLabel
-        size="small"
-        sx={{ flex: 1, minWidth: 0 }}
-        slotProps={{ htmlInput: { 'aria-label': hint, autoComplete: 'off' } }}
-      />
-    );
+  /** The port fields of the current mode: none in `top`. */
+  _getFields(): PortFieldSpec[] {
     switch (this.scanType) {
       case ScanType.single:
-        return field('port', this.portController, 'Enter Port');
+        return [{ key: 'port', controller: this.portController, hint: 'Enter Port' }];
       case ScanType.range:
-        return (
-          <Box key="range" sx={{ flex: 1, display: 'flex', gap: 1, minWidth: 0 }}>
-            {field('start', this.startPortController, 'Start Port')}
-            {field('end', this.endPortController, 'End Port')}
-          </Box>
-        );
+        return [
+          { key: 'start', controller: this.startPortController, hint: 'Start Port' },
+          { key: 'end', controller: this.endPortController, hint: 'End Port' },
+        ];
       default:
-        return '';
+        return [];
     }
   }
 
-  _getDomainChip(label: string): ReactNode {
-    return (
-      <PopularChip
-        key={label}
-        label={label}
-        onTap={() => {
-          this.targetController.text = label;
-        }}
-      />
-    );
+  _getDomainChip(label: string): PopularChipProps {
+    return {
+      label,
+      onTap: () => {
+        this.targetController.text = label;
+      },
+    };
   }
 
-  _getCustomRangeChip(label: string, end: number): ReactNode {
-    return (
-      <PopularChip
-        key={label}
-        label={label}
-        onTap={() => {
-          this.startPortController.text = '0';
-          this.endPortController.text = String(end);
-        }}
-      />
-    );
+  _getCustomRangeChip(label: string, end: number): PopularChipProps {
+    return {
+      label,
+      onTap: () => {
+        this.startPortController.text = '0';
+        this.endPortController.text = String(end);
+      },
+    };
   }
 
-  _getSinglePortChip(label: string, port: number): ReactNode {
-    return (
-      <PopularChip
-        key={label}
-        label={label}
-        onTap={() => {
-          this.portController.text = String(port);
-        }}
-      />
-    );
+  _getSinglePortChip(label: string, port: number): PopularChipProps {
+    return {
+      label,
+      onTap: () => {
+        this.portController.text = String(port);
+      },
+    };
   }
 
   /** The chips of preset tab `index`. */
-  presetChips(index: number): ReactNode[] {
+  presetChips(index: number): PopularChipProps[] {
     if (index === 0) {
       return ['192.168.1.1', ...presetDomains].map((d) => this._getDomainChip(d));
     }
     if (index === 1) return customRanges.map(([l, end]) => this._getCustomRangeChip(l, end));
     return popularPorts.map(([l, port]) => this._getSinglePortChip(l, port));
+  }
+
+  /** The result rows, in the order the ports were found. */
+  get resultRows(): PortRow[] {
+    return [...this.openPorts].map((open, i) => ({
+      ordinal: i + 1,
+      port: open.port,
+      entry: this.describePort(open.port),
+    }));
   }
 
   /** What a result row shows besides its ordinal and port: the catalogue's entry, if any. */
@@ -325,283 +311,4 @@ export class _PortScanPageState extends State<PortScanPage> {
       subtitle: `${entry.tcp ? 'TCP   ' : ''}${entry.udp ? 'UDP   ' : ''}${entry.status}`,
     };
   }
-}
-
-// ---- view ----------------------------------------------------------------------------------
-
-const white = '#fff';
-
-function PresetTabs({ state }: { state: _PortScanPageState }) {
-  const index = state._tabController.index;
-  const swipe = useRef<number | null>(null);
-  return (
-    <Card
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: MyGeneralCode.cardColor.css,
-        mx: 1,
-        mb: 1,
-      }}
-    >
-      <Tabs
-        value={index}
-        onChange={(_e, v: number) => state._tabController.animateTo(v)}
-        variant="fullWidth"
-        aria-label="Presets"
-        sx={{
-          minHeight: 40,
-          '& .MuiTab-root': {
-            color: white,
-            minHeight: 40,
-            px: 0.5,
-            fontSize: 13,
-            textTransform: 'none',
-          },
-        }}
-      >
-        {state.tabs.map((label, i) => (
-          <Tab key={label} label={label} id={`preset-tab-${i}`} aria-controls="preset-panel" />
-        ))}
-      </Tabs>
-      <Box
-        id="preset-panel"
-        role="tabpanel"
-        aria-labelledby={`preset-tab-${index}`}
-        // A horizontal swipe moves between the tabs, as the tab bar does.
-        onPointerDown={(e) => {
-          swipe.current = e.clientX;
-        }}
-        onPointerUp={(e) => {
-          const start = swipe.current;
-          swipe.current = null;
-          if (start === null) return;
-          const dx = e.clientX - start;
-          if (Math.abs(dx) >= 48) state._tabController.animateTo(index + (dx < 0 ? 1 : -1));
-        }}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          touchAction: 'pan-y',
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignContent: 'flex-start',
-          gap: 1,
-          p: 1,
-        }}
-      >
-        {state.presetChips(index)}
-      </Box>
-    </Card>
-  );
-}
-
-const rowHeight = 56;
-
-function OpenPortList({ state }: { state: _PortScanPageState }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const ports = [...state.openPorts];
-  const virtualizer = useVirtualizer({
-    count: ports.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: 6,
-    initialRect: { width: 360, height: 8 * rowHeight },
-  });
-  return (
-    <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box
-        role="list"
-        aria-label="Open ports"
-        sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const open = ports[item.index] as OpenPort;
-          const entry = state.describePort(open.port);
-          return (
-            <Box
-              key={item.key}
-              role="listitem"
-              data-testid="open-port-row"
-              aria-posinset={item.index + 1}
-              aria-setsize={ports.length}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: rowHeight,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, height: '100%' }}>
-                <Typography variant="subtitle1" sx={{ color: white, minWidth: 24 }}>
-                  {item.index + 1}
-                </Typography>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  {entry && (
-                    <>
-                      <Typography variant="body2" noWrap sx={{ color: white }}>
-                        {entry.title}
-                      </Typography>
-                      <Typography
-                        variant="caption"
-                        noWrap
-                        component="div"
-                        sx={{ color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre' }}
-                      >
-                        {entry.subtitle}
-                      </Typography>
-                    </>
-                  )}
-                </Box>
-                <Typography variant="h6" color="secondary">
-                  {open.port}
-                </Typography>
-              </Box>
-              <Divider
-                sx={{
-                  position: 'absolute',
-                  left: 0,
-                  right: 0,
-                  bottom: 0,
-                  borderColor: '#ffffff22',
-                }}
-              />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
-  );
-}
-
-function PortScanView({ state }: ViewProps<_PortScanPageState>) {
-  const top = state.scanType === ScanType.top;
-  return (
-    <Scaffold
-      state={state}
-      title="Open Ports Scanner"
-      appBarColor={MyGeneralCode.appbarColor.css}
-      backgroundColor={MyGeneralCode.backgroundColor.css}
-      actions={
-        !state.isIdle && (
-          <CircularProgress
-            variant="determinate"
-            value={state.scanProgress}
-            enableTrackSlot
-            size={24}
-            thickness={5}
-            aria-label="Scan progress"
-            sx={{ color: white, '& .MuiCircularProgress-track': { opacity: 0.25 } }}
-          />
-        )
-      }
-      bottomBar={<BannerSlot />}
-    >
-      <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, m: 1, p: 1, flexShrink: 0 }}>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            state.scanPressed();
-          }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-            <TextFormField
-              key="target"
-              formKey={state.formKey}
-              controller={state.targetController}
-              validator={(t) => state.validateIP(t)}
-              placeholder="Enter a domain or IP"
-              hiddenLabel
-              size="small"
-              sx={{ flex: 1, minWidth: 0 }}
-              slotProps={{
-                htmlInput: { 'aria-label': 'Enter a domain or IP', autoComplete: 'off' },
-              }}
-            />
-            {!top && state._getFields()}
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box role="radiogroup" aria-label="Scan mode" sx={{ flex: 3, display: 'flex' }}>
-              {modes.map((m) => (
-                <Box key={m.type} sx={{ flex: 1, minWidth: 0 }}>
-                  <CustomTile
-                    leading={
-                      <Radio
-                        size="small"
-                        checked={state.scanType === m.type}
-                        onChange={() => state.selectMode(m.type)}
-                        value={m.type}
-                        name="scan-mode"
-                        slotProps={{ input: { id: `scan-mode-${m.type}` } }}
-                        sx={{ p: 0.25, color: white }}
-                      />
-                    }
-                    text={
-                      <Typography
-                        component="label"
-                        htmlFor={`scan-mode-${m.type}`}
-                        variant="body2"
-                        noWrap
-                        sx={{ color: white, cursor: 'pointer', display: 'block' }}
-                      >
-                        {m.label}
-                      </Typography>
-                    }
-                  />
-                </Box>
-              ))}
-            </Box>
-            <Button
-              type="submit"
-              variant="contained"
-              disabled={!state.isIdle}
-              sx={{
-                mt: 1,
-                flexShrink: 0,
-                minWidth: 88,
-                textTransform: 'none',
-                backgroundColor: MyGeneralCode.buttonColor.css,
-                color: white,
-                '&.Mui-disabled': {
-                  backgroundColor: MyGeneralCode.buttonColor.css,
-                  color: 'rgba(255,255,255,0.6)',
-                },
-              }}
-            >
-              {state.isIdle ? 'Scan' : 'Scanning'}
-            </Button>
-          </Box>
-        </Box>
-      </Card>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <PresetTabs state={state} />
-        <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {state.openPorts.size === 0 ? (
-            <Box
-              sx={{
-                flex: 1,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                p: 2,
-              }}
-            >
-              <Typography sx={{ color: white, textAlign: 'center', whiteSpace: 'pre-line' }}>
-                {'No open ports found yet.\nOpen ports will appear here.'}
-              </Typography>
-            </Box>
-          ) : (
-            <OpenPortList state={state} />
-          )}
-        </Box>
-      </Box>
-    </Scaffold>
-  );
 }
