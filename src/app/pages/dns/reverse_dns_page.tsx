@@ -1,22 +1,23 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
 import { platform } from '../../platform/binding.ts';
 import { type InternetAddress, SocketException } from '../../platform/resolver.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { Screen } from '../../toolkit/state.ts';
-import { BasePage, BasePageView, EmptyResults } from '../base_page.tsx';
-import { copyRefusedMessage } from './dns_page.tsx';
+import { copyWithSnackBar } from '../../ui/copy_text.ts';
+import type { EmptyResultsSpec } from '../../ui/empty_results.tsx';
+import { BasePage, type PopularTargets } from '../base_page.tsx';
+import { ReverseDNSPageView } from './reverse_dns_view.tsx';
+
+export type ReverseResults = EmptyResultsSpec | { kind: 'name'; text: string; onTap: () => void };
 
 /** Reverse DNS lookup: the host name registered for a numeric address. */
 export class ReverseDNSPage extends Screen<_ReverseDNSPageState> {
   createState(): _ReverseDNSPageState {
     return new _ReverseDNSPageState(this);
   }
-  readonly view = BasePageView;
+  readonly view = ReverseDNSPageView;
 }
 
-export class _ReverseDNSPageState extends BasePage<ReverseDNSPage> {
+export class _ReverseDNSPageState extends BasePage<ReverseDNSPage, ReverseResults> {
   /** The last completed answer; none from the start of each lookup until one completes. */
   reverseResult: InternetAddress | null = null;
 
@@ -27,7 +28,8 @@ export class _ReverseDNSPageState extends BasePage<ReverseDNSPage> {
     return 'Enter IPv4 or IPv6 address';
   }
 
-  override buildPopularChips(): ReactNode {
+  /** No preset targets on this screen. */
+  override buildPopularChips(): PopularTargets | null {
     return null;
   }
 
@@ -66,31 +68,14 @@ export class _ReverseDNSPageState extends BasePage<ReverseDNSPage> {
   }
 
   copyName(text: string): void {
-    platform()
-      .clipboard.setText(text)
-      .then(
-        () => this.messenger.showSnackBar('Name copied to clipboard'),
-        (e: unknown) => {
-          debugPrint(`clipboard write refused: ${e instanceof Error ? e.message : String(e)}`);
-          this.messenger.showSnackBar(copyRefusedMessage);
-        },
-      );
+    void copyWithSnackBar(this.messenger, text, 'Name copied to clipboard');
   }
 
-  buildResults(): ReactNode {
+  buildResults(): ReverseResults {
     const text = this.resultText;
     if (text === null) {
-      return <EmptyResults text={'Host name not found yet.\nHost name will appear here.'} />;
+      return { kind: 'empty', text: 'Host name not found yet.\nHost name will appear here.' };
     }
-    return (
-      <ButtonBase
-        onClick={() => this.copyName(text)}
-        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
-      >
-        <Typography variant="h5" component="span" sx={{ color: '#fff', overflowWrap: 'anywhere' }}>
-          {text}
-        </Typography>
-      </ButtonBase>
-    );
+    return { kind: 'name', text, onTap: () => this.copyName(text) };
   }
 }

@@ -1,0 +1,84 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { MyGeneralCode } from '../my_general_code.ts';
+import { Scaffold } from '../toolkit/scaffold.tsx';
+import { TextFormField } from '../toolkit/text_form_field.tsx';
+import { BannerSlot } from '../ui/banner_slot.tsx';
+import { PopularChip } from '../ui/popular_chip.tsx';
+import type { BasePage, PopularTargets } from './base_page.tsx';
+
+function PopularTargetsCard({ card }: { card: PopularTargets }) {
+  return (
+    <Card
+      component="section"
+      aria-label={card.title}
+      sx={{ backgroundColor: MyGeneralCode.cardColor.css, mx: 1, mb: 1, px: 2, py: 1 }}
+    >
+      <Typography sx={{ color: '#fff' }}>{card.title}</Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+        {card.chips.map((chip) => (
+          <PopularChip key={chip.label} {...chip} />
+        ))}
+      </Box>
+    </Card>
+  );
+}
+
+export interface BasePageViewProps {
+  state: BasePage;
+  /** The page's own drawing of its `buildResults()`. */
+  results: ReactNode;
+}
+
+/** The lookup frame's layout; the concrete page's view hands it the results area. */
+export function BasePageView({ state, results }: BasePageViewProps) {
+  const popular = state.buildPopularChips();
+  return (
+    <Scaffold
+      state={state}
+      title={state.pageTitle}
+      appBarColor={MyGeneralCode.appbarColor.css}
+      backgroundColor={MyGeneralCode.backgroundColor.css}
+      bottomBar={<BannerSlot />}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          state.lookupPressed();
+        }}
+        sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, p: 1 }}
+      >
+        <TextFormField
+          formKey={state.formKey}
+          controller={state.targetController}
+          validator={(t) => state.validateIP(t)}
+          placeholder={state.fieldHint}
+          hiddenLabel
+          size="small"
+          sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { 'aria-label': state.fieldHint, autoComplete: 'off' } }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          sx={{
+            backgroundColor: MyGeneralCode.buttonColor.css,
+            color: '#fff',
+            textTransform: 'none',
+            height: 40,
+            flexShrink: 0,
+          }}
+        >
+          Lookup
+        </Button>
+      </Box>
+      {popular && <PopularTargetsCard card={popular} />}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{results}</Box>
+    </Scaffold>
+  );
+}

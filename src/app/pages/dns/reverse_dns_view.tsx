@@ -1,0 +1,24 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import type { ViewProps } from '../../toolkit/state.ts';
+import { EmptyResults } from '../../ui/empty_results.tsx';
+import { BasePageView } from '../base_page_view.tsx';
+import type { ReverseResults, _ReverseDNSPageState } from './reverse_dns_page.tsx';
+
+function HostName({ results }: { results: ReverseResults }) {
+  if (results.kind === 'empty') return <EmptyResults text={results.text} />;
+  return (
+    <ButtonBase
+      onClick={results.onTap}
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+    >
+      <Typography variant="h5" component="span" sx={{ color: '#fff', overflowWrap: 'anywhere' }}>
+        {results.text}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+export function ReverseDNSPageView({ state }: ViewProps<_ReverseDNSPageState>) {
+  return <BasePageView state={state} results={<HostName results={state.buildResults()} />} />;
+}
