@@ -1,31 +1,12 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import { showScreenDialog, useDialogClose } from '../toolkit/dialog.tsx';
+import { showScreenDialog } from '../toolkit/dialog.tsx';
 import { FormKey, TextEditingController } from '../toolkit/forms.ts';
 import { parseIntegerText } from '../toolkit/integer_text.ts';
-import { Screen, State, type ViewProps } from '../toolkit/state.ts';
-import { TextFormField } from '../toolkit/text_form_field.tsx';
-
-/**
- * The first three checks every settings field makes, in order: empty, not an integer, below 1.
- * Gives the error text of the first that fails, or the number.
- */
-export function checkNaturalNumber(
-  text: string,
-  notNatural: string,
-): { error: string } | { value: bigint } {
-  if (text.length === 0) return { error: 'Value required' };
-  const value = parseIntegerText(text);
-  if (value === null) return { error: 'Must be a number' };
-  if (value < 1n) return { error: notNatural };
-  return { value };
-}
+import { type Screen, State } from '../toolkit/state.ts';
 
 /**
  * The frame of the four settings dialogs: a title, one numeric field starting at the current
- * value, and "Submit". The concrete dialog supplies its texts, value, validator and setter.
+ * value, and "Submit". The frame checks, parses, compares and stores; a dialog gives its texts,
+ * its setting's value and setter, and its own rule against the other setting if it has one.
  */
 export abstract class BaseSettingsDialog<W = unknown> extends State<W> {
   readonly formKey = new FormKey();
@@ -33,13 +14,36 @@ export abstract class BaseSettingsDialog<W = unknown> extends State<W> {
 
   abstract get dialogTitle(): string;
   abstract get dialogHint(): string;
+  /** The setting's current in-memory value. */
   abstract get currentValue(): bigint;
-  abstract validate(value: string): string | null;
-  /** Stores the (validated) text's number when it differs from the current value. */
-  abstract onSubmit(value: string): void;
+  /** The error text for a number below 1. */
+  abstract get notNaturalMessage(): string;
+  /** The store's setter for this setting; not waited for. */
+  abstract setValue(value: bigint): Promise<unknown>;
+
+  /** The dialog's own test of a natural number, after the shared ones; none by default. */
+  validateValue(_value: bigint): string | null {
+    return null;
+  }
 
   override initState(): void {
     this.valueController.text = this.currentValue.toString();
+  }
+
+  /** The field's validator: the first failing check gives the message. */
+  validate(value: string): string | null {
+    if (value.length === 0) return 'Value required';
+    const number = parseIntegerText(value);
+    if (number === null) return 'Must be a number';
+    if (number < 1n) return this.notNaturalMessage;
+    return this.validateValue(number);
+  }
+
+  /** Stores the (validated) text's number, only when it differs from the current value. */
+  onSubmit(value: string): void {
+    const number = parseIntegerText(value);
+    if (number === null || number === this.currentValue) return;
+    void this.setValue(number);
   }
 
   /** "Submit": a failed validation keeps the dialog open with the error under the field. */
@@ -55,42 +59,9 @@ export abstract class BaseSettingsDialog<W = unknown> extends State<W> {
   }
 }
 
-export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialog>) {
-  const close = useDialogClose();
-  return (
-    <form
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        state.submit(() => close());
-      }}
-    >
-      <DialogTitle>{state.dialogTitle}</DialogTitle>
-      <DialogContent sx={{ pt: '8px !important' }}>
-        <TextFormField
-          formKey={state.formKey}
-          controller={state.valueController}
-          validator={(t) => state.validate(t)}
-          variant="outlined"
-          numeric
-          fullWidth
-          autoFocus
-          placeholder={state.dialogHint}
-          slotProps={{ htmlInput: { 'aria-label': state.dialogTitle, autoComplete: 'off' } }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button type="submit" variant="contained">
-          Submit
-        </Button>
-      </DialogActions>
-    </form>
-  );
-}
-
 /**
  * Shows a settings dialog modally; resolves once it has closed, whichever way (submitted,
- * tapped outside, back).
+ * tapped outside, back). The dialog's route owns its state.
  */
 export async function showSettingsDialog(dialog: Screen<BaseSettingsDialog>): Promise<void> {
   await showScreenDialog(dialog);

@@ -1,11 +1,7 @@
 import { appSettings } from '../../qev_helper/app_settings.ts';
-import { parseIntegerText } from '../../toolkit/integer_text.ts';
 import { Screen } from '../../toolkit/state.ts';
-import {
-  BaseSettingsDialog,
-  BaseSettingsDialogView,
-  checkNaturalNumber,
-} from '../base_settings_dialog.tsx';
+import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
+import { BaseSettingsDialogView } from '../base_settings_dialog_view.tsx';
 
 export class FirstSubnetDialog extends Screen<_FirstSubnetDialogState> {
   createState(): _FirstSubnetDialogState {
@@ -24,17 +20,15 @@ export class _FirstSubnetDialogState extends BaseSettingsDialog<FirstSubnetDialo
   get currentValue(): bigint {
     return appSettings.firstSubnet;
   }
-
-  validate(value: string): string | null {
-    const checked = checkNaturalNumber(value, 'Value must be a natural number');
-    if ('error' in checked) return checked.error;
-    if (checked.value > appSettings.lastSubnet) return 'Value must be less than last subnet';
-    return null;
+  get notNaturalMessage(): string {
+    return 'Value must be a natural number';
+  }
+  setValue(value: bigint): Promise<boolean> {
+    return appSettings.setFirstSubnet(value);
   }
 
-  onSubmit(value: string): void {
-    const parsed = parseIntegerText(value);
-    if (parsed === null || parsed === appSettings.firstSubnet) return;
-    void appSettings.setFirstSubnet(parsed);
+  /** Never above the last subnet, so the range cannot turn round. */
+  override validateValue(value: bigint): string | null {
+    return value > appSettings.lastSubnet ? 'Value must be less than last subnet' : null;
   }
 }

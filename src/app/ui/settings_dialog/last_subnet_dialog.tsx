@@ -1,11 +1,7 @@
 import { appSettings } from '../../qev_helper/app_settings.ts';
-import { parseIntegerText } from '../../toolkit/integer_text.ts';
 import { Screen } from '../../toolkit/state.ts';
-import {
-  BaseSettingsDialog,
-  BaseSettingsDialogView,
-  checkNaturalNumber,
-} from '../base_settings_dialog.tsx';
+import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
+import { BaseSettingsDialogView } from '../base_settings_dialog_view.tsx';
 
 export class LastSubnetDialog extends Screen<_LastSubnetDialogState> {
   createState(): _LastSubnetDialogState {
@@ -24,17 +20,15 @@ export class _LastSubnetDialogState extends BaseSettingsDialog<LastSubnetDialog>
   get currentValue(): bigint {
     return appSettings.lastSubnet;
   }
-
-  validate(value: string): string | null {
-    const checked = checkNaturalNumber(value, 'Value must be a natural number');
-    if ('error' in checked) return checked.error;
-    if (checked.value < appSettings.firstSubnet) return 'Value must be greater than first subnet';
-    return null;
+  get notNaturalMessage(): string {
+    return 'Value must be a natural number';
+  }
+  setValue(value: bigint): Promise<boolean> {
+    return appSettings.setLastSubnet(value);
   }
 
-  onSubmit(value: string): void {
-    const parsed = parseIntegerText(value);
-    if (parsed === null || parsed === appSettings.lastSubnet) return;
-    void appSettings.setLastSubnet(parsed);
+  /** Never below the first subnet, so the range cannot turn round. */
+  override validateValue(value: bigint): string | null {
+    return value < appSettings.firstSubnet ? 'Value must be greater than first subnet' : null;
   }
 }

@@ -1,11 +1,7 @@
 import { appSettings } from '../../qev_helper/app_settings.ts';
-import { parseIntegerText } from '../../toolkit/integer_text.ts';
 import { Screen } from '../../toolkit/state.ts';
-import {
-  BaseSettingsDialog,
-  BaseSettingsDialogView,
-  checkNaturalNumber,
-} from '../base_settings_dialog.tsx';
+import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
+import { BaseSettingsDialogView } from '../base_settings_dialog_view.tsx';
 
 export class SocketTimeoutDialog extends Screen<_SocketTimeoutDialogState> {
   createState(): _SocketTimeoutDialogState {
@@ -24,16 +20,10 @@ export class _SocketTimeoutDialogState extends BaseSettingsDialog<SocketTimeoutD
   get currentValue(): bigint {
     return appSettings.socketTimeout;
   }
-
-  validate(value: string): string | null {
-    const checked = checkNaturalNumber(value, 'Should be a natural number');
-    if ('error' in checked) return checked.error;
-    return null;
+  get notNaturalMessage(): string {
+    return 'Should be a natural number';
   }
-
-  onSubmit(value: string): void {
-    const parsed = parseIntegerText(value);
-    if (parsed === null || parsed === appSettings.socketTimeout) return;
-    void appSettings.setSocketTimeout(parsed);
+  setValue(value: bigint): Promise<boolean> {
+    return appSettings.setSocketTimeout(value);
   }
 }

@@ -1,0 +1,42 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useDialogClose } from '../toolkit/dialog.tsx';
+import type { ViewProps } from '../toolkit/state.ts';
+import { TextFormField } from '../toolkit/text_form_field.tsx';
+import type { BaseSettingsDialog } from './base_settings_dialog.tsx';
+
+/** The view of every settings dialog. */
+export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialog>) {
+  const close = useDialogClose();
+  return (
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        state.submit(() => close());
+      }}
+    >
+      <DialogTitle>{state.dialogTitle}</DialogTitle>
+      <DialogContent sx={{ pt: '8px !important' }}>
+        <TextFormField
+          formKey={state.formKey}
+          controller={state.valueController}
+          validator={(t) => state.validate(t)}
+          variant="outlined"
+          numeric
+          fullWidth
+          autoFocus
+          placeholder={state.dialogHint}
+          slotProps={{ htmlInput: { 'aria-label': state.dialogTitle, autoComplete: 'off' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button type="submit" variant="contained">
+          Submit
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
