@@ -1,0 +1,85 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { MyGeneralCode } from '../my_general_code.ts';
+import { Scaffold } from '../toolkit/scaffold.tsx';
+import type { ViewProps } from '../toolkit/state.ts';
+import { primaryBlue } from '../toolkit/theme.ts';
+import { BannerSlot } from '../ui/banner_slot.tsx';
+import type { SettingRow, _SettingsPageState } from './settings_page.tsx';
+
+/** The value in a small circle, as the subnet and ping rows show it. */
+function Badge({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        minWidth: 40,
+        height: 40,
+        px: 1,
+        borderRadius: 20,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: primaryBlue,
+        color: '#fff',
+        fontSize: 15,
+        flexShrink: 0,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function SettingCard({ row }: { row: SettingRow }) {
+  return (
+    // Rows keep their height on a short screen; the column scrolls instead.
+    <Card
+      sx={{ backgroundColor: MyGeneralCode.cardColor.css, color: '#fff', mx: 1, flexShrink: 0 }}
+    >
+      <ListItemButton onClick={row.open} sx={{ gap: 2, py: 1.5 }}>
+        <ListItemText
+          primary={row.title}
+          secondary={row.subtitle}
+          slotProps={{ secondary: { sx: { color: '#fff' } } }}
+        />
+        {row.badge ? (
+          <Badge>{row.value}</Badge>
+        ) : (
+          <Typography sx={{ color: '#fff', flexShrink: 0 }}>{row.value}</Typography>
+        )}
+      </ListItemButton>
+    </Card>
+  );
+}
+
+export function SettingsPageView({ state }: ViewProps<_SettingsPageState>) {
+  return (
+    <Scaffold
+      state={state}
+      title="Setting"
+      appBarColor={MyGeneralCode.appbarColor.css}
+      backgroundColor={MyGeneralCode.backgroundColor.css}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          pt: 1,
+        }}
+      >
+        {state.rows.map((row) => (
+          <SettingCard key={row.title} row={row} />
+        ))}
+        <BannerSlot />
+      </Box>
+    </Scaffold>
+  );
+}
