@@ -1,0 +1,87 @@
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import Description from '@mui/icons-material/Description';
+import Devices from '@mui/icons-material/Devices';
+import List from '@mui/icons-material/List';
+import Search from '@mui/icons-material/Search';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Speed from '@mui/icons-material/Speed';
+import TrendingUp from '@mui/icons-material/TrendingUp';
+import Wifi from '@mui/icons-material/Wifi';
+import WifiLockOutlined from '@mui/icons-material/WifiLockOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import { Fragment } from 'react';
+import type { DashboardEntry, EntryIcon, _DashboardState } from './dashboard.tsx';
+import { MyGeneralCode } from './my_general_code.ts';
+import { Scaffold } from './toolkit/scaffold.tsx';
+import type { ViewProps } from './toolkit/state.ts';
+import { BannerSlot } from './ui/banner_slot.tsx';
+
+const icons: Record<EntryIcon, SvgIconComponent> = {
+  wifi: Wifi,
+  speedometer: Speed,
+  devices: Devices,
+  wifiLock: WifiLockOutlined,
+  list: List,
+  details: Description,
+  trendingUp: TrendingUp,
+  magnifier: Search,
+  gear: SettingsOutlined,
+};
+
+function EntryCard({ entry, onTap }: { entry: DashboardEntry; onTap: () => void }) {
+  const Icon = icons[entry.icon];
+  const enabled = entry.target !== null;
+  return (
+    <Card
+      elevation={2}
+      sx={{
+        width: '90%',
+        backgroundColor: MyGeneralCode.buttonColor.css,
+        color: '#fff',
+        opacity: enabled ? 1 : 0.45,
+      }}
+    >
+      <CardActionArea
+        disabled={!enabled}
+        onClick={onTap}
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2 }}
+      >
+        <Icon sx={{ color: '#fff' }} />
+        <Typography sx={{ flex: 1, fontSize: 16 }}>{entry.label}</Typography>
+        <ArrowForwardIos aria-hidden sx={{ color: '#fff', fontSize: 16 }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function DashboardView({ state }: ViewProps<_DashboardState>) {
+  const entries = state.widget.entries;
+  return (
+    <Scaffold
+      state={state}
+      title="Zentrova"
+      implyLeading={false}
+      appBarColor={MyGeneralCode.appbarColor.css}
+      backgroundColor={MyGeneralCode.backgroundColor.css}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box
+          component="nav"
+          aria-label="Tools"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 2 }}
+        >
+          {entries.map((entry, i) => (
+            <Fragment key={entry.label}>
+              <EntryCard entry={entry} onTap={() => void state.open(entry)} />
+              {(i === 4 || i === entries.length - 1) && <BannerSlot />}
+            </Fragment>
+          ))}
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}
