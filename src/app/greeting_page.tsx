@@ -1,20 +1,12 @@
-import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import { Dashboard } from './dashboard.tsx';
-import { MyGeneralCode } from './my_general_code.ts';
+import { GreetingPageView } from './greeting_view.tsx';
 import { platform } from './platform/binding.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { ConsentLoader } from './qev_helper/consent_loader.ts';
 import { debugPrint } from './toolkit/debug_console.ts';
-import { showDialog } from './toolkit/dialog.tsx';
+import { showAlertDialog } from './toolkit/dialog.tsx';
 import { appNavigator } from './toolkit/navigator.ts';
-import { Screen, State, type ViewProps } from './toolkit/state.ts';
+import { Screen, State } from './toolkit/state.ts';
 
 /** The onboarding screen that asks for the location permission. */
 export class GreetingPage extends Screen<_GreetingPageState> {
@@ -53,24 +45,19 @@ export class _GreetingPageState extends State<GreetingPage> {
       return;
     }
     if (!this.mounted) return;
+    const cancel = { label: 'Cancel', onPressed: (close: () => void) => close() };
     if (rationale) {
-      await showDialog((close) => (
-        <PermissionDialog
-          text="Please enable location permission."
-          action="Request Again"
-          onCancel={() => close()}
-          onAction={() => this._requestAgain(close)}
-        />
-      ));
+      await showAlertDialog({
+        title: 'Permission Required',
+        text: 'Please enable location permission.',
+        actions: [cancel, { label: 'Request Again', onPressed: (c) => void this._requestAgain(c) }],
+      });
     } else {
-      await showDialog((close) => (
-        <PermissionDialog
-          text="You have permanently disabled location permission. Please enable it from the app settings."
-          action="Enable Now"
-          onCancel={() => close()}
-          onAction={() => this._enableNow(close)}
-        />
-      ));
+      await showAlertDialog({
+        title: 'Permission Required',
+        text: 'You have permanently disabled location permission. Please enable it from the app settings.',
+        actions: [cancel, { label: 'Enable Now', onPressed: (c) => void this._enableNow(c) }],
+      });
     }
   }
 
@@ -106,88 +93,4 @@ export class _GreetingPageState extends State<GreetingPage> {
     void ConsentLoader.setConsentPageShown();
     appNavigator().pushReplacement(new Dashboard());
   }
-}
-
-function PermissionDialog({
-  text,
-  action,
-  onCancel,
-  onAction,
-}: {
-  text: string;
-  action: string;
-  onCancel: () => void;
-  onAction: () => void;
-}) {
-  return (
-    <>
-      <DialogTitle>Permission Required</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button onClick={onAction}>{action}</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function GreetingPageView({ state }: ViewProps<_GreetingPageState>) {
-  return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        backgroundColor: MyGeneralCode.backgroundColor.css,
-        color: '#fff',
-        // Clear of the system's status and navigation areas.
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-      }}
-    >
-      <Box
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'space-evenly',
-          gap: 3,
-          px: 3,
-          py: 4,
-          textAlign: 'center',
-        }}
-      >
-        <Typography component="h1" sx={{ fontSize: 40, fontWeight: 700, letterSpacing: 2 }}>
-          ZENTROVA
-        </Typography>
-        <Typography sx={{ fontSize: 17, lineHeight: 1.5 }}>
-          This app needs Location permission in order to retrieve wifi details only and does not
-          share your information outside the app.
-        </Typography>
-        <Button
-          variant="contained"
-          onClick={() => void state._grantLocationPermission()}
-          startIcon={<LocationOnOutlined />}
-          sx={{
-            backgroundColor: MyGeneralCode.buttonColor.css,
-            color: '#fff',
-            textTransform: 'none',
-            fontSize: 16,
-            px: 3,
-            py: 1.5,
-            borderRadius: 2,
-            '&:hover': { backgroundColor: MyGeneralCode.appbarColor.css },
-          }}
-        >
-          <Box component="span" sx={{ whiteSpace: 'pre', textAlign: 'left', lineHeight: 1.4 }}>
-            {'   Grant Permission \n   click here!'}
-          </Box>
-        </Button>
-      </Box>
-    </Box>
-  );
 }

@@ -1,16 +1,12 @@
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { Dashboard } from './dashboard.tsx';
 import { GreetingPage } from './greeting_page.tsx';
-import { MyGeneralCode } from './my_general_code.ts';
-import { assetUrl } from './platform/asset_location.ts';
 import { platform } from './platform/binding.ts';
 import { deviceLink } from './platform/device_link.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { debugPrint } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
-import { Screen, State, type ViewProps } from './toolkit/state.ts';
+import { SplashScreenView } from './splash_view.tsx';
+import { Screen, State } from './toolkit/state.ts';
 
 /** How long the splash screen shows; nothing shortens it. */
 export const splashDuration = 5000;
@@ -60,74 +56,4 @@ export class SplashScreenState extends State<SplashScreen> {
       }),
     );
   }
-}
-
-const ripple = keyframes`
-  from { transform: scale(0); opacity: 1; }
-  to { transform: scale(1); opacity: 0; }
-`;
-const rippleCycleMs = 1800;
-
-/** White rings spreading from the centre. */
-function Ripple({ size }: { size: string }) {
-  return (
-    <Box aria-hidden sx={{ position: 'relative', width: size, height: size }}>
-      {[0, 1].map((i) => (
-        <Box
-          key={i}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: '50%',
-            border: '6px solid #fff',
-            opacity: 0,
-            animation: `${ripple} ${rippleCycleMs}ms cubic-bezier(0.2, 0.6, 0.4, 1) infinite`,
-            animationDelay: `${(i * rippleCycleMs) / 2}ms`,
-          }}
-        />
-      ))}
-    </Box>
-  );
-}
-
-function SplashScreenView(_props: ViewProps<SplashScreenState>) {
-  return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        backgroundColor: MyGeneralCode.backgroundColor.css,
-        color: '#fff',
-        overflow: 'hidden',
-      }}
-    >
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '3dvh',
-        }}
-      >
-        <Box
-          component="img"
-          src={assetUrl('assets/test.png')}
-          alt="Zentrova"
-          sx={{ height: '44dvh', maxWidth: '100%', objectFit: 'contain' }}
-        />
-        <Ripple size="14dvh" />
-      </Box>
-      <Typography
-        role="status"
-        sx={{ fontSize: 28, fontWeight: 500, pb: 'max(40px, env(safe-area-inset-bottom))' }}
-      >
-        Loading...
-      </Typography>
-    </Box>
-  );
 }
