@@ -16,8 +16,8 @@ import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import type { DashboardEntry, EntryIcon, _DashboardState } from './dashboard.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
-import { Scaffold } from './toolkit/scaffold.tsx';
 import type { ViewProps } from './toolkit/state.ts';
+import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
 
 const icons: Record<EntryIcon, SvgIconComponent> = {
@@ -61,13 +61,7 @@ function EntryCard({ entry, onTap }: { entry: DashboardEntry; onTap: () => void 
 export function DashboardView({ state }: ViewProps<_DashboardState>) {
   const entries = state.widget.entries;
   return (
-    <Scaffold
-      state={state}
-      title="Zentrova"
-      implyLeading={false}
-      appBarColor={MyGeneralCode.appbarColor.css}
-      backgroundColor={MyGeneralCode.backgroundColor.css}
-    >
+    <AppScaffold state={state} title="Zentrova" implyLeading={false}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
           component="nav"
@@ -82,6 +76,6 @@ export function DashboardView({ state }: ViewProps<_DashboardState>) {
           ))}
         </Box>
       </Box>
-    </Scaffold>
+    </AppScaffold>
   );
 }

@@ -4,8 +4,9 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { MyGeneralCode } from '../my_general_code.ts';
-import { Scaffold } from '../toolkit/scaffold.tsx';
+import { FormView } from '../toolkit/form_view.tsx';
 import { TextFormField } from '../toolkit/text_form_field.tsx';
+import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
 import { PopularChip } from '../ui/popular_chip.tsx';
 import type { BasePage, PopularTargets } from './base_page.tsx';
@@ -37,20 +38,9 @@ export interface BasePageViewProps {
 export function BasePageView({ state, results }: BasePageViewProps) {
   const popular = state.buildPopularChips();
   return (
-    <Scaffold
-      state={state}
-      title={state.pageTitle}
-      appBarColor={MyGeneralCode.appbarColor.css}
-      backgroundColor={MyGeneralCode.backgroundColor.css}
-      bottomBar={<BannerSlot />}
-    >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          state.lookupPressed();
-        }}
+    <AppScaffold state={state} title={state.pageTitle} bottomBar={<BannerSlot />}>
+      <FormView
+        onSubmit={() => state.lookupPressed()}
         sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, p: 1 }}
       >
         <TextFormField
@@ -76,9 +66,9 @@ export function BasePageView({ state, results }: BasePageViewProps) {
         >
           Lookup
         </Button>
-      </Box>
+      </FormView>
       {popular && <PopularTargetsCard card={popular} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{results}</Box>
-    </Scaffold>
+    </AppScaffold>
   );
 }

@@ -17,6 +17,44 @@ export interface SettingRow {
   open: () => void;
 }
 
+/** Title, subtitle, the value as shown, whether in a badge, and the dialog, in row order. */
+const settingRows: readonly [
+  string,
+  string,
+  () => string,
+  boolean,
+  () => Screen<BaseSettingsDialog>,
+][] = [
+  [
+    'First Subnet',
+    'Scanning for hosts on the network will start from this value',
+    () => appSettings.firstSubnet.toString(),
+    true,
+    () => new FirstSubnetDialog(),
+  ],
+  [
+    'Last Subnet',
+    'Scanning for hosts on the network will end on this value',
+    () => appSettings.lastSubnet.toString(),
+    true,
+    () => new LastSubnetDialog(),
+  ],
+  [
+    'Socket Timeout',
+    'Connects for this much time to a port',
+    () => `${appSettings.socketTimeout.toString()} ms`,
+    false,
+    () => new SocketTimeoutDialog(),
+  ],
+  [
+    'Ping Count',
+    'Number of times ping request should be sent',
+    () => appSettings.pingCount.toString(),
+    true,
+    () => new PingCountDialog(),
+  ],
+];
+
 /** The four scan settings, each edited in its own dialog. */
 export class SettingsPage extends Screen<_SettingsPageState> {
   createState(): _SettingsPageState {
@@ -35,36 +73,12 @@ export class _SettingsPageState extends State<SettingsPage> {
 
   /** The four rows, read from the store at each build. */
   get rows(): SettingRow[] {
-    const open = (dialog: () => Screen<BaseSettingsDialog>) => () => void this.openDialog(dialog());
-    return [
-      {
-        title: 'First Subnet',
-        subtitle: 'Scanning for hosts on the network will start from this value',
-        value: appSettings.firstSubnet.toString(),
-        badge: true,
-        open: open(() => new FirstSubnetDialog()),
-      },
-      {
-        title: 'Last Subnet',
-        subtitle: 'Scanning for hosts on the network will end on this value',
-        value: appSettings.lastSubnet.toString(),
-        badge: true,
-        open: open(() => new LastSubnetDialog()),
-      },
-      {
-        title: 'Socket Timeout',
-        subtitle: 'Connects for this much time to a port',
-        value: `${appSettings.socketTimeout.toString()} ms`,
-        badge: false,
-        open: open(() => new SocketTimeoutDialog()),
-      },
-      {
-        title: 'Ping Count',
-        subtitle: 'Number of times ping request should be sent',
-        value: appSettings.pingCount.toString(),
-        badge: true,
-        open: open(() => new PingCountDialog()),
-      },
-    ];
+    return settingRows.map(([title, subtitle, value, badge, dialog]) => ({
+      title,
+      subtitle,
+      value: value(),
+      badge,
+      open: () => void this.openDialog(dialog()),
+    }));
   }
 }

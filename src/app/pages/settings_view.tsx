@@ -5,9 +5,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { MyGeneralCode } from '../my_general_code.ts';
-import { Scaffold } from '../toolkit/scaffold.tsx';
 import type { ViewProps } from '../toolkit/state.ts';
 import { primaryBlue } from '../toolkit/theme.ts';
+import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
 import type { SettingRow, _SettingsPageState } from './settings_page.tsx';
 
@@ -58,12 +58,7 @@ function SettingCard({ row }: { row: SettingRow }) {
 
 export function SettingsPageView({ state }: ViewProps<_SettingsPageState>) {
   return (
-    <Scaffold
-      state={state}
-      title="Setting"
-      appBarColor={MyGeneralCode.appbarColor.css}
-      backgroundColor={MyGeneralCode.backgroundColor.css}
-    >
+    <AppScaffold state={state} title="Setting">
       <Box
         sx={{
           flex: 1,
@@ -80,6 +75,6 @@ export function SettingsPageView({ state }: ViewProps<_SettingsPageState>) {
         ))}
         <BannerSlot />
       </Box>
-    </Scaffold>
+    </AppScaffold>
   );
 }

@@ -4,6 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useDialogClose } from '../toolkit/dialog.tsx';
 import type { ViewProps } from '../toolkit/state.ts';
+import { FormView } from '../toolkit/form_view.tsx';
 import { TextFormField } from '../toolkit/text_form_field.tsx';
 import type { BaseSettingsDialog } from './base_settings_dialog.tsx';
 
@@ -11,13 +12,7 @@ import type { BaseSettingsDialog } from './base_settings_dialog.tsx';
 export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialog>) {
   const close = useDialogClose();
   return (
-    <form
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        state.submit(() => close());
-      }}
-    >
+    <FormView onSubmit={() => state.submit(() => close())}>
       <DialogTitle>{state.dialogTitle}</DialogTitle>
       <DialogContent sx={{ pt: '8px !important' }}>
         <TextFormField
@@ -37,6 +32,6 @@ export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialog>)
           Submit
         </Button>
       </DialogActions>
-    </form>
+    </FormView>
   );
 }

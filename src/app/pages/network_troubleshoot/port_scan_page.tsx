@@ -1,3 +1,4 @@
+import { maxPort, maxTimerDelayMs, minPort } from '../../../shared/contract.ts';
 import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
 import type { Port } from '../../models/port.ts';
 import { platform } from '../../platform/binding.ts';
@@ -14,6 +15,8 @@ import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { parseIntegerText } from '../../toolkit/integer_text.ts';
 import { Screen, State } from '../../toolkit/state.ts';
 import { TabController } from '../../toolkit/tab_controller.ts';
+import type { EmptyResultsSpec } from '../../ui/empty_results.tsx';
+import { domainChip, validateTarget } from '../../ui/lookup_target.ts';
 import type { PopularChipProps } from '../../ui/popular_chip.tsx';
 import { presetDomains } from '../../ui/preset_domains.ts';
 import { PortScanView } from './port_scan_view.tsx';
@@ -33,7 +36,7 @@ const customRanges: readonly [label: string, end: number][] = [
   ['0-1024 (known)', 1024],
   ['0-100 (short)', 100],
   ['0-10 (very short)', 10],
-  ['0-65535 (Full)', 65535],
+  ['0-65535 (Full)', maxPort],
 ];
 
 const popularPorts: readonly [label: string, port: number][] = [
@@ -58,11 +61,13 @@ export interface PortRow {
   entry: { title: string; subtitle: string } | null;
 }
 
+export type PortResults = EmptyResultsSpec | { kind: 'rows'; rows: PortRow[] };
+
 /** The device's connect time-outs run from 1 ms to the largest delay a timer can hold. */
 function socketTimeoutMs(): number {
   const value = appSettings.socketTimeout;
   if (value < 1n) return 1;
-  if (value > 2_147_483_647n) return 2_147_483_647;
+  if (value > BigInt(maxTimerDelayMs)) return maxTimerDelayMs;
   return Number(value);
 }
 
@@ -128,15 +133,16 @@ export class _PortScanPageState extends State<PortScanPage> {
 
   // ---- validators ------------------------------------------------------------------------
 
+  /** The target field's validator, as on the lookup screens. */
   validateIP(text: string): string | null {
-    return text.length === 0 ? 'Required' : null;
+    return validateTarget(text);
   }
 
   validatePorts(text: string): string | null {
     if (text.length === 0) return 'Required';
     const value = parseIntegerText(text);
     if (value === null) return 'Not a number';
-    if (value < 0n || value > 65535n) return 'Invalid port';
+    if (value < BigInt(minPort) || value > BigInt(maxPort)) return 'Invalid port';
     return null;
   }
 
@@ -257,12 +263,7 @@ export class _PortScanPageState extends State<PortScanPage> {
   }
 
   _getDomainChip(label: string): PopularChipProps {
-    return {
-      label,
-      onTap: () => {
-        this.targetController.text = label;
-      },
-    };
+    return domainChip(this.targetController, label);
   }
 
   _getCustomRangeChip(label: string, end: number): PopularChipProps {
@@ -293,13 +294,19 @@ export class _PortScanPageState extends State<PortScanPage> {
     return popularPorts.map(([l, port]) => this._getSinglePortChip(l, port));
   }
 
-  /** The result rows, in the order the ports were found. */
-  get resultRows(): PortRow[] {
-    return [...this.openPorts].map((open, i) => ({
-      ordinal: i + 1,
-      port: open.port,
-      entry: this.describePort(open.port),
-    }));
+  /** The results area: its empty text, or the rows in the order the ports were found. */
+  get results(): PortResults {
+    if (this.openPorts.size === 0) {
+      return { kind: 'empty', text: 'No open ports found yet.\nOpen ports will appear here.' };
+    }
+    return {
+      kind: 'rows',
+      rows: [...this.openPorts].map((open, i) => ({
+        ordinal: i + 1,
+        port: open.port,
+        entry: this.describePort(open.port),
+      })),
+    };
   }
 
   /** What a result row shows besides its ordinal and port: the catalogue's entry, if any. */

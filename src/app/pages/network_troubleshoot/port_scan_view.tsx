@@ -10,11 +10,13 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { MyGeneralCode } from '../../my_general_code.ts';
-import { Scaffold } from '../../toolkit/scaffold.tsx';
 import type { ViewProps } from '../../toolkit/state.ts';
+import { FormView } from '../../toolkit/form_view.tsx';
 import { TextFormField } from '../../toolkit/text_form_field.tsx';
+import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { CustomTile } from '../../ui/custom_tile.tsx';
+import { EmptyResults } from '../../ui/empty_results.tsx';
 import { PopularChip } from '../../ui/popular_chip.tsx';
 import type { PortFieldSpec, PortRow, _PortScanPageState } from './port_scan_page.tsx';
 
@@ -115,9 +117,8 @@ function PortFields({ state, fields }: { state: _PortScanPageState; fields: Port
 
 const rowHeight = 56;
 
-function OpenPortList({ state }: { state: _PortScanPageState }) {
+function OpenPortList({ rows }: { rows: PortRow[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const rows = state.resultRows;
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -194,12 +195,11 @@ function OpenPortList({ state }: { state: _PortScanPageState }) {
 
 export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
   const fields = state._getFields();
+  const results = state.results;
   return (
-    <Scaffold
+    <AppScaffold
       state={state}
       title="Open Ports Scanner"
-      appBarColor={MyGeneralCode.appbarColor.css}
-      backgroundColor={MyGeneralCode.backgroundColor.css}
       actions={
         !state.isIdle && (
           <CircularProgress
@@ -216,14 +216,7 @@ export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
       bottomBar={<BannerSlot />}
     >
       <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, m: 1, p: 1, flexShrink: 0 }}>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            state.scanPressed();
-          }}
-        >
+        <FormView onSubmit={() => state.scanPressed()}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
             <TextFormField
               key="target"
@@ -291,30 +284,18 @@ export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
               {state.isIdle ? 'Scan' : 'Scanning'}
             </Button>
           </Box>
-        </Box>
+        </FormView>
       </Card>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PresetTabs state={state} />
         <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {state.openPorts.size === 0 ? (
-            <Box
-              sx={{
-                flex: 1,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                p: 2,
-              }}
-            >
-              <Typography sx={{ color: white, textAlign: 'center', whiteSpace: 'pre-line' }}>
-                {'No open ports found yet.\nOpen ports will appear here.'}
-              </Typography>
-            </Box>
+          {results.kind === 'empty' ? (
+            <EmptyResults text={results.text} />
           ) : (
-            <OpenPortList state={state} />
+            <OpenPortList rows={results.rows} />
           )}
         </Box>
       </Box>
-    </Scaffold>
+    </AppScaffold>
   );
 }
