@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { MyGeneralCode } from '../my_general_code.ts';
 import type { ViewProps } from '../toolkit/state.ts';
-import { primaryBlue } from '../toolkit/theme.ts';
+import { primaryBlueForText } from '../toolkit/theme.ts';
 import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
 import type { SettingRow, _SettingsPageState } from './settings_page.tsx';
@@ -23,7 +23,7 @@ function Badge({ children }: { children: ReactNode }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        backgroundColor: primaryBlue,
+        backgroundColor: primaryBlueForText,
         color: '#fff',
         fontSize: 15,
         flexShrink: 0,
