@@ -58,12 +58,15 @@ export function SplashScreenView(_props: ViewProps<SplashScreenState>) {
           gap: '3dvh',
         }}
       >
-        <Box
-          component="img"
-          src={assetUrl('assets/test.png')}
-          alt="Zentrova"
-          sx={{ height: '44dvh', maxWidth: '100%', objectFit: 'contain' }}
-        />
+        {/* The logo is the screen's heading: its text is the image's. */}
+        <Box component="h1" sx={{ m: 0, height: '44dvh', display: 'flex' }}>
+          <Box
+            component="img"
+            src={assetUrl('assets/test.png')}
+            alt="Zentrova"
+            sx={{ height: '100%', maxWidth: '100%', objectFit: 'contain' }}
+          />
+        </Box>
         <Ripple size="14dvh" />
       </Box>
       <Typography

@@ -28,7 +28,7 @@ const type = (text: string) => fireEvent.change(field(), { target: { value: text
 const lookup = () => fireEvent.click(screen.getByRole('button', { name: 'Lookup' }));
 const rows = () =>
   within(screen.getByRole('list', { name: 'Addresses' }))
-    .getAllByRole('button')
+    .getAllByRole('listitem')
     .map((r) => r.textContent);
 const snackBar = () => screen.queryByRole('status')?.textContent;
 
@@ -132,6 +132,29 @@ describe('DNS lookup', () => {
     expect(rows()).toEqual([
       '10.0.0.1Type: IPv4,Local link: false,Loopback: false,Multicast: false',
     ]);
+  });
+
+  it('each row is a list item whose address is a button', async () => {
+    fakes.resolver.names.set('localhost', [{ address: '127.0.0.1', family: 'IPv4' }]);
+    renderScreen(new DNSPage());
+    type('localhost');
+    lookup();
+    const item = await screen.findByRole('listitem');
+    expect(within(item).getByRole('button').textContent).toBe('127.0.0.1');
+    // The subtitle scrolls sideways, so the keyboard can reach it.
+    const flags = within(item).getByText('Type: IPv4,', { exact: false }).parentElement;
+    expect(flags?.tabIndex).toBe(0);
+  });
+
+  it('a tap on the flags copies the address too, once', async () => {
+    fakes.resolver.names.set('localhost', [{ address: '127.0.0.1', family: 'IPv4' }]);
+    renderScreen(new DNSPage());
+    type('localhost');
+    lookup();
+    fireEvent.click(await screen.findByText('Loopback: true,'));
+    await settle();
+    expect(fakes.clipboard.writes).toEqual(['127.0.0.1']);
+    expect(snackBar()).toBe('IP copied to clipboard');
   });
 
   it('a tap copies exactly the address; snack bars queue behind each other', async () => {

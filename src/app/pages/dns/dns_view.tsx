@@ -1,46 +1,70 @@
 import Box from '@mui/material/Box';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import type { ViewProps } from '../../toolkit/state.ts';
 import { EmptyResults } from '../../ui/empty_results.tsx';
 import { BasePageView } from '../base_page_view.tsx';
-import type { DnsResults, _DNSPageState } from './dns_page.tsx';
+import type { AddressRow, DnsResults, _DNSPageState } from './dns_page.tsx';
+
+/**
+ * One address: a list item whose title is a button (the keyboard's way to copy) and whose
+ * subtitle scrolls sideways and takes the focus to do so. A tap anywhere on the row copies.
+ */
+function AddressItem({ row }: { row: AddressRow }) {
+  return (
+    <Box
+      component="li"
+      onClick={row.onTap}
+      sx={{
+        backgroundColor: MyGeneralCode.cardColor.css,
+        mx: 1,
+        mb: 0.5,
+        borderRadius: 1,
+        cursor: 'pointer',
+        '&:hover': { backgroundColor: MyGeneralCode.appbarColor.css },
+      }}
+    >
+      {/* The click reaches the row's handler; the button only makes it reachable by keyboard. */}
+      <ButtonBase
+        sx={{ display: 'block', width: '100%', textAlign: 'left', px: 2, pt: 1, borderRadius: 1 }}
+      >
+        <Typography component="span" sx={{ color: '#fff', overflowWrap: 'anywhere' }}>
+          {row.title}
+        </Typography>
+      </ButtonBase>
+      <Box
+        tabIndex={0}
+        sx={{
+          overflowX: 'auto',
+          whiteSpace: 'nowrap',
+          color: 'rgba(255,255,255,0.7)',
+          fontSize: 14,
+          px: 2,
+          pb: 1,
+          '&:focus-visible': { outline: '2px solid #fff', outlineOffset: -2 },
+        }}
+      >
+        {row.subtitle.map((part) => (
+          <span key={part}>{part}</span>
+        ))}
+      </Box>
+    </Box>
+  );
+}
 
 function AddressList({ results }: { results: DnsResults }) {
   if (results.kind === 'empty') return <EmptyResults text={results.text} />;
   return (
-    <List aria-label="Addresses" sx={{ flex: 1, overflowY: 'auto', py: 0 }}>
+    <Box
+      component="ul"
+      aria-label="Addresses"
+      sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}
+    >
       {results.rows.map((row) => (
-        <ListItemButton
-          key={row.key}
-          onClick={row.onTap}
-          sx={{
-            display: 'block',
-            backgroundColor: MyGeneralCode.cardColor.css,
-            mx: 1,
-            mb: 0.5,
-            borderRadius: 1,
-            '&:hover': { backgroundColor: MyGeneralCode.cardColor.withAlpha(0xcc).css },
-          }}
-        >
-          <Typography sx={{ color: '#fff', overflowWrap: 'anywhere' }}>{row.title}</Typography>
-          <Box
-            sx={{
-              overflowX: 'auto',
-              whiteSpace: 'nowrap',
-              color: 'rgba(255,255,255,0.7)',
-              fontSize: 14,
-            }}
-          >
-            {row.subtitle.map((part) => (
-              <span key={part}>{part}</span>
-            ))}
-          </Box>
-        </ListItemButton>
+        <AddressItem key={row.key} row={row} />
       ))}
-    </List>
+    </Box>
   );
 }
 
