@@ -69,18 +69,29 @@ describe('Dashboard', () => {
     const items = [...nav.children].map((el) =>
       el.tagName === 'ASIDE' ? 'banner' : (el.textContent ?? ''),
     );
+    const soon = (label: string) => `${label}Coming soon`;
     expect(items).toEqual([
-      'Connected Wifi Details',
-      'Internet Speed',
-      'Show connected devices',
-      'Access Point',
-      'Signal Strength',
+      soon('Connected Wifi Details'),
+      soon('Internet Speed'),
+      soon('Show connected devices'),
+      soon('Access Point'),
+      soon('Signal Strength'),
       'banner',
-      'Wifi Details',
+      soon('Wifi Details'),
       'PING',
       'DNS Lookup',
       'Setting',
       'banner',
+    ]);
+    // Only the entries that open something carry the chevron.
+    const chevrons = [...nav.querySelectorAll('[data-testid="ArrowForwardIosIcon"]')].map(
+      (icon) => icon.closest('button')?.textContent,
+    );
+    expect(chevrons).toEqual(['PING', 'DNS Lookup', 'Setting']);
+    // The two slots are two landmarks, named apart.
+    expect(screen.getAllByRole('complementary').map((a) => a.getAttribute('aria-label'))).toEqual([
+      'Advertisement 1',
+      'Advertisement 2',
     ]);
     const enabled = screen
       .getAllByRole('button')
@@ -250,7 +261,7 @@ describe('off Android (the mended fault)', () => {
 
   it('the dashboard still shows, with empty banner strips, and gates push at once', async () => {
     const { nav, state } = renderDashboard();
-    const strips = screen.getAllByRole('complementary', { name: 'Advertisement' });
+    const strips = screen.getAllByRole('complementary', { name: /^Advertisement/ });
     expect(strips).toHaveLength(2);
     expect(strips.every((s) => s.childElementCount === 0)).toBe(true);
     expect(getComputedStyle(strips[0] as Element).height).toBe('56px');

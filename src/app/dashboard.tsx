@@ -36,6 +36,14 @@ export interface DashboardEntry {
   readonly target: (() => Screen) | null;
 }
 
+/**
+ * Whether the entry's screen is built. This table's `target` is the one switch: an entry with
+ * none says "Coming soon" and cannot be tapped; giving it its screen enables it.
+ */
+export function isBuilt(entry: DashboardEntry): boolean {
+  return entry.target !== null;
+}
+
 /** The nine tools, in order. Entries 1-5 come before the first banner, 6-9 before the second. */
 export const dashboardEntries: readonly DashboardEntry[] = [
   // QEV_form, the Wi-Fi details screen.
@@ -74,6 +82,11 @@ export class _DashboardState extends State<Dashboard> {
   override initState(): void {
     platform().ads.init().catch(settleAs(false, 'ad SDK initialisation'));
     this._loadFacebookInterstitialAd();
+  }
+
+  /** Whether `entry` can be opened yet (see `isBuilt`). */
+  isBuilt(entry: DashboardEntry): boolean {
+    return isBuilt(entry);
   }
 
   _loadFacebookInterstitialAd(): void {

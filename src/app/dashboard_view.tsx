@@ -32,9 +32,16 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   gear: SettingsOutlined,
 };
 
-function EntryCard({ entry, onTap }: { entry: DashboardEntry; onTap: () => void }) {
+function EntryCard({
+  entry,
+  built,
+  onTap,
+}: {
+  entry: DashboardEntry;
+  built: boolean;
+  onTap: () => void;
+}) {
   const Icon = icons[entry.icon];
-  const enabled = entry.target !== null;
   return (
     <Card
       elevation={2}
@@ -42,17 +49,20 @@ function EntryCard({ entry, onTap }: { entry: DashboardEntry; onTap: () => void 
         width: '90%',
         backgroundColor: MyGeneralCode.buttonColor.css,
         color: '#fff',
-        opacity: enabled ? 1 : 0.45,
+        opacity: built ? 1 : 0.75,
       }}
     >
       <CardActionArea
-        disabled={!enabled}
+        disabled={!built}
         onClick={onTap}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2 }}
       >
         <Icon sx={{ color: '#fff' }} />
-        <Typography sx={{ flex: 1, fontSize: 16 }}>{entry.label}</Typography>
-        <ArrowForwardIos aria-hidden sx={{ color: '#fff', fontSize: 16 }} />
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontSize: 16 }}>{entry.label}</Typography>
+          {!built && <Typography sx={{ fontSize: 13 }}>Coming soon</Typography>}
+        </Box>
+        {built && <ArrowForwardIos aria-hidden sx={{ color: '#fff', fontSize: 16 }} />}
       </CardActionArea>
     </Card>
   );
@@ -70,8 +80,13 @@ export function DashboardView({ state }: ViewProps<_DashboardState>) {
         >
           {entries.map((entry, i) => (
             <Fragment key={entry.label}>
-              <EntryCard entry={entry} onTap={() => void state.open(entry)} />
-              {(i === 4 || i === entries.length - 1) && <BannerSlot />}
+              <EntryCard
+                entry={entry}
+                built={state.isBuilt(entry)}
+                onTap={() => void state.open(entry)}
+              />
+              {i === 4 && <BannerSlot label="Advertisement 1" />}
+              {i === entries.length - 1 && <BannerSlot label="Advertisement 2" />}
             </Fragment>
           ))}
         </Box>

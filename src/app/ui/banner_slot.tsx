@@ -56,12 +56,15 @@ export function BannerAdBox() {
   );
 }
 
-/** The advertising banner slot: a strip 56 high across the width. */
-export function BannerSlot() {
+/**
+ * The advertising banner slot: a strip 56 high across the width. A screen with two slots names
+ * them apart (`label`).
+ */
+export function BannerSlot({ label = 'Advertisement' }: { label?: string }) {
   return (
     <Box
       component="aside"
-      aria-label="Advertisement"
+      aria-label={label}
       sx={{ height: bannerStripHeight, flexShrink: 0, width: '100%', overflow: 'hidden' }}
     >
       <BannerAdBox />
