@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { MyGeneralCode } from '../my_general_code.ts';
 import { FormView } from '../toolkit/form_view.tsx';
 import { TextFormField } from '../toolkit/text_form_field.tsx';
+import { ActionButton } from '../ui/action_button.tsx';
 import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
 import { PopularChip } from '../ui/popular_chip.tsx';
@@ -39,9 +39,10 @@ export function BasePageView({ state, results }: BasePageViewProps) {
   const popular = state.buildPopularChips();
   return (
     <AppScaffold state={state} title={state.pageTitle} bottomBar={<BannerSlot />}>
+      {/* Where the hint and the button do not fit side by side, the button goes below. */}
       <FormView
         onSubmit={() => state.lookupPressed()}
-        sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, p: 1 }}
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1, p: 1 }}
       >
         <TextFormField
           formKey={state.formKey}
@@ -50,22 +51,13 @@ export function BasePageView({ state, results }: BasePageViewProps) {
           placeholder={state.fieldHint}
           hiddenLabel
           size="small"
-          sx={{ flex: 1 }}
+          fitHint
+          sx={{ flex: '1 1 0' }}
           slotProps={{ htmlInput: { 'aria-label': state.fieldHint, autoComplete: 'off' } }}
         />
-        <Button
-          type="submit"
-          variant="contained"
-          sx={{
-            backgroundColor: MyGeneralCode.buttonColor.css,
-            color: '#fff',
-            textTransform: 'none',
-            height: 40,
-            flexShrink: 0,
-          }}
-        >
+        <ActionButton type="submit" sx={{ height: 40, flexShrink: 0, ml: 'auto' }}>
           Lookup
-        </Button>
+        </ActionButton>
       </FormView>
       {popular && <PopularTargetsCard card={popular} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{results}</Box>

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
@@ -18,6 +19,11 @@ export interface TextFormFieldProps extends Omit<
   autovalidateMode?: AutovalidateMode;
   variant?: 'filled' | 'outlined';
   numeric?: boolean;
+  /**
+   * Never narrower than its hint (the placeholder), so the hint is never cut: a row of such
+   * fields wraps instead. `sx` then styles the box that holds the field.
+   */
+  fitHint?: boolean;
 }
 
 function useNotifier(n: { addListener(fn: () => void): () => void }): void {
@@ -33,6 +39,7 @@ export function TextFormField({
   autovalidateMode = 'disabled',
   variant = 'filled',
   numeric = false,
+  fitHint = false,
   ...rest
 }: TextFormFieldProps) {
   const htmlInput = rest.slotProps?.htmlInput;
@@ -45,9 +52,10 @@ export function TextFormField({
     (cb) => controller.addListener(cb),
     () => controller.text,
   );
-  return (
+  const input = (
     <TextField
       {...rest}
+      {...(fitHint ? { sx: { gridArea: '1 / 1', minWidth: 0 } } : {})}
       variant={variant}
       value={text}
       onChange={(e) => field.didChange(e.target.value)}
@@ -63,4 +71,29 @@ export function TextFormField({
       }}
     />
   );
+  if (!fitHint) return input;
+  return (
+    <Box sx={[{ display: 'grid', minWidth: 'min-content' }, ...sxList(rest.sx)]}>
+      {input}
+      {/* Holds the box open to the hint's width at the input's font and padding. */}
+      <Box
+        aria-hidden
+        sx={{
+          gridArea: '1 / 1',
+          visibility: 'hidden',
+          height: 0,
+          whiteSpace: 'nowrap',
+          px: '12px',
+          fontSize: '1rem',
+        }}
+      >
+        {rest.placeholder}
+      </Box>
+    </Box>
+  );
+}
+
+function sxList(sx: TextFieldProps['sx']) {
+  if (sx === undefined) return [];
+  return Array.isArray(sx) ? sx : [sx];
 }

@@ -23,6 +23,14 @@ export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialog>)
           numeric
           fullWidth
           autoFocus
+          // The hints are longer than a phone-wide field: the field wraps its hint instead of
+          // cutting it. The value is one number, so Enter submits rather than breaking the line.
+          multiline
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.shiftKey) return;
+            e.preventDefault();
+            (e.target as HTMLTextAreaElement).form?.requestSubmit();
+          }}
           placeholder={state.dialogHint}
           slotProps={{ htmlInput: { 'aria-label': state.dialogTitle, autoComplete: 'off' } }}
         />
