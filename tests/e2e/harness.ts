@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const screenshotDir = path.join(root, 'screenshots');
+export const screenshotDir = path.join(root, 'screenshots');
 
 /** A device host started for one test file: demo profile, its own data dir, a free port. */
 export interface TestHost {

@@ -1,0 +1,206 @@
+import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, clippedTexts, isSerious, settled, type Violation } from './axe.ts';
+import {
+  launchBrowser,
+  phonePage,
+  removeDataDir,
+  screenshot,
+  screenshotDir,
+  startHost,
+  tempDataDir,
+  type TestHost,
+} from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const sizes = [
+  { name: '320', width: 320, height: 568 },
+  { name: '360', width: 360, height: 800 },
+  { name: '1280', width: 1280, height: 800 },
+] as const;
+
+/** Everything axe found, by screen; the test fails on the serious and critical ones. */
+type Findings = Record<string, Violation[]>;
+
+function listen(): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer((c) => c.destroy());
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => resolve(s));
+  });
+}
+
+describe.each(sizes)('every screen at $name px passes axe and cuts no text', (size) => {
+  let host: TestHost;
+  let dataDir: string;
+  let listener: Server;
+  beforeAll(async () => {
+    // A first run: nothing asked yet, so the greeting and both refusal dialogs show.
+    dataDir = tempDataDir();
+    [host, listener] = await Promise.all([startHost({ dataDir }), listen()]);
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await new Promise((r) => listener?.close(r));
+    removeDataDir(dataDir);
+  });
+
+  it('from the splash screen through onboarding to every tool', async () => {
+    const { context, page } = await phonePage(browser, size);
+    const serious: Findings = {};
+    const clipped: Record<string, string[]> = {};
+    const all: Findings = {};
+    const check = async (name: string) => {
+      await settled(page);
+      await screenshot(page, `${size.name}-${name}`);
+      const found = await axeViolations(page);
+      if (found.length > 0) all[name] = found;
+      const bad = found.filter(isSerious);
+      if (bad.length > 0) serious[name] = bad;
+      const cut = await clippedTexts(page);
+      if (cut.length > 0) clipped[name] = cut;
+    };
+    try {
+      await page.goto(host.url);
+      await page.getByText('Loading...').waitFor();
+      await check('splash');
+      await page.clock.runFor(5_100);
+
+      const grant = page.getByRole('button', { name: /Grant Permission/ });
+      await grant.waitFor();
+      await check('greeting');
+      await grant.click();
+      await page.getByText("Allow Zentrova to access this device's location?").waitFor();
+      await check('system-prompt');
+      await page.getByRole('button', { name: "Don't allow" }).click();
+      await page.getByText('Please enable location permission.').waitFor();
+      await check('request-again-dialog');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Permission Required').waitFor({ state: 'detached' });
+      await grant.click();
+      await page.getByRole('button', { name: "Don't allow" }).click();
+      await page.getByText('Permission Required').waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Permission Required').waitFor({ state: 'detached' });
+      await grant.click();
+      await page
+        .getByText('You have permanently disabled location permission.', { exact: false })
+        .waitFor();
+      await check('enable-now-dialog');
+      await page.getByRole('button', { name: 'Enable Now' }).click();
+      await page.getByText('App info').waitFor();
+      await check('app-info');
+      await page.getByRole('switch', { name: 'Location' }).click();
+      await page.goBack();
+      await page.getByText('App info').waitFor({ state: 'detached' });
+      await grant.click();
+
+      const dashboard = page.getByRole('heading', { name: 'Zentrova', exact: true });
+      await dashboard.waitFor();
+      // The banners and the first interstitial load.
+      await page.clock.runFor(1_000);
+      await check('dashboard');
+
+      await page.getByText('Setting', { exact: true }).click();
+      await page.clock.runFor(1_000);
+      const closeAd = page.getByRole('button', { name: 'Close ad' });
+      await closeAd.waitFor();
+      await check('interstitial');
+      await closeAd.click();
+      await page.getByRole('heading', { name: 'Setting' }).waitFor();
+      await check('settings');
+      await page.getByText('First Subnet').first().click();
+      const field = page.getByRole('textbox', { name: 'First Subnet' });
+      await field.waitFor();
+      await check('settings-dialog');
+      await field.fill('');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page.getByText('Value required').waitFor();
+      await check('settings-dialog-error');
+      await page.goBack();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.goBack();
+      await dashboard.waitFor();
+
+      await page.getByText('DNS Lookup', { exact: true }).click();
+      await page.getByRole('heading', { name: 'DNS Lookup' }).waitFor();
+      await page.getByRole('button', { name: 'Lookup' }).click();
+      await page.getByText('Required').waitFor();
+      await check('dns-required');
+      await page.getByRole('textbox', { name: 'Enter domain name' }).fill('localhost');
+      await page.getByRole('button', { name: 'Lookup' }).click();
+      await page.getByText('127.0.0.1', { exact: true }).waitFor();
+      await check('dns-results');
+      await page.goBack();
+      await dashboard.waitFor();
+
+      await page.getByText('PING', { exact: true }).click();
+      await page.clock.runFor(1_000);
+      // The gate shows the reloaded interstitial first, with the scanner pushed beneath it.
+      await closeAd.click();
+      const heading = page.getByRole('heading', { name: 'Open Ports Scanner' });
+      await heading.waitFor();
+      await check('port-scan-top');
+      await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await page.getByText('Required').waitFor();
+      await check('port-scan-required');
+      await page.getByRole('radio', { name: 'Range' }).check();
+      await check('port-scan-range');
+      await page.getByRole('radio', { name: 'Single' }).check();
+      await check('port-scan-single');
+      const port = (listener.address() as { port: number }).port;
+      await page.getByRole('textbox', { name: 'Enter a domain or IP' }).fill('127.0.0.1');
+      await page.getByRole('textbox', { name: 'Enter Port' }).fill(String(port));
+      await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await page.getByTestId('open-port-row').waitFor();
+      await check('port-scan-result');
+    } finally {
+      await context.close();
+      // The lesser findings too, for whoever looks at the screenshots.
+      writeFileSync(
+        path.join(screenshotDir, `axe-${size.name}.json`),
+        JSON.stringify(all, null, 2),
+      );
+    }
+    expect(serious).toEqual({});
+    expect(clipped).toEqual({});
+  });
+});
+
+describe('the audit itself', () => {
+  it('reports a serious violation on a page that has one', async () => {
+    const { context, page } = await phonePage(browser);
+    try {
+      await page.setContent(
+        '<main><h1>t</h1><p style="color:#777;background:#888">faint text</p></main>',
+      );
+      const found = await axeViolations(page);
+      expect(found.map((v) => [v.id, v.impact])).toContainEqual(['color-contrast', 'serious']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reports a cut hint and an ellipsis, and passes a hint that fits', async () => {
+    const { context, page } = await phonePage(browser);
+    try {
+      await page.setContent(`
+        <input style="width:60px" placeholder="Start Port">
+        <input style="width:300px" placeholder="fits">
+        <div style="width:40px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">Single</div>`);
+      await expect(clippedTexts(page)).resolves.toEqual(['Start Port', 'Single']);
+    } finally {
+      await context.close();
+    }
+  });
+});
