@@ -103,9 +103,17 @@ export function renderScreen<S extends State>(screen: Screen<S>) {
   };
 }
 
-/** Lets pending promise callbacks and zero-delay timers run, inside act. */
-export async function settle(rounds = 3): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-  }
+/** A spied method's calls, as vitest records them. */
+interface SpiedCalls {
+  mock: { results: { value: unknown }[] };
+}
+
+/**
+ * Waits, inside act, until every promise the spied methods have returned so far has settled,
+ * so that the screen has handled each answer.
+ */
+export async function callsSettled(...spies: SpiedCalls[]): Promise<void> {
+  await act(async () => {
+    await Promise.allSettled(spies.flatMap((s) => s.mock.results.map((r) => r.value)));
+  });
 }

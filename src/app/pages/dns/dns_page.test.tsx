@@ -1,5 +1,5 @@
-import { fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../../../shared/errors.ts';
 import { setDebugSink } from '../../toolkit/debug_console.ts';
 import { presetDomains } from '../../ui/preset_domains.ts';
@@ -7,7 +7,7 @@ import {
   type FakePlatform,
   installFakePlatform,
   renderScreen,
-  settle,
+  callsSettled,
 } from '../screen_test_support.tsx';
 import { DNSPage } from './dns_page.tsx';
 
@@ -16,8 +16,13 @@ let fakes: FakePlatform;
 let debugLines: string[];
 let restoreDebug: () => void;
 
+/** Waits until every lookup and clipboard write so far has been answered and handled. */
+let answered: () => Promise<void>;
+
 beforeEach(() => {
   fakes = installFakePlatform();
+  const calls = [vi.spyOn(fakes.resolver, 'lookup'), vi.spyOn(fakes.clipboard, 'setText')];
+  answered = () => callsSettled(...calls);
   debugLines = [];
   restoreDebug = setDebugSink((l) => debugLines.push(l));
 });
@@ -39,7 +44,7 @@ describe('lookup frame', () => {
     expect(screen.getByText('Required')).toBeTruthy();
     type('exa');
     expect(screen.getByText('Required')).toBeTruthy();
-    await settle();
+    await answered();
     expect(fakes.resolver.lookups).toEqual([]);
   });
 
@@ -53,7 +58,7 @@ describe('lookup frame', () => {
     fireEvent.click(chips[2] as HTMLElement);
     expect((field() as HTMLInputElement).value).toBe(presetDomains[2]);
     expect(screen.getByText('Required')).toBeTruthy();
-    await settle();
+    await answered();
     expect(fakes.resolver.lookups).toEqual([]);
     lookup();
     expect(screen.queryByText('Required')).toBeNull();
@@ -64,7 +69,7 @@ describe('lookup frame', () => {
     renderScreen(new DNSPage());
     type('   ');
     lookup();
-    await settle();
+    await answered();
     expect(fakes.resolver.lookups).toEqual(['   ']);
     expect(screen.getByText(emptyText, { normalizer: (s) => s })).toBeTruthy();
     expect(snackBar()).toBeUndefined();
@@ -83,7 +88,7 @@ describe('DNS lookup', () => {
     renderScreen(new DNSPage());
     type('Example.test');
     lookup();
-    await settle();
+    await answered();
     expect(rows()).toEqual([
       '93.184.215.14' + 'Type: IPv4,Local link: false,Loopback: false,Multicast: false',
       '2606:2800:21f:cb07:6820:80da:af6b:8b2c' +
@@ -104,7 +109,7 @@ describe('DNS lookup', () => {
     renderScreen(new DNSPage());
     type(name);
     lookup();
-    await settle();
+    await answered();
     expect(screen.getByText(emptyText, { normalizer: (s) => s })).toBeTruthy();
     expect(snackBar()).toBeUndefined();
     if (how !== 'empty') expect(debugLines.some((l) => l.includes('failed'))).toBe(true);
@@ -116,7 +121,7 @@ describe('DNS lookup', () => {
     const { state } = renderScreen(new DNSPage());
     type('a.test');
     lookup();
-    await settle();
+    await answered();
     expect(state.addresses.map((a) => a.address)).toEqual(['10.0.0.1']);
 
     fakes.resolver.holdLookups = true;
@@ -125,10 +130,9 @@ describe('DNS lookup', () => {
     type('b.test');
     lookup();
     fakes.resolver.release('b.test');
-    await settle();
-    expect(state.addresses.map((a) => a.address)).toEqual(['10.0.0.2']);
+    await waitFor(() => expect(state.addresses.map((a) => a.address)).toEqual(['10.0.0.2']));
     fakes.resolver.release('a.test');
-    await settle();
+    await answered();
     expect(rows()).toEqual([
       '10.0.0.1Type: IPv4,Local link: false,Loopback: false,Multicast: false',
     ]);
@@ -152,7 +156,7 @@ describe('DNS lookup', () => {
     type('localhost');
     lookup();
     fireEvent.click(await screen.findByText('Loopback: true,'));
-    await settle();
+    await answered();
     expect(fakes.clipboard.writes).toEqual(['127.0.0.1']);
     expect(snackBar()).toBe('IP copied to clipboard');
   });
@@ -165,16 +169,16 @@ describe('DNS lookup', () => {
     const { state } = renderScreen(new DNSPage());
     type('localhost');
     lookup();
-    await settle();
+    await answered();
     const [first, second] = within(screen.getByRole('list', { name: 'Addresses' })).getAllByRole(
       'button',
     );
     fireEvent.click(first as HTMLElement);
-    await settle();
+    await answered();
     expect(fakes.clipboard.text).toBe('::1');
     expect(snackBar()).toBe('IP copied to clipboard');
     fireEvent.click(second as HTMLElement);
-    await settle();
+    await answered();
     expect(fakes.clipboard.text).toBe('127.0.0.1');
     expect(state.messenger.queued.map((s) => s.text)).toEqual(['IP copied to clipboard']);
   });
@@ -185,9 +189,9 @@ describe('DNS lookup', () => {
     renderScreen(new DNSPage());
     type('localhost');
     lookup();
-    await settle();
+    await answered();
     fireEvent.click(within(screen.getByRole('list', { name: 'Addresses' })).getByRole('button'));
-    await settle();
+    await answered();
     expect(fakes.clipboard.writes).toEqual(['127.0.0.1']);
     expect(snackBar()).toBe('Could not copy to clipboard');
   });
@@ -200,7 +204,7 @@ describe('DNS lookup', () => {
     lookup();
     close();
     fakes.resolver.release('late.test');
-    await settle();
+    await answered();
     expect(state.mounted).toBe(false);
     expect(state.addresses).toEqual([]);
   });

@@ -1,11 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../../../shared/errors.ts';
 import {
   type FakePlatform,
   installFakePlatform,
   renderScreen,
-  settle,
+  callsSettled,
 } from '../screen_test_support.tsx';
 import { ReverseDNSPage } from './reverse_dns_page.tsx';
 
@@ -13,8 +13,13 @@ const emptyText = 'Host name not found yet.\nHost name will appear here.';
 const formatMessage = 'Address is not in valid IPv4 or IPv6 format';
 let fakes: FakePlatform;
 
+/** Waits until every lookup and clipboard write so far has been answered and handled. */
+let answered: () => Promise<void>;
+
 beforeEach(() => {
   fakes = installFakePlatform();
+  const calls = [vi.spyOn(fakes.resolver, 'reverse'), vi.spyOn(fakes.clipboard, 'setText')];
+  answered = () => callsSettled(...calls);
   fakes.resolver.reverseNames.set('127.0.0.1', 'localhost');
   fakes.resolver.reverseNames.set('::1', 'ip6-localhost');
 });
@@ -34,7 +39,7 @@ describe('reverse DNS lookup', () => {
     renderScreen(new ReverseDNSPage());
     type(text);
     lookup();
-    await settle();
+    await answered();
     expect(fakes.resolver.reverses).toEqual(sent);
     expect(screen.getByRole('button', { name })).toBeTruthy();
     expect(snackBar()).toBeUndefined();
@@ -52,7 +57,7 @@ describe('reverse DNS lookup', () => {
     renderScreen(new ReverseDNSPage());
     type(text);
     lookup();
-    await settle();
+    await answered();
     expect(snackBar()).toBe(formatMessage);
     expect(fakes.resolver.reverses).toEqual([]);
     expect(showsEmpty()).toBe(true);
@@ -68,7 +73,7 @@ describe('reverse DNS lookup', () => {
     renderScreen(new ReverseDNSPage());
     type('10.1.2.3');
     lookup();
-    await settle();
+    await answered();
     expect(snackBar()).toBe(message);
     expect(showsEmpty()).toBe(true);
   });
@@ -77,16 +82,16 @@ describe('reverse DNS lookup', () => {
     const { state } = renderScreen(new ReverseDNSPage());
     type('127.0.0.1');
     lookup();
-    await settle();
+    await answered();
     expect(state.resultText).toBe('localhost');
     type('10.9.9.9');
     lookup();
     expect(state.reverseResult).toBeNull();
-    await settle();
+    await answered();
     expect(snackBar()).toBe('Failed reverse host lookup');
     type('nonsense');
     lookup();
-    await settle();
+    await answered();
     expect(snackBar()).toBe(formatMessage);
     expect(state.messenger.queued).toEqual([]);
   });
@@ -95,14 +100,14 @@ describe('reverse DNS lookup', () => {
     const { state } = renderScreen(new ReverseDNSPage());
     type('::1');
     lookup();
-    await settle();
+    await answered();
     fireEvent.click(screen.getByRole('button', { name: 'ip6-localhost' }));
-    await settle();
+    await answered();
     expect(fakes.clipboard.text).toBe('ip6-localhost');
     expect(snackBar()).toBe('Name copied to clipboard');
     fakes.clipboard.refuse = true;
     fireEvent.click(screen.getByRole('button', { name: 'ip6-localhost' }));
-    await settle();
+    await answered();
     // The earlier snack bar is not cleared for this one; it waits behind it.
     expect(state.messenger.queued.map((s) => s.text)).toEqual(['Could not copy to clipboard']);
   });
@@ -123,7 +128,7 @@ describe('reverse DNS lookup', () => {
     type('10.1.2.3');
     lookup();
     close();
-    await settle();
+    await answered();
     expect(state.messenger.current).toBeUndefined();
     expect(state.reverseResult).toBeNull();
   });

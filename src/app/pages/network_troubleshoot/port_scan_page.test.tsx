@@ -1,14 +1,15 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
 import { FakeAssetBundle } from '../../platform/asset_bundle.ts';
-import { presetDomains } from '../../ui/preset_domains.ts';
 import {
-  type FakePlatform,
-  installFakePlatform,
-  renderScreen,
-  settle,
-} from '../screen_test_support.tsx';
+  FakeTcpProbe,
+  type HostResult,
+  type ScanHandlers,
+  type StreamSubscription,
+} from '../../platform/tcp_probe.ts';
+import { presetDomains } from '../../ui/preset_domains.ts';
+import { type FakePlatform, installFakePlatform, renderScreen } from '../screen_test_support.tsx';
 import { PortScanPage, ScanType } from './port_scan_page.tsx';
 
 const catalogue = JSON.stringify({
@@ -16,6 +17,79 @@ const catalogue = JSON.stringify({
   '80': [{ description: 'HTTP', tcp: true, udp: true, port: '80', status: 'Official' }],
 });
 const emptyText = 'No open ports found yet.\nOpen ports will appear here.';
+
+/**
+ * The fake probe, watched: `ended()` resolves once every scan and probe started so far has
+ * ended (its end delivered, or cancelled), and `handlers` are the last scan's callbacks, so a
+ * test can deliver late results itself.
+ */
+class WatchedProbe extends FakeTcpProbe {
+  private readonly running: Promise<unknown>[] = [];
+  handlers: ScanHandlers | null = null;
+  onProgress: ((percent: number) => void) | null = null;
+
+  ended(): Promise<void> {
+    return act(async () => {
+      await Promise.allSettled(this.running);
+    });
+  }
+
+  override probeOne(target: string, port: number): Promise<HostResult | null> {
+    const answer = super.probeOne(target, port);
+    this.running.push(answer);
+    return answer;
+  }
+
+  override scanList(
+    target: string,
+    ports: readonly number[],
+    timeoutMs: number,
+    onProgress: (percent: number) => void,
+    handlers: ScanHandlers,
+  ): StreamSubscription {
+    return this.watch(onProgress, handlers, (p, h) =>
+      super.scanList(target, ports, timeoutMs, p, h),
+    );
+  }
+
+  override scanRange(
+    target: string,
+    first: number,
+    last: number,
+    timeoutMs: number,
+    onProgress: (percent: number) => void,
+    handlers: ScanHandlers,
+  ): StreamSubscription {
+    return this.watch(onProgress, handlers, (p, h) =>
+      super.scanRange(target, first, last, timeoutMs, p, h),
+    );
+  }
+
+  private watch(
+    onProgress: (percent: number) => void,
+    handlers: ScanHandlers,
+    start: (p: (percent: number) => void, h: ScanHandlers) => StreamSubscription,
+  ): StreamSubscription {
+    this.handlers = handlers;
+    this.onProgress = onProgress;
+    let end: () => void = () => {};
+    this.running.push(new Promise<void>((r) => (end = r)));
+    const sub = start(onProgress, {
+      onData: (r) => handlers.onData(r),
+      onError: (e) => handlers.onError(e),
+      onDone: () => {
+        handlers.onDone();
+        end();
+      },
+    });
+    return {
+      cancel: () => {
+        sub.cancel();
+        end();
+      },
+    };
+  }
+}
 
 /** An asset bundle whose reads wait until the test lets them through. */
 class HeldAssets extends FakeAssetBundle {
@@ -31,11 +105,13 @@ class HeldAssets extends FakeAssetBundle {
 }
 
 let fakes: FakePlatform;
+let probe: WatchedProbe;
 beforeEach(() => {
   // happy-dom lays nothing out; give the result list a phone-sized viewport to fill.
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
-  fakes = installFakePlatform();
+  probe = new WatchedProbe();
+  fakes = installFakePlatform({ tcpProbe: probe });
   fakes.assets.files.set('assets/ports_lists.json', catalogue);
   fakes.tcpProbe.addHost('host.test', '10.0.0.5', [22, 80, 443]);
   fakes.tcpProbe.addHost('quiet.test', '10.0.0.6', []);
@@ -60,13 +136,16 @@ const chips = () =>
 const chip = (label: string) =>
   fireEvent.click(within(screen.getByRole('tabpanel')).getByRole('button', { name: label }));
 const showsEmpty = () => screen.queryByText(emptyText, { normalizer: (s) => s }) !== null;
-/** Enough turns for a fake scan to deliver everything and end. */
-const finish = () => settle(12);
+/** Waits until the scans started have ended. */
+const finish = () => probe.ended();
+/** Waits until the catalogue is in (its first description shows on the state). */
+const catalogueLoaded = (state: { portDescs: Map<string, unknown> }) =>
+  waitFor(() => expect(state.portDescs.size).toBeGreaterThan(0));
 
 describe('opening the port scanner', () => {
   it('starts in Top with the first tab, an empty target, no ring and the empty text', async () => {
-    renderScreen(new PortScanPage(''));
-    await settle();
+    const { state } = renderScreen(new PortScanPage(''));
+    await catalogueLoaded(state);
     expect(screen.getByRole('heading', { name: 'Open Ports Scanner' })).toBeTruthy();
     expect((screen.getByRole('radio', { name: 'Top' }) as HTMLInputElement).checked).toBe(true);
     expect(selectedTab()).toBe('Popular Targets');
@@ -118,7 +197,6 @@ describe('validators', () => {
   it('Scan with an empty target shows "Required" and starts nothing', async () => {
     renderScreen(new PortScanPage(''));
     scan();
-    await settle();
     expect(screen.getByText('Required')).toBeTruthy();
     expect(fakes.tcpProbe.scans).toEqual([]);
   });
@@ -154,7 +232,7 @@ describe('scanning', () => {
   it('a Top scan lists 22 then 80 with ordinals; progress 0 then 4; back to Scan', async () => {
     fakes.tcpProbe.addHost('two.test', '10.0.0.8', [80, 22]);
     const { state } = renderScreen(new PortScanPage('two.test'));
-    await settle();
+    await catalogueLoaded(state);
     const progress = vi.spyOn(state, '_handleProgress');
     fakes.tcpProbe.manual = true;
     scan();
@@ -162,14 +240,13 @@ describe('scanning', () => {
     expect((scanButton() as HTMLButtonElement).disabled).toBe(true);
     expect(ring()).not.toBeNull();
     fakes.tcpProbe.step();
-    await settle();
+    await waitFor(() => expect(rows()).toEqual(['1SSHTCP   Official22']));
     expect(ring()?.getAttribute('aria-valuenow')).toBe('0');
-    expect(rows()).toEqual(['1SSHTCP   Official22']);
     fakes.tcpProbe.step();
-    await settle();
+    await waitFor(() => expect(rows()).toHaveLength(2));
     expect(ring()?.getAttribute('aria-valuenow')).toBe('4');
     fakes.tcpProbe.step();
-    await settle();
+    await finish();
     expect(progress.mock.calls.map((c) => c[0])).toEqual([0, 4]);
     expect(state.scanProgress).toBe(4);
     expect(rows()).toEqual(['1SSHTCP   Official22', '2HTTPTCP   UDP   Official80']);
@@ -200,8 +277,9 @@ describe('scanning', () => {
     await finish();
     expect(rows()).toEqual(['122', '280', '3443']);
     assets.release();
-    await settle();
-    expect(rows()).toEqual(['1SSHTCP   Official22', '2HTTPTCP   UDP   Official80', '3443']);
+    await waitFor(() =>
+      expect(rows()).toEqual(['1SSHTCP   Official22', '2HTTPTCP   UDP   Official80', '3443']),
+    );
     expect(state.portDescs.size).toBe(2);
   });
 
@@ -248,11 +326,10 @@ describe('scanning', () => {
     'an unresolvable target ends a %s scan with "No open ports found"',
     async (type) => {
       const { state } = renderScreen(new PortScanPage('nowhere.invalid'));
-      state.selectMode(type);
+      act(() => state.selectMode(type));
       state.portController.text = '22';
       state.startPortController.text = '1';
       state.endPortController.text = '100';
-      await settle(1);
       scan();
       await finish();
       expect(snackBar()).toBe('No open ports found');
@@ -304,23 +381,24 @@ describe('scanning', () => {
     expect(fakes.tcpProbe.scans.map((s) => s.timeoutMs)).toEqual([500, ms]);
   });
 
-  it('closing the screen during a scan cancels it: no snack bar, no further update', async () => {
+  it('closing the screen during a scan cancels it; whatever still arrives is dropped', async () => {
     const { state, close } = renderScreen(new PortScanPage('host.test'));
     fakes.tcpProbe.manual = true;
     scan();
     fakes.tcpProbe.step();
-    await settle();
-    expect(state.openPorts.size).toBe(1);
-    const render = vi.fn();
-    state.subscribe(render);
+    await waitFor(() => expect(state.openPorts.size).toBe(1));
+    const version = state.version;
     close();
-    for (let i = 0; i < 4; i++) fakes.tcpProbe.step();
-    await finish();
     expect(fakes.tcpProbe.scans[0]?.cancelled).toBe(true);
+    // A device slow to stop may still deliver: progress, a result and the end.
+    probe.onProgress?.(50);
+    probe.handlers?.onData({ address: '10.0.0.5', openPorts: [{ port: 443 }] });
+    probe.handlers?.onDone();
     expect(state.openPorts.size).toBe(1);
+    expect(state.scanProgress).toBe(0);
     expect(state.isIdle).toBe(false);
     expect(state.messenger.current).toBeUndefined();
-    expect(render).not.toHaveBeenCalled();
+    expect(state.version).toBe(version);
   });
 
   it('a single probe completing after the screen closed changes nothing', async () => {
@@ -396,7 +474,6 @@ describe('modes, tabs and chips', () => {
     expect(field('End Port').value).toBe('65535');
     mode('Single');
     expect(field('Enter Port').value).toBe('443');
-    await settle();
     expect(fakes.tcpProbe.scans).toEqual([]);
     expect(fakes.tcpProbe.probes).toEqual([]);
   });
