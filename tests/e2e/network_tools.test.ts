@@ -50,7 +50,10 @@ function listen(port: number): Promise<Server> {
   });
 }
 
-/** Two listeners inside a window of 20 ports that are otherwise free. */
+/**
+ * Two listeners of ours inside a window of 20 ports where every other port refuses a
+ * connection, so no other process's listener can turn up in the scan.
+ */
 async function listenersInWindow(): Promise<{ first: number; open: number[]; servers: Server[] }> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const first = 20_000 + Math.floor(Math.random() * 40_000);
@@ -58,10 +61,15 @@ async function listenersInWindow(): Promise<{ first: number; open: number[]; ser
     const servers: Server[] = [];
     try {
       for (const p of open) servers.push(await listen(p));
-      return { first, open, servers };
+      const others = Array.from({ length: 20 }, (_, i) => first + i).filter(
+        (p) => !open.includes(p),
+      );
+      const answering = await Promise.all(others.map((p) => isOpen(p)));
+      if (!answering.includes(true)) return { first, open, servers };
     } catch {
-      await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+      // A port of the window is taken: try another window.
     }
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
   }
   throw new Error('no free port window');
 }
