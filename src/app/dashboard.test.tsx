@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -12,7 +12,6 @@ import {
   installShellFakes,
   pageNames,
   renderNavigator,
-  settle,
   type ShellFakes,
 } from './shell_test_support.tsx';
 import { Screen, State } from './toolkit/state.ts';
@@ -146,9 +145,8 @@ describe('Dashboard', () => {
       // The target waits for the show request.
       expect(pageNames(nav)).toEqual(['Dashboard']);
       act(() => fakes.ads.completeShow(true));
-      await settle();
     }
-    expect(topLabel(nav)).toBe(label);
+    await waitFor(() => expect(topLabel(nav)).toBe(label));
     // Showing does not clear the flag.
     expect(state._interstitialReady).toBe(true);
   });
@@ -158,43 +156,43 @@ describe('Dashboard', () => {
     const { nav } = renderDashboard();
     act(() => fakes.ads.emit('loaded', {}));
     await tap('Setting');
-    await settle();
-    expect(topLabel(nav)).toBe('Setting');
+    await waitFor(() => expect(topLabel(nav)).toBe('Setting'));
   });
 
   it.each<[boolean, boolean, number]>([
     [true, false, 3],
     [false, true, 2],
   ])('dismissed with invalidated %s leaves the flag %s', async (invalidated, readyAfter, loads) => {
-    const { state } = renderDashboard();
+    const { state, nav } = renderDashboard();
     act(() => fakes.ads.emit('loaded', {}));
     await tap('PING');
-    await settle();
+    await waitFor(() => expect(topLabel(nav)).toBe('PING'));
     act(() => fakes.ads.emit('dismissed', { invalidated }));
     expect(state._interstitialReady).toBe(readyAfter);
     // An invalidated ad is replaced by a new load at once.
     expect(fakes.ads.loads).toHaveLength(loads);
-    act(() => state.widget && undefined);
   });
 
   it('after an invalidated dismissal the next gated tap opens at once; otherwise it shows again', async () => {
-    const { nav } = renderDashboard();
+    const { nav, history } = renderDashboard();
+    const openSetting = async () => {
+      await tap('Setting');
+      await waitFor(() => expect(topLabel(nav)).toBe('Setting'));
+    };
+    const back = async () => {
+      act(() => nav.pop());
+      await waitFor(() => expect(history.position).toBe(0));
+    };
     act(() => fakes.ads.emit('loaded', {}));
-    await tap('Setting');
-    await settle();
+    await openSetting();
     act(() => fakes.ads.emit('dismissed', { invalidated: false }));
-    act(() => nav.pop());
-    await settle();
-    await tap('Setting');
-    await settle();
+    await back();
+    await openSetting();
     expect(fakes.ads.calls.filter((c) => c === 'show')).toHaveLength(2);
     act(() => fakes.ads.emit('dismissed', { invalidated: true }));
-    act(() => nav.pop());
-    await settle();
-    await tap('Setting');
-    await settle();
+    await back();
+    await openSetting();
     expect(fakes.ads.calls.filter((c) => c === 'show')).toHaveLength(2);
-    expect(topLabel(nav)).toBe('Setting');
   });
 
   it('an error event changes nothing, whether or not an ad is loaded', () => {

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GreetingPage } from './greeting_page.tsx';
@@ -6,7 +6,6 @@ import {
   installShellFakes,
   pageNames,
   renderNavigator,
-  settle,
   type ShellFakes,
 } from './shell_test_support.tsx';
 
@@ -35,13 +34,14 @@ describe('GreetingPage', () => {
     fakes.permissions.requestAnswers = ['granted'];
     const { nav, history } = renderNavigator(new GreetingPage());
     await userEvent.click(grantButton());
-    await settle();
+    await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard']));
     expect(fakes.lines).toContain('Location permission is granted.');
     expect(fakes.lines).not.toContain('Location permission is denied.');
-    expect(pageNames(nav)).toEqual(['Dashboard']);
-    expect(flagWrites(fakes)).toEqual([
-      { key: 'ContinueWithoutPermission', value: { type: 'bool', value: true } },
-    ]);
+    await waitFor(() =>
+      expect(flagWrites(fakes)).toEqual([
+        { key: 'ContinueWithoutPermission', value: { type: 'bool', value: true } },
+      ]),
+    );
     // Back on the dashboard leaves the app.
     act(() => history.userBack());
     expect(history.left).toBe(true);
@@ -61,7 +61,7 @@ describe('GreetingPage', () => {
         .map((b) => b.textContent),
     ).toEqual(['Cancel', 'Request Again']);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Request Again' }));
-    await settle();
+    await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard']));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(nav.routes.map((r) => (r.kind === 'page' ? r.screen.constructor.name : r.kind))).toEqual(
       ['Dashboard'],
@@ -70,7 +70,7 @@ describe('GreetingPage', () => {
       'Location permission is denied.',
       'Location permission is granted.',
     ]);
-    expect(flagWrites(fakes)).toHaveLength(1);
+    await waitFor(() => expect(flagWrites(fakes)).toHaveLength(1));
   });
 
   it('"Request Again" still refused closes the dialog with no line and no other dialog', async () => {
@@ -80,8 +80,7 @@ describe('GreetingPage', () => {
     const { nav } = renderNavigator(new GreetingPage());
     await userEvent.click(grantButton());
     await userEvent.click(await screen.findByRole('button', { name: 'Request Again' }));
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(pageNames(nav)).toEqual(['GreetingPage']);
     expect(fakes.lines).toEqual(['Location permission is denied.']);
     expect(fakes.permissions.calls).toEqual(['request', 'shouldShowRequestRationale', 'request']);
@@ -102,8 +101,7 @@ describe('GreetingPage', () => {
         if (!backdrop) throw new Error('no barrier');
         await userEvent.click(backdrop);
       }
-      await settle();
-      expect(screen.queryByRole('dialog')).toBeNull();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(pageNames(nav)).toEqual(['GreetingPage']);
       expect(fakes.permissions.calls).toEqual(['request', 'shouldShowRequestRationale']);
     },
@@ -127,23 +125,20 @@ describe('GreetingPage', () => {
         .map((b) => b.textContent),
     ).toEqual(['Cancel', 'Enable Now']);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Enable Now' }));
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fakes.permissions.calls.at(-1)).toBe('openAppSettings');
     expect(pageNames(nav)).toEqual(['GreetingPage']);
 
     // The user allowed location on the settings page and came back.
     fakes.permissions.current = 'granted';
     await userEvent.click(grantButton());
-    await settle();
-    expect(pageNames(nav)).toEqual(['Dashboard']);
+    await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard']));
   });
 
   it('does nothing off Android', async () => {
     fakes = installShellFakes({ android: false });
     const { nav } = renderNavigator(new GreetingPage());
     await userEvent.click(grantButton());
-    await settle();
     expect(fakes.permissions.calls).toEqual([]);
     expect(pageNames(nav)).toEqual(['GreetingPage']);
   });

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render } from '@testing-library/react';
+import { render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { FakeAdSdk } from './platform/ads.ts';
 import { FakeAssetBundle } from './platform/asset_bundle.ts';
@@ -104,11 +104,4 @@ export function renderNavigator<S extends State>(root: Screen<S>) {
 /** The screens on the navigator's stack, by class name. */
 export function pageNames(nav: Navigator): string[] {
   return nav.pages.map((p) => p.screen.constructor.name);
-}
-
-/** Lets pending promise callbacks and zero-delay timers run, inside act. */
-export async function settle(rounds = 3): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-  }
 }

@@ -1,12 +1,8 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  installShellFakes,
-  renderNavigator,
-  settle,
-  type ShellFakes,
-} from '../shell_test_support.tsx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callsSettled } from './screen_test_support.tsx';
+import { installShellFakes, renderNavigator, type ShellFakes } from '../shell_test_support.tsx';
 import { SettingsPage } from './settings_page.tsx';
 
 function row(title: string): HTMLElement {
@@ -17,8 +13,15 @@ function row(title: string): HTMLElement {
 
 describe('SettingsPage', () => {
   let fakes: ShellFakes;
+  /** Waits until the screen has re-read the store after its dialog closed. */
+  let reRead: () => Promise<void>;
   beforeEach(() => {
     fakes = installShellFakes();
+    const load = vi.spyOn(fakes.settings, 'load');
+    reRead = async () => {
+      await waitFor(() => expect(load).toHaveBeenCalled());
+      await callsSettled(load);
+    };
   });
   afterEach(() => fakes.restoreConsole());
 
@@ -40,7 +43,7 @@ describe('SettingsPage', () => {
     expect(field.value).toBe('500');
     expect(field.placeholder).toBe('Connects for this much time to a port');
     await user.click(screen.getByRole('button', { name: 'Submit' }));
-    await settle();
+    await reRead();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fakes.preferences.writes).toEqual([]);
   });
@@ -53,7 +56,7 @@ describe('SettingsPage', () => {
     await user.clear(field);
     await user.type(field, ' 0x3E8 ');
     await user.click(screen.getByRole('button', { name: 'Submit' }));
-    await settle();
+    await reRead();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(within(row('Socket Timeout')).getByText('1000 ms')).toBeTruthy();
     expect(fakes.preferences.writes).toEqual([
@@ -77,7 +80,7 @@ describe('SettingsPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     await user.clear(field);
     await user.type(field, '20{Enter}');
-    await settle();
+    await reRead();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(row('First Subnet').textContent).toContain('20');
   });
@@ -100,7 +103,7 @@ describe('SettingsPage', () => {
         if (!backdrop) throw new Error('no barrier');
         await user.click(backdrop);
       }
-      await settle();
+      await reRead();
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(row('Ping Count').textContent).toContain('9');
       expect(fakes.preferences.writes.map((w) => w.value)).toEqual([{ type: 'int', value: '9' }]);
