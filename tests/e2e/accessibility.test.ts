@@ -1,11 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, clippedTexts, isSerious, settled, type Violation } from './axe.ts';
 import {
-  launchBrowser,
+  browserForFile,
   phonePage,
   removeDataDir,
   screenshot,
@@ -15,13 +14,7 @@ import {
   type TestHost,
 } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const sizes = [
   { name: '320', width: 320, height: 568 },
@@ -56,7 +49,7 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
   });
 
   it('from the splash screen through onboarding to every tool', async () => {
-    const { context, page } = await phonePage(browser, size);
+    const { context, page } = await phonePage(browser(), size);
     const serious: Findings = {};
     const clipped: Record<string, string[]> = {};
     const all: Findings = {};
@@ -179,7 +172,7 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
 
 describe('the audit itself', () => {
   it('reports a serious violation on a page that has one', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     try {
       await page.setContent(
         '<main><h1>t</h1><p style="color:#777;background:#888">faint text</p></main>',
@@ -192,7 +185,7 @@ describe('the audit itself', () => {
   });
 
   it('reports a cut hint and an ellipsis, and passes a hint that fits', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     try {
       await page.setContent(`
         <input style="width:60px" placeholder="Start Port">

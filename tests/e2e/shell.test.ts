@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  browserForFile,
   openApp,
   phonePage,
   removeDataDir,
@@ -12,13 +12,7 @@ import {
   type TestHost,
 } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'Zentrova', exact: true });
 const grantButton = (page: Page) => page.getByRole('button', { name: /Grant Permission/ });
@@ -31,7 +25,7 @@ async function withHost(
   const dataDir = tempDataDir();
   if (seed) seedPermission(dataDir, seed);
   const host = await startHost({ dataDir, args });
-  const { context, page } = await phonePage(browser);
+  const { context, page } = await phonePage(browser());
   try {
     await body(host, page);
   } finally {
@@ -46,7 +40,7 @@ describe('onboarding', () => {
     const dataDir = tempDataDir();
     seedPermission(dataDir, 'granted');
     const host = await startHost({ dataDir });
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     try {
       await page.goto(host.url);
       await page.getByText('Loading...').waitFor();
@@ -165,7 +159,7 @@ describe('settings', () => {
     const dataDir = tempDataDir();
     seedPermission(dataDir, 'granted');
     let host = await startHost({ dataDir, args: ['--ad-fill', '0'] });
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     try {
       await openApp(page, host);
       await openSettings(page);

@@ -1,7 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  browserForFile,
   openApp,
   phonePage,
   removeDataDir,
@@ -10,13 +9,7 @@ import {
   tempDataDir,
 } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('a screen shorter than its content', () => {
   it('the settings column scrolls, with every row whole, down to the banner strip', async () => {
@@ -24,7 +17,7 @@ describe('a screen shorter than its content', () => {
     seedPermission(dataDir, 'granted');
     const host = await startHost({ dataDir, args: ['--ad-fill', '0'] });
     // A phone held sideways.
-    const { context, page } = await phonePage(browser, { width: 640, height: 320 });
+    const { context, page } = await phonePage(browser(), { width: 640, height: 320 });
     try {
       await openApp(page, host);
       await page.getByText('Setting', { exact: true }).click();
