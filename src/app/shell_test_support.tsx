@@ -1,20 +1,12 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { FakeAdSdk } from './platform/ads.ts';
-import { FakeAssetBundle } from './platform/asset_bundle.ts';
+import { fakePlatformServices } from './fake_platform.ts';
 import { installPlatform, type PlatformServices } from './platform/binding.ts';
-import { FakeClipboard } from './platform/clipboard.ts';
-import { FakeHttpClient } from './platform/http_client.ts';
-import { describeDevice } from './platform/device_info.ts';
-import { FakeNetworkInfo } from './platform/network_info.ts';
-import { FakePermissions } from './platform/permissions.ts';
-import { FakePreferences } from './platform/preferences.ts';
-import { FakeResolver } from './platform/resolver.ts';
+import type { FakeAdSdk } from './platform/ads.ts';
+import type { FakePermissions } from './platform/permissions.ts';
+import type { FakePreferences } from './platform/preferences.ts';
 import type { SystemChrome } from './platform/system_chrome.ts';
-import { FakeTcpProbe } from './platform/tcp_probe.ts';
-import { FakeWifiScan } from './platform/wifi_scan.ts';
-import { FakeIcmpSweep } from './platform/icmp_sweep.ts';
 import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { MemoryHistory } from './toolkit/memory_history.ts';
@@ -41,29 +33,8 @@ export function installShellFakes({ android = true } = {}): ShellFakes {
   const systemChrome: SystemChrome = {
     setStatusBarColor: (c) => statusBarColors.push(c.value >>> 0),
   };
-  const preferences = new FakePreferences();
-  const permissions = new FakePermissions();
-  const ads = new FakeAdSdk();
-  const services: PlatformServices = {
-    device: describeDevice({
-      profile: 'demo',
-      platform: android ? 'android' : 'linux',
-      hostVersion: 'test',
-      adNetwork: android ? { fill: 1, latencyMs: 0 } : null,
-    }),
-    preferences,
-    permissions,
-    systemChrome,
-    ads,
-    resolver: new FakeResolver(),
-    tcpProbe: new FakeTcpProbe(),
-    httpClient: new FakeHttpClient(),
-    networkInfo: new FakeNetworkInfo(),
-    wifiScan: new FakeWifiScan(),
-    icmpSweep: new FakeIcmpSweep(),
-    clipboard: new FakeClipboard(),
-    assets: new FakeAssetBundle(),
-  };
+  const services = fakePlatformServices(systemChrome, { android });
+  const { preferences, permissions, ads } = services;
   installPlatform(services);
   const settings = new AppSettings();
   publishAppSettings(settings);

@@ -13,6 +13,7 @@ import {
   tempDataDir,
   type TestHost,
 } from './harness.ts';
+import { openGallery } from './gallery.ts';
 
 const browser = browserForFile();
 
@@ -167,6 +168,39 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
     }
     expect(serious).toEqual({});
     expect(clipped).toEqual({});
+  });
+});
+
+describe.each(sizes)('a screen no built screen opens yet, at $name px', (size) => {
+  it('the reverse DNS lookup passes axe and cuts no text', async () => {
+    const { context, page } = await phonePage(browser(), size);
+    const found: Record<string, string[]> = {};
+    const check = async (name: string) => {
+      await settled(page);
+      await screenshot(page, `${size.name}-${name}`);
+      const bad = (await axeViolations(page)).filter(isSerious);
+      const cut = await clippedTexts(page);
+      if (bad.length + cut.length > 0) {
+        found[name] = [...bad.map((v) => `${v.id}: ${v.nodes.join('; ')}`), ...cut];
+      }
+    };
+    try {
+      await openGallery(page, 'reverse-dns');
+      await page.getByRole('heading', { name: 'Reverse DNS Lookup' }).waitFor();
+      await check('reverse-dns');
+      const field = page.getByRole('textbox', { name: 'Enter IPv4 or IPv6 address' });
+      await field.fill('127.0.0.1');
+      await page.getByRole('button', { name: 'Lookup' }).click();
+      await page.getByRole('button', { name: 'localhost' }).waitFor();
+      await check('reverse-dns-result');
+      await field.fill('localhost');
+      await page.getByRole('button', { name: 'Lookup' }).click();
+      await page.getByText('Address is not in valid IPv4 or IPv6 format').waitFor();
+      await check('reverse-dns-message');
+    } finally {
+      await context.close();
+    }
+    expect(found).toEqual({});
   });
 });
 

@@ -1,0 +1,52 @@
+import { FakeAdSdk } from './platform/ads.ts';
+import { FakeAssetBundle } from './platform/asset_bundle.ts';
+import type { PlatformServices } from './platform/binding.ts';
+import { FakeClipboard } from './platform/clipboard.ts';
+import { describeDevice } from './platform/device_info.ts';
+import { FakeHttpClient } from './platform/http_client.ts';
+import { FakeIcmpSweep } from './platform/icmp_sweep.ts';
+import { FakeNetworkInfo } from './platform/network_info.ts';
+import { FakePermissions } from './platform/permissions.ts';
+import { FakePreferences } from './platform/preferences.ts';
+import { FakeResolver } from './platform/resolver.ts';
+import type { SystemChrome } from './platform/system_chrome.ts';
+import { FakeTcpProbe } from './platform/tcp_probe.ts';
+import { FakeWifiScan } from './platform/wifi_scan.ts';
+
+/** Every platform service as a fake, each with its concrete type for a test to drive. */
+export interface FakeServices extends PlatformServices {
+  preferences: FakePreferences;
+  permissions: FakePermissions;
+  ads: FakeAdSdk;
+  resolver: FakeResolver;
+  tcpProbe: FakeTcpProbe;
+  clipboard: FakeClipboard;
+  assets: FakeAssetBundle;
+}
+
+/** Fakes of every platform service: a demo phone (Android) or another platform. */
+export function fakePlatformServices(
+  systemChrome: SystemChrome,
+  { android = true } = {},
+): FakeServices {
+  return {
+    device: describeDevice({
+      profile: 'demo',
+      platform: android ? 'android' : 'linux',
+      hostVersion: 'test',
+      adNetwork: android ? { fill: 1, latencyMs: 0 } : null,
+    }),
+    preferences: new FakePreferences(),
+    permissions: new FakePermissions(),
+    systemChrome,
+    ads: new FakeAdSdk(),
+    resolver: new FakeResolver(),
+    tcpProbe: new FakeTcpProbe(),
+    httpClient: new FakeHttpClient(),
+    networkInfo: new FakeNetworkInfo(),
+    wifiScan: new FakeWifiScan(),
+    icmpSweep: new FakeIcmpSweep(),
+    clipboard: new FakeClipboard(),
+    assets: new FakeAssetBundle(),
+  };
+}
