@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { DataDirInUse } from './data_dir_lock.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 import { hostVersion } from './version.ts';
 
@@ -131,6 +132,11 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
 }
 
 function startFailure(error: unknown, options: HostOptions): string {
+  if (error instanceof DataDirInUse) {
+    const holder =
+      error.pid === null ? 'another Zentrova host' : `another Zentrova host (pid ${error.pid})`;
+    return `the data dir ${options.dataDir} is in use by ${holder}; stop it or choose another --data-dir`;
+  }
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') {
     return `port ${options.port} is already in use on ${options.listen}; choose another with --port`;
@@ -195,10 +201,20 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     );
   }
 
+  // Installed before the start line: a signal sent as soon as the line is out must close the
+  // host cleanly, not kill it.
+  let requestStop = () => {};
+  const stopped = new Promise<void>((resolve) => (requestStop = resolve));
+  const onSignal = () => requestStop();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
   let host: RunningHost;
   try {
     host = await startHost(options);
   } catch (error) {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     process.stderr.write(`zentrova: ${startFailure(error, options)}\n`);
     return 1;
   }
@@ -206,22 +222,14 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   process.stdout.write(`Zentrova is running at ${host.url}\n`);
   if (command.open) openInBrowser(host.url);
 
-  return new Promise<number>((done) => {
-    let stopping = false;
-    const stop = () => {
-      if (stopping) return;
-      stopping = true;
-      host.close().then(
-        () => done(0),
-        (error: unknown) => {
-          console.error(`zentrova: error while stopping: ${String(error)}`);
-          done(1);
-        },
-      );
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await stopped;
+  try {
+    await host.close();
+    return 0;
+  } catch (error) {
+    console.error(`zentrova: error while stopping: ${String(error)}`);
+    return 1;
+  }
 }
 
 function isEntryPoint(): boolean {

@@ -120,7 +120,7 @@ describe('a host bound to 127.0.0.1', () => {
     guarded(answer);
   });
 
-  it('makes a fresh token and cookie at every start', async () => {
+  it('makes a fresh token at every start, and a fresh cookie for a new data dir', async () => {
     const other = await startTestHost();
     try {
       expect(other.token).not.toBe(host.token);
@@ -185,9 +185,13 @@ describe('a host bound to 127.0.0.1', () => {
     ['a CORS preflight', 'OPTIONS', '/api/session', 'none', 405],
     ['a wrong token', 'GET', '/?token=AAAA', 'none', 401],
     ['an empty token', 'GET', '/?token=', 'none', 401],
-    ['the app', 'GET', '/', 'none', 200],
-    ['the app under its file name', 'GET', '/index.html', 'none', 200],
-    ['an app page path', 'GET', '/settings', 'none', 200],
+    ['the app', 'GET', '/', 'valid', 200],
+    ['the app under its file name', 'GET', '/index.html', 'valid', 200],
+    ['an app page path', 'GET', '/settings', 'valid', 200],
+    ['the app without a cookie', 'GET', '/', 'none', 401],
+    ['the app under its file name without a cookie', 'GET', '/index.html', 'none', 401],
+    ['an app page path without a cookie', 'GET', '/settings', 'none', 401],
+    ['the app with a wrong cookie', 'GET', '/', 'wrong value', 401],
     ['a built script', 'GET', '/assets/index-abc123.js', 'none', 200],
     ['a built style sheet', 'GET', '/assets/index-abc123.css', 'none', 200],
     ['a missing built file', 'GET', '/assets/nope.js', 'none', 404],
@@ -238,7 +242,7 @@ describe('a host bound to 127.0.0.1', () => {
     for (const [path, type, cache] of types) {
       const answer = await httpRequest('127.0.0.1', host.port, {
         path,
-        headers: { host: host.hostHeader },
+        headers: { host: host.hostHeader, cookie: host.cookie },
       });
       expect([path, answer.headers['content-type']]).toEqual([path, type]);
       expect(answer.headers['cache-control']).toMatch(cache);
@@ -250,7 +254,7 @@ describe('a host bound to 127.0.0.1', () => {
     for (let i = 0; i < 2; i++) {
       const page = await httpRequest('127.0.0.1', host.port, {
         path: '/',
-        headers: { host: host.hostHeader },
+        headers: { host: host.hostHeader, cookie: host.cookie },
       });
       const policy = String(page.headers['content-security-policy'] ?? '');
       const nonce = /style-src 'self' 'nonce-([A-Za-z0-9+/=]+)'/.exec(policy)?.[1] ?? '';
@@ -262,6 +266,34 @@ describe('a host bound to 127.0.0.1', () => {
       nonces.push(nonce);
     }
     expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  it.each([
+    ['no cookie', '/', () => undefined],
+    [
+      'a cookie of an earlier secret',
+      '/settings',
+      (h: TestHost) => `${h.cookieName}=${'B'.repeat(43)}`,
+    ],
+    ['a wrong token', '/?token=AAAA', () => undefined],
+  ])('a browser with %s gets our own page saying how to get in', async (_name, path, cookie) => {
+    const c = cookie(host);
+    const answer = await httpRequest('127.0.0.1', host.port, {
+      path,
+      headers: { host: host.hostHeader, ...(c ? { cookie: c } : {}) },
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    guarded(answer);
+    // Nothing the page's policy would block: no script, no inline style, no outside resource.
+    expect(answer.body).not.toMatch(/<script|<style|style=|<link|<img|src=|href=|\son\w+=/i);
+    expect(answer.body).toContain('<title>Zentrova</title>');
+    expect(answer.body).toContain('Open the address the host printed when it started');
+    expect(answer.body).toContain('<code>?token=</code>');
+    // It is the page for everyone, so it carries no secret of this run.
+    expect(answer.body).not.toContain(host.token);
+    expect(answer.body).not.toContain(host.cookie.split('=')[1]);
+    expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
   const upgradeRows: [string, string, (h: TestHost) => Record<string, string>, number][] = [

@@ -1,0 +1,268 @@
+import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import {
+  checkedHost,
+  hasSession,
+  newNonce,
+  originMatches,
+  secretsEqual,
+  securityHeaders,
+  sessionCookie,
+} from './security.ts';
+import { findStaticFile, mimeTypeOf, pathSegments, type StaticFile } from './static_files.ts';
+
+/**
+ * Where the app's asset bundle is served: an asset path such as "assets/test.png" is found at
+ * `/bundle/assets/test.png`. Vite's own output uses `/assets/`.
+ */
+export const bundlePrefix = '/bundle/';
+export const sessionPath = '/api/session';
+export const socketPath = '/api/ws';
+
+export interface RouteOptions {
+  /** The built app (vite's output). */
+  appDir: string;
+  /** The app's asset bundle, served under `/bundle/assets/`. */
+  assetsDir: string;
+  /** This run's access token, traded once per browser for the session cookie. */
+  token: string;
+  /** The session cookie's value. */
+  session: string;
+  /** The one origin the app's page may show in a frame (the speed-test page's). */
+  frameOrigin?: string;
+  /** The bound port and the Host values it answers to; known once the server listens. */
+  binding: () => { port: number; hosts: Set<string> };
+  log: (entry: string) => void;
+  /** Completes an upgrade that passed every check. */
+  acceptSocket: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+}
+
+export interface Routes {
+  request(req: IncomingMessage, res: ServerResponse): void;
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+const foreignHost = 'Forbidden: this host answers only to its own address.';
+
+function injectNonce(html: string, nonce: string): string {
+  const meta = `<meta property="csp-nonce" content="${nonce}">`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return meta + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + meta + html.slice(at);
+}
+
+/** Our own page for a browser that has no session: how to get in. No script, no styles. */
+export function signInPage(lead: string): string {
+  return [
+    '<!doctype html>',
+    '<html lang="en"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<title>Zentrova</title></head><body>',
+    '<h1>Zentrova</h1>',
+    `<p>${lead}</p>`,
+    '<p>Open the address the host printed when it started, the one that ends in <code>?token=</code> followed by a long code. This browser then stays signed in, also across restarts of the host.</p>',
+    '<p>If that line is gone, restart the host: it prints a new address at each start.</p>',
+    '</body></html>',
+    '',
+  ].join('\n');
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string, text: string): void {
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
+      'X-Content-Type-Options: nosniff\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.destroy();
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  const content =
+    status === 204
+      ? {}
+      : {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        };
+  res.writeHead(status, {
+    ...securityHeaders(newNonce()),
+    'Cache-Control': 'no-store',
+    ...content,
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' || status === 204 ? undefined : body);
+}
+
+function sendHtml(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  nonce = newNonce(),
+  frameOrigin?: string,
+): void {
+  res.writeHead(status, {
+    ...securityHeaders(nonce, frameOrigin),
+    'Content-Type': mimeTypeOf('index.html'),
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+function sendFile(res: ServerResponse, found: StaticFile): void {
+  res.writeHead(200, { ...securityHeaders(newNonce()), ...found.headers });
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(found.file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** The host's HTTP routes and upgrade checks: token exchange, session, page, bundle, socket. */
+export function createRoutes(options: RouteOptions): Routes {
+  const { appDir, assetsDir, token, session, binding } = options;
+
+  const sendIndex = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!hasSession(req, binding().port, session)) {
+      sendHtml(res, 401, signInPage('This browser is not signed in to this Zentrova host.'));
+      return;
+    }
+    let html: string;
+    try {
+      html = await readFile(join(appDir, 'index.html'), 'utf8');
+    } catch {
+      send(res, 503, 'The app is not built yet: run npm run build.');
+      return;
+    }
+    const nonce = newNonce();
+    sendHtml(res, 200, injectNonce(html, nonce), nonce, options.frameOrigin);
+  };
+
+  const serveStatic = async (res: ServerResponse, root: string, path: string) => {
+    // Vite names the files under assets/ by their content hash.
+    const found = await findStaticFile(
+      root,
+      path,
+      root === appDir ? { immutableDir: 'assets' } : {},
+    );
+    if (found.status === 404) send(res, 404, 'Not found.');
+    else sendFile(res, found);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const { port, hosts } = binding();
+    if (!checkedHost(req, hosts)) {
+      send(res, 403, foreignHost);
+      return;
+    }
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) {
+      send(res, 400, 'Bad request.');
+      return;
+    }
+    const url = new URL(target, 'http://host.invalid');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
+      return;
+    }
+
+    if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
+      if (!hasSession(req, port, session)) {
+        send(res, 401, 'Unauthorized: open the address the host printed when it started.');
+        return;
+      }
+      if (url.pathname === sessionPath) send(res, 204, '');
+      else if (url.pathname === socketPath)
+        send(res, 426, 'Upgrade required.', { Upgrade: 'websocket' });
+      else send(res, 404, 'Not found.');
+      return;
+    }
+
+    if (url.pathname === '/' && url.searchParams.has('token')) {
+      if (!secretsEqual(url.searchParams.get('token') ?? '', token)) {
+        sendHtml(res, 401, signInPage('This access token is not valid for this run of the host.'));
+        return;
+      }
+      // Trade the token for a cookie and drop it from the address bar and the history.
+      send(res, 303, '', { Location: '/', 'Set-Cookie': sessionCookie(port, session) });
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      await sendIndex(req, res);
+      return;
+    }
+
+    const segments = pathSegments(url.pathname);
+    if (!segments) {
+      send(res, 404, 'Not found.');
+      return;
+    }
+    const bundleAssets = `${bundlePrefix}assets/`;
+    if (url.pathname.startsWith(bundlePrefix)) {
+      if (url.pathname.startsWith(bundleAssets)) {
+        await serveStatic(res, assetsDir, url.pathname.slice(bundleAssets.length - 1));
+      } else send(res, 404, 'Not found.');
+      return;
+    }
+    const last = segments[segments.length - 1] ?? '';
+    if (!last.includes('.') && segments[0] !== 'assets') {
+      // The app keeps its own history; a reload on any page path gets the app back.
+      await sendIndex(req, res);
+      return;
+    }
+    await serveStatic(res, appDir, url.pathname);
+  };
+
+  return {
+    request(req, res) {
+      handle(req, res).catch((error: unknown) => {
+        options.log(
+          `internal error serving a request: ${error instanceof Error ? error.stack : String(error)}`,
+        );
+        if (!res.headersSent) send(res, 500, 'Internal error.');
+        else res.destroy();
+      });
+    },
+
+    upgrade(req, socket, head) {
+      socket.on('error', () => socket.destroy());
+      const { port, hosts } = binding();
+      const host = checkedHost(req, hosts);
+      if (!host) {
+        refuseUpgrade(socket, 403, 'Forbidden', foreignHost);
+        return;
+      }
+      const pathname = new URL(
+        req.url?.startsWith('/') ? req.url : '/invalid',
+        'http://host.invalid',
+      ).pathname;
+      if (pathname !== socketPath) {
+        refuseUpgrade(socket, 404, 'Not Found', 'Not found.');
+        return;
+      }
+      if (!originMatches(req, host)) {
+        refuseUpgrade(socket, 403, 'Forbidden', 'Forbidden: the page is not from this host.');
+        return;
+      }
+      if (!hasSession(req, port, session)) {
+        refuseUpgrade(socket, 401, 'Unauthorized', 'Unauthorized.');
+        return;
+      }
+      options.acceptSocket(req, socket, head);
+    },
+  };
+}
