@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { link, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const lockFileName = 'host.lock';
@@ -58,33 +58,9 @@ function sameHolder(a: Holder, b: Holder): boolean {
   return a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.text === b.text;
 }
 
-const tempName = (file: string, kind: string) =>
-  `${file}.${kind}-${process.pid}-${randomBytes(6).toString('hex')}`;
-
-/**
- * Moves a stale lock out of the way. The move is atomic, so of several hosts that judged the
- * same lock stale only one gets it; one that finds it moved a fresh lock instead puts it back.
- */
-async function removeStale(file: string, judged: Holder): Promise<void> {
-  const aside = tempName(file, 'stale');
-  try {
-    await rename(file, aside);
-  } catch {
-    return;
-  }
-  const moved = await readHolder(aside);
-  if (moved && sameHolder(moved, judged)) {
-    await unlink(aside).catch(() => undefined);
-    return;
-  }
-  // Someone else's fresh lock: restore it unless yet another one took its place.
-  await link(aside, file).catch(() => undefined);
-  await unlink(aside).catch(() => undefined);
-}
-
-/** Writes our pid to a file of its own, then links it in place: the lock never exists empty. */
-async function tryCreate(file: string): Promise<Holder | 'exists'> {
-  const temp = tempName(file, 'new');
+/** Writes our pid to a file of its own, then links it in place: `target` never exists empty. */
+async function createHolding(target: string): Promise<Holder | 'exists'> {
+  const temp = `${target}.new-${process.pid}-${randomBytes(6).toString('hex')}`;
   const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(`${process.pid}\n`, 'utf8');
@@ -93,16 +69,42 @@ async function tryCreate(file: string): Promise<Holder | 'exists'> {
     await handle.close();
   }
   try {
-    await link(temp, file);
+    await link(temp, target);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
     throw error;
   } finally {
     await unlink(temp).catch(() => undefined);
   }
-  const mine = await readHolder(file);
-  if (!mine) throw new Error(`lock file ${file} vanished right after it was made`);
+  const mine = await readHolder(target);
+  if (!mine) throw new Error(`lock file ${target} vanished right after it was made`);
   return mine;
+}
+
+/**
+ * Removes the stale lock `judged`, if it is still in place. Of several hosts that judged it
+ * stale, only the one that makes this lock's takeover file may remove it; the others are
+ * refused as the data dir is about to be someone's. Under that file the lock can change only
+ * by our own hand, so the re-check and the removal cannot be overtaken.
+ */
+async function takeOver(dataDir: string, file: string, judged: Holder): Promise<void> {
+  const guard = `${file}.takeover-${judged.ino}-${Math.round(judged.mtimeMs * 1000)}`;
+  const mine = await createHolding(guard);
+  if (mine === 'exists') {
+    const holder = await readHolder(guard);
+    if (holder?.pid != null && holder.pid !== process.pid && isAlive(holder.pid)) {
+      throw new DataDirInUse(dataDir, holder.pid);
+    }
+    // A takeover that died half-way: clear it, and the next round tries again.
+    if (holder) await unlink(guard).catch(() => undefined);
+    return;
+  }
+  try {
+    const now = await readHolder(file);
+    if (now && sameHolder(now, judged)) await unlink(file);
+  } finally {
+    await unlink(guard).catch(() => undefined);
+  }
 }
 
 /**
@@ -113,11 +115,21 @@ async function tryCreate(file: string): Promise<Holder | 'exists'> {
 export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
   const key = await realpath(dataDir);
   if (heldHere.has(key)) throw new DataDirInUse(dataDir, process.pid);
+  // Claimed at once, so that two hosts started together in this process cannot both try.
+  heldHere.add(key);
+  try {
+    return await acquire(dataDir, key);
+  } catch (error) {
+    heldHere.delete(key);
+    throw error;
+  }
+}
+
+async function acquire(dataDir: string, key: string): Promise<DataDirLock> {
   const file = join(dataDir, lockFileName);
   for (let attempt = 0; attempt < 8; attempt++) {
-    const created = await tryCreate(file);
+    const created = await createHolding(file);
     if (created !== 'exists') {
-      heldHere.add(key);
       let released = false;
       return {
         release: async () => {
@@ -135,7 +147,7 @@ export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
     if (holder.pid !== null && holder.pid !== process.pid && isAlive(holder.pid)) {
       throw new DataDirInUse(dataDir, holder.pid);
     }
-    await removeStale(file, holder);
+    await takeOver(dataDir, file, holder);
   }
   const holder = await readHolder(file);
   throw new DataDirInUse(dataDir, holder?.pid ?? null);
