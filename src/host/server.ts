@@ -139,8 +139,10 @@ async function serve(
   });
   const connect = (ws: WebSocket, req: IncomingMessage) => {
     // Before tRPC sees the socket, so that every reply it sends is counted.
-    capUnsentData(ws, limits.maxUnsentBytes, () =>
-      log(`closed a WebSocket client that left over ${limits.maxUnsentBytes} bytes unread`),
+    capUnsentData(ws, limits.maxUnsentBytes, (unsent) =>
+      log(
+        `closed a WebSocket client that left ${unsent} bytes unread (at most ${limits.maxUnsentBytes} are kept)`,
+      ),
     );
     onConnection(ws, req);
   };

@@ -13,12 +13,16 @@ export const policyViolation = 1008;
  * asks and never reads would otherwise have us queue replies without end. Checked after each
  * send; once the socket is closing, further sends are dropped, so the backlog stays bounded.
  */
-export function capUnsentData(ws: WebSocket, maxBytes: number, onOver: () => void): void {
+export function capUnsentData(
+  ws: WebSocket,
+  maxBytes: number,
+  onOver: (unsentBytes: number) => void,
+): void {
   const send = ws.send.bind(ws) as (...args: unknown[]) => void;
   const guarded = (...args: unknown[]) => {
     send(...args);
     if (ws.readyState === ws.OPEN && ws.bufferedAmount > maxBytes) {
-      onOver();
+      onOver(ws.bufferedAmount);
       ws.close(policyViolation, 'too much unread data');
     }
   };
