@@ -1,9 +1,10 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHost, login, pageSocket, runHost } from './helpers/host_process.ts';
+import { httpRequest } from './helpers/host.ts';
+import { buildHost, login, pageSocket, runHost, type HostProcess } from './helpers/host_process.ts';
 import { pageConnection } from './helpers/page_connection.ts';
 
 let cli: string;
@@ -158,4 +159,121 @@ describe('command line', () => {
       expect(await host.exited).toEqual({ code: 0, signal: null });
     },
   );
+
+  it('closes cleanly on a SIGTERM sent the moment the start line is out, even with --open', async () => {
+    // A stand-in for the desktop's opener, so that --open runs a real child and opens nothing.
+    const bin = join(dir, 'bin');
+    await mkdir(bin, { recursive: true });
+    await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+    // Several at once, so that each start competes with the others for the machine.
+    const runs = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        runHost(cli, ['--port', '0', '--open', '--data-dir', join(dir, `race-${i}`)], env),
+      ),
+    );
+    for (const run of runs) run.child.kill('SIGTERM');
+    const exits = await Promise.all(runs.map((run) => run.exited));
+    expect(exits).toEqual(runs.map(() => ({ code: 0, signal: null })));
+    for (const run of runs) expect(run.url).not.toBeNull();
+  });
+});
+
+describe('the data dir', () => {
+  it('is held by one host at a time: a second one exits 1 naming --data-dir', async () => {
+    const dataDir = join(dir, 'shared');
+    const first = await runHost(cli, ['--port', '0', '--device', 'demo', '--data-dir', dataDir]);
+    try {
+      const second = await runHost(cli, ['--port', '0', '--device', 'demo', '--data-dir', dataDir]);
+      expect(await second.exited).toEqual({ code: 1, signal: null });
+      expect(second.stdout()).toBe('');
+      expect(second.stderr()).toBe(
+        `zentrova: the data dir ${dataDir} is in use by another Zentrova host (pid ${first.child.pid}); stop it or choose another --data-dir\n`,
+      );
+      // The first one is still whole and serving.
+      expect(await sessionStatus(first, await login(first.url as URL))).toBe(204);
+    } finally {
+      first.child.kill('SIGTERM');
+      expect((await first.exited).code).toBe(0);
+    }
+    // Once the first is gone, the data dir is free again.
+    const third = await runHost(cli, ['--port', '0', '--device', 'demo', '--data-dir', dataDir]);
+    expect(third.url).not.toBeNull();
+    third.child.kill('SIGTERM');
+    expect((await third.exited).code).toBe(0);
+  });
+
+  it('is taken over from a host that was killed with SIGKILL', async () => {
+    const dataDir = join(dir, 'killed');
+    const args = ['--port', '0', '--device', 'demo', '--data-dir', dataDir];
+    const first = await runHost(cli, args);
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    expect(await readFile(join(dataDir, 'host.lock'), 'utf8')).toBe(`${first.child.pid}\n`);
+    const second = await runHost(cli, args);
+    expect(second.url).not.toBeNull();
+    expect(await readFile(join(dataDir, 'host.lock'), 'utf8')).toBe(`${second.child.pid}\n`);
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+  });
+});
+
+async function sessionStatus(host: HostProcess, cookie: string): Promise<number> {
+  const url = host.url as URL;
+  const answer = await httpRequest(url.hostname, Number(url.port), {
+    path: '/api/session',
+    headers: { host: url.host, cookie },
+  });
+  return answer.status;
+}
+
+/** A port that was free a moment ago, for a host that must come back on the same one. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('the session across a restart', () => {
+  const rows: [string, number, (secretFile: string) => Promise<void>][] = [
+    ['nothing changed', 204, async () => undefined],
+    ['the secret file deleted', 401, (file) => unlink(file)],
+    ['the secret file made readable by others', 401, (file) => chmod(file, 0o644)],
+  ];
+
+  it.each(rows)('with %s, the old cookie answers %i', async (_name, status, change) => {
+    const dataDir = await mkdtemp(join(dir, 'restart-'));
+    const args = ['--port', String(await freePort()), '--device', 'demo', '--data-dir', dataDir];
+    const first = await runHost(cli, args);
+    const cookie = await login(first.url as URL);
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+
+    const secretFile = join(dataDir, 'session-secret');
+    const secret = (await readFile(secretFile, 'utf8')).trim();
+    expect(cookie.split('=')[1]).toBe(secret);
+    expect((await stat(secretFile)).mode & 0o777).toBe(0o600);
+    await change(secretFile);
+
+    const second = await runHost(cli, args);
+    try {
+      expect(second.url?.searchParams.get('token')).not.toBe(first.url?.searchParams.get('token'));
+      expect(await sessionStatus(second, cookie)).toBe(status);
+      // The first run's address is no way in any more; the second's is.
+      const stale = new URL(second.url as URL);
+      stale.search = (first.url as URL).search;
+      expect(await login(stale)).toBe('');
+      expect(await sessionStatus(second, await login(second.url as URL))).toBe(204);
+    } finally {
+      second.child.kill('SIGTERM');
+      expect((await second.exited).code).toBe(0);
+    }
+    const now = (await readFile(secretFile, 'utf8')).trim();
+    for (const text of [first.stdout(), first.stderr(), second.stdout(), second.stderr()]) {
+      expect(text).not.toContain(secret);
+      expect(text).not.toContain(now);
+    }
+  });
 });
