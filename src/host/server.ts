@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { buildRouter, createErrorReporter } from './api/router.ts';
+import { buildRouter, createErrorReporter, type BridgeContext } from './api/router.ts';
 import type { ServiceSettings } from '../shared/build_settings.ts';
 import type { DeviceProfile } from '../shared/contract.ts';
 import { builtServiceSettings, serviceOrigin } from './build_settings.ts';
@@ -14,7 +14,7 @@ import { createDevice, type Device } from './devices/index.ts';
 import { createRoutes } from './routes.ts';
 import { allowedHosts, hostPart, newSecret, sessionCookieName } from './security.ts';
 import { loadSessionSecret } from './session_secret.ts';
-import { capUnsentData, type SocketContext } from './socket_limits.ts';
+import { capUnsentData } from './socket_limits.ts';
 
 export { bundlePrefix, sessionPath, socketPath } from './routes.ts';
 
@@ -128,7 +128,7 @@ async function serve(
     wss,
     router,
     // The router reads the socket's queue, so a stream waits for a client that reads slowly.
-    createContext: ({ res }): SocketContext => ({ socket: res }),
+    createContext: ({ res }): BridgeContext => ({ socket: res }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
     onError: ({ error, path, type }) => {
       // A client breaking the WebSocket protocol (oversized frame, bad opcode) is not our fault.

@@ -1,10 +1,5 @@
 import type { WebSocket } from 'ws';
 
-/** What every call and stream handler is given: the client's socket, to watch its backlog. */
-export interface SocketContext {
-  socket: WebSocket;
-}
-
 /** Closing code for a client that broke our rules: here, one that does not read its replies. */
 export const policyViolation = 1008;
 
