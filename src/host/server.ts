@@ -13,6 +13,7 @@ import { lockDataDir, type DataDirLock } from './data_dir_lock.ts';
 import { createDevice, type Device } from './devices/index.ts';
 import { createRoutes } from './routes.ts';
 import { allowedHosts, hostPart, newSecret, sessionCookieName } from './security.ts';
+import { removeLeftoverTempFiles } from './services/atomic_file.ts';
 import { loadSessionSecret } from './session_secret.ts';
 import { capUnsentData } from './socket_limits.ts';
 
@@ -103,6 +104,11 @@ async function serve(
   log: (entry: string) => void,
   lock: DataDirLock,
 ): Promise<RunningHost> {
+  // Ours alone now: whatever a killed host left half-written here is of no use to anyone.
+  const leftovers = await removeLeftoverTempFiles(options.dataDir);
+  if (leftovers.length > 0) {
+    log(`removed ${leftovers.length} temporary files left in ${options.dataDir} by an earlier run`);
+  }
   const session = await loadSessionSecret(options.dataDir, log);
   const serviceSettings = options.serviceSettings ?? builtServiceSettings();
   const device =

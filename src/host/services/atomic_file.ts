@@ -1,7 +1,53 @@
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { DeviceError } from '../../shared/errors.ts';
 
 let counter = 0;
+
+const tempFileName = (file: string) => `.${basename(file)}.tmp-${process.pid}-${++counter}`;
+const tempFilePattern = /^\.[^/]+\.tmp-\d+-\d+$/;
+
+/**
+ * Removes what `writeFileAtomic` left behind when its process was killed mid-write: regular
+ * files named like its temporary files, directly in `dir`. Only for a caller that knows no one
+ * else writes there now (it holds the data dir's lock). Resolves with the names removed.
+ */
+export async function removeLeftoverTempFiles(dir: string): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await readdir(dir)) {
+    if (!tempFilePattern.test(name)) continue;
+    const path = join(dir, name);
+    const info = await lstat(path).catch(() => null);
+    if (!info?.isFile()) continue;
+    if (
+      await unlink(path).then(
+        () => true,
+        () => false,
+      )
+    )
+      removed.push(name);
+  }
+  return removed;
+}
+
+const errnoTexts: Record<string, string> = {
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EACCES: 'not allowed to write there',
+  EPERM: 'not allowed to write there',
+  EISDIR: 'a directory is in the way',
+  ENOTDIR: 'the data dir is not a directory',
+  ENOENT: 'the data dir is gone',
+  EIO: 'the disk reported an error',
+};
+
+/** The coded error for a write the device could not do, naming what failed and why. */
+export function storageFailure(what: string, error: unknown): DeviceError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const why = code ? `${errnoTexts[code] ?? 'the write failed'} (${code})` : 'the write failed';
+  return new DeviceError('STORAGE_FAILED', `could not save ${what}: ${why}`);
+}
 
 /**
  * Replaces `file` with `text` so that a crash at any moment leaves either the old or the new
@@ -10,7 +56,7 @@ let counter = 0;
  */
 export async function writeFileAtomic(file: string, text: string): Promise<void> {
   const dir = dirname(file);
-  const temp = join(dir, `.${basename(file)}.tmp-${process.pid}-${++counter}`);
+  const temp = join(dir, tempFileName(file));
   try {
     const handle = await open(temp, 'w', 0o600);
     try {
@@ -76,7 +122,13 @@ export async function readJsonFile<T>(
   } catch {
     return setAside(file, 'not valid JSON');
   }
-  const value = parse(json);
+  let value: T | null;
+  try {
+    value = parse(json);
+  } catch {
+    // A check that throws on some content is that content's fault, not a reason to stop.
+    value = null;
+  }
   if (value === null) return setAside(file, 'not of the expected shape');
   return { kind: 'read', value };
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -164,6 +164,52 @@ describe('demo location permission (a simulated Android phone)', () => {
     expect((await readdir(dir)).some((n) => n.startsWith(`${demoDeviceFileName}.damaged-`))).toBe(
       true,
     );
+  });
+});
+
+describe('demo location permission on a disk that refuses the write', () => {
+  const rows: [string, (p: PermissionsService) => Promise<unknown>, Seen][] = [
+    ['allowing at the prompt', (p) => p.answerPrompt({ choice: 'whileUsing' }), notGranted],
+    ['refusing at the prompt', (p) => p.answerPrompt({ choice: 'deny' }), notGranted],
+    ['turning it on in the app settings', (p) => p.setFromSettings({ granted: true }), notGranted],
+  ];
+
+  it.each(rows)(
+    '%s fails with STORAGE_FAILED and leaves the state as it was',
+    async (_name, change, expected) => {
+      const perms = await openDemo();
+      await perms.request();
+      // Renaming over a directory fails even for root, as a read-only disk would.
+      await mkdir(join(dir, demoDeviceFileName));
+      const refusal = await change(perms).catch((e: unknown) => e);
+      expect(refusal).toBeInstanceOf(DeviceError);
+      expect((refusal as DeviceError).code).toBe('STORAGE_FAILED');
+      expect((refusal as DeviceError).message).toBe(
+        "could not save the simulated phone's permission state (demo-device.json): a directory is in the way (EISDIR)",
+      );
+      expect({
+        status: await perms.status(),
+        rationale: await perms.shouldShowRationale(),
+      }).toEqual(expected);
+      expect(logs).toEqual([
+        expect.stringMatching(/^could not write demo device file .*: EISDIR$/),
+      ]);
+      // Once the disk takes writes again, the same change goes through and is kept.
+      await rm(join(dir, demoDeviceFileName), { recursive: true });
+      await perms.request();
+      await change(perms);
+      const saved = JSON.parse(await readFile(join(dir, demoDeviceFileName), 'utf8'));
+      expect(saved.locationPermission).toBe(
+        (await perms.status()) === 'granted' ? 'granted' : 'denied',
+      );
+    },
+  );
+
+  it('keeps "only this time" working: it needs no write', async () => {
+    const perms = await openDemo();
+    await perms.request();
+    await mkdir(join(dir, demoDeviceFileName));
+    expect(await perms.answerPrompt({ choice: 'onlyThisTime' })).toBe('granted');
   });
 });
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { PermissionStatus } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceHandlers } from '../api/handlers.ts';
-import { readJsonFile, writeFileAtomic } from './atomic_file.ts';
+import { readJsonFile, storageFailure, writeFileAtomic } from './atomic_file.ts';
 
 export type PermissionsService = ServiceHandlers<'permissions'>;
 
@@ -82,14 +82,29 @@ export async function openDemoPermissions(
   }
   let grantedForThisRun = false;
   let promptShowing = false;
-  // Changes are saved one at a time, in order, and each answer waits until its change is saved.
+  // Changes are saved one at a time, in order. Each answer waits until its change is saved, and
+  // a change that could not be saved is not made: the call fails with STORAGE_FAILED instead of
+  // answering a state the phone would forget.
   let saving: Promise<unknown> = Promise.resolve();
 
   const store = (next: StoredPermission): Promise<void> => {
-    stored = next;
-    const write = saving.then(() =>
-      writeFileAtomic(file, `${JSON.stringify({ version: 1, locationPermission: next })}\n`),
-    );
+    const write = saving.then(async () => {
+      try {
+        await writeFileAtomic(
+          file,
+          `${JSON.stringify({ version: 1, locationPermission: next })}\n`,
+        );
+      } catch (error) {
+        options.log(
+          `could not write demo device file ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+        );
+        throw storageFailure(
+          `the simulated phone's permission state (${demoDeviceFileName})`,
+          error,
+        );
+      }
+      stored = next;
+    });
     saving = write.catch(() => undefined);
     return write;
   };
@@ -118,8 +133,8 @@ export async function openDemoPermissions(
     shouldShowRationale: async () => status() === 'denied' && stored === 'denied',
     openAppSettings: async () => 'simulated',
     async setFromSettings({ granted }) {
-      grantedForThisRun = false;
       await store(granted ? 'granted' : 'notAsked');
+      grantedForThisRun = false;
       return status();
     },
     serviceEnabled: async () => locationService,
