@@ -15,7 +15,7 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
 import { promisify } from 'node:util';
-import { createTcpProbe, openFileLimit } from '../src/host/services/tcp_probe.ts';
+import { createTcpProbe, openFileLimit } from '../src/host/services/tcp_probe/index.ts';
 import { wellKnownPorts } from '../src/shared/well_known_ports.ts';
 
 const runs = 5;

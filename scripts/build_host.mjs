@@ -1,10 +1,34 @@
-// Bundles the device host into one ES module. Dependencies stay in node_modules.
+// Bundles the device host into one ES module, with the TCP probe's worker beside it as a second
+// entry of its own. Dependencies stay in node_modules.
 // Usage: node scripts/build_host.mjs [outfile]   (default dist/host/cli.js)
 import { build } from 'esbuild';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outfile = process.argv[2] ?? `${root}dist/host/cli.js`;
+
+/** The probe's worker entry and the name the host looks for beside its bundle. */
+export const probeWorkerEntry = path.join(root, 'src/host/services/tcp_probe/worker.ts');
+export const probeWorkerFileName = 'tcp_probe_worker.mjs';
+
+const shared = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+/** Builds the probe's worker into `dir`, where a bundle that runs the probe looks for it. */
+export function buildProbeWorker(dir) {
+  return build({
+    ...shared,
+    entryPoints: [probeWorkerEntry],
+    outfile: path.join(dir, probeWorkerFileName),
+  });
+}
 
 // The service addresses are build settings: the host is built with the values the app is built
 // with, so it knows which origins its HTTP client may reach. Unset ones take the defaults in
@@ -21,15 +45,10 @@ const define = Object.fromEntries(
   ]),
 );
 
-await build({
-  entryPoints: [`${root}src/host/cli.ts`],
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-  define,
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outfile = process.argv[2] ?? path.join(root, 'dist/host/cli.js');
+  await Promise.all([
+    build({ ...shared, entryPoints: [path.join(root, 'src/host/cli.ts')], outfile, define }),
+    buildProbeWorker(path.dirname(outfile)),
+  ]);
+}

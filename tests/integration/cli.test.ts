@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpRequest } from './helpers/host.ts';
+import { listen, portOf } from './support/loopback.ts';
 import { buildHost, login, pageSocket, runHost, type HostProcess } from './helpers/host_process.ts';
 import { pageConnection } from './helpers/page_connection.ts';
 
@@ -159,6 +160,37 @@ describe('command line', () => {
       expect(await host.exited).toEqual({ code: 0, signal: null });
     },
   );
+
+  it('probes a TCP port from its bundle: the probe worker is built beside it', async () => {
+    const listener = await listen();
+    const port = portOf(listener);
+    const host = await runHost(cli, ['--port', '0', '--device', 'demo', '--data-dir', dir]);
+    try {
+      const ws = await pageSocket(host.url as URL, await login(host.url as URL));
+      const answer = await new Promise<unknown>((resolve) => {
+        ws.on('message', (data) => {
+          const text = data.toString();
+          if (text !== 'PING') resolve(JSON.parse(text));
+        });
+        ws.send(
+          JSON.stringify({
+            id: 1,
+            method: 'mutation',
+            params: { path: 'tcpProbe.probeOne', input: { target: '127.0.0.1', port } },
+          }),
+        );
+      });
+      ws.close();
+      expect(answer).toMatchObject({
+        id: 1,
+        result: { data: { address: '127.0.0.1', openPorts: [{ port }] } },
+      });
+    } finally {
+      listener.close();
+      host.child.kill('SIGTERM');
+      expect((await host.exited).code).toBe(0);
+    }
+  });
 
   it('closes cleanly on a SIGTERM sent the moment the start line is out, even with --open', async () => {
     // A stand-in for the desktop's opener, so that --open runs a real child and opens nothing.

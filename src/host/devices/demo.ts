@@ -6,7 +6,7 @@ import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
 import { createHttpClient } from '../services/http_client.ts';
 import { createIcmpSweep } from '../services/icmp_sweep.ts';
 import { createResolver } from '../services/resolver.ts';
-import { createTcpProbe } from '../services/tcp_probe.ts';
+import { createTcpProbe } from '../services/tcp_probe/index.ts';
 import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { simulatedLan } from './demo_lan.ts';
@@ -30,7 +30,8 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
     log: options.log,
     locationService: options.locationService,
   });
-  const tcpProbe = createTcpProbe();
+  const resolver = createResolver();
+  const tcpProbe = createTcpProbe({ resolver });
   // The LAN is simulated: the demo sends no echo request and no name query for it.
   const icmpSweep = createIcmpSweep(simulatedLan());
   const info: DeviceInfo = {
@@ -46,7 +47,7 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       device: { info: async () => info },
       prefs: preferences,
       permissions,
-      resolver: createResolver(),
+      resolver,
       tcpProbe,
       // The phone's own HTTP stack in both profiles.
       httpClient: createHttpClient({

@@ -12,7 +12,7 @@ import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
 import { createResolver } from '../services/resolver.ts';
-import { createTcpProbe } from '../services/tcp_probe.ts';
+import { createTcpProbe } from '../services/tcp_probe/index.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import type { Device, DeviceOptions } from './types.ts';
@@ -46,14 +46,14 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     profile: 'real',
     log: options.log,
   });
-  const tcpProbe = createTcpProbe();
+  const resolver = createResolver();
+  const tcpProbe = createTcpProbe({ resolver });
   const runner = new ToolRunner();
   const wifi = {
     kernel: new KernelNetwork(),
     tools: new WirelessTools(runner),
     interfaceName: options.interfaceName,
   };
-  const resolver = createResolver();
   const icmpSweep = createIcmpSweep({
     prober: process.platform === 'linux' ? new PingTool() : otherSystemsPing,
     neighbours: new NeighbourTable(),

@@ -2,7 +2,9 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { probeWorkerFileName } from '../../../src/host/services/tcp_probe/engine.ts';
 
 /**
  * Runs a TypeScript entry in a child process: esbuild bundles it into one ES module in a
@@ -27,10 +29,22 @@ export async function runChildScript(
       format: 'esm',
       target: 'node20',
       // Bundled CommonJS packages (ws) require Node's built-ins, which an ES module has no
-      // `require` for.
+      // `require` for. Under a name of its own: a bundled module may import createRequire too.
       banner: {
-        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+        js: "import { createRequire as __bannerRequire } from 'node:module'; const require = __bannerRequire(import.meta.url);",
       },
+      logLevel: 'silent',
+    });
+    // A child that runs the TCP probe finds its worker beside it, as the built host does.
+    await build({
+      entryPoints: [
+        fileURLToPath(new URL('../../../src/host/services/tcp_probe/worker.ts', import.meta.url)),
+      ],
+      outfile: join(dir, probeWorkerFileName),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
       logLevel: 'silent',
     });
     return await new Promise<string>((resolve, reject) => {

@@ -71,16 +71,22 @@ export async function stalledListener(): Promise<StalledListener> {
     const server = net.createServer((s) => { s.on('error', () => {}); s.destroy(); });
     server.listen({ port: 0, host: '127.0.0.1', backlog: ${stalledBacklog} }, () => {
       parentPort.postMessage(server.address().port);
-      // Blocks this thread's event loop, so nothing is accepted, until the gate opens.
-      parentPort.once('message', () => { Atomics.wait(gate, 0, 0); });
+      // Blocks this thread's event loop, so nothing is accepted, until the gate opens. Once
+      // 'stalled' is posted this handler runs straight into the wait: no accept can come
+      // between the two.
+      parentPort.once('message', () => {
+        parentPort.postMessage('stalled');
+        Atomics.wait(gate, 0, 0);
+      });
     });
     parentPort.on('message', (m) => { if (m === 'close') server.close(() => process.exit(0)); });
   `;
   const worker = new Worker(source, { eval: true, workerData: gate });
   const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  const stalled = new Promise((resolve) => worker.once('message', resolve));
   worker.postMessage('stall');
-  // Let the worker enter its wait, then fill the accept queue (backlog + 1 connections).
-  await new Promise((r) => setTimeout(r, 50));
+  // Once the worker is in its wait, fill the accept queue (backlog + 1 connections).
+  await stalled;
   const fillers = Array.from({ length: stalledBacklog + 1 }, () => {
     const filler = net.connect({ port, host: '127.0.0.1' });
     filler.on('error', () => undefined);

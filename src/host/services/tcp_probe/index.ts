@@ -1,0 +1,189 @@
+import type { HostResult, ScanEvent } from '../../../shared/contract.ts';
+import { DeviceError } from '../../../shared/errors.ts';
+import type { ServiceHandlers } from '../../api/handlers.ts';
+import { createResolver, type ResolverService } from '../resolver.ts';
+import { isPort, ProbeEngine, type PortSequence } from './engine.ts';
+import { defaultPoolSize, defaultWorkerCount, singleProbeTimeoutMs } from './limits.ts';
+import { FAILED, OPEN } from './protocol.ts';
+
+export { openFileLimit, poolSizeFor, singleProbeTimeoutMs } from './limits.ts';
+
+/**
+ * TCP connect probe.
+ *
+ * A port is open when a connection is established within the time-out; the connection is reset
+ * at once (no data sent, no TIME_WAIT left behind). Refused, unreachable, denied and timed-out
+ * attempts mean closed. The attempts run on a few worker threads (worker.ts) in one pool per
+ * probe, sized from the process's open-file limit (limits.ts), so that even a scan of all
+ * 65,536 ports never asks for more sockets than the process may hold. Results are delivered
+ * here, on the host's thread, in list order. Names are resolved by the resolver service.
+ */
+
+export interface TcpProbeOptions {
+  /** Most connection attempts in flight at once, over all scans; by default from the fd limit. */
+  concurrency?: number;
+  /** Worker threads making the attempts; by default up to 4, one core left to the host. */
+  workers?: number;
+  /** Resolves scan targets; by default the system's resolver. */
+  resolver?: ResolverService;
+}
+
+export interface TcpProbe extends ServiceHandlers<'tcpProbe'> {
+  /** The pool size in use. */
+  readonly concurrency: number;
+  /** Attempts so far that met EMFILE, ENFILE or EADDRNOTAVAIL and were retried or failed. */
+  readonly localConditions: number;
+  /** Ends the worker threads; scans still running fail. */
+  close(): Promise<void>;
+}
+
+const PENDING = 0;
+
+export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
+  const concurrency = options.concurrency ?? defaultPoolSize();
+  if (!Number.isInteger(concurrency) || concurrency < 1) {
+    throw new RangeError(`concurrency must be a positive integer, not ${concurrency}`);
+  }
+  const engine = new ProbeEngine(concurrency, options.workers ?? defaultWorkerCount());
+  const resolver = options.resolver ?? createResolver();
+
+  /** The target's first IPv4 address, in the system resolver's order. */
+  async function firstIPv4(target: string, signal: AbortSignal): Promise<string> {
+    const addresses = await resolver.lookup({ name: target }, signal);
+    // A numeric IPv6 target comes back as itself.
+    const v4 = addresses.find((a) => a.family === 'IPv4');
+    if (!v4) throw new DeviceError('NAME_NOT_RESOLVED', 'no IPv4 address');
+    return v4.address;
+  }
+
+  /**
+   * Probes `ports` and yields, in list order, a progress report and a result for each open
+   * port. Ends early with a failure event at the place of a port whose attempt failed.
+   */
+  async function* scan(
+    target: string,
+    ports: PortSequence,
+    timeoutMs: number,
+    signal: AbortSignal,
+  ): AsyncGenerator<ScanEvent> {
+    let address: string;
+    try {
+      address = await firstIPv4(target, signal);
+    } catch (error) {
+      if (signal.aborted) return;
+      if (!(error instanceof DeviceError)) throw error;
+      yield { type: 'failure', code: error.code, message: error.message };
+      return;
+    }
+    if (signal.aborted) return;
+
+    const n = ports.length;
+    const states = new Uint8Array(n);
+    const failures = new Map<number, string>();
+    let fatal: string | null = null;
+    // The delivery loop waits for one index at a time; only that index's outcome wakes it.
+    let awaited = -1;
+    let wake: (() => void) | null = null;
+    const rouse = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    const id = engine.start({
+      address,
+      timeoutMs,
+      ports,
+      onSettle(index, state, failure) {
+        states[index] = state;
+        if (failure !== undefined) failures.set(index, failure);
+        if (index === awaited) rouse();
+      },
+      onFatal(message) {
+        fatal = message;
+        rouse();
+      },
+    });
+    signal.addEventListener('abort', rouse, { once: true });
+    try {
+      let delivered = 0;
+      for (let i = 0; i < n; i++) {
+        while (states[i] === PENDING && !signal.aborted && fatal === null) {
+          await new Promise<void>((resolve) => {
+            awaited = i;
+            wake = resolve;
+          });
+        }
+        if (signal.aborted) return;
+        if (fatal !== null) {
+          yield { type: 'failure', code: 'PROBE_FAILED', message: fatal };
+          return;
+        }
+        const state = states[i];
+        if (state === FAILED) {
+          yield { type: 'failure', code: 'PROBE_FAILED', message: failures.get(i) ?? 'failed' };
+          return;
+        }
+        if (state === OPEN) {
+          yield { type: 'progress', percent: (100 * delivered) / n };
+          delivered++;
+          yield { type: 'result', host: { address, openPorts: [{ port: ports.at(i) }] } };
+        }
+      }
+    } finally {
+      // Ends every attempt still in flight: on cancel, on a failure, or when the consumer
+      // stops iterating early.
+      signal.removeEventListener('abort', rouse);
+      engine.cancel(id);
+    }
+  }
+
+  return {
+    concurrency,
+    get localConditions() {
+      return engine.localConditions;
+    },
+    close: () => engine.close(),
+
+    async probeOne({ target, port }, signal): Promise<HostResult | null> {
+      if (!isPort(port)) throw new DeviceError('INVALID_RANGE', `port ${port} outside 0..65535`);
+      const controller = new AbortController();
+      const forward = () => controller.abort();
+      signal?.addEventListener('abort', forward, { once: true });
+      if (signal?.aborted) controller.abort();
+      try {
+        const events = scan(
+          target,
+          { length: 1, at: () => port },
+          singleProbeTimeoutMs,
+          controller.signal,
+        );
+        let result: HostResult | null = null;
+        for await (const event of events) {
+          if (event.type === 'failure') {
+            throw new DeviceError(event.code, event.message);
+          }
+          if (event.type === 'result') result = event.host;
+        }
+        if (controller.signal.aborted) throw new DeviceError('PROBE_FAILED', 'cancelled');
+        return result;
+      } finally {
+        signal?.removeEventListener('abort', forward);
+      }
+    },
+
+    scanList({ target, ports, timeoutMs }, signal) {
+      const list = Array.from(ports);
+      return scan(target, { length: list.length, at: (i) => list[i] as number }, timeoutMs, signal);
+    },
+
+    scanRange({ target, first, last, timeoutMs }, signal) {
+      if (!isPort(first) || !isPort(last) || first > last) {
+        const message = `port range ${first}-${last} must lie in 0..65535 with first <= last`;
+        return (async function* (): AsyncGenerator<ScanEvent> {
+          yield { type: 'failure', code: 'INVALID_RANGE', message };
+        })();
+      }
+      return scan(target, { length: last - first + 1, at: (i) => first + i }, timeoutMs, signal);
+    },
+  };
+}
