@@ -1,99 +1,22 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { StartedHost } from '../helpers/host.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(root, 'screenshots');
 
-/** A device host started for one test file: demo profile, its own data dir, a free port. */
-export interface TestHost {
-  /** The printed address, token included. */
-  url: string;
-  origin: string;
-  dataDir: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-export interface HostOptions {
-  device?: 'demo' | 'real';
-  dataDir?: string;
-  args?: string[];
-}
-
-/** A data dir for a host; removed by `removeDataDir`. */
-export function tempDataDir(): string {
-  return mkdtempSync(path.join(tmpdir(), 'zentrova-e2e-'));
-}
-
-export function removeDataDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-}
-
-/** Sets the simulated phone's location permission before its host starts. */
-export function seedPermission(
-  dataDir: string,
-  state: 'granted' | 'denied' | 'permanentlyDenied',
-): void {
-  writeFileSync(
-    path.join(dataDir, 'demo-device.json'),
-    `${JSON.stringify({ version: 1, locationPermission: state })}\n`,
-  );
-}
-
-export async function startHost(options: HostOptions = {}): Promise<TestHost> {
-  const dataDir = options.dataDir ?? tempDataDir();
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(root, 'bin/zentrova.js'),
-      '--device',
-      options.device ?? 'demo',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      ...(options.args ?? []),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /(http:\/\/\S+token=\S+)/.exec(output);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`host exited with ${code}:\n${output}`));
-    });
-  });
-  const ownsDataDir = options.dataDir === undefined;
-  return {
-    url,
-    origin: new URL(url).origin,
-    dataDir,
-    process: child,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      if (ownsDataDir) removeDataDir(dataDir);
-    },
-  };
-}
+// Hosts start the one way every test starts them; the browser tests drive the project's build.
+export {
+  removeDataDir,
+  seedPermission,
+  startHost,
+  tempDataDir,
+  type StartedHost as TestHost,
+  type StartOptions as HostOptions,
+} from '../helpers/host.ts';
 
 function chromiumPath(): string {
   const configured = process.env.ZENTROVA_CHROMIUM;
@@ -150,7 +73,7 @@ export async function phonePage(
 }
 
 /** Opens the app through its token address and passes the splash screen. */
-export async function openApp(page: Page, host: TestHost): Promise<void> {
+export async function openApp(page: Page, host: StartedHost): Promise<void> {
   await page.goto(host.url);
   await page.getByText('Loading...').waitFor();
   await page.clock.runFor(5_100);

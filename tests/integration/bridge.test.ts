@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../../src/host/server.ts';
-import { RawClient, startTestHost, type TestHost, type WireMessage } from './helpers/host.ts';
+import { RawClient, startTestHost, type TestHost, type WireMessage } from '../helpers/host.ts';
 
 let host: TestHost;
 const clients: RawClient[] = [];

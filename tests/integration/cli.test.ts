@@ -3,10 +3,17 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpRequest } from './helpers/host.ts';
+import {
+  buildHost,
+  httpRequest,
+  login,
+  pageSocket,
+  RawClient,
+  runHost,
+  type HostProcess,
+} from '../helpers/host.ts';
 import { listen, portOf } from './support/loopback.ts';
-import { buildHost, login, pageSocket, runHost, type HostProcess } from './helpers/host_process.ts';
-import { pageConnection } from './helpers/page_connection.ts';
+import { pageConnection } from '../helpers/page_connection.ts';
 
 let cli: string;
 let removeBuild: () => Promise<void>;
@@ -166,21 +173,13 @@ describe('command line', () => {
     const port = portOf(listener);
     const host = await runHost(cli, ['--port', '0', '--device', 'demo', '--data-dir', dir]);
     try {
-      const ws = await pageSocket(host.url as URL, await login(host.url as URL));
-      const answer = await new Promise<unknown>((resolve) => {
-        ws.on('message', (data) => {
-          const text = data.toString();
-          if (text !== 'PING') resolve(JSON.parse(text));
-        });
-        ws.send(
-          JSON.stringify({
-            id: 1,
-            method: 'mutation',
-            params: { path: 'tcpProbe.probeOne', input: { target: '127.0.0.1', port } },
-          }),
-        );
+      const url = host.url as URL;
+      const client = await RawClient.open({ hostHeader: url.host, cookie: await login(url) });
+      const answer = await client.call(1, 'mutation', 'tcpProbe.probeOne', {
+        target: '127.0.0.1',
+        port,
       });
-      ws.close();
+      client.close();
       expect(answer).toMatchObject({
         id: 1,
         result: { data: { address: '127.0.0.1', openPorts: [{ port }] } },

@@ -7,7 +7,7 @@ import {
 import type { ScanEvent } from '../../src/shared/contract.ts';
 import { setDebugSink } from '../../src/app/toolkit/debug_console.ts';
 import { DeviceError } from '../../src/shared/errors.ts';
-import { startTestHost, type TestHost } from './helpers/host.ts';
+import { startTestHost, type TestHost } from '../helpers/host.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -7,7 +7,7 @@ import {
   startTestHost,
   upgradeStatus,
   type TestHost,
-} from './helpers/host.ts';
+} from '../helpers/host.ts';
 import { until } from './support/wait.ts';
 
 const hosts: TestHost[] = [];

@@ -7,7 +7,7 @@ import {
   upgradeStatus,
   type HttpAnswer,
   type TestHost,
-} from './helpers/host.ts';
+} from '../helpers/host.ts';
 
 /** Which Host header values a host bound to `bind` must accept and refuse. */
 function hostTable(bind: string, port: number): [string, string | string[] | undefined, boolean][] {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpClient, type HttpClientOptions } from '../../src/host/services/http_client.ts';
 import { DeviceError } from '../../src/shared/errors.ts';
-import { httpRequest, RawClient, startTestHost } from './helpers/host.ts';
+import { httpRequest, RawClient, startTestHost } from '../helpers/host.ts';
 import { closedPort } from './support/loopback.ts';
 import {
   answer,

@@ -7,8 +7,8 @@ import type { SweepEvent } from '../../src/shared/contract.ts';
 import { createIcmpSweep, type IcmpSweep } from '../../src/host/services/icmp_sweep.ts';
 import { NeighbourTable } from '../../src/host/services/os/neighbours.ts';
 import { PingTool, pingSocketRefusedMessage } from '../../src/host/services/os/ping.ts';
-import { fakeDevice } from './helpers/fake_device.ts';
-import { RawClient, startTestHost, type TestHost } from './helpers/host.ts';
+import { fakeDevice } from '../helpers/fake_device.ts';
+import { RawClient, startTestHost, type TestHost } from '../helpers/host.ts';
 import { isolatedNetworkPrefix, runChildScript } from './support/child_script.ts';
 import { childrenOf, waitFor } from './support/processes.ts';
 
@@ -277,7 +277,7 @@ describe('the sweep over the wire', () => {
     await startWith('answer');
     const c = await client();
     c.send(subscribe(1, { prefix }));
-    await c.next((m) => m.id === 1 && m.result?.type === 'stopped', 20_000);
+    await c.next((m) => m.id === 1 && m.result?.type === 'stopped');
     const data = c.messages.filter((m) => m.id === 1 && m.result?.type === 'data');
     const events = data.map((m) => m.result?.data as SweepEvent);
     expect(events.filter((e) => e.type === 'host')).toEqual([

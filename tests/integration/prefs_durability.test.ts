@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { buildHost, login, pageSocket, runHost } from './helpers/host_process.ts';
+import {
+  buildHost,
+  login,
+  pageSocket,
+  RawClient,
+  runHost,
+  type WireMessage,
+} from '../helpers/host.ts';
 import { runChildScript } from './support/child_script.ts';
 
 let cli: string;
@@ -99,30 +106,23 @@ interface Entry {
 async function session(dataDir: string) {
   const host = await runHost(cli, ['--port', '0', '--device', 'demo', '--data-dir', dataDir]);
   if (!host.url) throw new Error(`host did not start: ${host.stderr()}`);
-  const ws = await pageSocket(host.url, await login(host.url));
-  const waiting = new Map<number, (a: Answer) => void>();
-  answers(ws, (a) => waiting.get(a.id)?.(a));
+  const client = await RawClient.open({ hostHeader: host.url.host, cookie: await login(host.url) });
   let id = 0;
   const call = (method: string, path: string, input: unknown = {}) =>
-    new Promise<Answer>((resolve) => {
-      waiting.set(++id, resolve);
-      ws.send(JSON.stringify({ id, method, params: { path, input } }));
-    });
+    client.call(++id, method, path, input);
   return {
     host,
-    call,
     set: (key: string, value: Entry['value']) => call('mutation', 'prefs.set', { key, value }),
     getAll: async () => (await call('query', 'prefs.getAll')).result?.data as Entry[],
     async stop() {
-      ws.close();
+      client.ws.close();
       host.child.kill('SIGTERM');
       expect((await host.exited).code).toBe(0);
     },
   };
 }
 
-const errorCode = (a: Answer) =>
-  (a.error as { data?: { device?: { code?: string } } } | undefined)?.data?.device?.code;
+const errorCode = (a: WireMessage) => a.error?.data?.device?.code;
 
 describe('the preferences file across restarts', () => {
   const prefsFile = 'preferences-demo.json';

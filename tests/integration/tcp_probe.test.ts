@@ -7,6 +7,7 @@ import { createTcpProbe, poolSizeFor } from '../../src/host/services/tcp_probe/i
 import { wellKnownPorts } from '../../src/shared/well_known_ports.ts';
 import { isolatedNetworkPrefix, runChildScript } from './support/child_script.ts';
 import { until } from './support/wait.ts';
+import { FakeResolver } from '../helpers/fake_device.ts';
 import {
   closeAll,
   closedPort,
@@ -209,6 +210,37 @@ describe('probeOne', () => {
     await expect(probe.probeOne({ target: '127.0.0.1', port })).rejects.toMatchObject({
       code: 'INVALID_RANGE',
     });
+  });
+});
+
+describe('names, through the resolver service', () => {
+  const resolver = new FakeResolver();
+  const named = createTcpProbe({ resolver, workers: 1 });
+  afterAll(() => named.close());
+
+  it('scans the address the resolver gives for a name, and passes on what it refuses', async () => {
+    const server = await listen();
+    try {
+      // The system resolver would refuse this name without sending a query; the fake knows it.
+      const found = await collect(
+        named.scanList({ target: unresolvable, ports: [portOf(server)], timeoutMs: 500 }, never()),
+      );
+      expect(found).toEqual(expectedFor([portOf(server)], 1));
+      const rows: [string, string][] = [
+        ['unknown.invalid', 'lookup failed: unknown.invalid'],
+        ['ipv6-only', 'no IPv4 address'],
+      ];
+      for (const [target, message] of rows) {
+        expect(
+          await collect(
+            named.scanList({ target, ports: [portOf(server)], timeoutMs: 500 }, never()),
+          ),
+        ).toEqual([{ type: 'failure', code: 'NAME_NOT_RESOLVED', message }]);
+      }
+      expect(resolver.asked).toEqual([unresolvable, 'unknown.invalid', 'ipv6-only']);
+    } finally {
+      await closeAll([server]);
+    }
   });
 });
 

@@ -9,8 +9,8 @@ import { createDemoDevice } from '../../src/host/devices/demo.ts';
 import { demoAccessPoints } from '../../src/host/devices/demo_scan.ts';
 import type { Device } from '../../src/host/devices/index.ts';
 import { DeviceError } from '../../src/shared/errors.ts';
-import { startTestHost, type TestHost } from './helpers/host.ts';
-import { pageConnection } from './helpers/page_connection.ts';
+import { startTestHost, type TestHost } from '../helpers/host.ts';
+import { pageConnection } from '../helpers/page_connection.ts';
 
 // The app's Wi-Fi platform modules over a real connection to a host: every answer crosses the
 // router's contract check and the WebSocket, as a screen would get it.

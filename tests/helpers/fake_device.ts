@@ -7,15 +7,15 @@ import type {
   ScanRangeInput,
   SweepEvent,
   SweepInput,
-} from '../../../src/shared/contract.ts';
-import { DeviceError } from '../../../src/shared/errors.ts';
-import type { Device } from '../../../src/host/devices/index.ts';
-import { createHttpClient } from '../../../src/host/services/http_client.ts';
-import { demoNetwork } from '../../../src/host/devices/demo_network.ts';
-import { createDemoNetworkInfo } from '../../../src/host/services/network_info.ts';
-import { createRealPermissions } from '../../../src/host/services/permissions.ts';
-import { createDemoWifiScan } from '../../../src/host/services/wifi_scan.ts';
-import type { ServiceHandlers } from '../../../src/host/api/handlers.ts';
+} from '../../src/shared/contract.ts';
+import { DeviceError } from '../../src/shared/errors.ts';
+import type { Device } from '../../src/host/devices/index.ts';
+import { createHttpClient } from '../../src/host/services/http_client.ts';
+import { demoNetwork } from '../../src/host/devices/demo_network.ts';
+import { createDemoNetworkInfo } from '../../src/host/services/network_info.ts';
+import { createRealPermissions } from '../../src/host/services/permissions.ts';
+import { createDemoWifiScan } from '../../src/host/services/wifi_scan.ts';
+import type { ServiceHandlers } from '../../src/host/api/handlers.ts';
 
 /** One stream the fake probe was asked for, with the signal it was handed. */
 export interface StreamRecord {
@@ -95,12 +95,15 @@ export class FakeTcpProbe implements ServiceHandlers<'tcpProbe'> {
 
 /**
  * A resolver picked by name: "hang" never answers, "crash" throws, "unknown.invalid" is a
- * coded failure, "off-contract" answers outside the contract, anything else is 127.0.0.1.
+ * coded failure, "off-contract" answers outside the contract, "ipv6-only" is ::1, anything
+ * else is 127.0.0.1. Every name asked is kept in `asked`.
  */
 export class FakeResolver implements ServiceHandlers<'resolver'> {
   readonly hanging: (() => void)[] = [];
+  readonly asked: string[] = [];
 
   async lookup({ name }: { name: string }) {
+    this.asked.push(name);
     if (name === 'hang') {
       await new Promise<void>((resolve) => this.hanging.push(resolve));
       return [];
@@ -110,6 +113,7 @@ export class FakeResolver implements ServiceHandlers<'resolver'> {
       throw new DeviceError('NAME_NOT_RESOLVED', `lookup failed: ${name}`);
     }
     if (name === 'off-contract') return [{ address: '127.0.0.1', family: 'IPv9' }] as never;
+    if (name === 'ipv6-only') return [{ address: '::1', family: 'IPv6' as const }];
     return [{ address: '127.0.0.1', family: 'IPv4' as const }];
   }
 

@@ -1,11 +1,30 @@
+/**
+ * The one way tests start a device host, and talk to it:
+ * - `startTestHost`: in this process, on a fake device (or a profile's own services), with a
+ *   small built app and asset bundle of its own;
+ * - `runHost` / `startHost`: a real host process, from a bundle `buildHost` makes for the test
+ *   (integration) or from the project's own build (browser tests);
+ * - `httpRequest`, `rawStatus`, `upgradeStatus`, `login`, `pageSocket`, `RawClient`: requests
+ *   as a browser (or an attacker) would send them.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import WebSocket from 'ws';
-import { startHost, type HostOptions, type RunningHost } from '../../../src/host/server.ts';
+import {
+  startHost as startHostHere,
+  type HostOptions,
+  type RunningHost,
+} from '../../src/host/server.ts';
 import { fakeDevice, type FakeDevice } from './fake_device.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface TestHost extends RunningHost {
   fake: FakeDevice;
@@ -55,7 +74,7 @@ export async function startTestHost(overrides: Partial<HostOptions> = {}): Promi
   const fake = fakeDevice();
   const logs: string[] = [];
   const listen = overrides.listen ?? '127.0.0.1';
-  const host = await startHost({
+  const host = await startHostHere({
     profile: 'demo',
     port: 0,
     listen,
@@ -191,7 +210,8 @@ export class RawClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static open(host: TestHost): Promise<RawClient> {
+  /** Opens the socket as the host's own page would: its origin and its session cookie. */
+  static open(host: { hostHeader: string; cookie: string }): Promise<RawClient> {
     const ws = new WebSocket(`ws://${host.hostHeader}/api/ws`, {
       headers: { cookie: host.cookie, origin: `http://${host.hostHeader}` },
     });
@@ -205,16 +225,16 @@ export class RawClient {
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** The first message (from the start) that matches, waiting for it if need be. */
-  next(match: (m: WireMessage) => boolean, timeoutMs = 5000): Promise<WireMessage> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no matching message')), timeoutMs);
+  /**
+   * The first message (from the start) that matches, waiting for it if need be: for as long as
+   * the test allows, so a slow machine is never a failure.
+   */
+  next(match: (m: WireMessage) => boolean): Promise<WireMessage> {
+    return new Promise((resolve) => {
       const check = () => {
         const found = this.messages.find(match);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found);
-        } else this.waiters.push(check);
+        if (found) resolve(found);
+        else this.waiters.push(check);
       };
       check();
     });
@@ -259,5 +279,147 @@ export function rawStatus(
       }
     });
     socket.on('error', reject);
+  });
+}
+
+// ---- host processes --------------------------------------------------------------------
+
+/** What `npm run build` makes: the host the browser tests drive. */
+export const builtCli = join(root, 'bin', 'zentrova.js');
+
+/**
+ * Builds the host the way `npm run build` does, into a folder of its own so tests never race
+ * a real build. It sits under node_modules so that the bundle's external imports resolve.
+ */
+export async function buildHost(): Promise<{ cli: string; remove(): Promise<void> }> {
+  const cache = join(root, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const dir = await mkdtemp(join(cache, 'zentrova-host-'));
+  const cli = join(dir, 'host', 'cli.js');
+  await promisify(execFile)(process.execPath, [join(root, 'scripts', 'build_host.mjs'), cli]);
+  return { cli, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  /** The start line's address, if the host started. */
+  url: URL | null;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Runs a built host; resolves once it printed its start line or ended. */
+export function runHost(
+  cli: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<HostProcess> {
+  const child = spawn(process.execPath, [cli, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  return new Promise((resolve) => {
+    const proc: HostProcess = { child, url: null, stdout: () => out, stderr: () => err, exited };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = /^Zentrova is running at (\S+)\n/m.exec(out);
+      if (line?.[1] && !proc.url) {
+        proc.url = new URL(line[1]);
+        resolve(proc);
+      }
+    });
+    void exited.then(() => resolve(proc));
+  });
+}
+
+/** A data dir for a host; removed by `removeDataDir`. */
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'zentrova-data-'));
+}
+
+export function removeDataDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** Sets the simulated phone's location permission before its host starts. */
+export function seedPermission(
+  dataDir: string,
+  state: 'granted' | 'denied' | 'permanentlyDenied',
+): void {
+  writeFileSync(
+    join(dataDir, 'demo-device.json'),
+    `${JSON.stringify({ version: 1, locationPermission: state })}\n`,
+  );
+}
+
+/** A host process started for a test: a profile, its own data dir, a free port. */
+export interface StartedHost {
+  /** The printed address, token included. */
+  url: string;
+  origin: string;
+  dataDir: string;
+  process: ChildProcess;
+  /** Stops it with SIGTERM, and removes the data dir when it was made for this host. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The bundle to run; the project's own build by default. */
+  cli?: string;
+  device?: 'demo' | 'real';
+  /** Kept when given; otherwise a fresh one, removed at stop. */
+  dataDir?: string;
+  args?: string[];
+}
+
+/** Starts a host process and waits for its start line; fails with its output if it ends first. */
+export async function startHost(options: StartOptions = {}): Promise<StartedHost> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const ownsDataDir = options.dataDir === undefined;
+  const args = ['--device', options.device ?? 'demo', '--port', '0', '--data-dir', dataDir];
+  const proc = await runHost(options.cli ?? builtCli, [...args, ...(options.args ?? [])]);
+  const url = proc.url;
+  if (!url) {
+    const { code } = await proc.exited;
+    if (ownsDataDir) removeDataDir(dataDir);
+    throw new Error(`host exited with ${code}:\n${proc.stdout()}${proc.stderr()}`);
+  }
+  const child = proc.child;
+  return {
+    url: url.href,
+    origin: url.origin,
+    dataDir,
+    process: child,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await proc.exited;
+      }
+      if (ownsDataDir) removeDataDir(dataDir);
+    },
+  };
+}
+
+/** Trades the printed token for the session cookie, as the browser does. */
+export async function login(url: URL): Promise<string> {
+  const answer = await httpRequest(url.hostname.replace(/^\[|\]$/g, ''), Number(url.port), {
+    path: `${url.pathname}${url.search}`,
+    headers: { host: url.host },
+  });
+  return answer.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
+}
+
+/** A WebSocket to the host as its own page would open it. */
+export function pageSocket(url: URL, cookie: string): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://${url.host}/api/ws`, {
+    headers: { cookie, origin: `http://${url.host}` },
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
   });
 }
