@@ -221,9 +221,10 @@ describe('HTTP client of a device profile', () => {
         url: `${site.origin}/${'a'.repeat(3000)}`,
       });
       expect(long.error?.data?.device?.code).toBe('BAD_INPUT');
+      // The app's page, which only a signed-in browser gets.
       const page = await httpRequest('127.0.0.1', host.port, {
         path: '/',
-        headers: { host: host.hostHeader },
+        headers: { host: host.hostHeader, cookie: host.cookie },
       });
       const frameSources = String(page.headers['content-security-policy'])
         .split('; ')
