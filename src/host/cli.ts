@@ -19,8 +19,9 @@ Options:
   --port N             port to serve on, 0 for any free one (default 4747)
   --listen ADDR        address to bind (default 127.0.0.1; anything else is reachable by others)
   --interface NAME     network interface the real profile reports on (default: the first wireless one)
-  --data-dir DIR       where preferences and demo state are kept
-                       (default $XDG_CONFIG_HOME/zentrova, or ~/.config/zentrova)
+  --data-dir DIR       where preferences, demo state and the session secret are kept, by
+                       one host at a time (default $XDG_CONFIG_HOME/zentrova, or
+                       ~/.config/zentrova)
   --open               open the printed address in the default browser
   --location-service on|off
                        demo phone: its location setting (default on)
