@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  browserForFile,
   openApp,
   phonePage,
   removeDataDir,
@@ -11,13 +11,7 @@ import {
   tempDataDir,
 } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 /** A port that was free a moment ago: the restarted host must come back on the same one. */
 async function freePort(): Promise<number> {
@@ -41,7 +35,7 @@ describe('a restart of the host', () => {
     seedPermission(dataDir, 'granted');
     const args = ['--ad-fill', '0', '--port', String(await freePort())];
     let host = await startHost({ dataDir, args });
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     const texts: string[] = [];
     page.on('console', (message) => texts.push(message.text()));
     try {
@@ -71,7 +65,7 @@ describe('the bare address in a browser that was never signed in', () => {
   it('shows our own page saying how to get in, and nothing the policy blocks', async () => {
     const dataDir = tempDataDir();
     const host = await startHost({ dataDir });
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('console', (message) => {
