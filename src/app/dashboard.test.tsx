@@ -73,10 +73,10 @@ describe('Dashboard', () => {
       soon('Connected Wifi Details'),
       soon('Internet Speed'),
       soon('Show connected devices'),
-      soon('Access Point'),
-      soon('Signal Strength'),
+      'Access Point',
+      'Signal Strength',
       'banner',
-      soon('Wifi Details'),
+      'Wifi Details',
       'PING',
       'DNS Lookup',
       'Setting',
@@ -86,7 +86,15 @@ describe('Dashboard', () => {
     const chevrons = [...nav.querySelectorAll('[data-testid="ArrowForwardIosIcon"]')].map(
       (icon) => icon.closest('button')?.textContent,
     );
-    expect(chevrons).toEqual(['PING', 'DNS Lookup', 'Setting']);
+    const built = [
+      'Access Point',
+      'Signal Strength',
+      'Wifi Details',
+      'PING',
+      'DNS Lookup',
+      'Setting',
+    ];
+    expect(chevrons).toEqual(built);
     // The two slots are two landmarks, named apart.
     expect(screen.getAllByRole('complementary').map((a) => a.getAttribute('aria-label'))).toEqual([
       'Advertisement 1',
@@ -96,7 +104,7 @@ describe('Dashboard', () => {
       .getAllByRole('button')
       .filter((b) => !(b as HTMLButtonElement).disabled)
       .map((b) => b.textContent);
-    expect(enabled).toEqual(['PING', 'DNS Lookup', 'Setting']);
+    expect(enabled).toEqual(built);
     // The fake records each render of a banner view (StrictMode renders twice); the two slots
     // are counted above.
     expect(

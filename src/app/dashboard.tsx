@@ -1,3 +1,4 @@
+import { ConnectedWifiDetails } from './connected_wifi_details.tsx';
 import { DashboardView } from './dashboard_view.tsx';
 import { DNSPage } from './pages/dns/dns_page.tsx';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
@@ -7,6 +8,8 @@ import { settleAs } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { Screen, State } from './toolkit/state.ts';
 import { loadFacebookInterstitialAd, runInterstitialGate } from './ui/interstitial_gate.ts';
+import { WifiListPage } from './wifi_list_page.tsx';
+import { WifiSignalGraph } from './wifi_signal_graph.tsx';
 
 /** How an entry opens its screen. */
 export type EntryOpening =
@@ -53,11 +56,26 @@ export const dashboardEntries: readonly DashboardEntry[] = [
   // LanScannPage.
   { label: 'Show connected devices', icon: 'devices', opening: 'gate', target: null },
   // WifiListPage.
-  { label: 'Access Point', icon: 'wifiLock', opening: 'directly', target: null },
+  {
+    label: 'Access Point',
+    icon: 'wifiLock',
+    opening: 'directly',
+    target: () => new WifiListPage(),
+  },
   // WifiSignalGraph.
-  { label: 'Signal Strength', icon: 'list', opening: 'gateQuiet', target: null },
+  {
+    label: 'Signal Strength',
+    icon: 'list',
+    opening: 'gateQuiet',
+    target: () => new WifiSignalGraph(),
+  },
   // ConnectedWifiDetails.
-  { label: 'Wifi Details', icon: 'details', opening: 'directly', target: null },
+  {
+    label: 'Wifi Details',
+    icon: 'details',
+    opening: 'directly',
+    target: () => new ConnectedWifiDetails(),
+  },
   // PortScanPage, with an empty target.
   { label: 'PING', icon: 'trendingUp', opening: 'gate', target: () => new PortScanPage('') },
   // DNSPage.

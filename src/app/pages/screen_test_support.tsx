@@ -7,8 +7,11 @@ import { installPlatform, type PlatformServices } from '../platform/binding.ts';
 import { FakeClipboard } from '../platform/clipboard.ts';
 import { FakeHttpClient } from '../platform/http_client.ts';
 import { FakeIcmpSweep } from '../platform/icmp_sweep.ts';
+import { FakeNetworkInfo } from '../platform/network_info.ts';
+import { FakePermissions } from '../platform/permissions.ts';
 import { FakeResolver } from '../platform/resolver.ts';
 import { FakeTcpProbe } from '../platform/tcp_probe.ts';
+import { FakeWifiScan } from '../platform/wifi_scan.ts';
 import { MemoryHistory } from '../toolkit/memory_history.ts';
 import { installNavigator, Navigator } from '../toolkit/navigator.ts';
 import { NavigatorView } from '../toolkit/navigator_view.tsx';
@@ -32,6 +35,9 @@ export interface FakePlatform {
   tcpProbe: FakeTcpProbe;
   httpClient: FakeHttpClient;
   icmpSweep: FakeIcmpSweep;
+  networkInfo: FakeNetworkInfo;
+  wifiScan: FakeWifiScan;
+  permissions: FakePermissions;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
   settings: AppSettings;
@@ -44,6 +50,9 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     tcpProbe: new FakeTcpProbe(),
     httpClient: new FakeHttpClient(),
     icmpSweep: new FakeIcmpSweep(),
+    networkInfo: new FakeNetworkInfo(),
+    wifiScan: new FakeWifiScan(),
+    permissions: new FakePermissions(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
     settings: new AppSettings(),
@@ -52,14 +61,14 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
   const services: PlatformServices = {
     device: unused('device'),
     preferences: unused('preferences'),
-    permissions: unused('permissions'),
+    permissions: fakes.permissions,
     systemChrome: unused('systemChrome'),
     ads: unused('ads'),
     resolver: fakes.resolver,
     tcpProbe: fakes.tcpProbe,
     httpClient: fakes.httpClient,
-    networkInfo: unused('networkInfo'),
-    wifiScan: unused('wifiScan'),
+    networkInfo: fakes.networkInfo,
+    wifiScan: fakes.wifiScan,
     icmpSweep: fakes.icmpSweep,
     clipboard: fakes.clipboard,
     assets: fakes.assets,

@@ -1,0 +1,175 @@
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import Wifi from '@mui/icons-material/Wifi';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState } from 'react';
+import { MyGeneralCode } from './my_general_code.ts';
+import type { ViewProps } from './toolkit/state.ts';
+import { AppScaffold } from './ui/app_scaffold.tsx';
+import { BannerSlot } from './ui/banner_slot.tsx';
+import { hostileTextSx } from './ui/hostile_text.ts';
+import type {
+  AccessPointRow,
+  _AccessPointDialogState,
+  _WifiListPageState,
+} from './wifi_list_page.tsx';
+
+const white = '#fff';
+/** A row of one-line name and BSSID; longer names wrap and the row grows. */
+const estimatedRowHeight = 76;
+
+/**
+ * One access point. Its tile colour is drawn when the row is built: when it comes into view and
+ * when the screen rebuilds, never on a mere repaint.
+ */
+function AccessPointItem({ row, state }: { row: AccessPointRow; state: _WifiListPageState }) {
+  const [color] = useState(() => state.tileColor());
+  return (
+    <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, mx: 1, my: 0.5 }}>
+      <ButtonBase
+        onClick={row.onTap}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          width: '100%',
+          minHeight: 64,
+          px: 2,
+          py: 1,
+          textAlign: 'left',
+          backgroundColor: color.css,
+          color: white,
+        }}
+      >
+        <Wifi aria-hidden sx={{ color: white, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 16 }}>
+            {row.title}
+          </Box>
+          <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 14 }}>
+            {row.subtitle}
+          </Box>
+        </Box>
+        <Box
+          aria-hidden
+          sx={{
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 28,
+            height: 28,
+            borderRadius: '50%',
+            backgroundColor: MyGeneralCode.backgroundColor.css,
+          }}
+        >
+          <ArrowForwardIos sx={{ color: white, fontSize: 14, ml: '2px' }} />
+        </Box>
+      </ButtonBase>
+    </Card>
+  );
+}
+
+/** The rows, built lazily as they scroll into view. */
+function AccessPointList({ rows, state }: { rows: AccessPointRow[]; state: _WifiListPageState }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: 4,
+    initialRect: { width: 360, height: 8 * estimatedRowHeight },
+  });
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        component="ul"
+        aria-label="Access points"
+        sx={{ position: 'relative', m: 0, p: 0, height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index] as AccessPointRow;
+          return (
+            <Box
+              component="li"
+              // A rebuild of the screen builds every row anew, so each draws a new colour.
+              key={`${item.key}:${state.version}`}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              aria-posinset={item.index + 1}
+              aria-setsize={rows.length}
+              sx={{
+                listStyle: 'none',
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <AccessPointItem row={row} state={state} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+export function WifiListView({ state }: ViewProps<_WifiListPageState>) {
+  const rows = state.rows();
+  return (
+    <AppScaffold state={state} title={state.title} bottomBar={<BannerSlot />}>
+      {rows === null ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading access points" />
+        </Box>
+      ) : (
+        <AccessPointList rows={rows} state={state} />
+      )}
+    </AppScaffold>
+  );
+}
+
+/** The detail dialog: the name as its title, then the twelve field rows, scrolling if need be. */
+export function AccessPointDialogView({ state }: ViewProps<_AccessPointDialogState>) {
+  return (
+    <>
+      <DialogTitle
+        component="h2"
+        aria-label={state.accessibleName}
+        sx={{ ...hostileTextSx, minHeight: 64 }}
+      >
+        <bdi>{state.title}</bdi>
+      </DialogTitle>
+      <DialogContent>
+        {state.widget.rows.map((row) => (
+          <Box
+            key={row.label}
+            data-testid="info-row"
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              py: 0.75,
+              borderBottom: '1px solid',
+              borderColor: 'grey.500',
+            }}
+          >
+            <Box component="span" sx={{ fontWeight: 700, whiteSpace: 'pre' }}>
+              {row.label}
+            </Box>
+            {/* The value takes the rest of the row; where too little is left, the next line. */}
+            <Box component="bdi" sx={{ ...hostileTextSx, flex: '1 1 8em', minWidth: 0 }}>
+              {row.value}
+            </Box>
+          </Box>
+        ))}
+      </DialogContent>
+    </>
+  );
+}

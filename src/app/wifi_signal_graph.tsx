@@ -1,0 +1,138 @@
+import type { AccessPointRecord } from './models/access_point.ts';
+import { Color } from './toolkit/color.ts';
+import { debugPrint } from './toolkit/debug_console.ts';
+import type { Disposer } from './toolkit/disposable.ts';
+import { nextInt } from './toolkit/random.ts';
+import { Screen, State } from './toolkit/state.ts';
+import { fetchScanResults, locationAnswered } from './ui/scan_results.ts';
+import { WifiSignalGraphView } from './wifi_signal_graph_view.tsx';
+
+/** How often the chart's colours are drawn anew. */
+export const recolourIntervalMs = 5000;
+
+/** One data point of the chart: an access point's name, level and BSSID, and a random colour. */
+export class Frequency {
+  constructor(
+    readonly ssid: string,
+    readonly level: number,
+    readonly bssid: string,
+    readonly color: Color,
+  ) {}
+}
+
+/** The chart, as the view draws it: one horizontal bar per data point, in order. */
+export interface SignalChart {
+  seriesId: string;
+  /** Each data point's category, its `ssid`; points of one name share a category. */
+  categories: string[];
+  /** Each bar runs from zero to its point's level. */
+  levels: number[];
+  /** Each bar's colour, as CSS. */
+  colors: string[];
+  /** The label inside each bar: its category, in white at this size, this far from its end. */
+  label: { color: string; fontSize: number; inset: number };
+  /** Whether a label of `labelWidth` is drawn in a bar of `barWidth`. */
+  labelFits(labelWidth: number, barWidth: number): boolean;
+  animationMs: number;
+}
+
+/** One card of the list under the chart. */
+export interface FrequencyCard {
+  key: string;
+  color: string;
+  title: string;
+  subtitle: string;
+  trailing: string;
+}
+
+/** A level in dBm written as a real number: -67 reads -67.0. */
+export function realText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** Every access point's signal level as a bar, with the same points listed under the chart. */
+export class WifiSignalGraph extends Screen<_WifiSignalGraphState> {
+  createState(): _WifiSignalGraphState {
+    return new _WifiSignalGraphState(this);
+  }
+  readonly view = WifiSignalGraphView;
+}
+
+export class _WifiSignalGraphState extends State<WifiSignalGraph> {
+  /** The chart's data points, one per record of `scanResults`, in the same order. */
+  frequencies: Frequency[] = [];
+  /** The last scan results fetched. */
+  scanResults: AccessPointRecord[] = [];
+  /** Cancels the recolouring timer; `dispose()` cancels it too. */
+  mytimer: Disposer | null = null;
+
+  override initState(): void {
+    void this._getWifiInfo();
+    void this._getWifiList();
+    this.mytimer = this.disposables.setInterval(() => {
+      debugPrint('timer run');
+      this._getWifiFrequency();
+    }, recolourIntervalMs);
+  }
+
+  /** Fetches the scan results and derives the data points; a failed fetch keeps the last ones. */
+  async _getWifiList(): Promise<void> {
+    const records = await fetchScanResults();
+    if (records === null || !this.mounted) return;
+    this.scanResults = records;
+    this._getWifiFrequency();
+  }
+
+  /** The permission step; once both answers are in, the results are fetched once more. */
+  async _getWifiInfo(): Promise<void> {
+    if (!(await locationAnswered()) || !this.mounted) return;
+    void this._getWifiList();
+    this.setState();
+  }
+
+  /** Makes the data points anew from `scanResults`, each with a new random colour. */
+  _getWifiFrequency(): void {
+    const next = this.scanResults.map((ap) => {
+      const red = nextInt(256);
+      const green = nextInt(256);
+      const blue = nextInt(256);
+      const color = new Color(((0xff << 24) | (red << 16) | (green << 8) | blue) >>> 0);
+      return new Frequency(ap.ssid, ap.level, ap.bssid, color);
+    });
+    this.setState(() => {
+      this.frequencies = next;
+    });
+  }
+
+  get title(): string {
+    return 'All Available Wi-Fi Networks';
+  }
+
+  _buildChart(): SignalChart {
+    return {
+      seriesId: 'Signal Levels',
+      categories: this.frequencies.map((f) => f.ssid),
+      levels: this.frequencies.map((f) => f.level),
+      colors: this.frequencies.map((f) => f.color.css),
+      label: { color: '#fff', fontSize: 12, inset: 5 },
+      labelFits: (labelWidth, barWidth) => labelWidth <= barWidth - 10,
+      animationMs: 300,
+    };
+  }
+
+  /** The cards under the chart, one per data point, in order. */
+  cards(): FrequencyCard[] {
+    return this.frequencies.map((f, i) => ({
+      key: `${i}-${f.bssid}`,
+      color: f.color.css,
+      title: f.ssid,
+      subtitle: `Level: ${realText(f.level)}`,
+      trailing: f.bssid,
+    }));
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.mytimer = null;
+  }
+}

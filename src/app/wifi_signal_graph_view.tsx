@@ -1,0 +1,172 @@
+import WifiOutlined from '@mui/icons-material/WifiOutlined';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import { BarChart, type BarLabelProps } from '@mui/x-charts/BarChart';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
+import { MyGeneralCode } from './my_general_code.ts';
+import type { ViewProps } from './toolkit/state.ts';
+import { AppScaffold } from './ui/app_scaffold.tsx';
+import { BannerSlot } from './ui/banner_slot.tsx';
+import { hostileTextSx } from './ui/hostile_text.ts';
+import type { FrequencyCard, SignalChart, _WifiSignalGraphState } from './wifi_signal_graph.tsx';
+
+const white = '#fff';
+const ChartLabels = createContext<SignalChart | null>(null);
+
+/**
+ * A bar's label: its category, inside the bar from its left end, vertically centred. It is drawn
+ * where the bar has come to rest, once the bars have finished moving, and only when it fits.
+ * A dark edge keeps the white letters readable on whatever colour the bar drew.
+ */
+function InBarLabel({ x, y, width, height, children }: BarLabelProps & { children?: ReactNode }) {
+  const chart = useContext(ChartLabels);
+  const ref = useRef<SVGTextElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !chart) return;
+    const fits = chart.labelFits(el.getComputedTextLength?.() ?? Infinity, width);
+    el.style.visibility = fits ? 'visible' : 'hidden';
+  });
+  if (!chart) return null;
+  return (
+    <text
+      // A new place starts the wait for the bars again.
+      key={`${x} ${y} ${width}`}
+      ref={ref}
+      x={x + chart.label.inset}
+      y={y + height / 2}
+      dominantBaseline="central"
+      textAnchor="start"
+      fill={chart.label.color}
+      fontSize={chart.label.fontSize}
+      stroke="rgba(0,0,0,0.75)"
+      strokeWidth={3}
+      paintOrder="stroke"
+      pointerEvents="none"
+      data-testid="bar-label"
+      style={{
+        whiteSpace: 'pre',
+        animation: `zentrova-bar-label 0s linear ${chart.animationMs}ms both`,
+      }}
+    >
+      {children}
+    </text>
+  );
+}
+
+/** The category axis names nothing. */
+function NoTickLabel() {
+  return null;
+}
+
+function SignalBarChart({ chart }: { chart: SignalChart }) {
+  return (
+    <Box
+      component="figure"
+      aria-label={chart.seriesId}
+      sx={{
+        height: '82dvh',
+        flexShrink: 0,
+        m: 0,
+        '@keyframes zentrova-bar-label': { from: { opacity: 0 }, to: { opacity: 1 } },
+        // The bars move over the chart's animation; a new colour blends in as long.
+        '& .MuiBarChart-element': { transition: `fill ${chart.animationMs}ms` },
+      }}
+    >
+      <ChartLabels.Provider value={chart}>
+        <BarChart
+          layout="horizontal"
+          hideLegend
+          series={[
+            {
+              id: chart.seriesId,
+              label: chart.seriesId,
+              data: chart.levels,
+              colorGetter: ({ dataIndex }) => chart.colors[dataIndex] ?? white,
+              barLabel: (item) => chart.categories[item.dataIndex],
+            },
+          ]}
+          yAxis={[
+            {
+              scaleType: 'band',
+              data: chart.categories,
+              // Small ticks and no names beside the axis: the names are inside the bars.
+              tickSize: 4,
+              slots: { axisTickLabel: NoTickLabel },
+              width: 8,
+            },
+          ]}
+          xAxis={[{ tickLabelStyle: { fill: white }, sx: axisSx }]}
+          slots={{ barLabel: InBarLabel }}
+          slotProps={{ tooltip: { trigger: 'none' } }}
+          sx={axisSx}
+        />
+      </ChartLabels.Provider>
+    </Box>
+  );
+}
+
+/** The axes in white on the dark screen. */
+const axisSx = {
+  '& .MuiChartsAxis-line, & .MuiChartsAxis-tick': { stroke: white },
+  '& .MuiChartsAxis-tickLabel': { fill: white },
+} as const;
+
+function FrequencyItem({ card }: { card: FrequencyCard }) {
+  return (
+    <Card
+      component="li"
+      sx={{
+        backgroundColor: MyGeneralCode.cardColor.css,
+        color: white,
+        mx: 1,
+        my: 0.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        py: 1,
+      }}
+    >
+      <Box
+        data-testid="level-circle"
+        sx={{
+          flexShrink: 0,
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: card.color,
+        }}
+      >
+        <WifiOutlined aria-hidden sx={{ color: white }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 16 }}>
+          {card.title}
+        </Box>
+        <Box sx={{ fontSize: 14 }}>{card.subtitle}</Box>
+      </Box>
+      <Box sx={{ flexShrink: 0, fontSize: 14 }}>{card.trailing}</Box>
+    </Card>
+  );
+}
+
+export function WifiSignalGraphView({ state }: ViewProps<_WifiSignalGraphState>) {
+  const cards = state.cards();
+  return (
+    <AppScaffold state={state} title={state.title} bottomBar={<BannerSlot />}>
+      {/* One column: the chart, then the cards, scrolling together. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <SignalBarChart chart={state._buildChart()} />
+        <Box component="ul" aria-label="Signal levels" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {cards.map((card) => (
+            <FrequencyItem key={card.key} card={card} />
+          ))}
+        </Box>
+      </Box>
+    </AppScaffold>
+  );
+}
