@@ -1,0 +1,230 @@
+import { act, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceError } from '../shared/errors.ts';
+import {
+  callsSettled,
+  type FakePlatform,
+  installFakePlatform,
+  renderScreen,
+} from './pages/screen_test_support.tsx';
+import { accessPointRecord } from './platform/wifi_scan.ts';
+import { setDebugSink } from './toolkit/debug_console.ts';
+import { setRandomSource } from './toolkit/random.ts';
+import { realText, WifiSignalGraph, type _WifiSignalGraphState } from './wifi_signal_graph.tsx';
+
+let fakes: FakePlatform;
+let lines: string[];
+let restore: (() => void)[];
+/** Every draw of the random source yields this channel value (0-255). */
+let channel = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  fakes = installFakePlatform();
+  fakes.permissions.current = 'granted';
+  lines = [];
+  channel = 0;
+  restore = [setDebugSink((l) => lines.push(l)), setRandomSource(() => (channel + 0.5) / 256)];
+});
+afterEach(() => {
+  for (const r of restore) r();
+  vi.useRealTimers();
+});
+
+const home = accessPointRecord({ ssid: 'Home', bssid: 'a4:2b:b0:5c:17:e9', level: -67 });
+const home5 = accessPointRecord({ ssid: 'Home', bssid: 'a4:2b:b0:5c:17:e8', level: -48 });
+const lab = accessPointRecord({ ssid: 'Lab', bssid: '00:c0:ca:b1:4e:07', level: -84 });
+
+const cards = () =>
+  within(screen.getByRole('list', { name: 'Signal levels' }))
+    .queryAllByRole('listitem')
+    .map((li) => li.textContent);
+const grey = (v: number) => `#${v.toString(16).padStart(2, '0').repeat(3)}`;
+const points = (state: _WifiSignalGraphState) =>
+  state.frequencies.map((f) => [f.ssid, f.level, f.bssid, f.color.css]);
+const tick = () => act(() => vi.advanceTimersByTime(5000));
+
+/**
+ * Waits until `check` passes. Testing Library's own wait polls with an interval timer, which
+ * these tests fake to drive the screen's timer, so this one polls with a timeout.
+ */
+async function waitFor(check: () => void): Promise<void> {
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch {
+      await act(() => new Promise((r) => setTimeout(r, 5)));
+    }
+  }
+}
+
+/** Renders the screen over `aps` and waits until both fetches have been answered. */
+async function opened(aps = [home, home5, lab]) {
+  fakes.wifiScan.results = aps;
+  const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+  const view = renderScreen(new WifiSignalGraph());
+  await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
+  await callsSettled(scan);
+  return { ...view, scan };
+}
+
+describe('WifiSignalGraph', () => {
+  it('opens on an empty chart and list, then one data point and card per access point', async () => {
+    fakes.wifiScan.hold = true;
+    fakes.wifiScan.results = [home, home5, lab];
+    const { state } = renderScreen(new WifiSignalGraph());
+    expect(screen.getByRole('heading', { name: 'All Available Wi-Fi Networks' })).toBeTruthy();
+    expect(cards()).toEqual([]);
+    expect(state._buildChart().levels).toEqual([]);
+    channel = 0x40;
+    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    act(() => fakes.wifiScan.releaseOne());
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(points(state)).toEqual([
+      ['Home', -67, 'a4:2b:b0:5c:17:e9', grey(0x40)],
+      ['Home', -48, 'a4:2b:b0:5c:17:e8', grey(0x40)],
+      ['Lab', -84, '00:c0:ca:b1:4e:07', grey(0x40)],
+    ]);
+    expect(cards()).toEqual([
+      'HomeLevel: -67.0a4:2b:b0:5c:17:e9',
+      'HomeLevel: -48.0a4:2b:b0:5c:17:e8',
+      'LabLevel: -84.0' + '00:c0:ca:b1:4e:07',
+    ]);
+    // Both points of one name are one category of the chart.
+    const chart = state._buildChart();
+    expect([chart.seriesId, chart.categories, chart.levels]).toEqual([
+      'Signal Levels',
+      ['Home', 'Home', 'Lab'],
+      [-67, -48, -84],
+    ]);
+  });
+
+  it('draws red, then green, then blue for each point, alpha full', async () => {
+    const draws = [0x12, 0x34, 0x56, 0xab, 0xcd, 0xef];
+    restore.push(setRandomSource(() => ((draws.shift() ?? 0) + 0.5) / 256));
+    fakes.wifiScan.hold = true;
+    fakes.wifiScan.results = [home, lab];
+    const { state } = renderScreen(new WifiSignalGraph());
+    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    act(() => fakes.wifiScan.releaseOne());
+    await waitFor(() => expect(state.frequencies).toHaveLength(2));
+    expect(state.frequencies.map((f) => (f.color.value >>> 0).toString(16))).toEqual([
+      'ff123456',
+      'ffabcdef',
+    ]);
+  });
+
+  it.each([
+    [-67, '-67.0'],
+    [0, '0.0'],
+    [-100, '-100.0'],
+    [-67.5, '-67.5'],
+  ])('a level of %s is written %s', (level, text) => {
+    expect(realText(level)).toBe(text);
+  });
+
+  it('every 5 s writes "timer run" and recolours; names, levels, order and BSSIDs stay', async () => {
+    const { state, scan } = await opened();
+    const before = points(state);
+    expect(lines).not.toContain('timer run');
+    channel = 0x99;
+    act(() => vi.advanceTimersByTime(4999));
+    expect(points(state)).toEqual(before);
+    act(() => vi.advanceTimersByTime(1));
+    expect(lines.filter((l) => l === 'timer run')).toHaveLength(1);
+    expect(points(state)).toEqual(before.map(([s, l, b]) => [s, l, b, grey(0x99)]));
+    channel = 0x11;
+    await tick();
+    expect(lines.filter((l) => l === 'timer run')).toHaveLength(2);
+    expect(points(state).map((p) => p[3])).toEqual([grey(0x11), grey(0x11), grey(0x11)]);
+    // The timer fetches nothing.
+    expect(scan).toHaveBeenCalledTimes(2);
+  });
+
+  it('each circle shows its point colour', async () => {
+    channel = 0xc0;
+    await opened([lab]);
+    const circle = screen.getByTestId('level-circle');
+    expect(getComputedStyle(circle).backgroundColor).toMatch(/^(#c0c0c0|rgb\(192, 192, 192\))$/);
+  });
+
+  it('with no access points the chart and list stay empty and the timer still ticks', async () => {
+    const { state } = await opened([]);
+    const rebuilds = vi.fn();
+    state.subscribe(rebuilds);
+    await tick();
+    await tick();
+    expect(lines.filter((l) => l === 'timer run')).toHaveLength(2);
+    expect(rebuilds).toHaveBeenCalledTimes(2);
+    expect(state._buildChart().levels).toEqual([]);
+    expect(cards()).toEqual([]);
+  });
+
+  it('a tick before the first fetch completes rebuilds an empty chart', async () => {
+    fakes.wifiScan.hold = true;
+    fakes.wifiScan.results = [home];
+    const { state } = renderScreen(new WifiSignalGraph());
+    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    const rebuilds = vi.fn();
+    state.subscribe(rebuilds);
+    await tick();
+    expect(lines).toContain('timer run');
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    expect(state.frequencies).toEqual([]);
+  });
+
+  it('a failed fetch keeps the last results, and the ticks recolour them', async () => {
+    fakes.wifiScan.hold = true;
+    fakes.wifiScan.results = [home, lab];
+    const { state } = renderScreen(new WifiSignalGraph());
+    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    act(() => fakes.wifiScan.releaseOne());
+    await waitFor(() => expect(state.scanResults).toHaveLength(2));
+    fakes.wifiScan.error = new DeviceError('TOOL_FAILED', 'scan');
+    act(() => fakes.wifiScan.releaseOne());
+    await waitFor(() => expect(lines).toContain('Wi-Fi scan results not read: scan'));
+    channel = 0x77;
+    await tick();
+    expect(points(state).map((p) => [p[0], p[3]])).toEqual([
+      ['Home', grey(0x77)],
+      ['Lab', grey(0x77)],
+    ]);
+    expect(state.messenger.current).toBeUndefined();
+  });
+
+  it('a failed first fetch leaves the chart empty; no permission still charts what comes', async () => {
+    fakes.permissions.current = 'denied';
+    fakes.permissions.serviceEnabled = false;
+    const scan = vi
+      .spyOn(fakes.wifiScan, 'scanResults')
+      .mockRejectedValueOnce(new DeviceError('TOOL_FAILED', 'scan'))
+      .mockResolvedValueOnce([lab]);
+    const { state } = renderScreen(new WifiSignalGraph());
+    await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
+    await callsSettled(scan);
+    expect(state.frequencies.map((f) => f.ssid)).toEqual(['Lab']);
+    expect(fakes.permissions.calls).toEqual(['request', 'isLocationServiceEnabled']);
+  });
+
+  it('after the screen is left no "timer run" is written and late answers are dropped', async () => {
+    fakes.wifiScan.hold = true;
+    fakes.wifiScan.results = [home];
+    const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+    const { state, close } = renderScreen(new WifiSignalGraph());
+    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    await tick();
+    const rebuilds = vi.fn();
+    state.subscribe(rebuilds);
+    close();
+    act(() => fakes.wifiScan.release());
+    await callsSettled(scan);
+    await tick();
+    await tick();
+    expect(lines.filter((l) => l === 'timer run')).toHaveLength(1);
+    expect(state.scanResults).toEqual([]);
+    expect(state.frequencies).toEqual([]);
+    expect(rebuilds).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
