@@ -147,7 +147,8 @@ export function AccessPointDialogView({ state }: ViewProps<_AccessPointDialogSta
       >
         <bdi>{state.title}</bdi>
       </DialogTitle>
-      <DialogContent>
+      {/* It scrolls on a short screen, so the keyboard can reach it. */}
+      <DialogContent tabIndex={0}>
         {state.widget.rows.map((row) => (
           <Box
             key={row.label}
@@ -163,8 +164,11 @@ export function AccessPointDialogView({ state }: ViewProps<_AccessPointDialogSta
             <Box component="span" sx={{ fontWeight: 700, whiteSpace: 'pre' }}>
               {row.label}
             </Box>
-            {/* The value takes the rest of the row; where too little is left, the next line. */}
-            <Box component="bdi" sx={{ ...hostileTextSx, flex: '1 1 8em', minWidth: 0 }}>
+            {/*
+              The value takes the rest of the row. Where its longest word does not fit there, it
+              takes the next line; a word longer than a whole line is broken.
+            */}
+            <Box component="bdi" sx={{ ...hostileTextSx, flex: '1 1 8em', maxWidth: '100%' }}>
               {row.value}
             </Box>
           </Box>

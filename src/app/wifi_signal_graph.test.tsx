@@ -10,7 +10,12 @@ import {
 import { accessPointRecord } from './platform/wifi_scan.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { setRandomSource } from './toolkit/random.ts';
-import { realText, WifiSignalGraph, type _WifiSignalGraphState } from './wifi_signal_graph.tsx';
+import {
+  realText,
+  uncoveredShares,
+  WifiSignalGraph,
+  type _WifiSignalGraphState,
+} from './wifi_signal_graph.tsx';
 
 let fakes: FakePlatform;
 let lines: string[];
@@ -113,6 +118,19 @@ describe('WifiSignalGraph', () => {
       'ff123456',
       'ffabcdef',
     ]);
+  });
+
+  // Points of one name share a row; a later bar is drawn over an earlier one.
+  it.each<[string, string[], number[], number[]]>([
+    ['names apart', ['A', 'B'], [-60, -80], [1, 1]],
+    ['a shorter bar drawn later', ['A', 'A'], [-80, -60], [0.25, 1]],
+    ['a longer bar drawn later', ['A', 'A', 'B'], [-48, -61, -70], [0, 1, 1]],
+    ['the longest of several later bars', ['A', 'A', 'A'], [-100, -20, -50], [0.5, 0, 1]],
+    ['an equal bar drawn later', ['A', 'A'], [-60, -60], [0, 1]],
+    ['bars either side of zero', ['A', 'A'], [-40, 40], [1, 1]],
+    ['a bar of zero', ['A'], [0], [0]],
+  ])('with %s, the share of each bar in sight', (_c, categories, levels, shares) => {
+    expect(uncoveredShares(categories, levels)).toEqual(shares);
   });
 
   it.each([

@@ -29,9 +29,14 @@ export interface SignalChart {
   levels: number[];
   /** Each bar's colour, as CSS. */
   colors: string[];
+  /**
+   * The share of each bar left in sight: points of one name share a row, and a later bar is
+   * drawn over an earlier one.
+   */
+  uncovered: number[];
   /** The label inside each bar: its category, in white at this size, this far from its end. */
   label: { color: string; fontSize: number; inset: number };
-  /** Whether a label of `labelWidth` is drawn in a bar of `barWidth`. */
+  /** Whether a label of `labelWidth` is drawn in a bar showing `barWidth` of itself. */
   labelFits(labelWidth: number, barWidth: number): boolean;
   animationMs: number;
 }
@@ -43,6 +48,25 @@ export interface FrequencyCard {
   title: string;
   subtitle: string;
   trailing: string;
+}
+
+/**
+ * How much of each bar stays in sight when the bars of one category are drawn over each other
+ * in order. Bars run from zero, so a later bar of the same sign hides as much of an earlier one
+ * as it is long; what is left is the earlier bar's far end, where its label sits.
+ */
+export function uncoveredShares(categories: readonly string[], levels: readonly number[]) {
+  return levels.map((level, i) => {
+    if (level === 0) return 0;
+    let covered = 0;
+    for (let j = i + 1; j < levels.length; j++) {
+      const later = levels[j] as number;
+      if (categories[j] === categories[i] && Math.sign(later) === Math.sign(level)) {
+        covered = Math.max(covered, Math.abs(later));
+      }
+    }
+    return Math.max(0, Math.abs(level) - covered) / Math.abs(level);
+  });
 }
 
 /** A level in dBm written as a real number: -67 reads -67.0. */
@@ -109,11 +133,14 @@ export class _WifiSignalGraphState extends State<WifiSignalGraph> {
   }
 
   _buildChart(): SignalChart {
+    const categories = this.frequencies.map((f) => f.ssid);
+    const levels = this.frequencies.map((f) => f.level);
     return {
       seriesId: 'Signal Levels',
-      categories: this.frequencies.map((f) => f.ssid),
-      levels: this.frequencies.map((f) => f.level),
+      categories,
+      levels,
       colors: this.frequencies.map((f) => f.color.css),
+      uncovered: uncoveredShares(categories, levels),
       label: { color: '#fff', fontSize: 12, inset: 5 },
       labelFits: (labelWidth, barWidth) => labelWidth <= barWidth - 10,
       animationMs: 300,

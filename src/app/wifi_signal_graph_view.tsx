@@ -16,15 +16,18 @@ const ChartLabels = createContext<SignalChart | null>(null);
 /**
  * A bar's label: its category, inside the bar from its left end, vertically centred. It is drawn
  * where the bar has come to rest, once the bars have finished moving, and only when it fits.
- * A dark edge keeps the white letters readable on whatever colour the bar drew.
+ * A bar partly hidden under a later bar of its name counts only what is left in sight. A dark
+ * edge keeps the white letters readable on whatever colour the bar drew.
  */
-function InBarLabel({ x, y, width, height, children }: BarLabelProps & { children?: ReactNode }) {
+function InBarLabel(props: BarLabelProps & { children?: ReactNode }) {
+  const { x, y, width, height, dataIndex, children } = props;
   const chart = useContext(ChartLabels);
   const ref = useRef<SVGTextElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !chart) return;
-    const fits = chart.labelFits(el.getComputedTextLength?.() ?? Infinity, width);
+    const inSight = width * (chart.uncovered[dataIndex] ?? 1);
+    const fits = chart.labelFits(el.getComputedTextLength?.() ?? Infinity, inSight);
     el.style.visibility = fits ? 'visible' : 'hidden';
   });
   if (!chart) return null;
@@ -52,11 +55,6 @@ function InBarLabel({ x, y, width, height, children }: BarLabelProps & { childre
       {children}
     </text>
   );
-}
-
-/** The category axis names nothing. */
-function NoTickLabel() {
-  return null;
 }
 
 function SignalBarChart({ chart }: { chart: SignalChart }) {
@@ -92,7 +90,7 @@ function SignalBarChart({ chart }: { chart: SignalChart }) {
               data: chart.categories,
               // Small ticks and no names beside the axis: the names are inside the bars.
               tickSize: 4,
-              slots: { axisTickLabel: NoTickLabel },
+              tickLabelInterval: () => false,
               width: 8,
             },
           ]}
@@ -122,8 +120,11 @@ function FrequencyItem({ card }: { card: FrequencyCard }) {
         mx: 1,
         my: 0.5,
         display: 'flex',
+        // On a narrow phone the BSSID takes a line of its own rather than squeeze the name.
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 2,
+        columnGap: 2,
+        rowGap: 0.5,
         px: 2,
         py: 1,
       }}
@@ -143,13 +144,13 @@ function FrequencyItem({ card }: { card: FrequencyCard }) {
       >
         <WifiOutlined aria-hidden sx={{ color: white }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 6.5em', minWidth: 0 }}>
         <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 16 }}>
           {card.title}
         </Box>
         <Box sx={{ fontSize: 14 }}>{card.subtitle}</Box>
       </Box>
-      <Box sx={{ flexShrink: 0, fontSize: 14 }}>{card.trailing}</Box>
+      <Box sx={{ flexShrink: 0, ml: 'auto', fontSize: 14 }}>{card.trailing}</Box>
     </Card>
   );
 }

@@ -69,7 +69,12 @@ export function Scaffold({
                 <ArrowBack />
               </IconButton>
             )}
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            {/* A title too long for a narrow phone takes a second line rather than being cut. */}
+            <Typography
+              variant="h6"
+              component="h1"
+              sx={{ flex: 1, minWidth: 0, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            >
               {title}
             </Typography>
             {actions}

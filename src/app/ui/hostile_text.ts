@@ -1,11 +1,11 @@
 /**
  * How a text someone nearby chose (a network's name) is drawn: as plain text whose spaces are
- * kept, wrapped anywhere rather than pushed out of its row, and isolated so that a direction
+ * kept, broken where it would leave its row, and isolated so that a direction
  * override inside it cannot reorder what surrounds it. An empty name keeps its line.
  */
 export const hostileTextSx = {
   whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
+  overflowWrap: 'break-word',
   unicodeBidi: 'isolate',
   lineHeight: 1.5,
   minHeight: '1.5em',

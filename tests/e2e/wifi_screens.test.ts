@@ -1,0 +1,341 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, clippedTexts, isSerious, settled } from './axe.ts';
+import {
+  browserForFile,
+  openApp,
+  phonePage,
+  removeDataDir,
+  screenshot,
+  seedPermission,
+  startHost,
+  tempDataDir,
+  type TestHost,
+} from './harness.ts';
+
+const browser = browserForFile();
+
+/** The demo phone's last scan, in its order: each access point's name and level. */
+const demoScan: readonly { ssid: string; level: number }[] = [
+  { ssid: 'Zentrova Demo', level: -48 },
+  { ssid: 'Zentrova Demo', level: -61 },
+  { ssid: 'Zentrova 6E', level: -58 },
+  { ssid: '', level: -77 },
+  { ssid: 'Metro Hotspot', level: -70 },
+  { ssid: 'Lab Ranging', level: -66 },
+  { ssid: 'Café Ŵïñđ 5G ☕ Ħøtël 2', level: -72 },
+  { ssid: '<img src=x onerror=alert(1)>', level: -84 },
+  { ssid: 'Free\u202EiFiW', level: -80 },
+  { ssid: 'Null\u0000Byte', level: -75 },
+  { ssid: '   ', level: -69 },
+  { ssid: 'Zentrova Dock', level: -55 },
+];
+let host: TestHost;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = tempDataDir();
+  seedPermission(dataDir, 'granted');
+  // No ad fills, so the gated "Signal Strength" opens at once.
+  host = await startHost({ dataDir, args: ['--ad-fill', '0'] });
+});
+afterAll(async () => {
+  await host?.stop();
+  removeDataDir(dataDir);
+});
+
+/** The page's debug console lines, and the scan answers the app has received so far. */
+interface Watched {
+  lines: string[];
+  scanAnswers: () => number;
+}
+
+/** Opens the app on the dashboard, watching its console and its device connection. */
+async function openDashboard(size = { width: 360, height: 800 }) {
+  const { context, page } = await phonePage(browser(), size);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  // Which request ids asked for the scan, and how many of them have been answered.
+  const scanIds = new Set<number>();
+  let answered = 0;
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      for (const m of frames(payload)) {
+        if (m.params?.path === 'wifiScan.results' && typeof m.id === 'number') scanIds.add(m.id);
+      }
+    });
+    ws.on('framereceived', ({ payload }) => {
+      for (const m of frames(payload))
+        if (typeof m.id === 'number' && scanIds.has(m.id)) answered++;
+    });
+  });
+  await openApp(page, host);
+  await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
+  const watched: Watched = { lines, scanAnswers: () => answered };
+  return { context, page, watched };
+}
+
+interface Frame {
+  id?: unknown;
+  params?: { path?: unknown };
+}
+
+/** The messages of one WebSocket frame: one, or a batch. */
+function frames(payload: string | Buffer): Frame[] {
+  try {
+    const parsed: unknown = JSON.parse(payload.toString());
+    return (Array.isArray(parsed) ? parsed : [parsed]) as Frame[];
+  } catch {
+    return [];
+  }
+}
+
+async function open(page: Page, entry: string, heading: string): Promise<void> {
+  await page.getByText(entry, { exact: true }).click();
+  await page.getByRole('heading', { name: heading }).waitFor();
+}
+
+/** Waits until the page has had both scan answers of one opening. */
+async function bothScans(page: Page, watched: Watched, before: number): Promise<void> {
+  await expect.poll(() => watched.scanAnswers() - before).toBe(2);
+  // Let the bars come to rest (the chart animates by the page's clock).
+  await page.clock.runFor(500);
+}
+
+const bars = (page: Page) => page.locator('.MuiBarChart-element');
+
+async function barFills(page: Page): Promise<string[]> {
+  return bars(page).evaluateAll((els) => els.map((e) => e.getAttribute('fill') ?? ''));
+}
+
+/** The circles' colours, as rgb(...) texts, and the bars' fills in the same form. */
+async function circleAndBarColours(page: Page): Promise<[string[], string[]]> {
+  return page.evaluate(() => {
+    const norm = (c: string) => {
+      const probe = document.createElement('div');
+      probe.style.color = c;
+      document.body.append(probe);
+      const out = getComputedStyle(probe).color;
+      probe.remove();
+      return out;
+    };
+    const circles = [...document.querySelectorAll('[data-testid="level-circle"]')].map(
+      (e) => getComputedStyle(e).backgroundColor,
+    );
+    const fills = [...document.querySelectorAll('.MuiBarChart-element')].map((e) =>
+      norm(e.getAttribute('fill') ?? ''),
+    );
+    return [circles, fills];
+  });
+}
+
+describe('the Wi-Fi screens on the demo phone', () => {
+  it('"Wifi Details" shows the connected network', async () => {
+    const { context, page } = await openDashboard();
+    try {
+      await open(page, 'Wifi Details', 'Connected Wifi Details');
+      const rows = page.getByRole('list', { name: 'Connection' }).getByRole('listitem');
+      await expect
+        .poll(() => rows.allTextContents())
+        .toEqual([
+          'StatusConnected',
+          'SSIDZentrova Demo',
+          'BSSIDa4:2b:b0:5c:17:e9',
+          'IP Address192.168.1.23',
+          'Gateway192.168.1.1',
+          'Broadcast192.168.1.255',
+          'IPv62001:db8:4a1:7::23',
+        ]);
+      await screenshot(page, 'wifi-details');
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"Access Point" lists every access point as text, and a dialog shows its twelve fields', async () => {
+    const { context, page } = await openDashboard();
+    try {
+      await open(page, 'Access Point', 'Wi-Fi Access Point');
+      const list = page.getByRole('list', { name: 'Access points' });
+      const items = list.getByRole('listitem');
+      await expect.poll(() => items.count()).toBe(demoScan.length);
+      const names = await list
+        .locator('bdi')
+        .evaluateAll((els) => els.filter((_, i) => i % 2 === 0).map((e) => e.textContent));
+      expect(names).toEqual(demoScan.map((ap) => ap.ssid));
+      // The hostile names stay text: no element came of the markup, and no row is wider
+      // than the list.
+      await expect(page.locator('img').count()).resolves.toBe(0);
+      const overflowing = await items.evaluateAll((els) =>
+        els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent),
+      );
+      expect(overflowing).toEqual([]);
+      await screenshot(page, 'access-points');
+
+      await list.getByRole('button', { name: /Metro Hotspot/ }).click();
+      const dialog = page.getByRole('dialog', { name: 'Metro Hotspot' });
+      await dialog.waitFor();
+      await expect(dialog.getByTestId('info-row').allTextContents()).resolves.toEqual([
+        'BSSDI: f0:9f:c2:7a:33:10',
+        'Capability: [WPA2-EAP/SHA1-CCMP][RSN-EAP/SHA1-CCMP][ESS][MFPC]',
+        'frequency: 5500MHz',
+        'level: -70',
+        'standard: WifiStandard.ac',
+        'centerFrequency0: 5570MHz',
+        'centerFrequency1: 0MHz',
+        'channelWidth: ChannelWidth.mhz160',
+        'isPasspoint: true',
+        'operatorFriendlyName: Metro Wireless',
+        'venueName: Central Station, Hall B',
+        'is80211mcResponder: false',
+      ]);
+      await screenshot(page, 'access-point-dialog');
+      // The back action closes the dialog and leaves the list.
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+      await expect(items.count()).resolves.toBe(demoScan.length);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"Signal Strength" draws one bar per access point from zero, and recolours every 5 s', async () => {
+    const { context, page, watched } = await openDashboard();
+    try {
+      const before = watched.scanAnswers();
+      await open(page, 'Signal Strength', 'All Available Wi-Fi Networks');
+      await bothScans(page, watched, before);
+      await expect(bars(page).count()).resolves.toBe(demoScan.length);
+      const boxes = await bars(page).evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, width: r.width };
+        }),
+      );
+      // Every level is negative: each bar ends at the zero line and is as long as its level.
+      const zero = boxes[0]?.right ?? 0;
+      expect(boxes.every((b) => Math.abs(b.right - zero) < 1)).toBe(true);
+      const perDb = (boxes[0]?.width ?? 0) / -(demoScan[0]?.level ?? 1);
+      // Bars are drawn to whole pixels.
+      const off = demoScan.filter(
+        (ap, i) => Math.abs((boxes[i]?.width ?? 0) + ap.level * perDb) > 1,
+      );
+      expect(off).toEqual([]);
+      // The two radios of one name share one category, so one row of the chart.
+      expect(boxes[0]?.top).toBeCloseTo(boxes[1]?.top ?? -1, 0);
+      // No names beside the category axis; the names are inside the bars, in white.
+      await expect(page.locator('.MuiChartsAxis-directionY text').count()).resolves.toBe(0);
+      const labels = await page.getByTestId('bar-label').evaluateAll((els) =>
+        els.map((e) => ({
+          text: e.textContent,
+          fill: e.getAttribute('fill'),
+          shown: getComputedStyle(e).visibility === 'visible',
+        })),
+      );
+      expect(labels.every((l) => l.fill === '#fff')).toBe(true);
+      // A hidden network has nothing to write; the first radio of the shared name lies under
+      // the second, longer bar, so only the second one's label is drawn.
+      expect(labels.filter((l) => l.shown).map((l) => l.text)).toEqual(
+        demoScan.map((ap) => ap.ssid).filter((s, i) => s !== '' && i !== 0),
+      );
+      // The chart takes 82 % of the screen's height; the cards follow it.
+      const chart = await page.getByRole('figure', { name: 'Signal Levels' }).boundingBox();
+      expect(chart?.height).toBeCloseTo(0.82 * 800, 0);
+      const cards = page.getByRole('list', { name: 'Signal levels' }).getByRole('listitem');
+      await expect(cards.count()).resolves.toBe(demoScan.length);
+      const firstCard = await cards.first().boundingBox();
+      expect(firstCard?.y ?? 0).toBeGreaterThanOrEqual((chart?.y ?? 0) + (chart?.height ?? 0));
+      await expect(cards.first().textContent()).resolves.toBe(
+        'Zentrova DemoLevel: -48.0a4:2b:b0:5c:17:e9',
+      );
+      await settled(page);
+      await screenshot(page, 'signal-strength');
+
+      // Each circle shows its bar's colour; a tick gives every point a new one.
+      const [circles, fills] = await circleAndBarColours(page);
+      expect(circles).toEqual(fills);
+      const runs = () => watched.lines.filter((l) => l === 'timer run').length;
+      const runsBefore = runs();
+      const oldFills = await barFills(page);
+      await page.clock.runFor(5_000);
+      await expect.poll(runs).toBe(runsBefore + 1);
+      const newFills = await barFills(page);
+      expect(newFills.filter((f, i) => f !== oldFills[i])).toHaveLength(oldFills.length);
+      const [circlesAfter, fillsAfter] = await circleAndBarColours(page);
+      expect(circlesAfter).toEqual(fillsAfter);
+      expect(watched.scanAnswers() - before).toBe(2);
+
+      // Once the screen is left, the timer writes no more.
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
+      await page.clock.runFor(15_000);
+      expect(runs()).toBe(runsBefore + 1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const sizes = [
+  { name: '320', width: 320, height: 568 },
+  { name: '360', width: 360, height: 800 },
+  { name: '1280', width: 1280, height: 800 },
+] as const;
+
+describe.each(sizes)('the Wi-Fi screens at $name px', (size) => {
+  it('pass axe and cut no text', async () => {
+    const { context, page, watched } = await openDashboard(size);
+    const found: Record<string, string[]> = {};
+    const check = async (name: string) => {
+      await settled(page);
+      await screenshot(page, `${size.name}-${name}`);
+      const bad = (await axeViolations(page)).filter(isSerious);
+      const cut = await clippedTexts(page);
+      if (bad.length + cut.length > 0) {
+        found[name] = [...bad.map((v) => `${v.id}: ${v.nodes.join('; ')}`), ...cut];
+      }
+    };
+    const back = async () => {
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
+    };
+    try {
+      await open(page, 'Wifi Details', 'Connected Wifi Details');
+      await page.getByText('192.168.1.23').waitFor();
+      await check('wifi-details');
+      await back();
+
+      await open(page, 'Access Point', 'Wi-Fi Access Point');
+      const list = page.getByRole('list', { name: 'Access points' });
+      await list.getByRole('listitem').first().waitFor();
+      await check('access-points');
+      await list.getByRole('button', { name: /Lab Ranging/ }).click();
+      await page.getByRole('dialog', { name: 'Lab Ranging' }).waitFor();
+      await check('access-point-dialog');
+      await page.goBack();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await list.getByRole('button', { name: /de:ad:be:ef:00:01/ }).click();
+      await page.getByRole('dialog').waitFor();
+      await check('access-point-dialog-markup');
+      await page.goBack();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await back();
+
+      const scans = watched.scanAnswers();
+      await open(page, 'Signal Strength', 'All Available Wi-Fi Networks');
+      await bothScans(page, watched, scans);
+      await check('signal-strength');
+      await page
+        .getByRole('list', { name: 'Signal levels' })
+        .getByRole('listitem')
+        .last()
+        .scrollIntoViewIfNeeded();
+      await check('signal-strength-cards');
+    } finally {
+      await context.close();
+    }
+    expect(found).toEqual({});
+  });
+});
