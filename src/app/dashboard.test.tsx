@@ -70,8 +70,8 @@ describe('Dashboard', () => {
     );
     const soon = (label: string) => `${label}Coming soon`;
     expect(items).toEqual([
-      soon('Connected Wifi Details'),
-      soon('Internet Speed'),
+      'Connected Wifi Details',
+      'Internet Speed',
       soon('Show connected devices'),
       'Access Point',
       'Signal Strength',
@@ -87,6 +87,8 @@ describe('Dashboard', () => {
       (icon) => icon.closest('button')?.textContent,
     );
     const built = [
+      'Connected Wifi Details',
+      'Internet Speed',
       'Access Point',
       'Signal Strength',
       'Wifi Details',

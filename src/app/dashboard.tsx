@@ -2,8 +2,10 @@ import { ConnectedWifiDetails } from './connected_wifi_details.tsx';
 import { DashboardView } from './dashboard_view.tsx';
 import { DNSPage } from './pages/dns/dns_page.tsx';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
+import { QEV_form } from './pages/qev_form.tsx';
 import { SettingsPage } from './pages/settings_page.tsx';
 import { platform } from './platform/binding.ts';
+import { SpeedChecker } from './speed_checker.tsx';
 import { settleAs } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { Screen, State } from './toolkit/state.ts';
@@ -49,10 +51,19 @@ export function isBuilt(entry: DashboardEntry): boolean {
 
 /** The nine tools, in order. Entries 1-5 come before the first banner, 6-9 before the second. */
 export const dashboardEntries: readonly DashboardEntry[] = [
-  // QEV_form, the Wi-Fi details screen.
-  { label: 'Connected Wifi Details', icon: 'wifi', opening: 'gate', target: null },
-  // SpeedChecker.
-  { label: 'Internet Speed', icon: 'speedometer', opening: 'directly', target: null },
+  // The Wi-Fi details screen, titled "WiFi Details".
+  {
+    label: 'Connected Wifi Details',
+    icon: 'wifi',
+    opening: 'gate',
+    target: () => new QEV_form(),
+  },
+  {
+    label: 'Internet Speed',
+    icon: 'speedometer',
+    opening: 'directly',
+    target: () => new SpeedChecker(),
+  },
   // LanScannPage.
   { label: 'Show connected devices', icon: 'devices', opening: 'gate', target: null },
   // WifiListPage.

@@ -20,6 +20,8 @@ export interface FakeServices extends PlatformServices {
   ads: FakeAdSdk;
   resolver: FakeResolver;
   tcpProbe: FakeTcpProbe;
+  httpClient: FakeHttpClient;
+  networkInfo: FakeNetworkInfo;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
