@@ -40,7 +40,15 @@ function PageFrame({
       sandbox={body.sandbox}
       allow={body.allow}
       onLoad={() => state.onLoadStop()}
-      style={{ border: 0, display: 'block', width: '100%', height: '100%', background: '#fff' }}
+      style={{
+        border: 0,
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        background: '#fff',
+        // During a pull the pointer passes over the frame; the page must not take it.
+        pointerEvents: state.pullToRefreshController.isDragging ? 'none' : 'auto',
+      }}
     />
   );
 }
@@ -136,7 +144,15 @@ export function SpeedCheckerView({ state }: ViewProps<_SpeedCheckerState>) {
       onPointerMove={move}
       onPointerUp={() => pull.dragEnd()}
       onPointerCancel={() => pull.dragCancel()}
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, touchAction: 'none' }}
+      // The app's own parts take a drag as a pull: not as a scroll, nor as a text selection.
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
     >
       <AppScaffold state={state} title="Speed Checker" bottomBar={<BannerSlot />}>
         <Box ref={frameArea} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>

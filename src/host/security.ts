@@ -91,6 +91,8 @@ export function originMatches(req: IncomingMessage, host: string): boolean {
 /**
  * The page's policy; emotion's style tags carry the per-response nonce. `frameOrigin` is the one
  * origin the page may show in a frame (the speed-test page's); without it nothing is framed.
+ * The frame may also go to mailto: and tel: addresses: those load nothing, the browser hands
+ * them to another app, and without them the policy would put an error page in the frame.
  */
 export function contentSecurityPolicy(nonce: string, frameOrigin?: string): string {
   return [
@@ -102,7 +104,7 @@ export function contentSecurityPolicy(nonce: string, frameOrigin?: string): stri
     "worker-src 'self'",
     "font-src 'self'",
     "manifest-src 'self'",
-    ...(frameOrigin ? [`frame-src ${frameOrigin}`] : []),
+    ...(frameOrigin ? [`frame-src ${frameOrigin} mailto: tel:`] : []),
     "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -2,21 +2,33 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import type { StartedHost } from '../helpers/host.ts';
+import { afterAll, beforeAll, inject } from 'vitest';
+import {
+  startHost as startHostProcess,
+  type StartedHost,
+  type StartOptions,
+} from '../helpers/host.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(root, 'screenshots');
 
-// Hosts start the one way every test starts them; the browser tests drive the project's build.
+// Hosts start the one way every test starts them.
 export {
   removeDataDir,
   seedPermission,
-  startHost,
   tempDataDir,
   type StartedHost as TestHost,
   type StartOptions as HostOptions,
 } from '../helpers/host.ts';
+
+/**
+ * Starts a host process for a browser test. Unless the test brings its own build (`cli`), it
+ * runs the browser tests' build, whose service addresses are on loopback where nothing answers
+ * (global_setup.ts): no browser test reaches the real services, whatever screen it opens.
+ */
+export function startHost(options: StartOptions = {}): Promise<StartedHost> {
+  return startHostProcess({ ...options, cli: options.cli ?? inject('e2eCli') });
+}
 
 function chromiumPath(): string {
   const configured = process.env.ZENTROVA_CHROMIUM;
@@ -31,10 +43,15 @@ function chromiumPath(): string {
   throw new Error('No Chromium on PATH (set ZENTROVA_CHROMIUM to its path).');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Launches Chromium. `env` replaces its environment: a test can put fakes of the programs the
+ * browser launches (xdg-open, for links to other apps) first on PATH.
+ */
+export async function launchBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    env,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -47,10 +64,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** One browser for a test file: launched before its tests, closed after them. */
-export function browserForFile(): () => Browser {
+export function browserForFile(env?: () => NodeJS.ProcessEnv): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(env?.());
   });
   afterAll(async () => {
     await browser?.close();

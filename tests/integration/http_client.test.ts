@@ -229,7 +229,7 @@ describe('HTTP client of a device profile', () => {
       const frameSources = String(page.headers['content-security-policy'])
         .split('; ')
         .filter((d) => d.startsWith('frame-src'));
-      expect(frameSources).toEqual([`frame-src ${sibling.origin}`]);
+      expect(frameSources).toEqual([`frame-src ${sibling.origin} mailto: tel:`]);
     } finally {
       raw.close();
       await host.close();

@@ -72,7 +72,11 @@ function CardTitle({ icon: Icon, title }: { icon: SvgIconComponent; title: strin
 function Shortcut({ button }: { button: ShortcutButton }) {
   const Icon = icons[button.icon];
   return (
-    <ActionButton startIcon={<Icon />} onClick={button.onPressed} sx={{ flex: '1 1 auto' }}>
+    <ActionButton
+      startIcon={<Icon />}
+      onClick={button.onPressed}
+      sx={{ flex: '1 1 auto', minWidth: 0 }}
+    >
       {button.label}
     </ActionButton>
   );
@@ -145,7 +149,8 @@ export function QEVFormView({ state }: ViewProps<_WifiDetailState>) {
           />
           <HubCard label="Network Troubleshooting">
             <CardTitle icon={NetworkCheck} title="Network Troubleshooting" />
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {/* One row: on a narrow phone a label takes two lines rather than the row two rows. */}
+            <Box sx={{ display: 'flex', gap: 1 }}>
               {state.troubleshootingButtons().map((b) => (
                 <Shortcut key={b.label} button={b} />
               ))}

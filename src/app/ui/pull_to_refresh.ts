@@ -39,6 +39,11 @@ export class PullToRefreshController {
     return this.refreshing;
   }
 
+  /** Whether a drag is under way (the view keeps the frame from taking the pointer). */
+  get isDragging(): boolean {
+    return this.startY !== null;
+  }
+
   /** How far the current drag has gone down; 0 when there is none. */
   get dragDistance(): number {
     return this.startY === null ? 0 : this.distance;
@@ -59,6 +64,7 @@ export class PullToRefreshController {
     if (!this.options.enabled || this.refreshing) return;
     this.startY = y;
     this.distance = 0;
+    this.changed();
   }
 
   dragMove(y: number): void {
