@@ -28,16 +28,19 @@ import { buildWithServices, type ServiceBuild } from './service_build.ts';
 // is built for this file with the fakes' addresses; nothing here reaches the real services.
 
 /** A stand-in for the desktop's opener, first on the browser's PATH: it notes what it is given. */
-const opener = mkdtempSync(path.join(tmpdir(), 'zentrova-opener-'));
-const openedLog = path.join(opener, 'opened.txt');
-writeFileSync(path.join(opener, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
-chmodSync(path.join(opener, 'xdg-open'), 0o755);
-const opened = () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8').split('\n') : []);
+let opener = '';
+const openedLog = () => path.join(opener, 'opened.txt');
+const opened = () => (existsSync(openedLog()) ? readFileSync(openedLog(), 'utf8').split('\n') : []);
 
-const browser = browserForFile(() => ({
-  ...process.env,
-  PATH: `${opener}:${process.env.PATH ?? ''}`,
-}));
+const browser = browserForFile(() => {
+  opener = mkdtempSync(path.join(tmpdir(), 'zentrova-opener-'));
+  writeFileSync(
+    path.join(opener, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog()}'\n`,
+  );
+  chmodSync(path.join(opener, 'xdg-open'), 0o755);
+  return { ...process.env, PATH: `${opener}:${process.env.PATH ?? ''}` };
+});
 let fakes: FakeServices;
 let build: ServiceBuild;
 let host: TestHost;
@@ -52,11 +55,11 @@ beforeAll(async () => {
   host = await startHost({ cli: build.cli, dataDir, args: ['--ad-fill', '0'] });
 }, 120_000);
 afterAll(async () => {
+  if (opener !== '') rmSync(opener, { recursive: true, force: true });
   await host?.stop();
   removeDataDir(dataDir);
   await build?.remove();
   await fakes?.close();
-  rmSync(opener, { recursive: true, force: true });
 });
 beforeEach(() => {
   fakes.echo = ok(publicAddress);
