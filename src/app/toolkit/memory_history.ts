@@ -1,7 +1,7 @@
 import type { HistoryPort } from './navigator.ts';
 
 /**
- * A history for tests: entries and an index, with `back()` delivering popstate asynchronously
+ * A history for tests: entries and an index, with `go()` delivering popstate asynchronously
  * as browsers do. `userBack()` is the browser's back button; `left` tells whether the user went
  * back past the app's first entry.
  */
@@ -28,22 +28,23 @@ export class MemoryHistory implements HistoryPort {
   replaceState(state: unknown): void {
     this.entries[this.index] = state;
   }
-  back(): void {
-    queueMicrotask(() => this.go(-1));
+  go(delta: number): void {
+    queueMicrotask(() => this.traverse(delta));
   }
   /** The browser's back button. */
   userBack(): void {
-    this.go(-1);
+    this.traverse(-1);
   }
   userForward(): void {
-    this.go(1);
+    this.traverse(1);
   }
+
   addPopStateListener(fn: (s: unknown) => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
 
-  private go(delta: number): void {
+  private traverse(delta: number): void {
     const next = this.index + delta;
     if (next < 0) {
       this.left = true;

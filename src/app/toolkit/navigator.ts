@@ -7,7 +7,8 @@ export interface HistoryPort {
   readonly state: unknown;
   pushState(state: unknown, unused: string): void;
   replaceState(state: unknown, unused: string): void;
-  back(): void;
+  /** Moves `delta` entries through the history; popstate follows later, as in browsers. */
+  go(delta: number): void;
   addPopStateListener(fn: (state: unknown) => void): () => void;
 }
 
@@ -18,7 +19,7 @@ export function browserHistory(win: Window = window): HistoryPort {
     },
     pushState: (s, u) => win.history.pushState(s, u),
     replaceState: (s, u) => win.history.replaceState(s, u),
-    back: () => win.history.back(),
+    go: (delta) => win.history.go(delta),
     addPopStateListener(fn) {
       const h = (e: PopStateEvent) => fn(e.state);
       win.addEventListener('popstate', h);
@@ -83,7 +84,6 @@ let nextRouteId = 1;
  */
 export class Navigator extends ChangeNotifier {
   private stack: Route[] = [];
-  private ignoredPops = 0;
   private readonly detach: () => void;
 
   constructor(
@@ -172,8 +172,7 @@ export class Navigator extends ChangeNotifier {
     const route = this.stack.find((r) => r.id === id);
     if (!route || route.kind !== 'overlay') return;
     this.stack = this.stack.filter((r) => r !== route);
-    this.ignoredPops++;
-    this.history.back();
+    this.history.go(-1);
     this.retire(route, result);
     this.notifyListeners();
   }
@@ -230,30 +229,30 @@ export class Navigator extends ChangeNotifier {
   private removeAt(index: number, result: unknown): void {
     const removed = this.stack.slice(index);
     this.stack = this.stack.slice(0, index);
-    // Keep the browser's history in step: one entry per removed route.
-    this.ignoredPops += removed.length;
-    for (let i = 0; i < removed.length; i++) this.history.back();
+    // Keep the browser's history in step: one entry per removed route, in one traversal.
+    this.history.go(-removed.length);
     const target = removed[0];
     for (const r of [...removed].reverse()) this.retire(r, r === target ? result : undefined);
     this.notifyListeners();
   }
 
+  /**
+   * Every entry carries the depth of the stack it belongs to, so what a traversal means is read
+   * from where it landed, not from a count of the steps the navigator asked for. A step the
+   * browser spent elsewhere (inside a framed page's own history) then leaves nothing out of
+   * step for later.
+   */
   private onPopState(state: unknown): void {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops--;
-      return;
-    }
     const depth =
       typeof state === 'object' && state !== null && marker in state
         ? Number((state as Record<string, unknown>)[marker])
         : 0;
     const top = this.stack.length - 1;
-    if (depth >= top) {
+    // Where the stack already is: the navigator's own step back arriving.
+    if (depth === top) return;
+    if (depth > top) {
       // A forward step into an entry we no longer have: step back again.
-      if (depth > top) {
-        this.ignoredPops++;
-        this.history.back();
-      }
+      this.history.go(top - depth);
       return;
     }
     // The user went back (possibly several steps at once).
