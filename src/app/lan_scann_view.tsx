@@ -191,12 +191,14 @@ export function LanScannView({ state }: ViewProps<_LanScannPageState>) {
       state={state}
       title="Connected Devices"
       actions={
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        // Compact, and pulled into the bar's end padding, so the title keeps its one line at 320 px.
+        <Box sx={{ display: 'flex', alignItems: 'center', mr: -1 }}>
           <ExportAction spec={state.exportAction} />
           <IconButton
             color="inherit"
             size="small"
             aria-label="Refresh"
+            sx={{ p: 0.5 }}
             onClick={() => void state.scan_network()}
           >
             <Refresh fontSize="small" />

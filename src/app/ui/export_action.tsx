@@ -38,6 +38,7 @@ export function ExportAction({
     <>
       <IconButton
         color="inherit"
+        size="small"
         aria-label="Export"
         aria-haspopup="menu"
         aria-controls={open ? menuId : undefined}
@@ -45,9 +46,9 @@ export function ExportAction({
         disabled={!spec.enabled}
         onClick={(e) => setAnchor(e.currentTarget)}
         // A disabled icon keeps enough contrast on the dark app bar to be seen as there.
-        sx={{ '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
+        sx={{ p: 0.5, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
       >
-        <FileDownloadOutlined />
+        <FileDownloadOutlined fontSize="small" />
       </IconButton>
       <Menu id={menuId} anchorEl={anchor} open={open} onClose={() => setAnchor(null)}>
         {formats.map(({ format, label }) => (
