@@ -60,7 +60,7 @@ describe('Dashboard', () => {
     fakes.restoreConsole();
   });
 
-  it('lists the nine entries in order with two banner slots; unbuilt screens are disabled', () => {
+  it('lists the nine entries in order with two banner slots, each opening its screen', () => {
     renderNavigator(new Dashboard());
     expect(screen.getByRole('heading', { name: 'Zentrova' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
@@ -68,11 +68,10 @@ describe('Dashboard', () => {
     const items = [...nav.children].map((el) =>
       el.tagName === 'ASIDE' ? 'banner' : (el.textContent ?? ''),
     );
-    const soon = (label: string) => `${label}Coming soon`;
     expect(items).toEqual([
       'Connected Wifi Details',
       'Internet Speed',
-      soon('Show connected devices'),
+      'Show connected devices',
       'Access Point',
       'Signal Strength',
       'banner',
@@ -89,6 +88,7 @@ describe('Dashboard', () => {
     const built = [
       'Connected Wifi Details',
       'Internet Speed',
+      'Show connected devices',
       'Access Point',
       'Signal Strength',
       'Wifi Details',
@@ -112,6 +112,20 @@ describe('Dashboard', () => {
     expect(
       new Set(fakes.ads.banners.map((b) => [b.placementId, b.width, b.height, b.keepAlive].join())),
     ).toEqual(new Set([[bannerId, 320, 50, false].join()]));
+  });
+
+  it('an entry whose screen is not part of the app says "Coming soon" and cannot be tapped', async () => {
+    const entries = dashboardEntries.map((e) =>
+      e.label === 'Internet Speed' ? { ...e, target: null } : e,
+    );
+    const { nav, state } = renderDashboard(entries);
+    const entry = screen.getByRole('button', { name: /^Internet Speed/ }) as HTMLButtonElement;
+    expect(entry.textContent).toBe('Internet SpeedComing soon');
+    expect(entry.disabled).toBe(true);
+    expect(entry.querySelector('[data-testid="ArrowForwardIosIcon"]')).toBeNull();
+    // Nor does the state open anything for it.
+    await state.open(entries[1] as DashboardEntry);
+    expect(nav.pages).toHaveLength(1);
   });
 
   it('initialises the SDK and starts a load when first shown', () => {

@@ -1,5 +1,6 @@
 import { ConnectedWifiDetails } from './connected_wifi_details.tsx';
 import { DashboardView } from './dashboard_view.tsx';
+import { LanScannPage } from './lan_scann_page.tsx';
 import { DNSPage } from './pages/dns/dns_page.tsx';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { QEV_form } from './pages/qev_form.tsx';
@@ -64,8 +65,12 @@ export const dashboardEntries: readonly DashboardEntry[] = [
     opening: 'directly',
     target: () => new SpeedChecker(),
   },
-  // LanScannPage.
-  { label: 'Show connected devices', icon: 'devices', opening: 'gate', target: null },
+  {
+    label: 'Show connected devices',
+    icon: 'devices',
+    opening: 'gate',
+    target: () => new LanScannPage(),
+  },
   // WifiListPage.
   {
     label: 'Access Point',

@@ -3,6 +3,7 @@ import { FakeAssetBundle } from './platform/asset_bundle.ts';
 import type { PlatformServices } from './platform/binding.ts';
 import { FakeClipboard } from './platform/clipboard.ts';
 import { describeDevice } from './platform/device_info.ts';
+import { FakeDeviceInventory } from './platform/device_inventory.ts';
 import { FakeHttpClient } from './platform/http_client.ts';
 import { FakeIcmpSweep } from './platform/icmp_sweep.ts';
 import { FakeNetworkInfo } from './platform/network_info.ts';
@@ -22,6 +23,8 @@ export interface FakeServices extends PlatformServices {
   tcpProbe: FakeTcpProbe;
   httpClient: FakeHttpClient;
   networkInfo: FakeNetworkInfo;
+  icmpSweep: FakeIcmpSweep;
+  deviceInventory: FakeDeviceInventory;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -48,6 +51,7 @@ export function fakePlatformServices(
     networkInfo: new FakeNetworkInfo(),
     wifiScan: new FakeWifiScan(),
     icmpSweep: new FakeIcmpSweep(),
+    deviceInventory: new FakeDeviceInventory(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };

@@ -1,12 +1,14 @@
 /**
  * A page for the browser tests, not part of the app: it shows, over fake services, a screen
- * that no built screen opens yet, so that it can be looked at and checked like the others.
- * The page names the screen in `<body data-screen="...">`.
+ * that no built screen opens yet, or a state of a screen that the demo phone never reaches,
+ * so that it can be looked at and checked like the others. The page names the screen in
+ * `<body data-screen="...">`.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { fakePlatformServices } from './fake_platform.ts';
 import { AppShellFrame } from './my_app.tsx';
+import { LanScannPage } from './lan_scann_page.tsx';
 import { ReverseDNSPage } from './pages/dns/reverse_dns_page.tsx';
 import { installPlatform } from './platform/binding.ts';
 import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
@@ -14,13 +16,54 @@ import { MemoryHistory } from './toolkit/memory_history.ts';
 import { installNavigator, Navigator } from './toolkit/navigator.ts';
 import { NavigatorView } from './toolkit/navigator_view.tsx';
 import type { Screen } from './toolkit/state.ts';
-
-/** The Wi-Fi details screen opens it; until that screen is built, only this page does. */
-const screens: Record<string, () => Screen> = {
-  'reverse-dns': () => new ReverseDNSPage(),
-};
+import { DeviceError } from '../shared/errors.ts';
 
 const services = fakePlatformServices({ setStatusBarColor: () => {} }, { android: false });
+
+const screens: Record<string, () => Screen> = {
+  /** The Wi-Fi details screen opens it; until that screen is built, only this page does. */
+  'reverse-dns': () => new ReverseDNSPage(),
+  /** Devices that left the demo LAN: the demo's own never leave. */
+  'lan-known': () => {
+    const router = { hardwareAddress: '1c:ed:6f:4a:10:01', name: 'router.lan' };
+    services.icmpSweep
+      .addDevice(1, { details: { ...router, vendor: 'AVM GmbH' } })
+      .addDevice(23, { details: { name: 'demo-phone.lan' } })
+      .addDevice(64, {
+        silent: true,
+        details: { hardwareAddress: '9e:12:77:40:8a:f3', vendor: 'Private address' },
+      })
+      .addDevice(77, { details: { hardwareAddress: 'a4:11:94:51:07:4e', vendor: 'Lenovo' } });
+    services.deviceInventory.remember('192.168.1', [
+      { address: '192.168.1.1', ...router },
+      { address: '192.168.1.23' },
+      {
+        address: '192.168.1.57',
+        hardwareAddress: '98:2d:68:71:b0:2c',
+        name: 'living-room-tv.lan',
+        vendor: 'Samsung Electronics Co., Ltd',
+        lastSeen: '2026-12-19T18:30:00.000Z',
+      },
+      { address: '192.168.1.99', lastSeen: '2026-11-02T08:05:00.000Z' },
+    ]);
+    return new LanScannPage();
+  },
+  /** Before anything has answered: the demo's router answers at once. */
+  'lan-waiting': () => {
+    services.icmpSweep.manual = true;
+    return new LanScannPage();
+  },
+  /** A network where nothing answers. */
+  'lan-none': () => new LanScannPage(),
+  /** A device without a usable ping. */
+  'lan-failed': () => {
+    services.icmpSweep.failWith(
+      new DeviceError('UNSUPPORTED', 'ping is not installed: no ping program on PATH'),
+    );
+    return new LanScannPage();
+  },
+};
+
 services.resolver.reverseNames.set('127.0.0.1', 'localhost');
 installPlatform(services);
 publishAppSettings(new AppSettings());

@@ -19,9 +19,10 @@ Options:
   --port N             port to serve on, 0 for any free one (default 4747)
   --listen ADDR        address to bind (default 127.0.0.1; anything else is reachable by others)
   --interface NAME     network interface the real profile reports on (default: the first wireless one)
-  --data-dir DIR       where preferences, demo state and the session secret are kept, by
-                       one host at a time (default $XDG_CONFIG_HOME/zentrova, or
-                       ~/.config/zentrova)
+  --data-dir DIR       where preferences, the device inventory, demo state and the session
+                       secret are kept, by one host at a time (default
+                       $XDG_CONFIG_HOME/zentrova, or ~/.config/zentrova)
+  --forget-devices     empty the inventory of devices that LAN sweeps have seen, then start
   --open               open the printed address in the default browser
   --location-service on|off
                        demo phone: its location setting (default on)
@@ -64,6 +65,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
         interface: { type: 'string' },
         'data-dir': { type: 'string' },
         open: { type: 'boolean' },
+        'forget-devices': { type: 'boolean' },
         'location-service': { type: 'string' },
         'ad-fill': { type: 'string' },
         'ad-latency': { type: 'string' },
@@ -126,6 +128,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       dataDir,
       interfaceName,
       locationService,
+      forgetDevices: values['forget-devices'] ?? false,
       adFill,
       adLatencyMs,
     },

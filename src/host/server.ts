@@ -54,6 +54,8 @@ export interface HostOptions {
   interfaceName?: string;
   /** The demo profile's location setting (on by default). */
   locationService?: boolean;
+  /** Empty the device inventory at start. */
+  forgetDevices?: boolean;
   adFill: number;
   adLatencyMs: number;
   /** The built app (vite's output). */
@@ -117,6 +119,7 @@ async function serve(
       dataDir: options.dataDir,
       interfaceName: options.interfaceName,
       locationService: options.locationService,
+      forgetDevices: options.forgetDevices,
       adFill: options.adFill,
       adLatencyMs: options.adLatencyMs,
       serviceSettings,

@@ -319,6 +319,40 @@ export const sweepEvent = z.discriminatedUnion('type', [
 ]);
 export type SweepEvent = z.infer<typeof sweepEvent>;
 
+// ---- device inventory ------------------------------------------------------------------
+
+/** The most devices the inventory keeps; beyond it, those seen longest ago are dropped. */
+export const maxInventoryDevices = 10_000;
+
+/** A time as ISO 8601 text in UTC, e.g. "2026-12-20T09:15:00.000Z". */
+export const isoTime = z.iso.datetime();
+
+/**
+ * A device that sweeps of a /24 have seen. It is the same device as long as its hardware
+ * address is; one seen without a hardware address is known by its IP address instead.
+ */
+export const knownDevice = z
+  .object({
+    address: ipv4Address,
+    hardwareAddress: hardwareAddress.nullable(),
+    name: z.string().min(1).max(maxHostNameLength).nullable(),
+    vendor: z.string().min(1).max(256).nullable(),
+    firstSeen: isoTime,
+    lastSeen: isoTime,
+  })
+  .strict();
+export type KnownDevice = z.infer<typeof knownDevice>;
+
+/**
+ * What the inventory holds for one /24: whether a sweep of it has ever run to its end, and
+ * every device sweeps of it have seen.
+ */
+export const knownNetwork = z.object({
+  swept: z.boolean(),
+  devices: z.array(knownDevice).max(maxInventoryDevices),
+});
+export type KnownNetwork = z.infer<typeof knownNetwork>;
+
 // ---- the table -------------------------------------------------------------------------
 
 export type ProcedureKind = 'query' | 'mutation' | 'subscription';
@@ -379,6 +413,8 @@ export const deviceContract = {
   'httpClient.frameCheck': mutation(frameCheckInput, frameCheck),
 
   'icmpSweep.sweep': subscription(sweepInput, sweepEvent),
+  /** The devices earlier sweeps of the prefix's /24 have seen; the host's sweeps record them. */
+  'deviceInventory.known': query(sweepInput, knownNetwork),
 } as const;
 
 export type DeviceContract = typeof deviceContract;

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, clippedTexts, isSerious, settled, type Violation } from './axe.ts';
 import {
@@ -158,6 +159,21 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
       await page.getByTestId('open-port-row').waitFor();
       await check('port-scan-result');
+      await page.goBack();
+      await dashboard.waitFor();
+
+      await page.getByText('Show connected devices', { exact: true }).click();
+      await page.clock.runFor(1_000);
+      await closeAd.click();
+      await page.getByRole('heading', { name: 'Connected Devices' }).waitFor();
+      await page.getByText('router.lan · AVM', { exact: false }).waitFor();
+      await page.getByText('no ping reply').waitFor();
+      await check('lan-rows');
+      await page.getByRole('button', { name: 'Export' }).click();
+      await page.getByRole('menuitem', { name: 'JSON' }).waitFor();
+      await check('lan-export-menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
     } finally {
       await context.close();
       // The lesser findings too, for whoever looks at the screenshots.
@@ -199,6 +215,62 @@ describe.each(sizes)('a screen no built screen opens yet, at $name px', (size) =
       await check('reverse-dns-message');
     } finally {
       await context.close();
+    }
+    expect(found).toEqual({});
+  });
+});
+
+describe.each(sizes)('states of the LAN scanner the demo never shows, at $name px', (size) => {
+  it('the waiting view, known devices not seen, nobody answering and a failed sweep pass axe and cut no text', async () => {
+    const found: Record<string, string[]> = {};
+    const check = async (page: Page, name: string) => {
+      await settled(page);
+      await screenshot(page, `${size.name}-${name}`);
+      const bad = (await axeViolations(page)).filter(isSerious);
+      const cut = await clippedTexts(page);
+      if (bad.length + cut.length > 0) {
+        found[name] = [...bad.map((v) => `${v.id}: ${v.nodes.join('; ')}`), ...cut];
+      }
+    };
+    const open = async (screen: string) => {
+      const { context, page } = await phonePage(browser(), size);
+      await openGallery(page, screen);
+      await page.getByRole('heading', { name: 'Connected Devices' }).waitFor();
+      // The fake sweep's events each wait for a timer of the page's clock.
+      await page.clock.runFor(2_000);
+      return { context, page };
+    };
+    const known = await open('lan-known');
+    try {
+      const line = known.page.getByRole('button', { name: '2 known devices not seen' });
+      await line.waitFor();
+      await check(known.page, 'lan-known');
+      await line.click();
+      await known.page.getByRole('dialog').getByText('living-room-tv.lan').waitFor();
+      await check(known.page, 'lan-not-seen-dialog');
+    } finally {
+      await known.context.close();
+    }
+    const waiting = await open('lan-waiting');
+    try {
+      await waiting.page.getByText('Please wait, as it may take a little time').waitFor();
+      await check(waiting.page, 'lan-waiting');
+    } finally {
+      await waiting.context.close();
+    }
+    const none = await open('lan-none');
+    try {
+      await none.page.getByText('No devices answered.').waitFor();
+      await check(none.page, 'lan-none');
+    } finally {
+      await none.context.close();
+    }
+    const failed = await open('lan-failed');
+    try {
+      await failed.page.getByRole('status').waitFor();
+      await check(failed.page, 'lan-failed');
+    } finally {
+      await failed.context.close();
     }
     expect(found).toEqual({});
   });

@@ -182,6 +182,7 @@ export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
       networkInfo: createDemoNetworkInfo(allowed, demoNetwork),
       wifiScan: createDemoWifiScan(allowed, []),
       icmpSweep: new FakeIcmpSweep(),
+      deviceInventory: { known: async () => ({ swept: false, devices: [] }) },
     },
     close: async () => resolver.releaseAll(),
   };

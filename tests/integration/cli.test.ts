@@ -71,6 +71,7 @@ describe('command line', () => {
       '--data-dir',
       '--open',
       '--location-service',
+      '--forget-devices',
     ]) {
       expect(help.stdout()).toContain(option);
     }
@@ -148,6 +149,49 @@ describe('command line', () => {
     const conn = await pageConnection(url.origin, await login(url));
     try {
       expect(await conn.call('permissions.serviceEnabled', {})).toBe(enabled);
+    } finally {
+      conn.close();
+      host.child.kill('SIGTERM');
+      await host.exited;
+    }
+  });
+
+  it.each([
+    [[], 1],
+    [['--forget-devices'], 0],
+  ])('with %j the device inventory starts with %i known device', async (args, count) => {
+    const dataDir = join(dir, `inventory-${args.length}`);
+    await mkdir(dataDir, { recursive: true });
+    const device = {
+      address: '192.168.1.10',
+      hardwareAddress: '00:1b:a9:3c:22:81',
+      name: 'printer.lan',
+      vendor: null,
+      firstSeen: '2026-12-20T09:00:00.000Z',
+      lastSeen: '2026-12-20T09:00:00.000Z',
+    };
+    await writeFile(
+      join(dataDir, 'device-inventory-demo.json'),
+      JSON.stringify({
+        version: 1,
+        networks: [{ prefix: '192.168.1', lastSwept: device.lastSeen, devices: [device] }],
+      }),
+    );
+    const host = await runHost(cli, [
+      '--port',
+      '0',
+      '--device',
+      'demo',
+      '--data-dir',
+      dataDir,
+      ...args,
+    ]);
+    const url = host.url as URL;
+    const conn = await pageConnection(url.origin, await login(url));
+    try {
+      const known = await conn.call('deviceInventory.known', { prefix: '192.168.1' });
+      expect(known.devices).toHaveLength(count);
+      expect(known.swept).toBe(count > 0);
     } finally {
       conn.close();
       host.child.kill('SIGTERM');

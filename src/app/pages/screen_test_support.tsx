@@ -6,6 +6,7 @@ import { FakeAssetBundle } from '../platform/asset_bundle.ts';
 import { installPlatform, type PlatformServices } from '../platform/binding.ts';
 import { FakeClipboard } from '../platform/clipboard.ts';
 import { FakeHttpClient } from '../platform/http_client.ts';
+import { FakeDeviceInventory } from '../platform/device_inventory.ts';
 import { FakeIcmpSweep } from '../platform/icmp_sweep.ts';
 import { FakeNetworkInfo } from '../platform/network_info.ts';
 import { FakePermissions } from '../platform/permissions.ts';
@@ -38,6 +39,7 @@ export interface FakePlatform {
   networkInfo: FakeNetworkInfo;
   wifiScan: FakeWifiScan;
   permissions: FakePermissions;
+  deviceInventory: FakeDeviceInventory;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
   settings: AppSettings;
@@ -53,6 +55,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     networkInfo: new FakeNetworkInfo(),
     wifiScan: new FakeWifiScan(),
     permissions: new FakePermissions(),
+    deviceInventory: new FakeDeviceInventory(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
     settings: new AppSettings(),
@@ -70,6 +73,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     networkInfo: fakes.networkInfo,
     wifiScan: fakes.wifiScan,
     icmpSweep: fakes.icmpSweep,
+    deviceInventory: fakes.deviceInventory,
     clipboard: fakes.clipboard,
     assets: fakes.assets,
   };

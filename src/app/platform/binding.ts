@@ -2,6 +2,7 @@ import type { AdSdk } from './ads.ts';
 import type { AssetBundle } from './asset_bundle.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { DeviceDescription } from './device_info.ts';
+import type { DeviceInventory } from './device_inventory.ts';
 import type { HttpClient } from './http_client.ts';
 import type { NetworkInfo } from './network_info.ts';
 import type { IcmpHostSweep } from './icmp_sweep.ts';
@@ -25,6 +26,7 @@ export interface PlatformServices {
   networkInfo: NetworkInfo;
   wifiScan: WifiScanService;
   icmpSweep: IcmpHostSweep;
+  deviceInventory: DeviceInventory;
   clipboard: Clipboard;
   assets: AssetBundle;
 }

@@ -32,6 +32,7 @@ function services(events: ScanEvent[], produced: ScanEvent[]): DeviceServices {
     networkInfo: unused,
     wifiScan: unused,
     icmpSweep: unused,
+    deviceInventory: unused,
     tcpProbe: {
       probeOne: notCalled,
       scanRange: () => {

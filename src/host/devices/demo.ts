@@ -4,6 +4,7 @@ import { openDemoPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
 import { createHttpClient } from '../services/http_client.ts';
+import { openDeviceInventory } from '../services/device_inventory.ts';
 import { createIcmpSweep } from '../services/icmp_sweep.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createTcpProbe } from '../services/tcp_probe/index.ts';
@@ -30,10 +31,26 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
     log: options.log,
     locationService: options.locationService,
   });
+  const inventory = await openDeviceInventory({
+    dataDir: options.dataDir,
+    profile: 'demo',
+    log: options.log,
+    forget: options.forgetDevices,
+  });
   const resolver = createResolver();
   const tcpProbe = createTcpProbe({ resolver });
   // The LAN is simulated: the demo sends no echo request and no name query for it.
-  const icmpSweep = createIcmpSweep(simulatedLan());
+  const lan = simulatedLan();
+  const icmpSweep = createIcmpSweep({
+    ...lan,
+    recorder: {
+      seen: (prefix, device) => inventory.seen(prefix, device),
+      swept: (prefix) => {
+        inventory.swept(prefix);
+        lan.sweepCompleted();
+      },
+    },
+  });
   const info: DeviceInfo = {
     profile: 'demo',
     platform: 'android',
@@ -56,9 +73,11 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       networkInfo: createDemoNetworkInfo(permissions.locationAccess, demoNetwork),
       wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints),
       icmpSweep,
+      deviceInventory: inventory,
     },
     close: async () => {
       await Promise.all([preferences.close(), tcpProbe.close(), icmpSweep.close()]);
+      await inventory.close();
     },
   };
 }

@@ -85,4 +85,56 @@ describe('the demo phone’s simulated LAN', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it('gains a device once a sweep has run to its end, and its inventory records both', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zentrova-demo-lan-'));
+    const device = await createDevice('demo', {
+      dataDir: dir,
+      adFill: 1,
+      adLatencyMs: 0,
+      log: () => undefined,
+    });
+    const sweepHosts = async (signal = new AbortController().signal) => {
+      const hosts: string[] = [];
+      const reading = (async () => {
+        const stream = device.services.icmpSweep.sweep({ prefix: '192.168.1' }, signal);
+        for await (const e of stream) if (e.type === 'host') hosts.push(e.address);
+      })();
+      await vi.runAllTimersAsync();
+      await reading;
+      return hosts;
+    };
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const inventory = device.services.deviceInventory;
+      // A sweep stopped early does not count as the first sweep.
+      const stopped = new AbortController();
+      stopped.abort();
+      expect(await sweepHosts(stopped.signal)).toEqual([]);
+      expect(await inventory.known({ prefix: '192.168.1' })).toEqual({ swept: false, devices: [] });
+
+      const first = await sweepHosts();
+      expect(first).not.toContain('192.168.1.77');
+      const known = await inventory.known({ prefix: '192.168.1' });
+      expect(known.swept).toBe(true);
+      expect(known.devices.map((d) => d.address).sort()).toEqual(
+        [1, 10, 23, 31, 42, 57, 64, 200].map((n) => `192.168.1.${n}`).sort(),
+      );
+
+      const second = await sweepHosts();
+      expect(second.filter((a) => !first.includes(a))).toEqual(['192.168.1.77']);
+      const guest = (await inventory.known({ prefix: '192.168.1' })).devices.find(
+        (d) => d.address === '192.168.1.77',
+      );
+      expect(guest).toMatchObject({
+        hardwareAddress: 'a4:11:94:51:07:4e',
+        name: 'guest-tablet.lan',
+        vendor: 'Lenovo',
+      });
+    } finally {
+      vi.useRealTimers();
+      await device.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -19,6 +19,8 @@ export interface SimulatedDevice {
   answersPing: boolean;
   /** How long its echo reply takes. */
   replyMs: number;
+  /** Joins the LAN once the first sweep of it has run to its end, so a later one finds it new. */
+  joinsLater?: boolean;
 }
 
 export const demoLanDevices: readonly SimulatedDevice[] = [
@@ -61,6 +63,15 @@ export const demoLanDevices: readonly SimulatedDevice[] = [
   // A phone with a randomised address whose firewall drops echo requests.
   { host: 64, hardwareAddress: '9e:12:77:40:8a:f3', answersPing: false, replyMs: 0 },
   { host: 200, hardwareAddress: '08:3a:8d:e4:19:6b', answersPing: true, replyMs: 15 },
+  // A visitor's tablet that arrives after the first sweep.
+  {
+    host: 77,
+    name: 'guest-tablet.lan',
+    hardwareAddress: 'a4:11:94:51:07:4e',
+    answersPing: true,
+    replyMs: 8,
+    joinsLater: true,
+  },
 ];
 
 /** How long an address without an answering device keeps its probe waiting. */
@@ -87,6 +98,8 @@ export interface SimulatedLan {
   prober: EchoProber;
   neighbours: NeighbourReader;
   names: NameLookup;
+  /** A sweep ran to its end: the devices that join later are there from now on. */
+  sweepCompleted(): void;
 }
 
 /** The sweep's probes, neighbour table and names, answered from `devices` under `prefix`. */
@@ -95,10 +108,18 @@ export function simulatedLan(
   prefix: string = demoNetwork.lanPrefix,
 ): SimulatedLan {
   const byAddress = new Map(devices.map((d) => [`${prefix}.${d.host}`, d]));
+  let joined = false;
+  const present = (address: string) => {
+    const device = byAddress.get(address);
+    return device && (joined || !device.joinsLater) ? device : undefined;
+  };
   return {
+    sweepCompleted() {
+      joined = true;
+    },
     prober: {
       async echo(address, signal) {
-        const device = byAddress.get(address);
+        const device = present(address);
         if (device?.answersPing) return wait(device.replyMs, signal);
         await wait(simulatedWaitMs, signal);
         return false;
@@ -106,13 +127,13 @@ export function simulatedLan(
     },
     neighbours: {
       async entry(address) {
-        const mac = byAddress.get(address)?.hardwareAddress;
+        const mac = present(address)?.hardwareAddress;
         return mac ? { state: 'reachable', hardwareAddress: mac } : null;
       },
     },
     names: {
       async nameOf(address, signal) {
-        const name = byAddress.get(address)?.name;
+        const name = present(address)?.name;
         if (!name) return null;
         return (await wait(nameDelayMs, signal)) ? name : null;
       },

@@ -8,6 +8,7 @@ import { createRealPermissions } from '../services/permissions.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
 import { createHttpClient } from '../services/http_client.ts';
+import { openDeviceInventory } from '../services/device_inventory.ts';
 import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
@@ -46,6 +47,12 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     profile: 'real',
     log: options.log,
   });
+  const inventory = await openDeviceInventory({
+    dataDir: options.dataDir,
+    profile: 'real',
+    log: options.log,
+    forget: options.forgetDevices,
+  });
   const resolver = createResolver();
   const tcpProbe = createTcpProbe({ resolver });
   const runner = new ToolRunner();
@@ -58,6 +65,7 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     prober: process.platform === 'linux' ? new PingTool() : otherSystemsPing,
     neighbours: new NeighbourTable(),
     names: resolverNames(resolver),
+    recorder: inventory,
   });
   const info: DeviceInfo = {
     profile: 'real',
@@ -82,10 +90,13 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       networkInfo: createRealNetworkInfo(wifi),
       wifiScan: createRealWifiScan(wifi),
       icmpSweep,
+      deviceInventory: inventory,
     },
     close: async () => {
       runner.close();
       await Promise.all([preferences.close(), tcpProbe.close(), icmpSweep.close()]);
+      // After the sweeps: a sweep that ends while stopping still records what it found.
+      await inventory.close();
     },
   };
 }

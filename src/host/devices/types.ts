@@ -11,6 +11,8 @@ export interface DeviceOptions {
   /** The demo profile's simulated ad network. */
   adFill: number;
   adLatencyMs: number;
+  /** Empty the device inventory at start. */
+  forgetDevices?: boolean;
   /** The services the HTTP client may reach; the host's build settings when absent. */
   serviceSettings?: ServiceSettings;
   log: (line: string) => void;

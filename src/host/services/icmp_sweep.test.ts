@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SweepEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import {
@@ -9,6 +9,7 @@ import {
   type IcmpSweepOptions,
   type NameLookup,
 } from './icmp_sweep.ts';
+import type { SightedDevice } from './device_inventory.ts';
 import type { NeighbourEntry } from './os/neighbours.ts';
 
 const prefix = '10.9.8';
@@ -327,6 +328,69 @@ describe('devices beyond the echo answers', () => {
     const recordAt = events.findIndex((e) => e.type === 'host' && e.address === at(5));
     expect(events.indexOf(named[0] as SweepEvent)).toBeGreaterThan(recordAt);
   });
+});
+
+describe('what the sweep records', () => {
+  /** A recorder that writes down what it is told, in order. */
+  function recorder() {
+    const told: string[] = [];
+    return {
+      told,
+      seen: (p: string, d: SightedDevice) => told.push(`seen ${p} ${JSON.stringify(d)}`),
+      swept: (p: string) => told.push(`swept ${p}`),
+    };
+  }
+
+  it('tells every device found, then what it learnt, then that the sweep ran to its end', async () => {
+    const r = recorder();
+    const sweep = sweepWith({
+      prober: instantProber([5, 6]),
+      neighbours: tableNeighbours({
+        5: { state: 'reachable', hardwareAddress: '00:00:0c:00:00:05' },
+        7: { state: 'reachable', hardwareAddress: '02:00:00:00:00:07' },
+      }),
+      names: { nameOf: async (a) => (a === at(5) ? 'printer.lan' : null) },
+      vendorOf: () => 'V',
+      recorder: r,
+    });
+    const c = consume(sweep.sweep({ prefix }, never()));
+    await c.ended;
+    const mac5 = '"hardwareAddress":"00:00:0c:00:00:05","vendor":"V"';
+    expect(r.told.filter((t) => t.includes(at(5)))).toEqual([
+      `seen ${prefix} {${mac5},"address":"${at(5)}"}`,
+      `seen ${prefix} {${mac5},"address":"${at(5)}","name":"printer.lan"}`,
+    ]);
+    // The host itself (no neighbour entry) and the one that ignores ping are devices too.
+    expect(r.told).toContain(`seen ${prefix} {"address":"${at(6)}"}`);
+    expect(r.told).toContain(
+      `seen ${prefix} {"hardwareAddress":"02:00:00:00:00:07","vendor":"V","address":"${at(7)}"}`,
+    );
+    expect(r.told).toHaveLength(5);
+    expect(r.told.at(-1)).toBe(`swept ${prefix}`);
+  });
+
+  it.each([
+    ['cancelled', 'cancel'],
+    ['failed', 'fail'],
+  ] as const)(
+    'a sweep that %s keeps what it found but did not sweep the network',
+    async (_w, how) => {
+      const r = recorder();
+      const m = manualProber();
+      const controller = new AbortController();
+      const c = consume(
+        sweepWith({ prober: m.prober, recorder: r }).sweep({ prefix }, controller.signal),
+      );
+      await m.started(10);
+      m.probe(at(27)).answer(true);
+      await c.until((e) => e.type === 'progress');
+      await vi.waitFor(() => expect(r.told).toEqual([`seen ${prefix} {"address":"${at(27)}"}`]));
+      if (how === 'cancel') controller.abort();
+      else m.probe(at(1)).fail(new DeviceError('UNSUPPORTED', 'no ping'));
+      await c.ended;
+      expect(r.told).toEqual([`seen ${prefix} {"address":"${at(27)}"}`]);
+    },
+  );
 });
 
 describe('stopping, failing and sharing the host', () => {

@@ -11,6 +11,7 @@ import {
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceHandlers } from '../api/handlers.ts';
+import type { SightedDevice, SweepRecorder } from './device_inventory.ts';
 import type { NeighbourEntry } from './os/neighbours.ts';
 import type { ResolverService } from './resolver.ts';
 import { vendorOf as registryVendorOf } from './vendors.ts';
@@ -26,7 +27,9 @@ import { vendorOf as registryVendorOf } from './vendors.ts';
  * a probe that timed out while the entry is REACHABLE with a hardware address is a device that
  * ignores ping but answered the address resolution the probe caused. Only REACHABLE counts:
  * a STALE, DELAY or PROBE entry may be left from a device that has gone. Each delivered address
- * also gets a reverse name lookup; details follow their address's record.
+ * also gets a reverse name lookup; details follow their address's record. What is found is
+ * told to the recorder (the device inventory) as it becomes known, and a sweep that ran to its
+ * end is told as such.
  */
 
 /** Sends one echo request; true when answered in time. Throws a DeviceError when no probe can work. */
@@ -52,6 +55,8 @@ export interface IcmpSweepOptions {
   maxSweeps?: number;
   /** How long one name lookup may take before the name is left out. */
   nameTimeoutMs?: number;
+  /** Told of every device found, and of each sweep that ran to its end. */
+  recorder?: SweepRecorder;
 }
 
 export interface IcmpSweep extends ServiceHandlers<'icmpSweep'> {
@@ -102,6 +107,7 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
   const vendorOf = options.vendorOf ?? registryVendorOf;
   const maxSweeps = options.maxSweeps ?? maxConcurrentSweeps;
   const nameTimeoutMs = options.nameTimeoutMs ?? defaultNameTimeoutMs;
+  const recorder = options.recorder;
   /** Each running sweep's stop, and what settles once its probes and reads have all ended. */
   const active = new Map<AbortController, () => Promise<unknown>>();
   let closed = false;
@@ -147,6 +153,14 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       run.abort();
     };
 
+    /** What this sweep knows of each device it found, as the recorder was told it. */
+    const sighted = new Map<string, SightedDevice>();
+    const record = (address: string, add: Omit<SightedDevice, 'address'>) => {
+      const device = { ...sighted.get(address), ...add, address };
+      sighted.set(address, device);
+      recorder?.seen(prefix, device);
+    };
+
     let done = 0;
     /** Name lookups and neighbour reads not yet settled; the stream ends after them. */
     let pending = 0;
@@ -160,7 +174,10 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
         .catch(() => null)
         .then((name) => {
           // An answer after the lookup was given up no longer counts.
-          if (name && !limit.aborted) push({ type: 'details', address, details: { name } });
+          if (name && !limit.aborted) {
+            push({ type: 'details', address, details: { name } });
+            if (!run.signal.aborted) record(address, { name });
+          }
         })
         .finally(() => {
           pending--;
@@ -180,12 +197,14 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
           const silent = !replied && entry?.state === 'reachable' && mac !== null;
           if (silent) push({ type: 'silentHost', address });
           if (!replied && !silent) return;
+          let details: DeviceDetails = {};
           if (mac && answeredStates.has(entry?.state ?? '')) {
-            const details: DeviceDetails = { hardwareAddress: mac };
+            details = { hardwareAddress: mac };
             const vendor = vendorOf(mac);
             if (vendor) details.vendor = vendor;
             push({ type: 'details', address, details });
           }
+          record(address, details);
           lookUpName(address);
         })
         .finally(() => {
@@ -238,7 +257,11 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
         }
         if (unexpected) throw (unexpected as { error: unknown }).error;
         if (run.signal.aborted) return;
-        if (!probing && pending === 0) return;
+        if (!probing && pending === 0) {
+          // Told before the stream ends, so that a question asked after its end sees it.
+          recorder?.swept(prefix);
+          return;
+        }
         await new Promise<void>((resolve) => (wake = resolve));
       }
     } finally {

@@ -39,6 +39,14 @@ export interface TestLan {
   readonly ownAddress: string;
   /** The command prefix that runs a program as the host under test. */
   readonly exec: string[];
+  /** Links one more test host to the bridge. */
+  addHost(host: TestLanHost): void;
+  /**
+   * Takes a test host off the LAN, as if it had left long ago: its namespace goes, and so does
+   * the host under test's neighbour entry for it, which would otherwise stay REACHABLE for up
+   * to the kernel's reachable time (15 to 45 s).
+   */
+  removeHost(host: number): void;
   /** Removes every namespace, link and file it made; safe to call twice or after a failure. */
   remove(): void;
 }
@@ -52,7 +60,9 @@ const run = (...argv: string[]) =>
 export function createTestLan(options: TestLanOptions): TestLan {
   const tag = `zl${process.pid.toString(36)}${randomBytes(3).toString('hex')}`;
   const underTest = `${tag}-ut`;
-  const hostNamespaces = options.hosts.map((_, i) => `${tag}-h${i}`);
+  const hostNamespaces: string[] = [];
+  /** Each test host's namespace, by host number. */
+  const byHost = new Map<number, string>();
   const etc = `/etc/netns/${underTest}`;
   const bridge = 'zbr0';
   const made: string[] = [];
@@ -74,8 +84,36 @@ export function createTestLan(options: TestLanOptions): TestLan {
     made.length = 0;
     rmSync(etc, { recursive: true, force: true });
   };
+  const inNs = (ns: string, ...argv: string[]) => run('ip', 'netns', 'exec', ns, ...argv);
+  const addHost = (h: TestLanHost) => {
+    const i = hostNamespaces.length;
+    const ns = `${tag}-h${i}`;
+    const port = `zp${i}`;
+    run('ip', 'netns', 'add', ns);
+    made.push(ns);
+    hostNamespaces.push(ns);
+    byHost.set(h.host, ns);
+    run(
+      ...['ip', 'link', 'add', port, 'netns', underTest, 'type', 'veth'],
+      ...['peer', 'name', 'eth0', 'netns', ns],
+    );
+    run('ip', '-n', underTest, 'link', 'set', port, 'master', bridge);
+    run('ip', '-n', underTest, 'link', 'set', port, 'up');
+    run('ip', '-n', ns, 'link', 'set', 'lo', 'up');
+    run('ip', '-n', ns, 'link', 'set', 'eth0', 'address', h.mac);
+    run('ip', '-n', ns, 'addr', 'add', `${options.prefix}.${h.host}/24`, 'dev', 'eth0');
+    run('ip', '-n', ns, 'link', 'set', 'eth0', 'up');
+    if (h.ignoresPing) inNs(ns, 'sysctl', '-qw', 'net.ipv4.icmp_echo_ignore_all=1');
+  };
+  const removeHost = (host: number) => {
+    const ns = byHost.get(host);
+    if (!ns) throw new Error(`no test host ${host}`);
+    run('ip', 'netns', 'del', ns);
+    made.splice(made.indexOf(ns), 1);
+    byHost.delete(host);
+    run('ip', '-n', underTest, 'neigh', 'flush', 'to', `${options.prefix}.${host}`);
+  };
   try {
-    const inNs = (ns: string, ...argv: string[]) => run('ip', 'netns', 'exec', ns, ...argv);
     mkdirSync(etc, { recursive: true });
     writeFileSync(`${etc}/resolv.conf`, 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
     writeFileSync(
@@ -88,23 +126,7 @@ export function createTestLan(options: TestLanOptions): TestLan {
     run('ip', '-n', underTest, 'link', 'add', bridge, 'type', 'bridge');
     run('ip', '-n', underTest, 'addr', 'add', `${options.prefix}.1/24`, 'dev', bridge);
     run('ip', '-n', underTest, 'link', 'set', bridge, 'up');
-    options.hosts.forEach((h, i) => {
-      const ns = hostNamespaces[i] as string;
-      const port = `zp${i}`;
-      run('ip', 'netns', 'add', ns);
-      made.push(ns);
-      run(
-        ...['ip', 'link', 'add', port, 'netns', underTest, 'type', 'veth'],
-        ...['peer', 'name', 'eth0', 'netns', ns],
-      );
-      run('ip', '-n', underTest, 'link', 'set', port, 'master', bridge);
-      run('ip', '-n', underTest, 'link', 'set', port, 'up');
-      run('ip', '-n', ns, 'link', 'set', 'lo', 'up');
-      run('ip', '-n', ns, 'link', 'set', 'eth0', 'address', h.mac);
-      run('ip', '-n', ns, 'addr', 'add', `${options.prefix}.${h.host}/24`, 'dev', 'eth0');
-      run('ip', '-n', ns, 'link', 'set', 'eth0', 'up');
-      if (h.ignoresPing) inNs(ns, 'sysctl', '-qw', 'net.ipv4.icmp_echo_ignore_all=1');
-    });
+    options.hosts.forEach(addHost);
   } catch (error) {
     remove();
     throw error;
@@ -115,6 +137,8 @@ export function createTestLan(options: TestLanOptions): TestLan {
     bridge,
     ownAddress: `${options.prefix}.1`,
     exec: ['ip', 'netns', 'exec', underTest],
+    addHost,
+    removeHost,
     remove,
   };
 }

@@ -1,0 +1,43 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import { showDialog } from './toolkit/dialog.tsx';
+
+/** The known devices a sweep did not see: a title and, per device, its lines of text. */
+export interface NotSeenDialogSpec {
+  readonly title: string;
+  readonly devices: readonly { readonly title: string; readonly lines: readonly string[] }[];
+}
+
+/** Lists the devices with their last-seen times; closes by its button, the barrier or back. */
+export async function showNotSeenDialog(spec: NotSeenDialogSpec): Promise<void> {
+  await showDialog((close) => (
+    <>
+      <DialogTitle>{spec.title}</DialogTitle>
+      <DialogContent dividers sx={{ px: 1, py: 0 }}>
+        <List dense aria-label="Known devices not seen">
+          {spec.devices.map((d, i) => (
+            <ListItem key={i} divider={i < spec.devices.length - 1}>
+              <ListItemText
+                primary={d.title}
+                secondary={d.lines.map((line) => (
+                  <span key={line} style={{ display: 'block', overflowWrap: 'anywhere' }}>
+                    {line}
+                  </span>
+                ))}
+                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+            </ListItem>
+          ))}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Close</Button>
+      </DialogActions>
+    </>
+  ));
+}

@@ -1,0 +1,446 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceError } from '../shared/errors.ts';
+import { isoWithOffset, toCsv, toJson } from './export/result_export.ts';
+import {
+  detailsLine,
+  LanScannPage,
+  localTimeText,
+  noDevicesText,
+  type _LanScannPageState,
+} from './lan_scann_page.tsx';
+import {
+  PortScanPage,
+  type _PortScanPageState,
+} from './pages/network_troubleshoot/port_scan_page.tsx';
+import {
+  type FakePlatform,
+  installFakePlatform,
+  renderScreen,
+} from './pages/screen_test_support.tsx';
+import {
+  FakeIcmpSweep,
+  type StreamSubscription,
+  type SweepHandlers,
+} from './platform/icmp_sweep.ts';
+
+/** The fake sweep, watched: the handlers each sweep was given, to feed late events by hand. */
+class WatchedSweep extends FakeIcmpSweep {
+  readonly handlers: SweepHandlers[] = [];
+  override sweep(
+    prefix: string,
+    onProgress: (progress: number) => void,
+    handlers: SweepHandlers,
+  ): StreamSubscription {
+    this.handlers.push(handlers);
+    return super.sweep(prefix, onProgress, handlers);
+  }
+}
+
+const prefix = '192.168.1';
+const at = (n: number) => `${prefix}.${n}`;
+const printer = {
+  name: 'printer.lan',
+  vendor: 'Brother industries, LTD.',
+  hardwareAddress: '00:1b:a9:3c:22:81',
+};
+const phoneMac = '9e:12:77:40:8a:f3';
+
+let fakes: FakePlatform;
+let sweep: WatchedSweep;
+beforeEach(() => {
+  // happy-dom lays nothing out; give the list a phone-sized viewport to fill.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  sweep = new WatchedSweep();
+  fakes = installFakePlatform({ icmpSweep: sweep });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const waitingText = 'Please wait, as it may take a little time';
+const rows = () => screen.queryAllByTestId('device-row').map((r) => r.textContent);
+const rowAddresses = () =>
+  screen
+    .queryAllByTestId('device-row')
+    .map((r) => r.querySelector('.MuiTypography-h6')?.textContent);
+const spinner = () => screen.queryByRole('progressbar');
+const waiting = () => screen.queryByText(waitingText) !== null && spinner() !== null;
+const snackBar = () => screen.queryByRole('status')?.textContent;
+const refresh = () => fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+const exportButton = () => screen.getByRole('button', { name: 'Export' }) as HTMLButtonElement;
+/**
+ * A fake sweep is some 300 events, each in a task of its own and each rendered: on a loaded
+ * machine that takes longer than Testing Library's default second of waiting.
+ */
+const long = { timeout: 20_000 };
+/** Waits until the sweep started last has ended by itself. */
+const sweepEnded = () => waitFor(() => expect(sweep.sweeps.at(-1)?.ended).toBe(true), long);
+/** Lets the fake's next event through and waits for the screen to have handled it. */
+const step = () => act(async () => void sweep.step());
+/** Steps until the sweep has delivered something (manual mode); the first steps are quiet. */
+async function stepUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 600 && !condition(); i++) await step();
+  expect(condition()).toBe(true);
+}
+
+describe('opening the screen', () => {
+  it('shows the waiting view at once and sweeps the /24 of the Wi-Fi address', async () => {
+    sweep.manual = true;
+    renderScreen(new LanScannPage());
+    expect(screen.getByRole('heading', { name: 'Connected Devices' })).toBeTruthy();
+    expect(waiting()).toBe(true);
+    expect(screen.getByText('Almost done')).toBeTruthy();
+    expect(exportButton().disabled).toBe(true);
+    expect(screen.getByRole('complementary', { name: 'Advertisement' })).toBeTruthy();
+    await waitFor(() => expect(sweep.running?.prefix).toBe(prefix));
+    // The inventory is asked first, so that what this sweep records is not taken as known.
+    expect(fakes.deviceInventory.asked).toEqual([prefix]);
+    expect(fakes.networkInfo.calls).toEqual(['wifiIPv4']);
+  });
+
+  it('lists the devices in the order they answered, the waiting view giving way', async () => {
+    // A slow router: .30 (after three quiet seconds) answers before .1 and .2.
+    sweep.addDevice(1, { replyMs: 5000 }).addDevice(2).addDevice(30);
+    const { state } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    expect(rowAddresses()).toEqual([at(30), at(1), at(2)]);
+    expect(state.hosts).toEqual([at(30), at(1), at(2)]);
+    expect(screen.queryByText(waitingText)).toBeNull();
+    expect(exportButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['no IPv4 address', null],
+    ['an address without a dot', 'fe80'],
+    ['a failing service', new DeviceError('TOOL_FAILED', 'ip failed')],
+  ])('with %s no sweep runs and the waiting view stays, also after a refresh', async (_n, a) => {
+    fakes.networkInfo.answers.wifiIPv4 = a instanceof DeviceError ? { error: a } : a;
+    const { state } = renderScreen(new LanScannPage());
+    await waitFor(() => expect(fakes.networkInfo.calls).toHaveLength(1));
+    await act(() => state.scan_network());
+    expect(fakes.networkInfo.calls).toHaveLength(2);
+    expect(sweep.sweeps).toEqual([]);
+    expect(fakes.deviceInventory.asked).toEqual([]);
+    expect(waiting()).toBe(true);
+    expect(snackBar()).toBeUndefined();
+  });
+});
+
+describe('refresh and close', () => {
+  it('refresh during a sweep empties the list at once; only the new sweep’s addresses follow, once each', async () => {
+    sweep.manual = true;
+    sweep.addDevice(5).addDevice(40);
+    const { state } = renderScreen(new LanScannPage());
+    await stepUntil(() => rows().length === 2);
+    const first = sweep.sweeps[0];
+    const old = sweep.handlers[0] as SweepHandlers;
+
+    sweep.devices.clear();
+    sweep.addDevice(7).addDevice(64, { silent: true });
+    refresh();
+    expect(rows()).toEqual([]);
+    expect(waiting()).toBe(true);
+    expect(first?.cancelled).toBe(true);
+    await waitFor(() => expect(sweep.sweeps).toHaveLength(2));
+
+    // The old sweep, were it to deliver anyway, reaches nothing.
+    act(() => {
+      old.onHost(at(99));
+      old.onDone();
+    });
+    sweep.manual = false;
+    for (let i = 0; i < 1000 && sweep.step(); i++);
+    await sweepEnded();
+    // A second record of an address already listed adds nothing.
+    act(() => (sweep.handlers[1] as SweepHandlers).onHost(at(7)));
+    expect(state.hosts).toEqual([at(7), at(64)]);
+    expect(rowAddresses()).toEqual([at(7), at(64)]);
+  });
+
+  it('closing during a sweep cancels it, and nothing later reaches the closed screen', async () => {
+    sweep.manual = true;
+    sweep.addDevice(3);
+    const { state, close } = renderScreen(new LanScannPage());
+    await stepUntil(() => rows().length === 1);
+    const render = vi.spyOn(state, 'setState');
+    close();
+    expect(sweep.sweeps[0]?.cancelled).toBe(true);
+    const late = sweep.handlers[0] as SweepHandlers;
+    late.onHost(at(4));
+    late.onDetails(at(3), printer);
+    late.onError(new DeviceError('UNSUPPORTED', 'late'));
+    late.onDone();
+    expect(state.hosts).toEqual([at(3)]);
+    expect(render.mock.calls.length).toBe(0);
+    expect(state.messenger.current).toBeUndefined();
+  });
+
+  it('closing while the address is being asked starts no sweep', async () => {
+    fakes.networkInfo.hold = true;
+    const { close } = renderScreen(new LanScannPage());
+    await waitFor(() => expect(fakes.networkInfo.waiting).toBe(1));
+    close();
+    await act(async () => fakes.networkInfo.release());
+    expect(sweep.sweeps).toEqual([]);
+    expect(fakes.deviceInventory.asked).toEqual([]);
+  });
+});
+
+describe('the two mended faults', () => {
+  it('(a) a sweep that finds nobody stops the spinner and says so; refresh starts over', async () => {
+    renderScreen(new LanScannPage());
+    await sweepEnded();
+    await waitFor(() => expect(screen.getByText(noDevicesText)).toBeTruthy());
+    expect(spinner()).toBeNull();
+    expect(screen.queryByText('Almost done')).toBeNull();
+    sweep.manual = true;
+    refresh();
+    expect(waiting()).toBe(true);
+    expect(screen.queryByText(noDevicesText)).toBeNull();
+    await waitFor(() => expect(sweep.sweeps).toHaveLength(2));
+  });
+
+  const missing = 'ping is not installed: no ping program on PATH';
+  it.each([
+    ['after a device was found, keeps its row', 1, [at(9)]],
+    ['before any device, says why in the body', 0, []],
+  ])('(b) a failed sweep shows "Sweep failed: " and the cause, %s', async (_n, after, listed) => {
+    sweep.addDevice(9).addDevice(20).failWith(new DeviceError('UNSUPPORTED', missing), after);
+    const { state } = renderScreen(new LanScannPage());
+    await waitFor(() => expect(snackBar()).toBe(`Sweep failed: ${missing}`), long);
+    expect(state.hosts).toEqual(listed);
+    expect(spinner()).toBeNull();
+    const inBody = screen
+      .getAllByText(`Sweep failed: ${missing}`)
+      .filter((el) => !el.closest('[role="status"]'));
+    expect(inBody).toHaveLength(listed.length === 0 ? 1 : 0);
+    // A failed sweep did not see the whole network: nothing is counted as missing.
+    expect(state.notSeenLine).toBeNull();
+  });
+});
+
+describe('what a row shows', () => {
+  it.each([
+    [{}, null],
+    [printer, 'printer.lan · Brother industries, LTD. · 00:1b:a9:3c:22:81'],
+    [{ hardwareAddress: phoneMac, vendor: 'Private address' }, `Private address · ${phoneMac}`],
+    [{ name: 'nas.lan' }, 'nas.lan'],
+    [{ name: 'nas.lan', hardwareAddress: '28:CD:C1:0E:5A:77' }, 'nas.lan · 28:cd:c1:0e:5a:77'],
+  ])('details %j read %j', (details, line) => {
+    expect(detailsLine(details)).toBe(line);
+  });
+
+  it('first shows the address alone; its details fill in as they arrive', async () => {
+    sweep.manual = true;
+    sweep.addDevice(31, { details: printer });
+    renderScreen(new LanScannPage());
+    await stepUntil(() => rows().length === 1);
+    expect(rows()).toEqual([at(31)]);
+    await step();
+    expect(rows()).toEqual([`${at(31)}${detailsLine(printer)}`]);
+  });
+
+  it('a device that ignores ping reads "no ping reply", with what is known of it', async () => {
+    sweep.addDevice(64, {
+      silent: true,
+      details: { hardwareAddress: phoneMac, vendor: 'Private address' },
+    });
+    sweep.addDevice(65);
+    renderScreen(new LanScannPage());
+    await sweepEnded();
+    // .64 is delivered once its own wait is over, before .65 is probed.
+    expect(rows()).toEqual([`${at(64)}Private address · ${phoneMac}no ping reply`, at(65)]);
+  });
+
+  it('a tap pushes the port scanner with the address as its target', async () => {
+    sweep.addDevice(42);
+    const { nav } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    fireEvent.click(within(screen.getByRole('list', { name: 'Devices' })).getByRole('button'));
+    const top = nav.pages.at(-1);
+    expect(top?.screen).toBeInstanceOf(PortScanPage);
+    expect((top?.state as _PortScanPageState).targetController.text).toBe(at(42));
+    await waitFor(() =>
+      expect(
+        (screen.getByRole('textbox', { name: 'Enter a domain or IP' }) as HTMLInputElement).value,
+      ).toBe(at(42)),
+    );
+  });
+});
+
+describe('new devices and known devices not seen', () => {
+  const routerMac = '1c:ed:6f:4a:10:01';
+  const oldTvMac = '98:2d:68:71:b0:2c';
+  beforeEach(() => {
+    sweep
+      .addDevice(1, { details: { hardwareAddress: routerMac } })
+      .addDevice(23)
+      .addDevice(77, { details: { hardwareAddress: 'a4:11:94:51:07:4e', name: 'guest.lan' } });
+  });
+
+  const knownBefore = [
+    { address: at(1), hardwareAddress: routerMac },
+    { address: at(23) },
+    {
+      address: at(57),
+      hardwareAddress: oldTvMac,
+      name: 'living-room-tv.lan',
+      lastSeen: '2026-12-19T18:30:00.000Z',
+    },
+  ];
+
+  it('marks "New" on the device no earlier sweep saw, and counts the known one missing', async () => {
+    fakes.deviceInventory.remember(prefix, knownBefore);
+    const { state } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    const marked = screen
+      .queryAllByTestId('device-row')
+      .filter((r) => r.textContent?.endsWith('New'))
+      .map((r) => r.querySelector('.MuiTypography-h6')?.textContent);
+    expect(marked).toEqual([at(77)]);
+
+    const line = await screen.findByRole('button', { name: '1 known device not seen' });
+    fireEvent.click(line);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('living-room-tv.lan')).toBeTruthy();
+    expect(within(dialog).getByText(at(57))).toBeTruthy();
+    expect(within(dialog).getByText(oldTvMac)).toBeTruthy();
+    expect(
+      within(dialog).getByText(`Last seen ${localTimeText('2026-12-19T18:30:00.000Z')}`),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(state.notSeen.map((d) => d.address)).toEqual([at(57)]);
+  });
+
+  it('counts in the plural, and only once the sweep has run to its end', async () => {
+    fakes.deviceInventory.remember(prefix, [...knownBefore, { address: at(99) }]);
+    sweep.manual = true;
+    renderScreen(new LanScannPage());
+    await stepUntil(() => rows().length === 3);
+    expect(screen.queryByText(/known devices? not seen/)).toBeNull();
+    sweep.manual = false;
+    for (let i = 0; i < 1000 && sweep.step(); i++);
+    await screen.findByRole('button', { name: '2 known devices not seen' }, long);
+  });
+
+  it('a device whose hardware address is new is "New" once that address arrives', async () => {
+    fakes.deviceInventory.remember(prefix, [{ address: at(1), hardwareAddress: oldTvMac }]);
+    sweep.manual = true;
+    const { state } = renderScreen(new LanScannPage());
+    await stepUntil(() => state.hosts.includes(at(1)));
+    const row = () =>
+      state.body.kind === 'rows' && state.body.rows.find((r) => r.address === at(1));
+    // Known by its address until its hardware address says it is another device.
+    expect(row()).toMatchObject({ isNew: false });
+    await step();
+    expect(row()).toMatchObject({ isNew: true, subtitle: routerMac });
+  });
+
+  it.each([
+    [
+      'the network’s first sweep',
+      () => fakes.deviceInventory.remember(prefix, knownBefore, { swept: false }),
+    ],
+    [
+      'an inventory that cannot be read',
+      () => void (fakes.deviceInventory.failure = new Error('down')),
+    ],
+  ])('%s marks nothing and counts nothing', async (_n, arrange) => {
+    arrange();
+    const { state } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    expect(state.hosts).toHaveLength(3);
+    expect(screen.queryByText('New')).toBeNull();
+    expect(state.notSeenLine).toBeNull();
+    expect(screen.queryByText(/not seen/)).toBeNull();
+  });
+});
+
+describe('export', () => {
+  // 10:15:00 local time on 20 December 2026, whatever zone the tests run in.
+  const time = new Date(2026, 11, 20, 10, 15, 0);
+
+  async function sweptState(): Promise<_LanScannPageState> {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(time);
+    fakes.deviceInventory.remember(prefix, [{ address: at(1) }, { address: at(31), ...printer }]);
+    sweep
+      .addDevice(1, { details: { name: '=cmd|"/c calc"!A1' } })
+      .addDevice(31, { details: printer })
+      .addDevice(64, {
+        silent: true,
+        details: { hardwareAddress: phoneMac, vendor: 'Private address' },
+      });
+    const { state } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    vi.useRealTimers();
+    return state;
+  }
+
+  it('writes the sweep as CSV, a hostile name kept as text', async () => {
+    const state = await sweptState();
+    const meta = `lan,192.168.1.0,${isoWithOffset(time)}`;
+    expect(toCsv(state.exportResult())).toBe(
+      'tool,target,time,address,name,vendor,hardwareAddress,answered,seen\r\n' +
+        `${meta},${at(1)},"'=cmd|""/c calc""!A1",,,echo,known\r\n` +
+        `${meta},${at(31)},printer.lan,"Brother industries, LTD.",00:1b:a9:3c:22:81,echo,known\r\n` +
+        `${meta},${at(64)},,Private address,${phoneMac},arp only,new\r\n`,
+    );
+  });
+
+  it('writes the sweep as one JSON object with its results', async () => {
+    const state = await sweptState();
+    expect(JSON.parse(toJson(state.exportResult()))).toEqual({
+      tool: 'lan',
+      target: '192.168.1.0',
+      time: isoWithOffset(time),
+      results: [
+        {
+          address: at(1),
+          name: '=cmd|"/c calc"!A1',
+          vendor: null,
+          hardwareAddress: null,
+          answered: 'echo',
+          seen: 'known',
+        },
+        { address: at(31), ...printer, answered: 'echo', seen: 'known' },
+        {
+          address: at(64),
+          name: null,
+          vendor: 'Private address',
+          hardwareAddress: phoneMac,
+          answered: 'arp only',
+          seen: 'new',
+        },
+      ],
+    });
+  });
+
+  it('on a network’s first sweep says neither new nor known', async () => {
+    sweep.addDevice(5);
+    const { state } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    expect(state.exportResult().rows).toEqual([[at(5), null, null, null, 'echo', null]]);
+  });
+
+  it('the Export action offers CSV and JSON and downloads the chosen file', async () => {
+    const clicks: { name: string; href: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicks.push({ name: this.download, href: this.href });
+    });
+    await sweptState();
+    fireEvent.click(exportButton());
+    const menu = await screen.findByRole('menu');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['CSV', 'JSON']);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'JSON' }));
+    expect(clicks.map((c) => c.name)).toEqual(['zentrova-lan-192.168.1.0-20261220T101500.json']);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  });
+});

@@ -1,0 +1,275 @@
+import type { ExportResult } from './export/result_export.ts';
+import { LanScannView } from './lan_scann_view.tsx';
+import { showNotSeenDialog, type NotSeenDialogSpec } from './lan_not_seen_dialog.tsx';
+import { InventoryMarks } from './models/inventory_marks.ts';
+import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
+import { platform } from './platform/binding.ts';
+import type { KnownDevice, KnownNetwork } from './platform/device_inventory.ts';
+import type { DeviceDetails, StreamSubscription } from './platform/icmp_sweep.ts';
+import { debugPrint, errorText } from './toolkit/debug_console.ts';
+import { appNavigator } from './toolkit/navigator.ts';
+import { Screen, State } from './toolkit/state.ts';
+import type { ExportActionSpec } from './ui/export_action.tsx';
+
+/** How a listed device answered: its echo reply, or only the address resolution. */
+export type Answer = 'echo' | 'arpOnly';
+
+/** What the screen knows of one listed address. */
+interface FoundDevice {
+  readonly answer: Answer;
+  details: DeviceDetails;
+}
+
+/**
+ * Where the current sweep stands: the waiting view shows until a first device while `asking`
+ * (the address and the inventory) or `sweeping`; after the sweep it is `ended` or `failed`.
+ */
+export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed';
+
+/** One row of the list. */
+export interface DeviceRow {
+  readonly address: string;
+  /** Name, vendor and hardware address, each only when known, joined by " · "; or null. */
+  readonly subtitle: string | null;
+  /** A device that ignores ping but answered address resolution. */
+  readonly noPingReply: boolean;
+  /** No earlier sweep of this /24 saw it. */
+  readonly isNew: boolean;
+}
+
+export type LanBody =
+  { kind: 'waiting' } | { kind: 'message'; text: string } | { kind: 'rows'; rows: DeviceRow[] };
+
+/** The line under the list after a sweep: how many known devices did not answer. */
+export interface NotSeenLine {
+  readonly text: string;
+  readonly count: number;
+}
+
+export const noDevicesText = 'No devices answered.';
+export const sweepFailedPrefix = 'Sweep failed: ';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A last-seen time in the phone's local time, e.g. "2026-12-20 10:15". */
+export function localTimeText(iso: string): string {
+  const d = new Date(iso);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  );
+}
+
+/** The subtitle of a row: what is known, in a fixed order. */
+export function detailsLine(details: DeviceDetails): string | null {
+  const parts = [details.name, details.vendor, details.hardwareAddress?.toLowerCase()];
+  const known = parts.filter((p): p is string => p !== undefined && p !== '');
+  return known.length > 0 ? known.join(' · ') : null;
+}
+
+/** Finds the devices on the /24 of the phone's Wi-Fi address, as they answer. */
+export class LanScannPage extends Screen<_LanScannPageState> {
+  createState(): _LanScannPageState {
+    return new _LanScannPageState(this);
+  }
+  readonly view = LanScannView;
+}
+
+export class _LanScannPageState extends State<LanScannPage> {
+  /** The addresses listed in the current sweep, in order of arrival. */
+  hosts: string[] = [];
+  sweepSubscription: StreamSubscription | null = null;
+  sweepPhase: SweepPhase = 'asking';
+  /** The /24 being swept, e.g. "192.168.1"; null until the address is known. */
+  prefix: string | null = null;
+  private found = new Map<string, FoundDevice>();
+  private marks = new InventoryMarks(null);
+  private failure: string | null = null;
+  private startedAt = new Date();
+  /** Which sweep callbacks belong to; anything from an earlier one is dropped. */
+  private sweepId = 0;
+
+  override initState(): void {
+    this.disposables.add(() => {
+      this.sweepSubscription?.cancel();
+      this.sweepSubscription = null;
+    });
+    void this.scan_network();
+  }
+
+  /** Starts a new sweep; an earlier one stops and delivers nothing more. */
+  async scan_network(): Promise<void> {
+    const id = ++this.sweepId;
+    const current = () => this.mounted && id === this.sweepId;
+    this.sweepSubscription?.cancel();
+    this.sweepSubscription = null;
+    this.messenger.clearSnackBars();
+    this.setState(() => {
+      this.hosts = [];
+      this.found = new Map();
+      this.marks = new InventoryMarks(null);
+      this.failure = null;
+      this.sweepPhase = 'asking';
+    });
+
+    let address: string | null;
+    try {
+      address = await platform().networkInfo.wifiIPv4();
+    } catch (e) {
+      debugPrint(`Wi-Fi IPv4 address: ${errorText(e)}`);
+      address = null;
+    }
+    if (!current()) return;
+    // Without an address no sweep runs; the waiting view stays until the next refresh.
+    if (!address || !address.includes('.')) return;
+    const prefix = address.slice(0, address.lastIndexOf('.'));
+
+    // Asked before the sweep starts: the device records what this sweep finds as it goes.
+    let known: KnownNetwork | null = null;
+    try {
+      known = await platform().deviceInventory.known(prefix);
+    } catch (e) {
+      debugPrint(`known devices of ${prefix}: ${errorText(e)}`);
+    }
+    if (!current()) return;
+
+    this.setState(() => {
+      this.prefix = prefix;
+      this.marks = new InventoryMarks(known);
+      this.startedAt = new Date();
+      this.sweepPhase = 'sweeping';
+    });
+    this.sweepSubscription = platform().icmpSweep.sweep(prefix, () => {}, {
+      onHost: (a) => {
+        if (current()) this._addDevice(a, 'echo');
+      },
+      onSilentHost: (a) => {
+        if (current()) this._addDevice(a, 'arpOnly');
+      },
+      onDetails: (a, details) => {
+        const device = this.found.get(a);
+        if (!current() || !device) return;
+        this.setState(() => {
+          device.details = details;
+        });
+      },
+      onError: (e) => {
+        if (!current()) return;
+        debugPrint(`sweep of ${prefix}: ${e.code} ${e.message}`);
+        this.failure = e.message;
+        this.messenger.showSnackBar(`${sweepFailedPrefix}${e.message}`);
+      },
+      onDone: () => {
+        if (!current()) return;
+        this.sweepSubscription = null;
+        this.setState(() => {
+          this.sweepPhase = this.failure === null ? 'ended' : 'failed';
+        });
+      },
+    });
+  }
+
+  _addDevice(address: string, answer: Answer): void {
+    // Each address at most once, whichever way it answered.
+    if (this.found.has(address)) return;
+    this.setState(() => {
+      this.found.set(address, { answer, details: {} });
+      this.hosts = [...this.hosts, address];
+    });
+  }
+
+  /** A tap on a row: the port scanner, aimed at the device. */
+  openPortScan(address: string): void {
+    void appNavigator().push(new PortScanPage(address));
+  }
+
+  // ---- what the view shows ----------------------------------------------------------------
+
+  private swept(address: string) {
+    return { address, hardwareAddress: this.found.get(address)?.details.hardwareAddress };
+  }
+
+  get body(): LanBody {
+    if (this.hosts.length > 0) {
+      return {
+        kind: 'rows',
+        rows: this.hosts.map((address) => {
+          const device = this.found.get(address) as FoundDevice;
+          return {
+            address,
+            subtitle: detailsLine(device.details),
+            noPingReply: device.answer === 'arpOnly',
+            isNew: this.marks.isNew(this.swept(address)),
+          };
+        }),
+      };
+    }
+    if (this.sweepPhase === 'ended') return { kind: 'message', text: noDevicesText };
+    if (this.sweepPhase === 'failed') {
+      return { kind: 'message', text: `${sweepFailedPrefix}${this.failure ?? ''}` };
+    }
+    return { kind: 'waiting' };
+  }
+
+  /** The known devices that did not answer a sweep that ran to its end. */
+  get notSeen(): KnownDevice[] {
+    if (this.sweepPhase !== 'ended') return [];
+    return this.marks.notSeen(this.hosts.map((a) => this.swept(a)));
+  }
+
+  get notSeenLine(): NotSeenLine | null {
+    const count = this.notSeen.length;
+    if (count === 0) return null;
+    const text = count === 1 ? '1 known device not seen' : `${count} known devices not seen`;
+    return { text, count };
+  }
+
+  /** What tapping the line shows: each device with its last-seen time. */
+  get notSeenDialog(): NotSeenDialogSpec {
+    return {
+      title: this.notSeenLine?.text ?? '',
+      devices: this.notSeen.map((d) => ({
+        title: d.name ?? d.address,
+        lines: [
+          ...(d.name ? [d.address] : []),
+          ...(d.vendor || d.hardwareAddress
+            ? [[d.vendor, d.hardwareAddress].filter(Boolean).join(' · ')]
+            : []),
+          `Last seen ${localTimeText(d.lastSeen)}`,
+        ],
+      })),
+    };
+  }
+
+  showNotSeen(): Promise<void> {
+    return showNotSeenDialog(this.notSeenDialog);
+  }
+
+  get exportAction(): ExportActionSpec {
+    return { enabled: this.hosts.length > 0, result: () => this.exportResult() };
+  }
+
+  /** The list as it stands: one record per row, with what the screen knows of it. */
+  exportResult(): ExportResult {
+    const compares = this.marks.compares;
+    return {
+      tool: 'lan',
+      target: `${this.prefix ?? '0.0.0'}.0`,
+      time: this.startedAt,
+      columns: ['address', 'name', 'vendor', 'hardwareAddress', 'answered', 'seen'],
+      rows: this.hosts.map((address) => {
+        const { answer, details } = this.found.get(address) as FoundDevice;
+        const isNew = this.marks.isNew(this.swept(address));
+        return [
+          address,
+          details.name ?? null,
+          details.vendor ?? null,
+          details.hardwareAddress ?? null,
+          answer === 'echo' ? 'echo' : 'arp only',
+          // On a network's first sweep there is nothing to compare with.
+          compares ? (isNew ? 'new' : 'known') : null,
+        ];
+      }),
+    };
+  }
+}

@@ -1,0 +1,218 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Dns from '@mui/icons-material/Dns';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
+import type { DeviceRow, NotSeenLine, _LanScannPageState } from './lan_scann_page.tsx';
+import { MyGeneralCode } from './my_general_code.ts';
+import type { ViewProps } from './toolkit/state.ts';
+import { primaryBlueForText } from './toolkit/theme.ts';
+import { AppScaffold } from './ui/app_scaffold.tsx';
+import { BannerSlot } from './ui/banner_slot.tsx';
+import { EmptyResults } from './ui/empty_results.tsx';
+import { ExportAction } from './ui/export_action.tsx';
+
+const white = '#fff';
+const faint = 'rgba(255,255,255,0.75)';
+/** A row's height before it is measured: the address and one line of details. */
+const estimatedRowHeight = 84;
+
+/** Shown while nothing has answered yet; its texts do not follow the sweep's progress. */
+function WaitingView() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        textAlign: 'center',
+        px: 2,
+        py: 3,
+      }}
+    >
+      <Typography sx={{ color: white }}>Please wait, as it may take a little time</Typography>
+      <CircularProgress aria-label="Sweeping the network" sx={{ color: white }} />
+      <Typography variant="body2" sx={{ color: white }}>
+        Almost done
+      </Typography>
+    </Box>
+  );
+}
+
+function NewMark() {
+  return (
+    <Box
+      component="span"
+      sx={{
+        flexShrink: 0,
+        alignSelf: 'center',
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        backgroundColor: primaryBlueForText,
+        color: white,
+        fontSize: '0.8125rem',
+        fontWeight: 700,
+      }}
+    >
+      New
+    </Box>
+  );
+}
+
+/** One device: a card holding a row that opens the port scanner for its address. */
+function DeviceCard({ row, onTap }: { row: DeviceRow; onTap: () => void }) {
+  return (
+    <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, color: white, mx: 1, my: 0.5 }}>
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'flex-start',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          gap: 2,
+          px: 2,
+          py: 1.25,
+        }}
+      >
+        <Dns sx={{ color: white, mt: 0.5, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="span" sx={{ display: 'block', fontWeight: 700 }}>
+            {row.address}
+          </Typography>
+          {row.subtitle !== null && (
+            <Typography
+              variant="body2"
+              component="span"
+              sx={{ display: 'block', color: faint, overflowWrap: 'anywhere' }}
+            >
+              {row.subtitle}
+            </Typography>
+          )}
+          {row.noPingReply && (
+            <Typography
+              variant="body2"
+              component="span"
+              sx={{ display: 'block', color: faint, fontStyle: 'italic' }}
+            >
+              no ping reply
+            </Typography>
+          )}
+        </Box>
+        {row.isNew && <NewMark />}
+      </ButtonBase>
+    </Card>
+  );
+}
+
+/** The listed devices in order of arrival, each row built as it scrolls into view. */
+function DeviceList({ rows, onTap }: { rows: DeviceRow[]; onTap: (address: string) => void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight,
+    getItemKey: (i) => rows[i]?.address ?? i,
+    overscan: 6,
+    initialRect: { width: 360, height: 8 * estimatedRowHeight },
+  });
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        role="list"
+        aria-label="Devices"
+        sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0.5 }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index] as DeviceRow;
+          return (
+            <Box
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              role="listitem"
+              data-testid="device-row"
+              aria-posinset={item.index + 1}
+              aria-setsize={rows.length}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <DeviceCard row={row} onTap={() => onTap(row.address)} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** The line under the list; a tap lists the devices it counts. */
+function NotSeenButton({ line, onTap }: { line: NotSeenLine; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-haspopup="dialog"
+      sx={{
+        flexShrink: 0,
+        justifyContent: 'space-between',
+        gap: 1,
+        px: 2,
+        py: 1.5,
+        color: white,
+        borderTop: '1px solid rgba(255,255,255,0.2)',
+      }}
+    >
+      <Typography variant="body2">{line.text}</Typography>
+      <ChevronRight fontSize="small" />
+    </ButtonBase>
+  );
+}
+
+export function LanScannView({ state }: ViewProps<_LanScannPageState>) {
+  const body = state.body;
+  const line = state.notSeenLine;
+  return (
+    <AppScaffold
+      state={state}
+      title="Connected Devices"
+      actions={
+        // Compact, and pulled into the bar's end padding, so the title keeps its one line at 320 px.
+        <Box sx={{ display: 'flex', alignItems: 'center', mr: -1 }}>
+          <ExportAction spec={state.exportAction} />
+          <IconButton
+            color="inherit"
+            size="small"
+            aria-label="Refresh"
+            sx={{ p: 0.5 }}
+            onClick={() => void state.scan_network()}
+          >
+            <Refresh fontSize="small" />
+          </IconButton>
+        </Box>
+      }
+      bottomBar={<BannerSlot />}
+    >
+      {body.kind === 'waiting' && <WaitingView />}
+      {body.kind === 'message' && <EmptyResults text={body.text} />}
+      {body.kind === 'rows' && (
+        <DeviceList rows={body.rows} onTap={(address) => state.openPortScan(address)} />
+      )}
+      {line && <NotSeenButton line={line} onTap={() => void state.showNotSeen()} />}
+    </AppScaffold>
+  );
+}

@@ -1,0 +1,47 @@
+import type { KnownDevice, KnownNetwork } from '../../shared/contract.ts';
+
+/** A device a sweep found: its address and, once known, its hardware address. */
+export interface SweptDevice {
+  readonly address: string;
+  readonly hardwareAddress?: string | null;
+}
+
+/**
+ * Whether a found device is one the inventory knows: by hardware address when both have one,
+ * else by address. The device keeps its inventory by the same rule, so a device listed here
+ * as known is the one the inventory will update.
+ */
+export function sameDevice(found: SweptDevice, known: KnownDevice): boolean {
+  if (found.hardwareAddress && known.hardwareAddress) {
+    return found.hardwareAddress === known.hardwareAddress;
+  }
+  return found.address === known.address;
+}
+
+/**
+ * What a sweep marks, measured against what the inventory knew of the /24 when the sweep
+ * started. The first sweep of a network (or one whose inventory could not be read, `null`)
+ * marks nothing and misses nothing: there is nothing earlier to compare with.
+ */
+export class InventoryMarks {
+  constructor(private readonly known: KnownNetwork | null) {}
+
+  /** True when earlier sweeps of the network have been compared with at all. */
+  get compares(): boolean {
+    return this.known?.swept === true;
+  }
+
+  /** "New": no earlier sweep of the /24 saw this device. */
+  isNew(found: SweptDevice): boolean {
+    if (!this.known?.swept) return false;
+    return !this.known.devices.some((k) => sameDevice(found, k));
+  }
+
+  /** The known devices none of `found` is, the one seen last first. */
+  notSeen(found: readonly SweptDevice[]): KnownDevice[] {
+    if (!this.known?.swept) return [];
+    return this.known.devices
+      .filter((k) => !found.some((f) => sameDevice(f, k)))
+      .sort((a, b) => Date.parse(b.lastSeen) - Date.parse(a.lastSeen));
+  }
+}

@@ -1,0 +1,77 @@
+import type { InputOf, KnownDevice, KnownNetwork, OutputOf } from '../../shared/contract.ts';
+
+export type { KnownDevice, KnownNetwork } from '../../shared/contract.ts';
+
+/**
+ * The devices earlier sweeps have seen, as the device keeps them: per /24, each with its last
+ * address, name and vendor and when it was first and last seen. The device's own sweeps add to
+ * it; the screens only read it.
+ */
+export interface DeviceInventory {
+  /**
+   * What the device knows of the /24 under `prefix` (e.g. "192.168.1"): whether a sweep of it
+   * has run to its end before, and the devices sweeps of it have seen.
+   */
+  known(prefix: string): Promise<KnownNetwork>;
+}
+
+// ---- over the device ---------------------------------------------------------------------
+
+/** The part of the device connection the inventory uses. */
+export interface DeviceInventoryConnection {
+  call<P extends 'deviceInventory.known'>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
+}
+
+/** The device's inventory, reached over the device connection. */
+export function deviceDeviceInventory(conn: DeviceInventoryConnection): DeviceInventory {
+  return { known: (prefix) => conn.call('deviceInventory.known', { prefix }) };
+}
+
+// ---- for tests ---------------------------------------------------------------------------
+
+/** A device as a test writes it: an address, and what else it cares about. */
+export type FakeKnownDevice = Pick<KnownDevice, 'address'> & Partial<KnownDevice>;
+
+/**
+ * An inventory from a table the test fills. `hold` makes every question wait for `release()`;
+ * `failure` makes them fail.
+ */
+export class FakeDeviceInventory implements DeviceInventory {
+  readonly networks = new Map<string, KnownNetwork>();
+  /** The prefixes asked about, in order. */
+  readonly asked: string[] = [];
+  failure: unknown = null;
+  hold = false;
+  private readonly held: (() => void)[] = [];
+
+  /** Makes `devices` known under `prefix`, as if a sweep of it (`swept`) had seen them. */
+  remember(prefix: string, devices: readonly FakeKnownDevice[], { swept = true } = {}): this {
+    const stamp = '2026-12-20T09:00:00.000Z';
+    this.networks.set(prefix, {
+      swept,
+      devices: devices.map((d) => ({
+        hardwareAddress: null,
+        name: null,
+        vendor: null,
+        firstSeen: stamp,
+        lastSeen: stamp,
+        ...d,
+      })),
+    });
+    return this;
+  }
+
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+
+  async known(prefix: string): Promise<KnownNetwork> {
+    this.asked.push(prefix);
+    if (this.hold) await new Promise<void>((go) => this.held.push(go));
+    if (this.failure !== null) throw this.failure;
+    const network = this.networks.get(prefix);
+    return network
+      ? { swept: network.swept, devices: network.devices.map((d) => ({ ...d })) }
+      : { swept: false, devices: [] };
+  }
+}

@@ -1,0 +1,68 @@
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useId, useState } from 'react';
+import { downloadExport, type ExportFormat, type ExportResult } from '../export/result_export.ts';
+
+/**
+ * What a screen's state says about its export action: whether there is anything to export now,
+ * and the result as it stands when the user picks a format.
+ */
+export interface ExportActionSpec {
+  readonly enabled: boolean;
+  result(): ExportResult;
+}
+
+const formats: readonly { format: ExportFormat; label: string }[] = [
+  { format: 'csv', label: 'CSV' },
+  { format: 'json', label: 'JSON' },
+];
+
+/**
+ * The app-bar action "Export": disabled while there is nothing to export; opens a menu of the
+ * two formats, and the chosen one downloads at once in the browser.
+ */
+export function ExportAction({
+  spec,
+  save = downloadExport,
+}: {
+  spec: ExportActionSpec;
+  /** Where the file goes; the browser's download unless a test says otherwise. */
+  save?: (result: ExportResult, format: ExportFormat) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const open = anchor !== null && spec.enabled;
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        size="small"
+        aria-label="Export"
+        aria-haspopup="menu"
+        aria-controls={open ? menuId : undefined}
+        aria-expanded={open ? 'true' : undefined}
+        disabled={!spec.enabled}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        // A disabled icon keeps enough contrast on the dark app bar to be seen as there.
+        sx={{ p: 0.5, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
+      >
+        <FileDownloadOutlined fontSize="small" />
+      </IconButton>
+      <Menu id={menuId} anchorEl={anchor} open={open} onClose={() => setAnchor(null)}>
+        {formats.map(({ format, label }) => (
+          <MenuItem
+            key={format}
+            onClick={() => {
+              setAnchor(null);
+              save(spec.result(), format);
+            }}
+          >
+            {label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

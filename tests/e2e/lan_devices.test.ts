@@ -1,0 +1,137 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  browserForFile,
+  openApp,
+  phonePage,
+  removeDataDir,
+  screenshot,
+  seedPermission,
+  startHost,
+  tempDataDir,
+  type TestHost,
+} from './harness.ts';
+
+// The demo phone's simulated LAN (192.168.1.0/24): the demo profile sends no packet for it.
+const browser = browserForFile();
+
+/** A demo host of its own, with the location permission granted and no ads. */
+function demoHost(): { get: () => TestHost; dataDir: () => string } {
+  let host: TestHost | undefined;
+  let dir = '';
+  beforeAll(async () => {
+    dir = tempDataDir();
+    seedPermission(dir, 'granted');
+    host = await startHost({ dataDir: dir, args: ['--ad-fill', '0'] });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    removeDataDir(dir);
+  });
+  return {
+    get: () => {
+      if (!host) throw new Error('the host is not up yet');
+      return host;
+    },
+    dataDir: () => dir,
+  };
+}
+
+async function openSweep(host: TestHost): Promise<Page> {
+  const { page } = await phonePage(browser());
+  await openApp(page, host);
+  await page.getByText('Show connected devices', { exact: true }).click();
+  await page.getByRole('heading', { name: 'Connected Devices' }).waitFor();
+  return page;
+}
+
+const row = (page: Page, address: string) =>
+  page
+    .getByTestId('device-row')
+    .filter({ hasText: new RegExp(`^${address.replace(/\./g, '\\.')}(?!\\d)`) });
+
+describe('the LAN device scanner on the demo phone', () => {
+  const host = demoHost();
+
+  it('lists each device with what is known of it', async () => {
+    const page = await openSweep(host.get());
+    await row(page, '192.168.1.1').getByText('router.lan · AVM', { exact: false }).waitFor();
+    await row(page, '192.168.1.64').getByText('no ping reply').waitFor();
+    await expect(row(page, '192.168.1.64').textContent()).resolves.toContain(
+      'Private address · 9e:12:77:40:8a:f3',
+    );
+    await screenshot(page, 'lan-rows');
+    await page.context().close();
+  });
+
+  it('a tap on a row opens the port scanner aimed at that device', async () => {
+    const page = await openSweep(host.get());
+    await row(page, '192.168.1.10').click();
+    await page.getByRole('heading', { name: 'Open Ports Scanner' }).waitFor();
+    await expect(page.getByPlaceholder('Enter a domain or IP').inputValue()).resolves.toBe(
+      '192.168.1.10',
+    );
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Connected Devices' }).waitFor();
+    await page.context().close();
+  });
+
+  it('exports the list as a CSV file that reads back', async () => {
+    const page = await openSweep(host.get());
+    await row(page, '192.168.1.1').getByText('router.lan', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Export' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('menuitem', { name: 'CSV' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^zentrova-lan-192\.168\.1\.0-\d{8}T\d{6}\.csv$/);
+    const text = await readFile(await download.path(), 'utf8');
+    const lines = text.split('\r\n');
+    expect(lines[0]).toBe('tool,target,time,address,name,vendor,hardwareAddress,answered,seen');
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.1,router\.lan,AVM Audiovisuelles Marketing und Computersysteme GmbH,1c:ed:6f:4a:10:01,echo,$/,
+      ),
+    );
+    await page.context().close();
+  });
+});
+
+describe('a device that joins the demo LAN', () => {
+  const host = demoHost();
+
+  it('is marked "New" by the sweep after the first one that ran to its end', async () => {
+    const page = await openSweep(host.get());
+    await row(page, '192.168.1.200').waitFor();
+    // The first sweep only records; it has run to its end once the inventory says so.
+    const file = path.join(host.dataDir(), 'device-inventory-demo.json');
+    await expect
+      .poll(
+        async () => {
+          try {
+            const stored = JSON.parse(await readFile(file, 'utf8')) as {
+              networks: { lastSwept: string | null }[];
+            };
+            return stored.networks[0]?.lastSwept ?? null;
+          } catch {
+            return null;
+          }
+        },
+        { timeout: 60_000, interval: 250 },
+      )
+      .not.toBeNull();
+    await expect(page.getByText('New', { exact: true }).count()).resolves.toBe(0);
+
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const guest = row(page, '192.168.1.77');
+    await guest.getByText('New', { exact: true }).waitFor();
+    await expect(guest.textContent()).resolves.toContain('guest-tablet.lan');
+    await row(page, '192.168.1.1').getByText('router.lan', { exact: false }).waitFor();
+    await expect(page.getByText('New', { exact: true }).count()).resolves.toBe(1);
+    await guest.scrollIntoViewIfNeeded();
+    await screenshot(page, 'lan-new');
+    await page.context().close();
+  }, 150_000);
+});

@@ -1,0 +1,82 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runChildScript } from './support/child_script.ts';
+import { createTestLan, isRoot, type TestLan } from './support/test_lan.ts';
+
+// Two sweeps of a LAN of network namespaces this test makes itself, each by a host started
+// afresh on the same data dir, with one device joining and one leaving between them. Every
+// echo request and address resolution stays on the test's own bridge.
+const prefix = '203.0.113';
+const at = (n: number) => `${prefix}.${n}`;
+const mac = (n: number) => `02:5a:00:00:00:${String(n).padStart(2, '0')}`;
+
+interface Told {
+  swept: boolean;
+  found: { address: string; hardwareAddress?: string; isNew: boolean }[];
+  notSeen: { address: string; mac: string | null }[];
+  errors: string[];
+}
+
+describe.runIf(isRoot)('the device inventory over two sweeps of a namespace LAN', () => {
+  let lan: TestLan | undefined;
+  let dataDir: string;
+  const child = fileURLToPath(new URL('./fixtures/inventory_sweep_child.ts', import.meta.url));
+  const sweep = async (): Promise<Told> => {
+    const l = lan as TestLan;
+    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} "${dataDir}"`;
+    return JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000 })) as Told;
+  };
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'zentrova-inventory-lan-'));
+    lan = createTestLan({
+      prefix,
+      hosts: [10, 20, 40].map((host) => ({ host, mac: mac(host) })),
+    });
+  });
+  afterAll(async () => {
+    lan?.remove();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('marks only the device that joined as new, and counts the one that left', async () => {
+    const first = await sweep();
+    expect(first.errors).toEqual([]);
+    // The network's first sweep: it records, and marks and misses nothing.
+    expect(first.swept).toBe(false);
+    expect(first.found).toEqual([
+      // The host's own address has no neighbour entry: it is known by its address.
+      { address: at(1), isNew: false },
+      { address: at(10), hardwareAddress: mac(10), isNew: false },
+      { address: at(20), hardwareAddress: mac(20), isNew: false },
+      { address: at(40), hardwareAddress: mac(40), isNew: false },
+    ]);
+    expect(first.notSeen).toEqual([]);
+
+    lan?.addHost({ host: 30, mac: mac(30) });
+    lan?.removeHost(40);
+
+    const second = await sweep();
+    expect(second.errors).toEqual([]);
+    expect(second.swept).toBe(true);
+    expect(second.found).toEqual([
+      { address: at(1), isNew: false },
+      { address: at(10), hardwareAddress: mac(10), isNew: false },
+      { address: at(20), hardwareAddress: mac(20), isNew: false },
+      { address: at(30), hardwareAddress: mac(30), isNew: true },
+    ]);
+    expect(second.notSeen).toEqual([{ address: at(40), mac: mac(40) }]);
+
+    // Both sweeps are on disk: every device either of them saw, the one that left included.
+    const file = JSON.parse(await readFile(join(dataDir, 'device-inventory-real.json'), 'utf8'));
+    const stored = (file as { networks: { prefix: string; devices: { address: string }[] }[] })
+      .networks;
+    expect(stored.map((n) => n.prefix)).toEqual([prefix]);
+    expect(stored[0]?.devices.map((d) => d.address).sort()).toEqual(
+      [1, 10, 20, 30, 40].map(at).sort(),
+    );
+  }, 200_000);
+});
