@@ -14,10 +14,26 @@ const needed = [
 ];
 
 const onPath = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;
+const isRoot = process.getuid?.() === 0;
+
+// The LAN sweep, device inventory and Wi-Fi address tests build test hosts in network
+// namespaces of their own, which takes root. Without it they would not run, so say so and stop,
+// unless the developer has asked to leave them out.
+if (process.platform === 'linux' && !isRoot && process.env.ZENTROVA_WITHOUT_ROOT_TESTS !== '1') {
+  console.error(
+    'The tests need root: the LAN sweep, device inventory and Wi-Fi address tests run test\n' +
+      'hosts in network namespaces of their own. Run `sudo npm test`, or set\n' +
+      'ZENTROVA_WITHOUT_ROOT_TESTS=1 to run everything else and leave those out.',
+  );
+  process.exit(1);
+}
+if (!isRoot && process.env.ZENTROVA_WITHOUT_ROOT_TESTS === '1') {
+  console.warn('ZENTROVA_WITHOUT_ROOT_TESTS=1: the network-namespace tests are left out.');
+}
+
 const missing = needed.filter((n) => !onPath(n.command));
 if (missing.length === 0) process.exit(0);
 
-const isRoot = process.getuid?.() === 0;
 const isDebian = existsSync('/etc/debian_version') && onPath('apt-get');
 const names = missing.map((m) => `${m.pkg} (for ${m.why})`).join(', ');
 
