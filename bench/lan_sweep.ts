@@ -19,6 +19,7 @@ import { createRealDevice } from '../src/host/devices/real.ts';
 import { createIcmpSweep, resolverNames } from '../src/host/services/icmp_sweep.ts';
 import { NeighbourTable } from '../src/host/services/os/neighbours.ts';
 import { PingTool } from '../src/host/services/os/ping.ts';
+import { ToolRunner } from '../src/host/services/os/tool_runner.ts';
 import { createResolver } from '../src/host/services/resolver.ts';
 import { startHost } from '../src/host/server.ts';
 import { createTestLan, isRoot } from '../tests/integration/support/test_lan.ts';
@@ -45,10 +46,11 @@ async function sweepChild(): Promise<void> {
   const options = { dataDir, adFill: 1, adLatencyMs: 0, log: () => undefined };
   const real = await createRealDevice(options);
   // The real profile's sweep, built as it builds it, with a ping wrapper we can ask for its count.
-  const ping = new PingTool();
+  const runner = new ToolRunner();
+  const ping = new PingTool(runner);
   const icmpSweep = createIcmpSweep({
     prober: ping,
-    neighbours: new NeighbourTable(),
+    neighbours: new NeighbourTable(runner),
     names: resolverNames(createResolver()),
   });
   const host = await startHost({
@@ -62,6 +64,7 @@ async function sweepChild(): Promise<void> {
       services: { ...real.services, icmpSweep },
       close: async () => {
         await Promise.all([icmpSweep.close(), real.close()]);
+        await runner.close();
       },
     },
   });

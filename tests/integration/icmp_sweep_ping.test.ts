@@ -7,6 +7,7 @@ import type { SweepEvent } from '../../src/shared/contract.ts';
 import { createIcmpSweep, type IcmpSweep } from '../../src/host/services/icmp_sweep.ts';
 import { NeighbourTable } from '../../src/host/services/os/neighbours.ts';
 import { PingTool, pingSocketRefusedMessage } from '../../src/host/services/os/ping.ts';
+import { ToolRunner } from '../../src/host/services/os/tool_runner.ts';
 import { fakeDevice } from '../helpers/fake_device.ts';
 import { RawClient, startTestHost, type TestHost } from '../helpers/host.ts';
 import { isolatedNetworkPrefix, runChildScript } from './support/child_script.ts';
@@ -74,18 +75,19 @@ async function sweepService(
 ): Promise<{ sweep: IcmpSweep; ping: PingTool }> {
   calls = await mkdtemp(join(dir, 'calls-'));
   await mkdir(join(calls, 'calls'));
-  const env = {
-    ...process.env,
-    PATH: `${options.path ?? withPing}:${process.env.PATH ?? ''}`,
-    FAKE_PING_DIR: calls,
-    FAKE_PING_MODE: mode,
-    FAKE_PING_ANSWER: (options.answer ?? []).map((n) => `${prefix}.${n}`).join(' '),
-    FAKE_SILENT: options.silent === undefined ? '' : `${prefix}.${options.silent}`,
-  };
+  const runner = new ToolRunner({
+    path: `${options.path ?? withPing}:${process.env.PATH ?? ''}`,
+    env: {
+      FAKE_PING_DIR: calls,
+      FAKE_PING_MODE: mode,
+      FAKE_PING_ANSWER: (options.answer ?? []).map((n) => `${prefix}.${n}`).join(' '),
+      FAKE_SILENT: options.silent === undefined ? '' : `${prefix}.${options.silent}`,
+    },
+  });
   // Only a kill ends a hanging stand-in: its own time-out is out of reach of any test.
-  const ping = new PingTool({ env, runTimeoutMs: 3_600_000 });
+  const ping = new PingTool(runner, { runTimeoutMs: 3_600_000 });
   const names = { nameOf: async (a: string) => (a.endsWith('.5') ? 'printer.example' : null) };
-  const sweep = createIcmpSweep({ prober: ping, neighbours: new NeighbourTable({ env }), names });
+  const sweep = createIcmpSweep({ prober: ping, neighbours: new NeighbourTable(runner), names });
   return { sweep, ping };
 }
 
@@ -155,10 +157,10 @@ describe('the sweep runs the system ping', () => {
 
   it('without ping on PATH the stream fails once, naming the cause', async () => {
     // Only the stand-in ip's folder: no ping anywhere on this PATH.
-    const env = { PATH: withoutPing };
+    const runner = new ToolRunner({ path: withoutPing });
     const sweep = createIcmpSweep({
-      prober: new PingTool({ env }),
-      neighbours: new NeighbourTable({ env }),
+      prober: new PingTool(runner),
+      neighbours: new NeighbourTable(runner),
       names: { nameOf: async () => null },
     });
     expect(await collect(sweep.sweep({ prefix }, never()))).toEqual([

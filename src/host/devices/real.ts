@@ -55,6 +55,7 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   });
   const resolver = createResolver();
   const tcpProbe = createTcpProbe({ resolver });
+  // One runner for every tool, so stopping the device ends whatever still runs.
   const runner = new ToolRunner();
   const wifi = {
     kernel: new KernelNetwork(),
@@ -62,8 +63,8 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     interfaceName: options.interfaceName,
   };
   const icmpSweep = createIcmpSweep({
-    prober: process.platform === 'linux' ? new PingTool() : otherSystemsPing,
-    neighbours: new NeighbourTable(),
+    prober: process.platform === 'linux' ? new PingTool(runner) : otherSystemsPing,
+    neighbours: new NeighbourTable(runner),
     names: resolverNames(resolver),
     recorder: inventory,
   });
@@ -93,8 +94,9 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       deviceInventory: inventory,
     },
     close: async () => {
-      runner.close();
       await Promise.all([preferences.close(), tcpProbe.close(), icmpSweep.close()]);
+      // After the sweeps, which end their own pings: a ping cut short reads as no reply.
+      await runner.close();
       // After the sweeps: a sweep that ends while stopping still records what it found.
       await inventory.close();
     },

@@ -1,5 +1,5 @@
 import { formatIpAddress, parseIPv4 } from '../../../shared/ip_address.ts';
-import { runTool } from './tool_process.ts';
+import type { ToolRunner } from './tool_runner.ts';
 
 /**
  * The kernel's neighbour table (ARP for IPv4), read with iproute2: `ip -j neigh show ADDRESS`.
@@ -23,10 +23,6 @@ export interface NeighbourEntry {
   state: NeighbourState;
   /** MAC-48 in lowercase colon form; null when the entry has none (or another kind). */
   hardwareAddress: string | null;
-}
-
-export interface NeighbourOptions {
-  env?: NodeJS.ProcessEnv;
 }
 
 const states: Record<string, NeighbourState> = {
@@ -78,19 +74,19 @@ const runTimeoutMs = 2000;
 const maxOutputBytes = 64 * 1024;
 
 export class NeighbourTable {
-  constructor(private readonly options: NeighbourOptions = {}) {}
+  constructor(private readonly runner: ToolRunner) {}
 
   async entry(address: string, signal: AbortSignal): Promise<NeighbourEntry | null> {
     const bytes = parseIPv4(address);
     if (!bytes) return null;
     const canonical = formatIpAddress(bytes);
-    const result = await runTool('ip', ['-j', 'neigh', 'show', canonical], {
-      env: this.options.env,
+    // Cut-off JSON would not read anyway, so output past the cap ends the run.
+    const outcome = await this.runner.run('ip', ['-j', 'neigh', 'show', canonical], {
       timeoutMs: runTimeoutMs,
       maxOutputBytes,
       signal,
     });
-    if (result.kind !== 'exited' || result.code !== 0 || result.cancelled) return null;
-    return neighbourEntryOf(result.stdout, canonical);
+    if (outcome.kind !== 'exited' || outcome.status !== 0) return null;
+    return neighbourEntryOf(outcome.stdout, canonical);
   }
 }

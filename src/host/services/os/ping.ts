@@ -1,6 +1,6 @@
 import { DeviceError } from '../../../shared/errors.ts';
 import { formatIpAddress, parseIPv4 } from '../../../shared/ip_address.ts';
-import { runTool } from './tool_process.ts';
+import type { ToolRunner } from './tool_runner.ts';
 
 /**
  * The system's `ping`, one echo request per run: `ping -n -c 1 -W 1 -t 255 -- ADDRESS` (no
@@ -13,8 +13,6 @@ import { runTool } from './tool_process.ts';
  */
 
 export interface PingOptions {
-  /** The environment ping runs in; its PATH finds ping. This process's by default. */
-  env?: NodeJS.ProcessEnv;
   /** A run still going after this long is stuck and is killed. */
   runTimeoutMs?: number;
 }
@@ -30,7 +28,7 @@ const maxOutputBytes = 4096;
 
 export const pingNotFoundMessage = 'ping is not installed: no ping program on PATH';
 export const pingNotRunnableMessage =
-  'ping cannot be run: the ping found on PATH is not executable';
+  'ping cannot be run: the ping found on PATH could not be started';
 export const pingSocketRefusedMessage =
   'ping may not open its ICMP socket: it needs the CAP_NET_RAW capability (or setuid root), ' +
   'or a ping_group_range that holds this user';
@@ -44,7 +42,10 @@ export class PingTool {
   private live = 0;
   private peak = 0;
 
-  constructor(private readonly options: PingOptions = {}) {}
+  constructor(
+    private readonly runner: ToolRunner,
+    private readonly options: PingOptions = {},
+  ) {}
 
   /** Ping processes running now. */
   get running(): number {
@@ -65,31 +66,34 @@ export class PingTool {
     if (!bytes) throw new DeviceError('BAD_INPUT', 'not a dotted IPv4 address');
     this.live++;
     this.peak = Math.max(this.peak, this.live);
-    let result;
+    let outcome;
     try {
-      result = await runTool('ping', pingArguments(formatIpAddress(bytes)), {
-        env: this.options.env,
+      // Only the first bytes of its complaint are needed to tell why it failed.
+      outcome = await this.runner.run('ping', pingArguments(formatIpAddress(bytes)), {
         timeoutMs: this.options.runTimeoutMs ?? defaultRunTimeoutMs,
         maxOutputBytes,
+        overCap: 'truncate',
         signal,
       });
     } finally {
       this.live--;
     }
-    switch (result.kind) {
-      case 'notFound':
+    switch (outcome.kind) {
+      case 'missing':
         throw new DeviceError('UNSUPPORTED', pingNotFoundMessage);
-      case 'notRunnable':
+      case 'unstartable':
         throw new DeviceError('UNSUPPORTED', pingNotRunnableMessage);
       case 'exited':
-        if (result.cancelled || result.timedOut) return false;
-        if (result.code === 0) return true;
-        if (socketRefused.test(result.stderr)) {
+        if (outcome.status === 0) return true;
+        if (socketRefused.test(outcome.stderr)) {
           throw new DeviceError('NOT_PERMITTED', pingSocketRefusedMessage);
         }
-        if (noIcmpFamily.test(result.stderr)) {
+        if (noIcmpFamily.test(outcome.stderr)) {
           throw new DeviceError('UNSUPPORTED', pingNoIcmpMessage);
         }
+        return false;
+      default:
+        // Cancelled, stuck, or ended by someone else: no reply.
         return false;
     }
   }

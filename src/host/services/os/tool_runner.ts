@@ -5,20 +5,43 @@ import { delimiter, isAbsolute, join } from 'node:path';
 
 /** How one run of a system tool ended. Raw errors stay in here; callers see only this. */
 export type ToolOutcome =
-  | { kind: 'exited'; status: number; stdout: string }
+  | { kind: 'exited'; status: number; stdout: string; stderr: string }
+  /** No executable file of that name on the runner's PATH. */
   | { kind: 'missing' }
+  /** Found, yet the system would not start it (say, its interpreter is missing). */
+  | { kind: 'unstartable' }
+  /** Ended by a signal that did not come from us. */
+  | { kind: 'killed' }
   | { kind: 'timedOut' }
+  /** It printed past the cap of a run that asked for `overCap: 'fail'`. */
   | { kind: 'tooLarge' }
-  /** It could not be started, or it was ended by a signal it did not get from us. */
-  | { kind: 'broken' };
+  /** The caller's signal fired, or the runner was closed, before the run could end by itself. */
+  | { kind: 'cancelled' };
+
+/**
+ * What output past the cap means: `fail` kills the run and answers `tooLarge`; `truncate`
+ * keeps the first bytes of each stream and lets the tool end as it will.
+ */
+export type OverCap = 'fail' | 'truncate';
 
 export interface ToolRunnerOptions {
-  /** Where tools are looked for; the host's own PATH by default. */
+  /** Where tools are looked for, and the PATH they run with; the host's own by default. */
   path?: string;
-  /** Each run is killed after this long (3 s by default). */
+  /** Further variables every tool gets. PATH and the C locale are always ours. */
+  env?: Readonly<Record<string, string>>;
+  /** A run is killed after this long unless the call says otherwise (3 s by default). */
   timeoutMs?: number;
-  /** Standard output beyond this many bytes kills the run (4 MiB by default). */
+  /** Bytes kept of each of stdout and stderr unless the call says otherwise (4 MiB). */
   maxOutputBytes?: number;
+}
+
+export interface RunOptions {
+  /** Kills the run; it then answers `cancelled`. */
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+  /** `fail` unless said otherwise. */
+  overCap?: OverCap;
 }
 
 export const defaultToolTimeoutMs = 3000;
@@ -41,55 +64,103 @@ export async function findOnPath(name: string, path: string): Promise<string | n
   return null;
 }
 
+/** One stream's first bytes, up to a limit. */
+class Capture {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** Keeps what fits; false once the stream has gone past the limit. */
+  add(chunk: Buffer): boolean {
+    const room = this.limit - this.size;
+    if (chunk.length <= room) {
+      this.chunks.push(chunk);
+      this.size += chunk.length;
+      return true;
+    }
+    if (room > 0) this.chunks.push(chunk.subarray(0, room));
+    this.size = this.limit;
+    return false;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+interface Run {
+  /** Ends the run for a reason of ours. */
+  stop(outcome: ToolOutcome): void;
+  done: Promise<ToolOutcome>;
+}
+
 /**
- * Runs system tools (iw, nmcli) the one safe way: found on PATH, started with an argument
- * array and never a shell, in the C locale so their texts are the ones parsers expect, with
- * a time-out and an output cap. Each run gets a process group of its own, so a tool that
- * forks is ended whole. `close()` ends every run still going.
+ * Runs system tools (ping, ip, iw, nmcli) the one safe way: found on PATH, started with an
+ * argument array and never a shell, with an environment of PATH and the C locale only (so the
+ * texts are the ones parsers expect and nothing of the host's own leaks), a time-out and an
+ * output cap. Each run leads a process group of its own, so a tool that forks is ended whole,
+ * and a run settles only once its process has exited and been reaped: a caller that awaited it
+ * leaves nothing running. `close()` ends every run still going.
  */
 export class ToolRunner {
   private readonly path: string;
+  private readonly env: Record<string, string>;
   readonly timeoutMs: number;
   readonly maxOutputBytes: number;
-  private readonly running = new Set<ChildProcess>();
+  private readonly running = new Set<Run>();
   private closed = false;
 
   constructor(options: ToolRunnerOptions = {}) {
     this.path = options.path ?? process.env.PATH ?? '';
+    this.env = { ...options.env, PATH: this.path, LC_ALL: 'C', LANG: 'C' };
     this.timeoutMs = options.timeoutMs ?? defaultToolTimeoutMs;
     this.maxOutputBytes = options.maxOutputBytes ?? defaultMaxOutputBytes;
   }
 
-  async run(tool: string, args: readonly string[]): Promise<ToolOutcome> {
-    if (this.closed) return { kind: 'broken' };
+  async run(tool: string, args: readonly string[], options: RunOptions = {}): Promise<ToolOutcome> {
+    if (this.closed || options.signal?.aborted) return { kind: 'cancelled' };
     const file = await findOnPath(tool, this.path);
     if (!file) return { kind: 'missing' };
-    return this.spawnAndWait(file, args);
+    if (this.closed || options.signal?.aborted) return { kind: 'cancelled' };
+    const run = this.start(file, args, options);
+    this.running.add(run);
+    try {
+      return await run.done;
+    } finally {
+      this.running.delete(run);
+    }
   }
 
-  /** Ends every run still going; later runs answer `broken`. */
-  close(): void {
+  /** Ends every run still going, resolving once they all have; later runs answer `cancelled`. */
+  async close(): Promise<void> {
     this.closed = true;
-    for (const child of this.running) killGroup(child);
+    const runs = [...this.running];
+    for (const run of runs) run.stop({ kind: 'cancelled' });
+    await Promise.all(runs.map((run) => run.done));
   }
 
-  private spawnAndWait(file: string, args: readonly string[]): Promise<ToolOutcome> {
-    return new Promise<ToolOutcome>((resolve) => {
+  private start(file: string, args: readonly string[], options: RunOptions): Run {
+    let stop: (outcome: ToolOutcome) => void = () => undefined;
+    const done = new Promise<ToolOutcome>((resolve) => {
       let child: ChildProcess;
       try {
         child = spawn(file, [...args], {
           shell: false,
           detached: true,
-          stdio: ['ignore', 'pipe', 'ignore'],
-          env: { PATH: this.path, LC_ALL: 'C', LANG: 'C' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: this.env,
         });
       } catch {
-        resolve({ kind: 'broken' });
+        resolve({ kind: 'unstartable' });
         return;
       }
-      this.running.add(child);
-      const chunks: Buffer[] = [];
-      let size = 0;
+      const limit = options.maxOutputBytes ?? this.maxOutputBytes;
+      const failOverCap = (options.overCap ?? 'fail') === 'fail';
+      const stdout = new Capture(limit);
+      const stderr = new Capture(limit);
+      let openStreams = 2;
+      let exit: { status: number | null } | null = null;
       let ending: ToolOutcome | null = null;
       let settled = false;
 
@@ -97,65 +168,80 @@ export class ToolRunner {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        this.running.delete(child);
+        options.signal?.removeEventListener('abort', onAbort);
         child.stdout?.destroy();
+        child.stderr?.destroy();
         resolve(outcome);
       };
-      // Stops the run for a reason of ours; the outcome is given once the child has gone.
-      const stop = (outcome: ToolOutcome) => {
-        if (ending) return;
+      const finish = () => {
+        if (!exit) return;
+        if (ending) settle(ending);
+        else if (openStreams === 0) {
+          settle(
+            exit.status === null
+              ? { kind: 'killed' }
+              : {
+                  kind: 'exited',
+                  status: exit.status,
+                  stdout: stdout.text(),
+                  stderr: stderr.text(),
+                },
+          );
+        }
+      };
+      // The outcome is ours from here on; it is given once the process has gone.
+      stop = (outcome) => {
+        if (ending || settled) return;
         ending = outcome;
         killGroup(child);
+        finish();
       };
-      const timer = setTimeout(() => stop({ kind: 'timedOut' }), this.timeoutMs);
+      const onAbort = () => stop({ kind: 'cancelled' });
+      const timer = setTimeout(
+        () => stop({ kind: 'timedOut' }),
+        options.timeoutMs ?? this.timeoutMs,
+      );
+      options.signal?.addEventListener('abort', onAbort, { once: true });
 
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (ending) return;
-        size += chunk.length;
-        if (size > this.maxOutputBytes) {
-          stop({ kind: 'tooLarge' });
-          return;
-        }
-        chunks.push(chunk);
+      for (const [stream, capture] of [
+        [child.stdout, stdout],
+        [child.stderr, stderr],
+      ] as const) {
+        stream?.on('data', (chunk: Buffer) => {
+          if (!capture.add(chunk) && failOverCap) stop({ kind: 'tooLarge' });
+        });
+        stream?.once('close', () => {
+          openStreams--;
+          finish();
+        });
+      }
+      child.on('error', () => {
+        // Only a failed start leaves no process; any other error still ends in 'exit'.
+        if (child.pid !== undefined) return;
+        settle({ kind: 'unstartable' });
       });
-      child.once('error', () => {
-        if (child.pid !== undefined) killGroup(child);
-        settle(ending ?? { kind: 'broken' });
-      });
-      // 'exit', not 'close': a grandchild holding the pipe open must not keep us waiting.
+      // 'exit' comes once the process is reaped. Output still in the pipes arrives before they
+      // close; a forked child holding them open is ended by the time-out.
       child.once('exit', (status, signal) => {
-        if (ending) {
-          settle(ending);
-          return;
-        }
-        if (status === null || signal !== null) {
-          settle({ kind: 'broken' });
-          return;
-        }
-        // Output still in the pipe arrives before the pipe ends; wait for that, not longer.
-        const stdout = child.stdout;
-        if (!stdout || stdout.readableEnded || stdout.destroyed) {
-          settle({ kind: 'exited', status, stdout: Buffer.concat(chunks).toString('utf8') });
-          return;
-        }
-        stdout.once('end', () =>
-          settle(
-            ending ?? { kind: 'exited', status, stdout: Buffer.concat(chunks).toString('utf8') },
-          ),
-        );
-        // A forked child of the tool may keep the pipe open; the time-out still ends that.
+        exit = { status: signal === null ? status : null };
+        finish();
       });
     });
+    return { stop: (outcome) => stop(outcome), done };
   }
 }
 
-/** Kills the tool and anything it started (it leads its own process group). */
+/**
+ * Kills the tool and anything it started: it leads its own process group, and the group
+ * outlives the leader while a forked child still holds it (and our pipes).
+ */
 function killGroup(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined) return;
   try {
     process.kill(-pid, 'SIGKILL');
   } catch {
+    if (child.exitCode !== null || child.signalCode !== null) return;
     try {
       child.kill('SIGKILL');
     } catch {

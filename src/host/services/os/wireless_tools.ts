@@ -29,8 +29,12 @@ function describe(failure: Failure, maxOutputBytes: number): string {
       return 'timed out';
     case 'tooLarge':
       return `printed more than ${maxOutputBytes} bytes`;
-    case 'broken':
-      return 'could not run';
+    case 'unstartable':
+      return 'could not be started';
+    case 'killed':
+      return 'was killed';
+    case 'cancelled':
+      return 'was stopped';
     case 'unreadable':
       return 'printed nothing readable';
     case 'exited':
