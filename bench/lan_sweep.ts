@@ -9,7 +9,7 @@
 //
 // Traffic goes only to the namespaces' own bridge.
 
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -23,6 +23,7 @@ import { ToolRunner } from '../src/host/services/os/tool_runner.ts';
 import { createResolver } from '../src/host/services/resolver.ts';
 import { startHost } from '../src/host/server.ts';
 import { createTestLan, isRoot } from '../tests/integration/support/test_lan.ts';
+import { ensureCommand } from './support/commands.ts';
 
 const prefix = '198.51.100';
 const answering = [2, 60, 130, 250];
@@ -93,36 +94,6 @@ async function sweepChild(): Promise<void> {
 }
 
 // ---- helpers -------------------------------------------------------------------------------
-
-function has(command: string): boolean {
-  try {
-    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Makes sure a command exists, installing its Debian package (we are root here). */
-function ensureCommand(command: string, pkg: string): boolean {
-  if (has(command)) return true;
-  if (!has('apt-get')) {
-    console.log(`missing: ${command} (Debian package ${pkg}); install it to run this benchmark`);
-    return false;
-  }
-  const install = () =>
-    execFileSync('apt-get', ['install', '-y', '-qq', pkg], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  try {
-    install();
-  } catch {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'] });
-    install();
-  }
-  return has(command);
-}
 
 /** Runs our sweep in the namespace; samples its ping children from /proc meanwhile. */
 function runSweepChild(exec: string[]): Promise<{

@@ -17,6 +17,7 @@ import net from 'node:net';
 import { promisify } from 'node:util';
 import { createTcpProbe, openFileLimit } from '../src/host/services/tcp_probe/index.ts';
 import { wellKnownPorts } from '../src/shared/well_known_ports.ts';
+import { ensureCommand } from './support/commands.ts';
 
 const runs = 5;
 const listenerCount = 20;
@@ -105,36 +106,6 @@ function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
-
-function has(command: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Makes sure a command exists, installing its Debian package when we are root. */
-function ensureCommand(command: string, pkg: string): boolean {
-  if (has(command)) return true;
-  if (!isRoot || !has('apt-get')) {
-    console.log(`missing: ${command} (Debian package ${pkg}); install it to run this case`);
-    return false;
-  }
-  const install = () =>
-    execFileSync('apt-get', ['install', '-y', '-qq', pkg], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  try {
-    install();
-  } catch {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'] });
-    install();
-  }
-  return has(command);
 }
 
 async function nmapFullScan(): Promise<{ wallMs: number; found: number[] }> {

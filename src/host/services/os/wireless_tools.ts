@@ -100,18 +100,7 @@ export class WirelessTools {
       if (state) return state;
       iwFailure = { kind: 'unreadable' };
     }
-    const nm = await this.runner.run('nmcli', [
-      '-t',
-      '-f',
-      'IN-USE,SSID-HEX,BSSID',
-      'dev',
-      'wifi',
-      'list',
-      'ifname',
-      interfaceName,
-      '--rescan',
-      'no',
-    ]);
+    const nm = await this.nmcliList(interfaceName, ['IN-USE', 'SSID-HEX', 'BSSID']);
     if (nm.kind === 'exited' && nm.status === 0) return parseNmcliLink(nm.stdout);
     throw this.failure('the link', interfaceName, iwFailure, nm);
   }
@@ -126,27 +115,30 @@ export class WirelessTools {
       ]);
       return parseIwScanDump(iw.stdout, { nowBootUs, printsHeOperation: heOperation });
     }
-    const list = (fields: readonly string[]) =>
-      this.runner.run('nmcli', [
-        '-t',
-        '-f',
-        fields.join(','),
-        'dev',
-        'wifi',
-        'list',
-        'ifname',
-        interfaceName,
-        '--rescan',
-        'no',
-      ]);
-    let nm = await list([...scanFields, 'BANDWIDTH']);
+    let nm = await this.nmcliList(interfaceName, [...scanFields, 'BANDWIDTH']);
     if (nm.kind === 'exited' && nm.status === 0) return parseNmcliScan(nm.stdout, true);
     // Before NetworkManager 1.46 there is no BANDWIDTH column, and asking for it is status 2.
     if (nm.kind === 'exited' && nm.status === 2) {
-      nm = await list(scanFields);
+      nm = await this.nmcliList(interfaceName, scanFields);
       if (nm.kind === 'exited' && nm.status === 0) return parseNmcliScan(nm.stdout, false);
     }
     throw this.failure('the scan results', interfaceName, iw, nm);
+  }
+
+  /** nmcli's list of the scan it holds, in these columns; `--rescan no` starts none. */
+  private nmcliList(interfaceName: string, fields: readonly string[]): Promise<ToolOutcome> {
+    return this.runner.run('nmcli', [
+      '-t',
+      '-f',
+      fields.join(','),
+      'dev',
+      'wifi',
+      'list',
+      'ifname',
+      interfaceName,
+      '--rescan',
+      'no',
+    ]);
   }
 
   /** Whether this iw prints HE Operation elements; asked once. */
