@@ -47,7 +47,6 @@ const screens: Record<string, () => Screen> = {
   },
   /** A port scan still running: the demo's scans of loopback end before one can look. */
   'port-scan-scanning': () => {
-    services.tcpProbe.addHost('192.168.1.1', '192.168.1.1', [22, 80]);
     services.tcpProbe.manual = true;
     return new PortScanPage('192.168.1.1');
   },

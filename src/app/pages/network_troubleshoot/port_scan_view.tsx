@@ -132,7 +132,7 @@ export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
       state={state}
       title="Open Ports Scanner"
       actions={
-        // Compact, like the ring, so the title keeps its room at 320 px.
+        // At 320 px the title takes a second line rather than crowd the two.
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <ExportAction spec={state.exportAction} />
           {!state.isIdle && (
