@@ -1,28 +1,25 @@
 /**
- * A page for the browser tests, not part of the app: it shows, over fake services, a screen
- * that no built screen opens yet, or a state of a screen that the demo phone never reaches,
- * so that it can be looked at and checked like the others. The page names the screen in
- * `<body data-screen="...">`.
+ * A page for the browser tests, not part of the app: it shows, over fake services, a state of
+ * a screen that the demo phone never reaches or never holds still in, so that it can be looked
+ * at and checked like the others. The page names the state in `<body data-screen="...">`.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { fakePlatformServices } from './fake_platform.ts';
 import { AppShellFrame } from './my_app.tsx';
 import { LanScannPage } from './lan_scann_page.tsx';
-import { ReverseDNSPage } from './pages/dns/reverse_dns_page.tsx';
+import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { installPlatform } from './platform/binding.ts';
 import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
 import { MemoryHistory } from './toolkit/memory_history.ts';
 import { installNavigator, Navigator } from './toolkit/navigator.ts';
 import { NavigatorView } from './toolkit/navigator_view.tsx';
-import type { Screen } from './toolkit/state.ts';
+import { Screen, State } from './toolkit/state.ts';
 import { DeviceError } from '../shared/errors.ts';
 
 const services = fakePlatformServices({ setStatusBarColor: () => {} }, { android: false });
 
 const screens: Record<string, () => Screen> = {
-  /** The Wi-Fi details screen opens it; until that screen is built, only this page does. */
-  'reverse-dns': () => new ReverseDNSPage(),
   /** Devices that left the demo LAN: the demo's own never leave. */
   'lan-known': () => {
     const router = { hardwareAddress: '1c:ed:6f:4a:10:01', name: 'router.lan' };
@@ -48,6 +45,11 @@ const screens: Record<string, () => Screen> = {
     ]);
     return new LanScannPage();
   },
+  /** A port scan still running: the demo's scans of loopback end before one can look. */
+  'port-scan-scanning': () => {
+    services.tcpProbe.manual = true;
+    return new PortScanPage('192.168.1.1');
+  },
   /** Before anything has answered: the demo's router answers at once. */
   'lan-waiting': () => {
     services.icmpSweep.manual = true;
@@ -64,15 +66,24 @@ const screens: Record<string, () => Screen> = {
   },
 };
 
-services.resolver.reverseNames.set('127.0.0.1', 'localhost');
 installPlatform(services);
 publishAppSettings(new AppSettings());
 
 const make = screens[document.body.dataset['screen'] ?? ''];
 const container = document.getElementById('root');
 if (!make || !container) throw new Error('the gallery page names no screen it knows');
-const navigator = new Navigator(make(), new MemoryHistory());
+/** An empty page beneath the one shown, which then has its back arrow as every tool has. */
+class Beneath extends Screen<_BeneathState> {
+  createState(): _BeneathState {
+    return new _BeneathState(this);
+  }
+  readonly view = () => null;
+}
+class _BeneathState extends State<Beneath> {}
+
+const navigator = new Navigator(new Beneath(), new MemoryHistory());
 installNavigator(navigator);
+void navigator.push(make());
 createRoot(container).render(
   <StrictMode>
     <AppShellFrame>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccessPoint } from '../shared/contract.ts';
 import { DeviceError } from '../shared/errors.ts';
+import { isoWithOffset, toCsv, toJson } from './export/result_export.ts';
 import {
   callsSettled,
   type FakePlatform,
@@ -357,5 +358,93 @@ describe('hostile names', () => {
     const name = ssid.trim() === '' ? 'de:ad:be:ef:00:01' : ssid;
     expect(screen.getByRole('dialog', { name })).toBe(dialog);
     expect(container.ownerDocument.querySelector('img')).toBeNull();
+  });
+});
+
+describe('export', () => {
+  // 10:15:00 local time on 20 December 2026, whatever zone the tests run in.
+  const time = new Date(2026, 11, 20, 10, 15, 0);
+  const meta = `access-points,scan,${isoWithOffset(time)}`;
+  const exportButton = () => screen.getByRole('button', { name: 'Export' }) as HTMLButtonElement;
+  const lab = accessPointRecord({
+    ssid: 'Lab Ranging',
+    bssid: '3c:84:6a:11:22:33',
+    capabilities: '[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]',
+    frequency: 5180,
+    level: -48,
+    timestamp: 81234567890,
+    standard: 6,
+    centerFrequency0: 5210,
+    centerFrequency1: null,
+    channelWidth: 2,
+    isPasspoint: true,
+    operatorFriendlyName: 'Operator, Inc.',
+    venueName: '=Hall "A"',
+    is80211mcResponder: false,
+  });
+
+  /** The list shown from `aps`, both fetches answered at `time`. */
+  async function listedState(aps: AccessPoint[]) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(time);
+    fakes.wifiScan.results = aps;
+    const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+    const { state } = renderScreen(new WifiListPage());
+    await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
+    await callsSettled(scan);
+    vi.useRealTimers();
+    return state;
+  }
+
+  it('writes every access point with all fourteen keys as CSV', async () => {
+    const state = await listedState([lab, home]);
+    expect(toCsv(state.exportResult())).toBe(
+      'tool,target,time,ssid,bssid,capabilities,frequency,level,timestamp,standard,' +
+        'centerFrequency0,centerFrequency1,channelWidth,isPasspoint,operatorFriendlyName,' +
+        'venueName,is80211mcResponder\r\n' +
+        `${meta},Lab Ranging,3c:84:6a:11:22:33,[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS],5180,-48,` +
+        `81234567890,6,5210,,2,true,"Operator, Inc.","'=Hall ""A""",false\r\n` +
+        `${meta},Home,a4:2b:b0:5c:17:e9,[ESS],2412,-60,,,,,,,,,\r\n`,
+    );
+  });
+
+  it('writes them as one JSON object, each with its fourteen keys and the names as sent', async () => {
+    const state = await listedState([lab, home]);
+    expect(JSON.parse(toJson(state.exportResult()))).toEqual({
+      tool: 'access-points',
+      target: 'scan',
+      time: isoWithOffset(time),
+      results: [lab, home],
+    });
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x.test","Free")', `"'=HYPERLINK(""http://x.test"",""Free"")"`],
+    ['+1+1', "'+1+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', `"'\r=1+1"`],
+    ['Cafe =1+1', 'Cafe =1+1'],
+  ])('a hostile name %j goes into the CSV as the text %s', async (ssid, cell) => {
+    const state = await listedState([accessPointRecord({ ssid })]);
+    const [, ...records] = toCsv(state.exportResult()).split('\r\n');
+    expect(records.join('\r\n')).toBe(
+      `${meta},${cell},02:00:5e:10:00:01,[ESS],2412,-60,,,,,,,,,\r\n`,
+    );
+    expect(JSON.parse(toJson(state.exportResult())).results[0].ssid).toBe(ssid);
+  });
+
+  it('is disabled until a fetch lists something, and exports the list shown last', async () => {
+    const scans = heldScans();
+    const { state } = renderScreen(new WifiListPage());
+    await waitFor(() => expect(scans.started).toBe(2));
+    expect(exportButton().disabled).toBe(true);
+    await scans.answer(0, []);
+    expect(list()).not.toBeNull();
+    expect(exportButton().disabled).toBe(true);
+    await scans.answer(1, [cafe, home]);
+    expect(exportButton().disabled).toBe(false);
+    expect(state.exportResult().rows.map((r) => r[0])).toEqual(['Cafe', 'Home']);
   });
 });

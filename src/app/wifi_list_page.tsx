@@ -1,11 +1,14 @@
-import type { AccessPointRecord } from './models/access_point.ts';
+import { accessPoint, type AccessPoint } from '../shared/contract.ts';
+import type { ExportResult } from './export/result_export.ts';
+import { AccessPointRecord } from './models/access_point.ts';
 import { EnumMember } from './models/enum_member.ts';
 import { showScreenDialog } from './toolkit/dialog.tsx';
 import { Color } from './toolkit/color.ts';
 import { textForm } from './toolkit/debug_console.ts';
 import { nextInt } from './toolkit/random.ts';
 import { Screen, State } from './toolkit/state.ts';
-import { fetchScanResults, locationAnswered } from './ui/scan_results.ts';
+import type { ExportActionSpec } from './ui/export_action.tsx';
+import { fetchScanMaps, locationAnswered } from './ui/scan_results.ts';
 import { AccessPointDialogView, WifiListView } from './wifi_list_view.tsx';
 
 /**
@@ -36,6 +39,9 @@ export interface InfoRow {
   value: string;
 }
 
+/** An access point's fourteen keys, in the order the service delivers them. */
+const accessPointKeys = Object.keys(accessPoint.shape) as (keyof AccessPoint)[];
+
 /** The text form of a dialog value; an enumeration member reads `<TypeName>.<member>`. */
 function valueText(value: unknown): string {
   return value instanceof EnumMember ? value.toString() : textForm(value);
@@ -52,6 +58,9 @@ export class WifiListPage extends Screen<_WifiListPageState> {
 export class _WifiListPageState extends State<WifiListPage> {
   /** The last scan results fetched, in the service's order; null until a fetch succeeds. */
   accessPoints: AccessPointRecord[] | null = null;
+  /** The same results with all their keys, for the export, and when they were fetched. */
+  private scanMaps: readonly AccessPoint[] = [];
+  private fetchedAt = new Date();
 
   override initState(): void {
     void this._getWifiInfo();
@@ -60,10 +69,12 @@ export class _WifiListPageState extends State<WifiListPage> {
 
   /** Fetches the scan results; a failed fetch keeps what was shown. */
   async _getWifiList(): Promise<void> {
-    const records = await fetchScanResults();
-    if (records === null) return;
+    const maps = await fetchScanMaps();
+    if (maps === null) return;
     this.setState(() => {
-      this.accessPoints = records;
+      this.accessPoints = maps.map((map) => AccessPointRecord.fromMap(map));
+      this.scanMaps = maps;
+      this.fetchedAt = new Date();
     });
   }
 
@@ -119,6 +130,25 @@ export class _WifiListPageState extends State<WifiListPage> {
       this._buildInfo('venueName', ap.venueName),
       this._buildInfo('is80211mcResponder', ap.is80211mcResponder),
     ];
+  }
+
+  get exportAction(): ExportActionSpec {
+    return { enabled: this.scanMaps.length > 0, result: () => this.exportResult() };
+  }
+
+  /**
+   * The list shown, each access point with all fourteen keys as the service delivered them
+   * (the codes of standard and channel width as numbers). The screen does not ask which
+   * network is connected, so the target is the scan.
+   */
+  exportResult(): ExportResult {
+    return {
+      tool: 'access-points',
+      target: 'scan',
+      time: this.fetchedAt,
+      columns: accessPointKeys,
+      rows: this.scanMaps.map((ap) => accessPointKeys.map((key) => ap[key])),
+    };
   }
 
   /** Opens the dialog of `ap`; resolves when it closes. */

@@ -12,6 +12,7 @@ import { MyGeneralCode } from './my_general_code.ts';
 import type { ViewProps } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
+import { ExportAction } from './ui/export_action.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
 import type {
   AccessPointRow,
@@ -124,7 +125,12 @@ function AccessPointList({ rows, state }: { rows: AccessPointRow[]; state: _Wifi
 export function WifiListView({ state }: ViewProps<_WifiListPageState>) {
   const rows = state.rows();
   return (
-    <AppScaffold state={state} title={state.title} bottomBar={<BannerSlot />}>
+    <AppScaffold
+      state={state}
+      title={state.title}
+      actions={<ExportAction spec={state.exportAction} />}
+      bottomBar={<BannerSlot />}
+    >
       {rows === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading access points" />

@@ -135,7 +135,14 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
       await page.getByRole('textbox', { name: 'Enter domain name' }).fill('localhost');
       await page.getByRole('button', { name: 'Lookup' }).click();
       await page.getByText('127.0.0.1', { exact: true }).waitFor();
+      const exportAction = page.getByRole('button', { name: 'Export' });
+      await expect(exportAction.isEnabled()).resolves.toBe(true);
       await check('dns-results');
+      await exportAction.click();
+      await page.getByRole('menuitem', { name: 'JSON' }).waitFor();
+      await check('dns-export-menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
       await page.goBack();
       await dashboard.waitFor();
 
@@ -145,6 +152,7 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
       await closeAd.click();
       const heading = page.getByRole('heading', { name: 'Open Ports Scanner' });
       await heading.waitFor();
+      await expect(exportAction.isDisabled()).resolves.toBe(true);
       await check('port-scan-top');
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
       await page.getByText('Required').waitFor();
@@ -158,6 +166,7 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
       await page.getByRole('textbox', { name: 'Enter Port' }).fill(String(port));
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
       await page.getByTestId('open-port-row').waitFor();
+      await expect(exportAction.isEnabled()).resolves.toBe(true);
       await check('port-scan-result');
       await page.goBack();
       await dashboard.waitFor();
@@ -174,6 +183,26 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
       await check('lan-export-menu');
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
+      await page.goBack();
+      await dashboard.waitFor();
+
+      // The reverse lookup is opened from the Wi-Fi details hub.
+      await page.getByText('Connected Wifi Details', { exact: true }).click();
+      await page.clock.runFor(1_000);
+      await closeAd.click();
+      await page.getByRole('heading', { name: 'WiFi Details' }).waitFor();
+      await page.getByRole('button', { name: 'Reverse Lookup' }).click();
+      await page.getByRole('heading', { name: 'Reverse DNS Lookup' }).waitFor();
+      await check('reverse-dns');
+      const address = page.getByRole('textbox', { name: 'Enter IPv4 or IPv6 address' });
+      await address.fill('127.0.0.1');
+      await page.getByRole('button', { name: 'Lookup', exact: true }).click();
+      await page.getByRole('button', { name: 'localhost' }).waitFor();
+      await check('reverse-dns-result');
+      await address.fill('localhost');
+      await page.getByRole('button', { name: 'Lookup', exact: true }).click();
+      await page.getByText('Address is not in valid IPv4 or IPv6 format').waitFor();
+      await check('reverse-dns-message');
     } finally {
       await context.close();
       // The lesser findings too, for whoever looks at the screenshots.
@@ -187,36 +216,32 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
   });
 });
 
-describe.each(sizes)('a screen no built screen opens yet, at $name px', (size) => {
-  it('the reverse DNS lookup passes axe and cuts no text', async () => {
+describe.each(sizes)('a port scan still running, at $name px', (size) => {
+  it('keeps the title whole beside the Export action and the ring, and passes axe', async () => {
     const { context, page } = await phonePage(browser(), size);
-    const found: Record<string, string[]> = {};
-    const check = async (name: string) => {
-      await settled(page);
-      await screenshot(page, `${size.name}-${name}`);
-      const bad = (await axeViolations(page)).filter(isSerious);
-      const cut = await clippedTexts(page);
-      if (bad.length + cut.length > 0) {
-        found[name] = [...bad.map((v) => `${v.id}: ${v.nodes.join('; ')}`), ...cut];
-      }
-    };
     try {
-      await openGallery(page, 'reverse-dns');
-      await page.getByRole('heading', { name: 'Reverse DNS Lookup' }).waitFor();
-      await check('reverse-dns');
-      const field = page.getByRole('textbox', { name: 'Enter IPv4 or IPv6 address' });
-      await field.fill('127.0.0.1');
-      await page.getByRole('button', { name: 'Lookup' }).click();
-      await page.getByRole('button', { name: 'localhost' }).waitFor();
-      await check('reverse-dns-result');
-      await field.fill('localhost');
-      await page.getByRole('button', { name: 'Lookup' }).click();
-      await page.getByText('Address is not in valid IPv4 or IPv6 format').waitFor();
-      await check('reverse-dns-message');
+      await openGallery(page, 'port-scan-scanning');
+      await page.getByRole('heading', { name: 'Open Ports Scanner' }).waitFor();
+      await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      const bar = page.getByRole('banner');
+      const ring = bar.getByRole('progressbar', { name: 'Scan progress' });
+      await ring.waitFor();
+      await settled(page);
+      await screenshot(page, `${size.name}-port-scan-scanning`);
+      const [title, action, ringBox] = await Promise.all(
+        [bar.getByRole('heading'), bar.getByRole('button', { name: 'Export' }), ring].map((l) =>
+          l.boundingBox(),
+        ),
+      );
+      if (!title || !action || !ringBox) throw new Error('the app bar lacks a part');
+      // Title, then the action, then the ring, side by side without overlap.
+      expect(title.x + title.width).toBeLessThanOrEqual(action.x);
+      expect(action.x + action.width).toBeLessThanOrEqual(ringBox.x);
+      expect((await axeViolations(page)).filter(isSerious)).toEqual([]);
+      expect(await clippedTexts(page)).toEqual([]);
     } finally {
       await context.close();
     }
-    expect(found).toEqual({});
   });
 });
 

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server, Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,6 +107,44 @@ describe('DNS lookup', () => {
     await row.click();
     await page.getByText('IP copied to clipboard').waitFor();
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('127.0.0.1');
+    await page.context().close();
+  });
+
+  it('exports the addresses of localhost as a JSON file that reads back', async () => {
+    const page = await openTool('DNS Lookup', 'DNS Lookup');
+    const exportAction = page.getByRole('button', { name: 'Export' });
+    await expect(exportAction.isDisabled()).resolves.toBe(true);
+    await page.getByPlaceholder('Enter domain name').fill('localhost');
+    await page.getByRole('button', { name: 'Lookup' }).click();
+    await page.getByText('127.0.0.1', { exact: true }).waitFor();
+    const shown = await page
+      .getByRole('list', { name: 'Addresses' })
+      .getByRole('button')
+      .allTextContents();
+    await exportAction.click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('menuitem', { name: 'JSON' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^zentrova-dns-localhost-\d{8}T\d{6}\.json$/);
+    const file = JSON.parse(await readFile(await download.path(), 'utf8')) as {
+      tool: string;
+      target: string;
+      time: string;
+      results: Record<string, unknown>[];
+    };
+    expect(file).toMatchObject({ tool: 'dns', target: 'localhost' });
+    expect(file.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    // One record per row shown, in the same order.
+    expect(file.results.map((r) => r['address'])).toEqual(shown);
+    expect(file.results).toContainEqual({
+      name: 'localhost',
+      address: '127.0.0.1',
+      family: 'IPv4',
+      linkLocal: false,
+      loopback: true,
+      multicast: false,
+    });
     await page.context().close();
   });
 

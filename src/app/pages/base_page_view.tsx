@@ -32,13 +32,15 @@ export interface BasePageViewProps {
   state: BasePage;
   /** The page's own drawing of its `buildResults()`. */
   results: ReactNode;
+  /** The page's own app-bar actions, if it has any. */
+  actions?: ReactNode;
 }
 
 /** The lookup frame's layout; the concrete page's view hands it the results area. */
-export function BasePageView({ state, results }: BasePageViewProps) {
+export function BasePageView({ state, results, actions }: BasePageViewProps) {
   const popular = state.buildPopularChips();
   return (
-    <AppScaffold state={state} title={state.pageTitle} bottomBar={<BannerSlot />}>
+    <AppScaffold state={state} title={state.pageTitle} actions={actions} bottomBar={<BannerSlot />}>
       {/* Where the hint and the button do not fit side by side, the button goes below. */}
       <FormView
         onSubmit={() => state.lookupPressed()}

@@ -1,3 +1,4 @@
+import { scanResults, type AccessPoint } from '../../shared/contract.ts';
 import { AccessPointRecord } from '../models/access_point.ts';
 import { platform } from '../platform/binding.ts';
 import { debugPrint, errorText } from '../toolkit/debug_console.ts';
@@ -9,6 +10,19 @@ import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 export async function fetchScanResults(): Promise<AccessPointRecord[] | null> {
   try {
     return AccessPointRecord.listFromMaps(await platform().wifiScan.scanResults());
+  } catch (e) {
+    debugPrint(`Wi-Fi scan results not read: ${errorText(e)}`);
+    return null;
+  }
+}
+
+/**
+ * The same results as the service delivered them, with every key checked and kept (a record
+ * leaves out when each was seen), or null as above.
+ */
+export async function fetchScanMaps(): Promise<AccessPoint[] | null> {
+  try {
+    return scanResults.parse(await platform().wifiScan.scanResults());
   } catch (e) {
     debugPrint(`Wi-Fi scan results not read: ${errorText(e)}`);
     return null;

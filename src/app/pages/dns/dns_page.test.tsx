@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../../../shared/errors.ts';
+import { isoWithOffset, toCsv, toJson } from '../../export/result_export.ts';
 import { setDebugSink } from '../../toolkit/debug_console.ts';
 import { presetDomains } from '../../ui/preset_domains.ts';
 import {
@@ -207,5 +208,84 @@ describe('DNS lookup', () => {
     await answered();
     expect(state.mounted).toBe(false);
     expect(state.addresses).toEqual([]);
+  });
+});
+
+describe('export', () => {
+  // 10:15:00 local time on 20 December 2026, whatever zone the tests run in.
+  const time = new Date(2026, 11, 20, 10, 15, 0);
+  const exportButton = () => screen.getByRole('button', { name: 'Export' }) as HTMLButtonElement;
+
+  /** A lookup of Example.test pressed at `time`; the field edited afterwards. */
+  async function lookedUpState() {
+    fakes.resolver.names.set('Example.test', [
+      { address: '93.184.215.14', family: 'IPv4' },
+      { address: 'fe80::1', family: 'IPv6' },
+      { address: '::1', family: 'IPv6' },
+      { address: '224.0.0.251', family: 'IPv4' },
+    ]);
+    const { state } = renderScreen(new DNSPage());
+    type('Example.test');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(time);
+    lookup();
+    vi.useRealTimers();
+    await answered();
+    // The export names what was looked up, not what the field says now.
+    type('other.test');
+    return state;
+  }
+
+  it('writes the addresses as CSV with the name, the family and the three flags', async () => {
+    const state = await lookedUpState();
+    const meta = `dns,Example.test,${isoWithOffset(time)}`;
+    expect(toCsv(state.exportResult())).toBe(
+      'tool,target,time,name,address,family,linkLocal,loopback,multicast\r\n' +
+        `${meta},Example.test,93.184.215.14,IPv4,false,false,false\r\n` +
+        `${meta},Example.test,fe80::1,IPv6,true,false,false\r\n` +
+        `${meta},Example.test,::1,IPv6,false,true,false\r\n` +
+        `${meta},Example.test,224.0.0.251,IPv4,false,false,true\r\n`,
+    );
+  });
+
+  it('writes them as one JSON object, the flags as booleans', async () => {
+    const state = await lookedUpState();
+    const row = (address: string, family: string, flags: [boolean, boolean, boolean]) => ({
+      name: 'Example.test',
+      address,
+      family,
+      linkLocal: flags[0],
+      loopback: flags[1],
+      multicast: flags[2],
+    });
+    expect(JSON.parse(toJson(state.exportResult()))).toEqual({
+      tool: 'dns',
+      target: 'Example.test',
+      time: isoWithOffset(time),
+      results: [
+        row('93.184.215.14', 'IPv4', [false, false, false]),
+        row('fe80::1', 'IPv6', [true, false, false]),
+        row('::1', 'IPv6', [false, true, false]),
+        row('224.0.0.251', 'IPv4', [false, false, true]),
+      ],
+    });
+  });
+
+  it('is enabled only while addresses are listed', async () => {
+    fakes.resolver.names.set('localhost', [{ address: '127.0.0.1', family: 'IPv4' }]);
+    renderScreen(new DNSPage());
+    expect(exportButton().disabled).toBe(true);
+    type('localhost');
+    lookup();
+    await answered();
+    expect(exportButton().disabled).toBe(false);
+    // A new press empties the list while its lookup runs; one that fails leaves it empty.
+    fakes.resolver.holdLookups = true;
+    type('no.such.name');
+    lookup();
+    expect(exportButton().disabled).toBe(true);
+    fakes.resolver.release('no.such.name');
+    await answered();
+    expect(exportButton().disabled).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
+import type { ExportResult } from '../../export/result_export.ts';
 import { platform } from '../../platform/binding.ts';
 import type { InternetAddress } from '../../platform/resolver.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../ui/copy_text.ts';
 import type { EmptyResultsSpec } from '../../ui/empty_results.tsx';
+import type { ExportActionSpec } from '../../ui/export_action.tsx';
 import { BasePage } from '../base_page.tsx';
 import { DNSPageView } from './dns_view.tsx';
 
@@ -28,6 +30,8 @@ export class DNSPage extends Screen<_DNSPageState> {
 export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
   /** The addresses of the last completed lookup, in the resolver's order. */
   addresses: readonly InternetAddress[] = [];
+  /** The name those addresses are of, as typed, and when its lookup started. */
+  private lookedUp = { name: '', at: new Date() };
 
   get pageTitle(): string {
     return 'DNS Lookup';
@@ -42,10 +46,12 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
     });
     // Exactly as typed: the resolver decides what a name is.
     const name = this.targetController.text;
+    const at = new Date();
     try {
       const found = await platform().resolver.lookup(name);
       this.setState(() => {
         this.addresses = found;
+        this.lookedUp = { name, at };
       });
     } catch (e) {
       debugPrint(`DNS lookup of "${name}" failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -74,6 +80,29 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
         ],
         onTap: () => this.copyAddress(a),
       })),
+    };
+  }
+
+  get exportAction(): ExportActionSpec {
+    return { enabled: this.addresses.length > 0, result: () => this.exportResult() };
+  }
+
+  /** The addresses listed, each with the name it is of, its family and its three flags. */
+  exportResult(): ExportResult {
+    const { name, at } = this.lookedUp;
+    return {
+      tool: 'dns',
+      target: name,
+      time: at,
+      columns: ['name', 'address', 'family', 'linkLocal', 'loopback', 'multicast'],
+      rows: this.addresses.map((a) => [
+        name,
+        a.address,
+        a.type,
+        a.isLinkLocal,
+        a.isLoopback,
+        a.isMulticast,
+      ]),
     };
   }
 }

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import type { ViewProps } from '../../toolkit/state.ts';
 import { EmptyResults } from '../../ui/empty_results.tsx';
+import { ExportAction } from '../../ui/export_action.tsx';
 import { BasePageView } from '../base_page_view.tsx';
 import type { AddressRow, DnsResults, _DNSPageState } from './dns_page.tsx';
 
@@ -69,5 +70,11 @@ function AddressList({ results }: { results: DnsResults }) {
 }
 
 export function DNSPageView({ state }: ViewProps<_DNSPageState>) {
-  return <BasePageView state={state} results={<AddressList results={state.buildResults()} />} />;
+  return (
+    <BasePageView
+      state={state}
+      results={<AddressList results={state.buildResults()} />}
+      actions={<ExportAction spec={state.exportAction} />}
+    />
+  );
 }

@@ -43,6 +43,8 @@ describe('reverse DNS lookup', () => {
     expect(fakes.resolver.reverses).toEqual(sent);
     expect(screen.getByRole('button', { name })).toBeTruthy();
     expect(snackBar()).toBeUndefined();
+    // The forward lookup's Export action is its own, not the frame's.
+    expect(screen.queryByRole('button', { name: 'Export' })).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
+import { isoWithOffset, toCsv, toJson } from '../../export/result_export.ts';
 import { FakeAssetBundle } from '../../platform/asset_bundle.ts';
 import {
   FakeTcpProbe,
@@ -476,5 +477,92 @@ describe('modes, tabs and chips', () => {
     expect(field('Enter Port').value).toBe('443');
     expect(fakes.tcpProbe.scans).toEqual([]);
     expect(fakes.tcpProbe.probes).toEqual([]);
+  });
+});
+
+describe('export', () => {
+  // 10:15:00 local time on 20 December 2026, whatever zone the tests run in.
+  const time = new Date(2026, 11, 20, 10, 15, 0);
+  const exportButton = () => screen.getByRole('button', { name: 'Export' }) as HTMLButtonElement;
+
+  /** A finished Top scan of host.test begun at `time`; the field edited afterwards. */
+  async function scannedState() {
+    const { state } = renderScreen(new PortScanPage('host.test'));
+    await catalogueLoaded(state);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(time);
+    scan();
+    vi.useRealTimers();
+    await finish();
+    // The export names the host that was scanned, not what the field says now.
+    type('Enter a domain or IP', 'other.test');
+    return state;
+  }
+
+  it('writes the rows as CSV, with the catalogue words where it has them', async () => {
+    const state = await scannedState();
+    const meta = `port-scan,host.test,${isoWithOffset(time)}`;
+    expect(toCsv(state.exportResult())).toBe(
+      'tool,target,time,address,port,description,protocols\r\n' +
+        `${meta},10.0.0.5,22,SSH,TCP\r\n` +
+        `${meta},10.0.0.5,80,HTTP,TCP UDP\r\n` +
+        `${meta},10.0.0.5,443,,\r\n`,
+    );
+    expect(exportButton().disabled).toBe(false);
+  });
+
+  it('writes the rows as one JSON object with its results', async () => {
+    const state = await scannedState();
+    expect(JSON.parse(toJson(state.exportResult()))).toEqual({
+      tool: 'port-scan',
+      target: 'host.test',
+      time: isoWithOffset(time),
+      results: [
+        { address: '10.0.0.5', port: 22, description: 'SSH', protocols: 'TCP' },
+        { address: '10.0.0.5', port: 80, description: 'HTTP', protocols: 'TCP UDP' },
+        { address: '10.0.0.5', port: 443, description: null, protocols: null },
+      ],
+    });
+  });
+
+  it('mid-scan exports the rows so far; it sits left of the ring; a new scan disables it', async () => {
+    const { state } = renderScreen(new PortScanPage('host.test'));
+    await catalogueLoaded(state);
+    expect(exportButton().disabled).toBe(true);
+    fakes.tcpProbe.manual = true;
+    scan();
+    expect(exportButton().disabled).toBe(true);
+    fakes.tcpProbe.step();
+    await waitFor(() => expect(exportButton().disabled).toBe(false));
+    expect(state.exportResult().rows).toEqual([['10.0.0.5', 22, 'SSH', 'TCP']]);
+    const bar = screen.getByRole('banner');
+    const ringInBar = within(bar).getByRole('progressbar', { name: 'Scan progress' });
+    expect(
+      within(bar).getByRole('button', { name: 'Export' }).compareDocumentPosition(ringInBar) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    fakes.tcpProbe.manual = false;
+    for (let i = 0; i < wellKnownPorts.length; i++) fakes.tcpProbe.step();
+    await finish();
+    expect(state.exportResult().rows).toHaveLength(3);
+
+    type('Enter a domain or IP', 'quiet.test');
+    scan();
+    expect(exportButton().disabled).toBe(true);
+    await finish();
+    expect(exportButton().disabled).toBe(true);
+  });
+
+  it('a Single scan exports its one port with the address the probe reached', async () => {
+    const { state } = renderScreen(new PortScanPage('host.test'));
+    await catalogueLoaded(state);
+    mode('Single');
+    type('Enter Port', '80');
+    scan();
+    await finish();
+    expect(state.exportResult()).toMatchObject({
+      target: 'host.test',
+      rows: [['10.0.0.5', 80, 'HTTP', 'TCP UDP']],
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { maxPort, maxTimerDelayMs, minPort } from '../../../shared/contract.ts';
 import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
+import type { ExportResult } from '../../export/result_export.ts';
 import type { Port } from '../../models/port.ts';
 import { platform } from '../../platform/binding.ts';
 import type {
@@ -16,6 +17,7 @@ import { parseIntegerText } from '../../toolkit/integer_text.ts';
 import { Screen, State } from '../../toolkit/state.ts';
 import { TabController } from '../../toolkit/tab_controller.ts';
 import type { EmptyResultsSpec } from '../../ui/empty_results.tsx';
+import type { ExportActionSpec } from '../../ui/export_action.tsx';
 import { domainChip, validateTarget } from '../../ui/lookup_target.ts';
 import type { PopularChipProps } from '../../ui/popular_chip.tsx';
 import { presetDomains } from '../../ui/preset_domains.ts';
@@ -107,6 +109,10 @@ export class _PortScanPageState extends State<PortScanPage> {
   scanSubscription: StreamSubscription | null = null;
   /** Which scan callbacks belong to; anything from an earlier scan is dropped. */
   private scanId = 0;
+  /** The host of the current or last scan as typed, when it started, and each port's address. */
+  private scannedTarget = '';
+  private scanStartedAt = new Date();
+  private addressOf = new Map<OpenPort, string>();
 
   override initState(): void {
     this.disposables.add(this._tabController.addListener(() => this.setState()));
@@ -167,12 +173,15 @@ export class _PortScanPageState extends State<PortScanPage> {
   _startScanning(): void {
     const id = ++this.scanId;
     const current = () => this.mounted && id === this.scanId;
+    // Exactly as typed: blanks are the device's to refuse.
+    const target = this.targetController.text;
     this.setState(() => {
       this.isIdle = false;
       this.openPorts = new Set();
+      this.addressOf = new Map();
+      this.scannedTarget = target;
+      this.scanStartedAt = new Date();
     });
-    // Exactly as typed: blanks are the device's to refuse.
-    const target = this.targetController.text;
     const probe = platform().tcpProbe;
 
     if (this.scanType === ScanType.single) {
@@ -221,7 +230,10 @@ export class _PortScanPageState extends State<PortScanPage> {
 
   _handleEvent(result: HostResult): void {
     this.setState(() => {
-      for (const open of result.openPorts) this.openPorts.add(open);
+      for (const open of result.openPorts) {
+        this.openPorts.add(open);
+        this.addressOf.set(open, result.address);
+      }
     });
   }
 
@@ -316,6 +328,32 @@ export class _PortScanPageState extends State<PortScanPage> {
     return {
       title: entry.description,
       subtitle: `${entry.tcp ? 'TCP   ' : ''}${entry.udp ? 'UDP   ' : ''}${entry.status}`,
+    };
+  }
+
+  get exportAction(): ExportActionSpec {
+    return { enabled: this.openPorts.size > 0, result: () => this.exportResult() };
+  }
+
+  /** The rows as they stand, also mid-scan, with the catalogue's words where it has them. */
+  exportResult(): ExportResult {
+    return {
+      tool: 'port-scan',
+      target: this.scannedTarget,
+      time: this.scanStartedAt,
+      columns: ['address', 'port', 'description', 'protocols'],
+      rows: [...this.openPorts].map((open) => {
+        const entry = this.portDescs.get(String(open.port));
+        const protocols = entry
+          ? [entry.tcp ? 'TCP' : '', entry.udp ? 'UDP' : ''].filter(Boolean).join(' ')
+          : '';
+        return [
+          this.addressOf.get(open) ?? null,
+          open.port,
+          entry?.description ?? null,
+          protocols || null,
+        ];
+      }),
     };
   }
 }

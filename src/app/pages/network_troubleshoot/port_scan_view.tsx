@@ -12,6 +12,7 @@ import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { CustomTile } from '../../ui/custom_tile.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
+import { ExportAction } from '../../ui/export_action.tsx';
 import { OpenPortList } from './open_port_list_view.tsx';
 import type { PortFieldSpec, _PortScanPageState } from './port_scan_page.tsx';
 import { PresetTabs } from './preset_tabs_view.tsx';
@@ -131,17 +132,21 @@ export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
       state={state}
       title="Open Ports Scanner"
       actions={
-        !state.isIdle && (
-          <CircularProgress
-            variant="determinate"
-            value={state.scanProgress}
-            enableTrackSlot
-            size={24}
-            thickness={5}
-            aria-label="Scan progress"
-            sx={{ color: white, '& .MuiCircularProgress-track': { opacity: 0.25 } }}
-          />
-        )
+        // At 320 px the title takes a second line rather than crowd the two.
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ExportAction spec={state.exportAction} />
+          {!state.isIdle && (
+            <CircularProgress
+              variant="determinate"
+              value={state.scanProgress}
+              enableTrackSlot
+              size={24}
+              thickness={5}
+              aria-label="Scan progress"
+              sx={{ color: white, '& .MuiCircularProgress-track': { opacity: 0.25 } }}
+            />
+          )}
+        </Box>
       }
       bottomBar={<BannerSlot />}
     >
