@@ -157,11 +157,14 @@ describe('preferences file', () => {
       const aside = names.find((n) => n.startsWith(`${preferencesFileName('real')}.damaged-`));
       expect(aside).toMatch(/\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
       expect(logs[0]).toContain(aside);
-      expect(await readFile(join(dir, aside ?? ''))).toEqual(Buffer.from(text));
+      // As base64 text: a deep comparison of a 400 KB buffer takes seconds.
+      const bytes = Buffer.from(text).toString('base64');
+      const asideBytes = async () => (await readFile(join(dir, aside ?? ''))).toString('base64');
+      expect(await asideBytes()).toBe(bytes);
       // The next write makes a sound file again; the damaged copy stays.
       expect(await prefs.set({ key: 'k', value: int(1) })).toBe(true);
       expect(asRecord(await (await open()).getAll())).toEqual({ k: int(1) });
-      expect(await readFile(join(dir, aside ?? ''))).toEqual(Buffer.from(text));
+      expect(await asideBytes()).toBe(bytes);
     },
   );
 
