@@ -197,15 +197,17 @@ export interface WireMessage {
 /** A WebSocket speaking tRPC's JSON messages by hand, to send what a real client would not. */
 export class RawClient {
   readonly messages: WireMessage[] = [];
-  private readonly waiters: (() => void)[] = [];
+  /** Each waiting `next`: it sees every message that arrives, until one matches. */
+  private readonly waiters = new Set<(m: WireMessage) => void>();
   readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
       const text = data.toString();
       if (isBinary || text === 'PING' || text === 'PONG') return;
-      this.messages.push(JSON.parse(text) as WireMessage);
-      for (const waiter of this.waiters.splice(0)) waiter();
+      const message = JSON.parse(text) as WireMessage;
+      this.messages.push(message);
+      for (const waiter of [...this.waiters]) waiter(message);
     });
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
@@ -230,13 +232,16 @@ export class RawClient {
    * the test allows, so a slow machine is never a failure.
    */
   next(match: (m: WireMessage) => boolean): Promise<WireMessage> {
+    const found = this.messages.find(match);
+    if (found) return Promise.resolve(found);
+    // Only the messages still to come are checked: a thousand calls in flight stay linear.
     return new Promise((resolve) => {
-      const check = () => {
-        const found = this.messages.find(match);
-        if (found) resolve(found);
-        else this.waiters.push(check);
+      const waiter = (m: WireMessage) => {
+        if (!match(m)) return;
+        this.waiters.delete(waiter);
+        resolve(m);
       };
-      check();
+      this.waiters.add(waiter);
     });
   }
 
