@@ -1,6 +1,9 @@
 import { isValidElement, type ReactNode, StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 
+/** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
+const patient = { timeout: 10_000 };
+
 const steps = vi.hoisted(() => [] as string[]);
 const shell = vi.hoisted(() => ({
   fakes: undefined as undefined | import('./shell_test_support.tsx').ShellFakes,
@@ -38,7 +41,7 @@ describe('main', () => {
   it('binds the platform, starts the settings load, colours the status bar, then shows MyApp', async () => {
     document.body.innerHTML = '<div id="root"></div>';
     await import('./main.tsx');
-    await vi.waitFor(() => expect(steps.at(-2)).toBe('render StrictMode(MyApp)'));
+    await vi.waitFor(() => expect(steps.at(-2)).toBe('render StrictMode(MyApp)'), patient);
     const { AppSettings, appSettings } = await import('./qev_helper/app_settings.ts');
     expect(appSettings).toBe(AppSettings._instance);
     expect(steps).toEqual([
@@ -50,7 +53,7 @@ describe('main', () => {
       'status bar ff141625',
     ]);
     // The load was started, not awaited, and brings in the stored values.
-    await vi.waitFor(() => expect(AppSettings._instance.pingCount).toBe(7n));
+    await vi.waitFor(() => expect(AppSettings._instance.pingCount).toBe(7n), patient);
     shell.fakes?.restoreConsole();
   });
 });

@@ -93,7 +93,7 @@ const network = (page: Page) => page.getByRole('region', { name: 'Connected netw
 
 /** Waits until the echo service has been asked `n` times in all. */
 async function echoAsked(n: number): Promise<void> {
-  await expect.poll(() => fakes.echoRequests, { timeout: 30_000 }).toBeGreaterThanOrEqual(n);
+  await expect.poll(() => fakes.echoRequests).toBeGreaterThanOrEqual(n);
 }
 
 /** Starts a host of this build for one test, with its own data dir. */
@@ -243,7 +243,7 @@ describe('the speed checker', () => {
     const page = await dashboard();
     await openSpeed(page);
     await bar(page).waitFor();
-    await expect.poll(() => fakes.heldFrames, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => fakes.heldFrames).toBe(1);
     await expect(bar(page).getAttribute('aria-valuenow')).resolves.toBe('0');
     fakes.releaseFrames();
     await bar(page).waitFor({ state: 'detached' });
@@ -272,7 +272,7 @@ describe('the speed checker', () => {
     const indicator = page.getByRole('progressbar', { name: 'Reloading' });
     await indicator.waitFor();
     await bar(page).waitFor();
-    await expect.poll(() => fakes.heldFrames, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => fakes.heldFrames).toBe(1);
     await screenshot(page, 'speed-reloading');
     fakes.releaseFrames();
     await indicator.waitFor({ state: 'detached' });
@@ -291,9 +291,7 @@ describe('the speed checker', () => {
     const first = await loadId();
 
     await frame.getByRole('link', { name: 'Mail the results' }).click();
-    await expect
-      .poll(opened, { timeout: 30_000 })
-      .toContain('mailto:results@example.com?subject=Speed');
+    await expect.poll(opened).toContain('mailto:results@example.com?subject=Speed');
     // The same document, not a reload or an error page in its place.
     expect(frame.url()).toBe(fakes.settings.speedTestPageUrl);
     await expect(loadId()).resolves.toBe(first);

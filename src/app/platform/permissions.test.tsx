@@ -14,6 +14,9 @@ import {
 } from './permissions.ts';
 import { navigatorSystemUi } from './system_ui.tsx';
 
+/** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
+const patient = { timeout: 10_000 };
+
 type Answers = { [P in Parameters<PermissionsConnection['call']>[0]]?: OutputOf<P> };
 
 function device(answers: Answers) {
@@ -139,10 +142,10 @@ describe('the simulated system windows', () => {
     act(() => ui.openAppInfo(model));
     expect(screen.getByRole('dialog', { name: 'App info' })).toBeTruthy();
     const location = await screen.findByRole('switch', { name: 'Location' });
-    await vi.waitFor(() => expect((location as HTMLInputElement).disabled).toBe(false));
+    await vi.waitFor(() => expect((location as HTMLInputElement).disabled).toBe(false), patient);
     expect((location as HTMLInputElement).checked).toBe(false);
     await userEvent.click(location);
-    await vi.waitFor(() => expect((location as HTMLInputElement).checked).toBe(true));
+    await vi.waitFor(() => expect((location as HTMLInputElement).checked).toBe(true), patient);
     expect(status).toBe('granted');
 
     await userEvent.click(screen.getByRole('button', { name: 'Navigate up' }));

@@ -12,6 +12,9 @@ import {
 import type { SightedDevice } from './device_inventory.ts';
 import type { NeighbourEntry } from './os/neighbours.ts';
 
+/** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
+const patient = { timeout: 10_000 };
+
 const prefix = '10.9.8';
 const at = (n: number) => `${prefix}.${n}`;
 const hostOf = (address: string) => Number(address.split('.')[3]);
@@ -384,7 +387,10 @@ describe('what the sweep records', () => {
       await m.started(10);
       m.probe(at(27)).answer(true);
       await c.until((e) => e.type === 'progress');
-      await vi.waitFor(() => expect(r.told).toEqual([`seen ${prefix} {"address":"${at(27)}"}`]));
+      await vi.waitFor(
+        () => expect(r.told).toEqual([`seen ${prefix} {"address":"${at(27)}"}`]),
+        patient,
+      );
       if (how === 'cancel') controller.abort();
       else m.probe(at(1)).fail(new DeviceError('UNSUPPORTED', 'no ping'));
       await c.ended;

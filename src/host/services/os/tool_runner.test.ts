@@ -11,6 +11,9 @@ import {
   type ToolRunnerOptions,
 } from './tool_runner.ts';
 
+/** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
+const patient = { timeout: 10_000 };
+
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zentrova-path-'));
@@ -248,7 +251,7 @@ describe('running a tool', () => {
       return self === undefined || !ourChild(self);
     });
     if (c.then === 'abort' || c.then === 'close') {
-      await vi.waitFor(() => expect(pidsNow(d)).toHaveLength(c.started));
+      await vi.waitFor(() => expect(pidsNow(d)).toHaveLength(c.started), patient);
       if (c.then === 'abort') controller.abort();
       else {
         await runner.close();
@@ -264,6 +267,6 @@ describe('running a tool', () => {
     expect(await reapedAtSettle).toBe(true);
     const [, ...forked] = pidsNow(d);
     expect(pidsNow(d)).toHaveLength(c.started);
-    for (const pid of forked) await vi.waitFor(() => expect(ended(pid)).toBe(true));
+    for (const pid of forked) await vi.waitFor(() => expect(ended(pid)).toBe(true), patient);
   });
 });
