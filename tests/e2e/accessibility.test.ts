@@ -213,7 +213,8 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
     }
     expect(serious).toEqual({});
     expect(clipped).toEqual({});
-  });
+    // Some forty screens and states, each checked by axe: 15 s on a quiet machine, 45 s busy.
+  }, 180_000);
 });
 
 describe.each(sizes)('a port scan still running, at $name px', (size) => {
