@@ -213,7 +213,7 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
     }
     expect(serious).toEqual({});
     expect(clipped).toEqual({});
-    // Some forty screens and states, each checked by axe: 15 s on a quiet machine, 45 s busy.
+    // Some thirty screens and states, each checked by axe: 45 s of them with every core busy.
   }, 180_000);
 });
 
