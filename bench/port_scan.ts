@@ -25,13 +25,13 @@ const listenerCount = 20;
 const socketTimeoutMs = 500;
 const isRoot = process.getuid?.() === 0;
 
-interface ScanSpec {
+interface ScanPlan {
   kind: 'top' | 'full';
 }
 interface ChildRequest {
   target: string;
   timeoutMs: number;
-  scans: ScanSpec[];
+  scans: ScanPlan[];
 }
 interface ChildReport {
   limit: number | null;

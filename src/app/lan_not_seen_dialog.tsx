@@ -8,20 +8,20 @@ import ListItemText from '@mui/material/ListItemText';
 import { showDialog } from './toolkit/dialog.tsx';
 
 /** The known devices a sweep did not see: a title and, per device, its lines of text. */
-export interface NotSeenDialogSpec {
+export interface NotSeenDialogContent {
   readonly title: string;
   readonly devices: readonly { readonly title: string; readonly lines: readonly string[] }[];
 }
 
 /** Lists the devices with their last-seen times; closes by its button, the barrier or back. */
-export async function showNotSeenDialog(spec: NotSeenDialogSpec): Promise<void> {
+export async function showNotSeenDialog(content: NotSeenDialogContent): Promise<void> {
   await showDialog((close) => (
     <>
-      <DialogTitle>{spec.title}</DialogTitle>
+      <DialogTitle>{content.title}</DialogTitle>
       <DialogContent dividers sx={{ px: 1, py: 0 }}>
         <List dense aria-label="Known devices not seen">
-          {spec.devices.map((d, i) => (
-            <ListItem key={i} divider={i < spec.devices.length - 1}>
+          {content.devices.map((d, i) => (
+            <ListItem key={i} divider={i < content.devices.length - 1}>
               <ListItemText
                 primary={d.title}
                 secondary={d.lines.map((line) => (

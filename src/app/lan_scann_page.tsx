@@ -1,6 +1,6 @@
 import type { ExportResult } from './export/result_export.ts';
 import { LanScannView } from './lan_scann_view.tsx';
-import { showNotSeenDialog, type NotSeenDialogSpec } from './lan_not_seen_dialog.tsx';
+import { showNotSeenDialog, type NotSeenDialogContent } from './lan_not_seen_dialog.tsx';
 import { InventoryMarks } from './models/inventory_marks.ts';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { platform } from './platform/binding.ts';
@@ -9,7 +9,7 @@ import type { DeviceDetails, StreamSubscription } from './platform/icmp_sweep.ts
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { Screen, State } from './toolkit/state.ts';
-import type { ExportActionSpec } from './ui/export_action.tsx';
+import type { ExportActionModel } from './ui/export_action.tsx';
 
 /** How a listed device answered: its echo reply, or only the address resolution. */
 export type Answer = 'echo' | 'arpOnly';
@@ -225,7 +225,7 @@ export class _LanScannPageState extends State<LanScannPage> {
   }
 
   /** What tapping the line shows: each device with its last-seen time. */
-  get notSeenDialog(): NotSeenDialogSpec {
+  get notSeenDialog(): NotSeenDialogContent {
     return {
       title: this.notSeenLine?.text ?? '',
       devices: this.notSeen.map((d) => ({
@@ -245,7 +245,7 @@ export class _LanScannPageState extends State<LanScannPage> {
     return showNotSeenDialog(this.notSeenDialog);
   }
 
-  get exportAction(): ExportActionSpec {
+  get exportAction(): ExportActionModel {
     return { enabled: this.hosts.length > 0, result: () => this.exportResult() };
   }
 

@@ -193,7 +193,7 @@ export function LanScannView({ state }: ViewProps<_LanScannPageState>) {
       actions={
         // Compact, and pulled into the bar's end padding, so the title keeps its one line at 320 px.
         <Box sx={{ display: 'flex', alignItems: 'center', mr: -1 }}>
-          <ExportAction spec={state.exportAction} />
+          <ExportAction model={state.exportAction} />
           <IconButton
             color="inherit"
             size="small"

@@ -7,7 +7,7 @@ import { Color } from './toolkit/color.ts';
 import { textForm } from './toolkit/debug_console.ts';
 import { nextInt } from './toolkit/random.ts';
 import { Screen, State } from './toolkit/state.ts';
-import type { ExportActionSpec } from './ui/export_action.tsx';
+import type { ExportActionModel } from './ui/export_action.tsx';
 import { fetchScanMaps, locationAnswered } from './ui/scan_results.ts';
 import { AccessPointDialogView, WifiListView } from './wifi_list_view.tsx';
 
@@ -132,7 +132,7 @@ export class _WifiListPageState extends State<WifiListPage> {
     ];
   }
 
-  get exportAction(): ExportActionSpec {
+  get exportAction(): ExportActionModel {
     return { enabled: this.scanMaps.length > 0, result: () => this.exportResult() };
   }
 

@@ -128,7 +128,7 @@ export function WifiListView({ state }: ViewProps<_WifiListPageState>) {
     <AppScaffold
       state={state}
       title={state.title}
-      actions={<ExportAction spec={state.exportAction} />}
+      actions={<ExportAction model={state.exportAction} />}
       bottomBar={<BannerSlot />}
     >
       {rows === null ? (

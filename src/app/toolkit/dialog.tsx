@@ -93,22 +93,22 @@ export interface AlertAction {
   onPressed: (close: () => void) => void;
 }
 
-export interface AlertDialogSpec {
+export interface AlertDialogContent {
   title: string;
   text: string;
   actions: readonly AlertAction[];
 }
 
 /** A standard alert: a title, a text and its buttons in order. Resolves when it closes. */
-export async function showAlertDialog(spec: AlertDialogSpec): Promise<void> {
+export async function showAlertDialog(content: AlertDialogContent): Promise<void> {
   await showDialog((close) => (
     <>
-      <DialogTitle>{spec.title}</DialogTitle>
+      <DialogTitle>{content.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{spec.text}</DialogContentText>
+        <DialogContentText>{content.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        {spec.actions.map((a) => (
+        {content.actions.map((a) => (
           <Button key={a.label} onClick={() => a.onPressed(() => close())}>
             {a.label}
           </Button>

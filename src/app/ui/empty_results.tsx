@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
 /** A results area with nothing in it yet: its two-line text. */
-export interface EmptyResultsSpec {
+export interface EmptyResultsModel {
   kind: 'empty';
   text: string;
 }

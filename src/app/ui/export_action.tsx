@@ -9,7 +9,7 @@ import { downloadExport, type ExportFormat, type ExportResult } from '../export/
  * What a screen's state says about its export action: whether there is anything to export now,
  * and the result as it stands when the user picks a format.
  */
-export interface ExportActionSpec {
+export interface ExportActionModel {
   readonly enabled: boolean;
   result(): ExportResult;
 }
@@ -24,16 +24,16 @@ const formats: readonly { format: ExportFormat; label: string }[] = [
  * two formats, and the chosen one downloads at once in the browser.
  */
 export function ExportAction({
-  spec,
+  model,
   save = downloadExport,
 }: {
-  spec: ExportActionSpec;
+  model: ExportActionModel;
   /** Where the file goes; the browser's download unless a test says otherwise. */
   save?: (result: ExportResult, format: ExportFormat) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
-  const open = anchor !== null && spec.enabled;
+  const open = anchor !== null && model.enabled;
   return (
     <>
       <IconButton
@@ -43,7 +43,7 @@ export function ExportAction({
         aria-haspopup="menu"
         aria-controls={open ? menuId : undefined}
         aria-expanded={open ? 'true' : undefined}
-        disabled={!spec.enabled}
+        disabled={!model.enabled}
         onClick={(e) => setAnchor(e.currentTarget)}
         // A disabled icon keeps enough contrast on the dark app bar to be seen as there.
         sx={{ p: 0.5, '&.Mui-disabled': { color: 'rgba(255,255,255,0.5)' } }}
@@ -56,7 +56,7 @@ export function ExportAction({
             key={format}
             onClick={() => {
               setAnchor(null);
-              save(spec.result(), format);
+              save(model.result(), format);
             }}
           >
             {label}

@@ -4,8 +4,8 @@ import type { InternetAddress } from '../../platform/resolver.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../ui/copy_text.ts';
-import type { EmptyResultsSpec } from '../../ui/empty_results.tsx';
-import type { ExportActionSpec } from '../../ui/export_action.tsx';
+import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
+import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { BasePage } from '../base_page.tsx';
 import { DNSPageView } from './dns_view.tsx';
 
@@ -17,7 +17,7 @@ export interface AddressRow {
   onTap: () => void;
 }
 
-export type DnsResults = EmptyResultsSpec | { kind: 'addresses'; rows: AddressRow[] };
+export type DnsResults = EmptyResultsModel | { kind: 'addresses'; rows: AddressRow[] };
 
 /** Forward DNS lookup: every address of a name, with its family and flags. */
 export class DNSPage extends Screen<_DNSPageState> {
@@ -83,7 +83,7 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
     };
   }
 
-  get exportAction(): ExportActionSpec {
+  get exportAction(): ExportActionModel {
     return { enabled: this.addresses.length > 0, result: () => this.exportResult() };
   }
 

@@ -74,7 +74,7 @@ export function DNSPageView({ state }: ViewProps<_DNSPageState>) {
     <BasePageView
       state={state}
       results={<AddressList results={state.buildResults()} />}
-      actions={<ExportAction spec={state.exportAction} />}
+      actions={<ExportAction model={state.exportAction} />}
     />
   );
 }

@@ -3,11 +3,11 @@ import { type InternetAddress, SocketException } from '../../platform/resolver.t
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../ui/copy_text.ts';
-import type { EmptyResultsSpec } from '../../ui/empty_results.tsx';
+import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
 import { BasePage, type PopularTargets } from '../base_page.tsx';
 import { ReverseDNSPageView } from './reverse_dns_view.tsx';
 
-export type ReverseResults = EmptyResultsSpec | { kind: 'name'; text: string; onTap: () => void };
+export type ReverseResults = EmptyResultsModel | { kind: 'name'; text: string; onTap: () => void };
 
 /** Reverse DNS lookup: the host name registered for a numeric address. */
 export class ReverseDNSPage extends Screen<_ReverseDNSPageState> {

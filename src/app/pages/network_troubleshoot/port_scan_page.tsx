@@ -16,8 +16,8 @@ import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { parseIntegerText } from '../../toolkit/integer_text.ts';
 import { Screen, State } from '../../toolkit/state.ts';
 import { TabController } from '../../toolkit/tab_controller.ts';
-import type { EmptyResultsSpec } from '../../ui/empty_results.tsx';
-import type { ExportActionSpec } from '../../ui/export_action.tsx';
+import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
+import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { domainChip, validateTarget } from '../../ui/lookup_target.ts';
 import type { PopularChipProps } from '../../ui/popular_chip.tsx';
 import { presetDomains } from '../../ui/preset_domains.ts';
@@ -50,7 +50,7 @@ const popularPorts: readonly [label: string, port: number][] = [
 ];
 
 /** A port field of the input row. */
-export interface PortFieldSpec {
+export interface PortFieldModel {
   key: string;
   controller: TextEditingController;
   hint: string;
@@ -63,7 +63,7 @@ export interface PortRow {
   entry: { title: string; subtitle: string } | null;
 }
 
-export type PortResults = EmptyResultsSpec | { kind: 'rows'; rows: PortRow[] };
+export type PortResults = EmptyResultsModel | { kind: 'rows'; rows: PortRow[] };
 
 /** The device's connect time-outs run from 1 ms to the largest delay a timer can hold. */
 function socketTimeoutMs(): number {
@@ -260,7 +260,7 @@ export class _PortScanPageState extends State<PortScanPage> {
   // ---- what the view shows ----------------------------------------------------------------
 
   /** The port fields of the current mode: none in `top`. */
-  _getFields(): PortFieldSpec[] {
+  _getFields(): PortFieldModel[] {
     switch (this.scanType) {
       case ScanType.single:
         return [{ key: 'port', controller: this.portController, hint: 'Enter Port' }];
@@ -331,7 +331,7 @@ export class _PortScanPageState extends State<PortScanPage> {
     };
   }
 
-  get exportAction(): ExportActionSpec {
+  get exportAction(): ExportActionModel {
     return { enabled: this.openPorts.size > 0, result: () => this.exportResult() };
   }
 

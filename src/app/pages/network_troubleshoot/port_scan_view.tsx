@@ -14,7 +14,7 @@ import { CustomTile } from '../../ui/custom_tile.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
 import { ExportAction } from '../../ui/export_action.tsx';
 import { OpenPortList } from './open_port_list_view.tsx';
-import type { PortFieldSpec, _PortScanPageState } from './port_scan_page.tsx';
+import type { PortFieldModel, _PortScanPageState } from './port_scan_page.tsx';
 import { PresetTabs } from './preset_tabs_view.tsx';
 
 const white = '#fff';
@@ -31,7 +31,7 @@ function HintField({
   port = false,
 }: {
   state: _PortScanPageState;
-  controller: PortFieldSpec['controller'];
+  controller: PortFieldModel['controller'];
   hint: string;
   validator: (text: string) => string | null;
   port?: boolean;
@@ -52,7 +52,7 @@ function HintField({
   );
 }
 
-function InputRow({ state, fields }: { state: _PortScanPageState; fields: PortFieldSpec[] }) {
+function InputRow({ state, fields }: { state: _PortScanPageState; fields: PortFieldModel[] }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1 }}>
       <HintField
@@ -134,7 +134,7 @@ export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
       actions={
         // At 320 px the title takes a second line rather than crowd the two.
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <ExportAction spec={state.exportAction} />
+          <ExportAction model={state.exportAction} />
           {!state.isIdle && (
             <CircularProgress
               variant="determinate"
