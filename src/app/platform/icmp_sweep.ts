@@ -9,7 +9,7 @@ import {
   type SweepEvent,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { StreamSubscription } from './tcp_probe.ts';
+import { screenStream, type StreamSubscription } from './stream_subscription.ts';
 
 export type { DeviceDetails } from '../../shared/contract.ts';
 export type { StreamSubscription } from './tcp_probe.ts';
@@ -78,19 +78,11 @@ export interface IcmpSweepConnection {
 export function deviceIcmpSweep(conn: IcmpSweepConnection): IcmpHostSweep {
   return {
     sweep(prefix, onProgress, handlers) {
-      let open = true;
       const known = new Map<string, DeviceDetails>();
-      const finish = () => {
-        if (!open) return;
-        open = false;
-        handlers.onDone();
-      };
-      const stop = conn.stream(
-        'icmpSweep.sweep',
-        { prefix },
+      return screenStream<SweepEvent>(
+        (callbacks) => conn.stream('icmpSweep.sweep', { prefix }, callbacks),
         {
-          onData(event: SweepEvent) {
-            if (!open) return;
+          onEvent(event) {
             switch (event.type) {
               case 'progress':
                 onProgress(event.progress);
@@ -109,21 +101,10 @@ export function deviceIcmpSweep(conn: IcmpSweepConnection): IcmpHostSweep {
                 break;
             }
           },
-          onError(error) {
-            if (!open) return;
-            handlers.onError(error);
-            finish();
-          },
-          onComplete: finish,
+          onError: (error) => handlers.onError(error),
+          onDone: () => handlers.onDone(),
         },
       );
-      return {
-        cancel() {
-          if (!open) return;
-          open = false;
-          stop();
-        },
-      };
     },
   };
 }

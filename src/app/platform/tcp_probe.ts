@@ -7,12 +7,11 @@ import {
   type ScanEvent,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
+import { screenStream, type StreamSubscription } from './stream_subscription.ts';
 
 export type { HostResult, OpenPort } from '../../shared/contract.ts';
 
-export interface StreamSubscription {
-  cancel(): void;
-}
+export type { StreamSubscription } from './stream_subscription.ts';
 
 export interface ScanHandlers {
   onData(result: HostResult): void;
@@ -71,33 +70,15 @@ function subscribeScan<P extends ScanPath>(
   onProgress: (percent: number) => void,
   handlers: ScanHandlers,
 ): StreamSubscription {
-  let open = true;
-  const finish = () => {
-    if (!open) return;
-    open = false;
-    handlers.onDone();
-  };
-  const stop = conn.stream(path, input, {
-    onData(event: ScanEvent) {
-      if (!open) return;
+  return screenStream<ScanEvent>((callbacks) => conn.stream(path, input, callbacks), {
+    onEvent(event) {
       if (event.type === 'progress') onProgress(event.percent);
       else if (event.type === 'result') handlers.onData(event.host);
       else handlers.onError(new DeviceError(event.code, event.message));
     },
-    onError(error) {
-      if (!open) return;
-      handlers.onError(error);
-      finish();
-    },
-    onComplete: finish,
+    onError: (error) => handlers.onError(error),
+    onDone: () => handlers.onDone(),
   });
-  return {
-    cancel() {
-      if (!open) return;
-      open = false;
-      stop();
-    },
-  };
 }
 
 /** The device's TCP probe, reached over the device connection. */
