@@ -136,23 +136,11 @@ describe('command line', () => {
     [['--location-service', 'on'], true],
   ])('the demo phone with %j reports its location service on: %s', async (args, enabled) => {
     const dataDir = join(dir, 'location');
-    const host = await runHost(cli, [
-      '--port',
-      '0',
-      '--device',
-      'demo',
-      '--data-dir',
-      dataDir,
-      ...args,
-    ]);
-    const url = host.url as URL;
-    const conn = await pageConnection(url.origin, await login(url));
+    const { conn, stop } = await demoHostPage(dataDir, args);
     try {
       expect(await conn.call('permissions.serviceEnabled', {})).toBe(enabled);
     } finally {
-      conn.close();
-      host.child.kill('SIGTERM');
-      await host.exited;
+      await stop();
     }
   });
 
@@ -177,25 +165,13 @@ describe('command line', () => {
         networks: [{ prefix: '192.168.1', lastSwept: device.lastSeen, devices: [device] }],
       }),
     );
-    const host = await runHost(cli, [
-      '--port',
-      '0',
-      '--device',
-      'demo',
-      '--data-dir',
-      dataDir,
-      ...args,
-    ]);
-    const url = host.url as URL;
-    const conn = await pageConnection(url.origin, await login(url));
+    const { conn, stop } = await demoHostPage(dataDir, args);
     try {
       const known = await conn.call('deviceInventory.known', { prefix: '192.168.1' });
       expect(known.devices).toHaveLength(count);
       expect(known.swept).toBe(count > 0);
     } finally {
-      conn.close();
-      host.child.kill('SIGTERM');
-      await host.exited;
+      await stop();
     }
   });
 
@@ -292,6 +268,29 @@ describe('the data dir', () => {
     expect(await second.exited).toEqual({ code: 0, signal: null });
   });
 });
+
+/** The demo host started with `args`, and the app's connection from a signed-in page. */
+async function demoHostPage(dataDir: string, args: string[]) {
+  const host = await runHost(cli, [
+    '--port',
+    '0',
+    '--device',
+    'demo',
+    '--data-dir',
+    dataDir,
+    ...args,
+  ]);
+  const url = host.url as URL;
+  const conn = await pageConnection(url.origin, await login(url));
+  return {
+    conn,
+    async stop() {
+      conn.close();
+      host.child.kill('SIGTERM');
+      await host.exited;
+    },
+  };
+}
 
 async function sessionStatus(host: HostProcess, cookie: string): Promise<number> {
   const url = host.url as URL;
