@@ -6,8 +6,11 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import {
   startHost as startHostProcess,
   type StartedHost,
-  type StartOptions,
+  type StartOptions as ProcessOptions,
 } from '../helpers/host.ts';
+
+/** A browser test's host: the browser tests' build unless it brings its own (`cli`). */
+export type StartOptions = Omit<ProcessOptions, 'cli'> & { cli?: string };
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(root, 'screenshots');
@@ -18,7 +21,6 @@ export {
   seedPermission,
   tempDataDir,
   type StartedHost as TestHost,
-  type StartOptions as HostOptions,
 } from '../helpers/host.ts';
 
 /**

@@ -2,8 +2,8 @@
  * The one way tests start a device host, and talk to it:
  * - `startTestHost`: in this process, on a fake device (or a profile's own services), with a
  *   small built app and asset bundle of its own;
- * - `runHost` / `startHost`: a real host process, from a bundle `buildHost` makes for the test
- *   (integration) or from the project's own build (browser tests);
+ * - `runHost` / `startHost`: a real host process, from a bundle made for the tests (`buildHost`
+ *   for integration tests, the browser tests' global set-up for theirs);
  * - `httpRequest`, `rawStatus`, `upgradeStatus`, `login`, `pageSocket`, `RawClient`: requests
  *   as a browser (or an attacker) would send them.
  */
@@ -289,9 +289,6 @@ export function rawStatus(
 
 // ---- host processes --------------------------------------------------------------------
 
-/** What `npm run build` makes: the host the browser tests drive. */
-export const builtCli = join(root, 'bin', 'zentrova.js');
-
 /**
  * Builds the host the way `npm run build` does, into a folder of its own so tests never race
  * a real build. It sits under node_modules so that the bundle's external imports resolve.
@@ -373,8 +370,8 @@ export interface StartedHost {
 }
 
 export interface StartOptions {
-  /** The bundle to run; the project's own build by default. */
-  cli?: string;
+  /** The bundle to run. */
+  cli: string;
   device?: 'demo' | 'real';
   /** Kept when given; otherwise a fresh one, removed at stop. */
   dataDir?: string;
@@ -382,11 +379,11 @@ export interface StartOptions {
 }
 
 /** Starts a host process and waits for its start line; fails with its output if it ends first. */
-export async function startHost(options: StartOptions = {}): Promise<StartedHost> {
+export async function startHost(options: StartOptions): Promise<StartedHost> {
   const dataDir = options.dataDir ?? tempDataDir();
   const ownsDataDir = options.dataDir === undefined;
   const args = ['--device', options.device ?? 'demo', '--port', '0', '--data-dir', dataDir];
-  const proc = await runHost(options.cli ?? builtCli, [...args, ...(options.args ?? [])]);
+  const proc = await runHost(options.cli, [...args, ...(options.args ?? [])]);
   const url = proc.url;
   if (!url) {
     const { code } = await proc.exited;
