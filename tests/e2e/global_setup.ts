@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { buildWithServices, inertServices } from './service_build.ts';
+import { testServiceSettings } from '../helpers/test_services.ts';
+import { buildWithServices } from './service_build.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,7 +14,7 @@ declare module 'vitest' {
  * so that no browser test can reach the real services, whatever screen it opens.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const build = await buildWithServices(inertServices);
+  const build = await buildWithServices(testServiceSettings);
   project.provide('e2eCli', build.cli);
   return () => build.remove();
 }

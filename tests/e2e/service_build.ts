@@ -11,17 +11,6 @@ import {
 const root = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
 
-/**
- * Service addresses where nothing answers: a port on loopback that no test listens on. A
- * browser test that opens the provider card or the speed test by accident stays on this
- * machine, and fails, instead of reaching the real services.
- */
-export const inertServices: ServiceSettings = {
-  publicAddressServiceUrl: 'http://127.0.0.1:1/ip',
-  geolocationServiceBaseUrl: 'http://127.0.0.1:1/json/',
-  speedTestPageUrl: 'http://127.0.0.1:1/speedtest/',
-};
-
 export interface ServiceBuild {
   /** The build's own copy of bin/zentrova.js, to run as the project's is run. */
   cli: string;

@@ -23,6 +23,7 @@ import {
   type RunningHost,
 } from '../../src/host/server.ts';
 import { fakeDevice, type FakeDevice } from './fake_device.ts';
+import { testServiceSettings } from './test_services.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -60,13 +61,6 @@ async function writeFixtures(dir: string) {
   await symlink(join(dir, 'secret.txt'), join(assetsDir, 'link-out.json'));
   return { appDir, assetsDir };
 }
-
-/** Service addresses no test reaches: names under .invalid never resolve. */
-export const testServiceSettings = {
-  publicAddressServiceUrl: 'https://echo.invalid/',
-  geolocationServiceBaseUrl: 'https://geo.invalid/json/',
-  speedTestPageUrl: 'https://speed.invalid:8443/test/?embed=1',
-};
 
 export async function startTestHost(overrides: Partial<HostOptions> = {}): Promise<TestHost> {
   const dir = await mkdtemp(join(tmpdir(), 'zentrova-host-'));

@@ -261,7 +261,7 @@ describe('a host bound to 127.0.0.1', () => {
       expect(nonce.length).toBeGreaterThanOrEqual(22);
       expect(page.body).toContain(`<head><meta property="csp-nonce" content="${nonce}">`);
       expect(policy).toBe(
-        `default-src 'none'; script-src 'self'; style-src 'self' 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; worker-src 'self'; font-src 'self'; manifest-src 'self'; frame-src https://speed.invalid:8443 mailto: tel:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+        `default-src 'none'; script-src 'self'; style-src 'self' 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; worker-src 'self'; font-src 'self'; manifest-src 'self'; frame-src http://127.0.0.1:1 mailto: tel:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
       );
       nonces.push(nonce);
     }
