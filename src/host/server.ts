@@ -17,8 +17,6 @@ import { removeLeftoverTempFiles } from './services/atomic_file.ts';
 import { loadSessionSecret } from './session_secret.ts';
 import { capUnsentData } from './socket_limits.ts';
 
-export { bundlePrefix, sessionPath, socketPath } from './routes.ts';
-
 /** Both src/host/server.ts and the bundled dist/host/cli.js sit two levels below the root. */
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import {
   ipv4Prefix,
+  isoTime,
   knownDevice,
   maxInventoryDevices,
   type DeviceProfile,
@@ -68,7 +69,7 @@ const fileShape = z
         .object({
           prefix: ipv4Prefix,
           /** When a sweep of it last ran to its end; null if none has. */
-          lastSwept: z.iso.datetime().nullable(),
+          lastSwept: isoTime.nullable(),
           devices: z.array(knownDevice),
         })
         .strict(),

@@ -1,14 +1,10 @@
+import type { FrameCheck } from '../../shared/contract.ts';
+
 /**
  * Whether a page's response headers let a browser show it in a frame of another page: the
  * rules browsers apply to `Content-Security-Policy: frame-ancestors` and `X-Frame-Options`.
  * Our app is always the frame's only ancestor, since it refuses to be framed itself.
  */
-
-export interface FramingVerdict {
-  framable: boolean;
-  /** A short diagnostic for the debug console. */
-  reason: string;
-}
 
 /** Header values by lower-case name, each header line a value (Node's `headersDistinct`). */
 export type HeaderLines = Readonly<Record<string, readonly string[] | undefined>>;
@@ -103,11 +99,7 @@ function listAdmits(sources: readonly string[], embedder: Origin, page: Origin):
  * The browser's decision for a frame at `embedderUrl` showing the response of `pageUrl` with
  * `headers`. An enforced frame-ancestors directive takes precedence over X-Frame-Options.
  */
-export function framingVerdict(
-  headers: HeaderLines,
-  pageUrl: URL,
-  embedderUrl: URL,
-): FramingVerdict {
+export function framingVerdict(headers: HeaderLines, pageUrl: URL, embedderUrl: URL): FrameCheck {
   const page = originOf(pageUrl);
   const embedder = originOf(embedderUrl);
   const lists = frameAncestorLists(headers['content-security-policy'] ?? []);

@@ -5,6 +5,7 @@ import type { FrameCheck, HttpResponse } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceHandlers } from '../api/handlers.ts';
 import { framingVerdict, type HeaderLines } from './frame_policy.ts';
+import { errorCode } from './resolver.ts';
 
 export type HttpClientService = ServiceHandlers<'httpClient'>;
 
@@ -37,11 +38,6 @@ interface Answer {
   headers: HeaderLines;
   location: string | undefined;
   body: string;
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'unknown';
 }
 
 /** An http: or https: address; a text that is none is bad input, not a refused origin. */

@@ -6,7 +6,7 @@ import { isPort, ProbeEngine, type PortSequence } from './engine.ts';
 import { defaultPoolSize, defaultWorkerCount, singleProbeTimeoutMs } from './limits.ts';
 import { FAILED, OPEN } from './protocol.ts';
 
-export { openFileLimit, poolSizeFor, singleProbeTimeoutMs } from './limits.ts';
+export { openFileLimit, poolSizeFor } from './limits.ts';
 
 /**
  * TCP connect probe.
