@@ -3,7 +3,7 @@ import { GreetingPageView } from './greeting_view.tsx';
 import { platform } from './platform/binding.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { ConsentLoader } from './qev_helper/consent_loader.ts';
-import { debugPrint } from './toolkit/debug_console.ts';
+import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { showAlertDialog } from './toolkit/dialog.tsx';
 import { appNavigator } from './toolkit/navigator.ts';
 import { Screen, State } from './toolkit/state.ts';
@@ -18,10 +18,6 @@ export class GreetingPage extends Screen<_GreetingPageState> {
 
 const granted = 'Location permission is granted.';
 const denied = 'Location permission is denied.';
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class _GreetingPageState extends State<GreetingPage> {
   /** The greeting button: request the permission and handle a refusal with one of two dialogs. */
@@ -41,7 +37,7 @@ export class _GreetingPageState extends State<GreetingPage> {
       debugPrint(denied);
       rationale = await permissions.shouldShowRequestRationale();
     } catch (e) {
-      debugPrint(`Location permission request failed: ${message(e)}`);
+      debugPrint(`Location permission request failed: ${errorText(e)}`);
       return;
     }
     if (!this.mounted) return;
@@ -67,7 +63,7 @@ export class _GreetingPageState extends State<GreetingPage> {
     try {
       status = await platform().permissions.request();
     } catch (e) {
-      debugPrint(`Location permission request failed: ${message(e)}`);
+      debugPrint(`Location permission request failed: ${errorText(e)}`);
     }
     if (status === 'granted') {
       debugPrint(granted);
@@ -83,7 +79,7 @@ export class _GreetingPageState extends State<GreetingPage> {
     try {
       await platform().permissions.openAppSettings();
     } catch (e) {
-      debugPrint(`Opening the app settings failed: ${message(e)}`);
+      debugPrint(`Opening the app settings failed: ${errorText(e)}`);
     }
     close();
   }

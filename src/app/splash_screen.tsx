@@ -3,7 +3,7 @@ import { GreetingPage } from './greeting_page.tsx';
 import { platform } from './platform/binding.ts';
 import { deviceLink } from './platform/device_link.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
-import { debugPrint } from './toolkit/debug_console.ts';
+import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { SplashScreenView } from './splash_view.tsx';
 import { Screen, State } from './toolkit/state.ts';
@@ -30,7 +30,7 @@ export class SplashScreenState extends State<SplashScreen> {
     try {
       status = await platform().permissions.status();
     } catch (e) {
-      debugPrint(`Location permission status: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Location permission status: ${errorText(e)}`);
       if (deviceLink().state !== 'open') {
         this.retryWhenReachable();
         return;

@@ -91,20 +91,16 @@ export function toJson(result: ExportResult): string {
 }
 
 /** Saves the file through the browser's download, as a link to an in-memory blob. */
-export function downloadExport(
-  result: ExportResult,
-  format: ExportFormat,
-  doc: Document = document,
-): void {
+export function downloadExport(result: ExportResult, format: ExportFormat): void {
   const text = format === 'csv' ? toCsv(result) : toJson(result);
   const type = format === 'csv' ? 'text/csv;charset=utf-8' : 'application/json;charset=utf-8';
   const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = doc.createElement('a');
+  const link = document.createElement('a');
   link.href = url;
   link.download = exportFileName(result, format);
   link.rel = 'noopener';
   link.style.display = 'none';
-  doc.body.append(link);
+  document.body.append(link);
   link.click();
   link.remove();
   // The download has taken its copy once the click has been handled.

@@ -1,4 +1,4 @@
-import { scanResults, type AccessPoint } from '../../shared/contract.ts';
+import type { AccessPoint } from '../../shared/contract.ts';
 import { ChannelWidth } from './channel_width.ts';
 import { WifiStandard } from './wifi_standard.ts';
 
@@ -39,14 +39,5 @@ export class AccessPointRecord {
       map.venueName,
       map.is80211mcResponder,
     );
-  }
-
-  /**
-   * The records of one answer of the scanning service, in its order. The answer is checked
-   * against the device api's schema first: one record that lacks a required key, or holds a
-   * value of another type, fails the whole list.
-   */
-  static listFromMaps(answer: unknown): AccessPointRecord[] {
-    return scanResults.parse(answer).map((map) => AccessPointRecord.fromMap(map));
   }
 }

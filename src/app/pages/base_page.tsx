@@ -1,4 +1,4 @@
-import { debugPrint } from '../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../toolkit/forms.ts';
 import { State } from '../toolkit/state.ts';
 import { domainChip, validateTarget } from '../ui/lookup_target.ts';
@@ -44,9 +44,7 @@ export abstract class BasePage<W = unknown, R = unknown> extends State<W> {
   /** The "Lookup" button: validate, then start the page's lookup without waiting for it. */
   lookupPressed(): void {
     if (!this.formKey.validate()) return;
-    this.onPressed().catch((e: unknown) =>
-      debugPrint(`${this.pageTitle}: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    this.onPressed().catch((e: unknown) => debugPrint(`${this.pageTitle}: ${errorText(e)}`));
   }
 
   override dispose(): void {

@@ -14,7 +14,7 @@ import {
   type StreamPath,
 } from '../../shared/contract.ts';
 import { DeviceError, isDeviceErrorCode } from '../../shared/errors.ts';
-import { debugPrint } from '../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 
 /**
  * - `connecting`: the first attempt, before the device was ever reached;
@@ -71,7 +71,7 @@ function deviceErrorOf(error: unknown, link: Link, path: string): DeviceError {
     }
   }
   if (link.ended) return notReachable();
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   debugPrint(`${path}: failed without a device error: ${text}`);
   return new DeviceError('INTERNAL', `${path} failed`);
 }

@@ -12,7 +12,7 @@ import { DeviceError } from '../../shared/errors.ts';
 import { screenStream, type StreamSubscription } from './stream_subscription.ts';
 
 export type { DeviceDetails } from '../../shared/contract.ts';
-export type { StreamSubscription } from './tcp_probe.ts';
+export type { StreamSubscription } from './stream_subscription.ts';
 
 /**
  * The ICMP host sweep of a /24, as the screens see it. A sweep probes prefix.1 to prefix.255

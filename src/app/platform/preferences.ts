@@ -1,5 +1,5 @@
 import type { InputOf, OutputOf, PrefValue } from '../../shared/contract.ts';
-import { debugPrint } from '../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 
 /**
  * The key-value preferences store: integers, texts and booleans under text keys, with an
@@ -84,9 +84,7 @@ export function devicePreferences(conn: PreferencesConnection): PreferencesPlatf
       ? conn.call('prefs.remove', { key })
       : conn.call('prefs.set', { key, value })
     ).catch((error: unknown) => {
-      debugPrint(
-        `preference "${key}" not stored: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      debugPrint(`preference "${key}" not stored: ${errorText(error)}`);
       return false;
     });
   return {

@@ -3,7 +3,7 @@ import { BuildSettings } from '../build_settings.ts';
 import { InternetProvider } from '../models/internet_provider.ts';
 import { FormatException } from '../models/port.ts';
 import { platform } from '../platform/binding.ts';
-import { debugPrint } from '../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 
 /** The keys the geolocation service is asked for. */
 export const geolocationQuery =
@@ -25,7 +25,7 @@ export function decodeProvider(body: string): InternetProvider {
   try {
     decoded = JSON.parse(body);
   } catch (e) {
-    throw new FormatException(`not JSON: ${e instanceof Error ? e.message : String(e)}`);
+    throw new FormatException(`not JSON: ${errorText(e)}`);
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new FormatException('the answer must be one JSON object');
@@ -54,9 +54,7 @@ export class ISPLoader {
           return decodeProvider(cached);
         } catch (e) {
           // A damaged entry would fail every lookup for this address: drop it and ask again.
-          debugPrint(
-            `ISPLoader: dropped the cached answer for ${address}: ${e instanceof Error ? e.message : String(e)}`,
-          );
+          debugPrint(`ISPLoader: dropped the cached answer for ${address}: ${errorText(e)}`);
           void prefs.remove(address);
         }
       }

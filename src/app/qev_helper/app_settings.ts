@@ -1,5 +1,5 @@
 import { platform } from '../platform/binding.ts';
-import { debugPrint } from '../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 
 const keys = {
   firstSubnet: 'AppSettings-FIRST_SUBNET',
@@ -36,7 +36,7 @@ export class AppSettings {
         if (stored !== null) this[member] = stored;
       }
     } catch (e) {
-      debugPrint(`AppSettings: load failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`AppSettings: load failed: ${errorText(e)}`);
     }
   }
 
@@ -60,7 +60,7 @@ export class AppSettings {
       const prefs = await platform().preferences.getInstance();
       return await prefs.setInt(keys[member], this[member]);
     } catch (e) {
-      debugPrint(`AppSettings: write failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`AppSettings: write failed: ${errorText(e)}`);
       return false;
     }
   }

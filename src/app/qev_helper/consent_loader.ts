@@ -1,5 +1,5 @@
 import { platform } from '../platform/binding.ts';
-import { debugPrint } from '../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 
 /** The preferences key of the onboarding flag. */
 export const consentPageShownKey = 'ContinueWithoutPermission';
@@ -12,7 +12,7 @@ export class ConsentLoader {
       const prefs = await platform().preferences.getInstance();
       return await prefs.setBool(consentPageShownKey, true);
     } catch (e) {
-      debugPrint(`ConsentLoader: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`ConsentLoader: ${errorText(e)}`);
       return false;
     }
   }

@@ -1,6 +1,6 @@
 import { FormatException, Port } from '../models/port.ts';
 import { platform } from '../platform/binding.ts';
-import { debugPrint } from '../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 
 /** Port number (as text) to its catalogue entry, in the document's order. */
 export type PortCatalogue = ReadonlyMap<string, Port>;
@@ -14,7 +14,7 @@ export class PortDescLoader {
     try {
       return await platform().assets.loadStructuredData(this.path, parseInBackground);
     } catch (e) {
-      debugPrint(`PortDescLoader: ${this.path}: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`PortDescLoader: ${this.path}: ${errorText(e)}`);
       return null;
     }
   }
@@ -26,7 +26,7 @@ export async function _parsePortDesc(text: string): Promise<Map<string, Port>> {
   try {
     decoded = JSON.parse(text);
   } catch (e) {
-    throw new FormatException(`not JSON: ${e instanceof Error ? e.message : String(e)}`);
+    throw new FormatException(`not JSON: ${errorText(e)}`);
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new FormatException('the catalogue must be one JSON object');
@@ -90,7 +90,7 @@ export async function answerFor(text: string): Promise<WorkerAnswer> {
       entries: [...map].map(([k, p]) => [k, p.description, p.udp, p.tcp, p.status]),
     };
   } catch (e) {
-    return { ok: false, message: e instanceof Error ? e.message : String(e) };
+    return { ok: false, message: errorText(e) };
   }
 }
 

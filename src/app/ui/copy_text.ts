@@ -1,5 +1,5 @@
 import { platform } from '../platform/binding.ts';
-import { debugPrint } from '../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 import type { ScaffoldMessenger } from '../toolkit/snack_bar.ts';
 
 /** What a refused clipboard write shows instead of claiming a copy. */
@@ -19,7 +19,7 @@ export function copyWithSnackBar(
     .then(
       () => messenger.showSnackBar(copiedMessage),
       (e: unknown) => {
-        debugPrint(`clipboard write refused: ${e instanceof Error ? e.message : String(e)}`);
+        debugPrint(`clipboard write refused: ${errorText(e)}`);
         messenger.showSnackBar(copyRefusedMessage);
       },
     );

@@ -23,14 +23,7 @@ const formats: readonly { format: ExportFormat; label: string }[] = [
  * The app-bar action "Export": disabled while there is nothing to export; opens a menu of the
  * two formats, and the chosen one downloads at once in the browser.
  */
-export function ExportAction({
-  model,
-  save = downloadExport,
-}: {
-  model: ExportActionModel;
-  /** Where the file goes; the browser's download unless a test says otherwise. */
-  save?: (result: ExportResult, format: ExportFormat) => void;
-}) {
+export function ExportAction({ model }: { model: ExportActionModel }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const open = anchor !== null && model.enabled;
@@ -56,7 +49,7 @@ export function ExportAction({
             key={format}
             onClick={() => {
               setAnchor(null);
-              save(model.result(), format);
+              downloadExport(model.result(), format);
             }}
           >
             {label}

@@ -1,7 +1,7 @@
 import { FacebookAdHelper } from '../facebook_ad_helper.ts';
 import type { InterstitialAdListener } from '../platform/ads.ts';
 import { platform } from '../platform/binding.ts';
-import { debugPrint, settleAs, textForm } from '../toolkit/debug_console.ts';
+import { debugPrint, settleAs, textForm, errorText } from '../toolkit/debug_console.ts';
 import { appNavigator } from '../toolkit/navigator.ts';
 import type { Screen, State } from '../toolkit/state.ts';
 
@@ -37,7 +37,7 @@ export function loadFacebookInterstitialAd(host: InterstitialHost): void {
     placementId = FacebookAdHelper.interstitialAdUnitId;
   } catch (e) {
     // Off Android there is no placement: the flag stays false and gates push at once.
-    debugPrint(`Interstitial ad not loaded: ${e instanceof Error ? e.message : String(e)}`);
+    debugPrint(`Interstitial ad not loaded: ${errorText(e)}`);
     return;
   }
   platform()

@@ -4,21 +4,9 @@ import { platform } from '../platform/binding.ts';
 import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 
 /**
- * The scanning service's latest results as records, or null when the fetch failed (the service
- * reported an error, or a record was malformed); the failure is one line on the debug console.
- */
-export async function fetchScanResults(): Promise<AccessPointRecord[] | null> {
-  try {
-    return AccessPointRecord.listFromMaps(await platform().wifiScan.scanResults());
-  } catch (e) {
-    debugPrint(`Wi-Fi scan results not read: ${errorText(e)}`);
-    return null;
-  }
-}
-
-/**
- * The same results as the service delivered them, with every key checked and kept (a record
- * leaves out when each was seen), or null as above.
+ * The scanning service's latest results as it delivered them, checked against the device
+ * api's schema (one record that lacks a required key, or holds a value of another type, fails
+ * the whole list), or null when the fetch failed; the failure is one line on the debug console.
  */
 export async function fetchScanMaps(): Promise<AccessPoint[] | null> {
   try {
@@ -27,6 +15,11 @@ export async function fetchScanMaps(): Promise<AccessPoint[] | null> {
     debugPrint(`Wi-Fi scan results not read: ${errorText(e)}`);
     return null;
   }
+}
+
+/** The same results as records, or null as above. */
+export async function fetchScanResults(): Promise<AccessPointRecord[] | null> {
+  return (await fetchScanMaps())?.map((map) => AccessPointRecord.fromMap(map)) ?? null;
 }
 
 /**

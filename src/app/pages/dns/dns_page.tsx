@@ -1,7 +1,7 @@
 import type { ExportResult } from '../../export/result_export.ts';
 import { platform } from '../../platform/binding.ts';
 import type { InternetAddress } from '../../platform/resolver.ts';
-import { debugPrint } from '../../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../ui/copy_text.ts';
 import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
@@ -54,7 +54,7 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
         this.lookedUp = { name, at };
       });
     } catch (e) {
-      debugPrint(`DNS lookup of "${name}" failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`DNS lookup of "${name}" failed: ${errorText(e)}`);
     }
   }
 

@@ -11,7 +11,7 @@ import type {
 } from '../../platform/tcp_probe.ts';
 import { appSettings } from '../../qev_helper/app_settings.ts';
 import { PortDescLoader } from '../../qev_helper/port_desc_loader.ts';
-import { debugPrint } from '../../toolkit/debug_console.ts';
+import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { parseIntegerText } from '../../toolkit/integer_text.ts';
 import { Screen, State } from '../../toolkit/state.ts';
@@ -193,7 +193,7 @@ export class _PortScanPageState extends State<PortScanPage> {
         },
         (e: unknown) => {
           if (!current()) return;
-          debugPrint(`port probe of ${target}: ${e instanceof Error ? e.message : String(e)}`);
+          debugPrint(`port probe of ${target}: ${errorText(e)}`);
           this._handleOnDone();
         },
       );
