@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import type { Server } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
   type TestHost,
 } from './harness.ts';
 import { openGallery } from './gallery.ts';
+import { listen } from '../integration/support/loopback.ts';
 
 const browser = browserForFile();
 
@@ -26,14 +27,6 @@ const sizes = [
 
 /** Everything axe found, by screen; the test fails on the serious and critical ones. */
 type Findings = Record<string, Violation[]>;
-
-function listen(): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const s = createServer((c) => c.destroy());
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => resolve(s));
-  });
-}
 
 describe.each(sizes)('every screen at $name px passes axe and cuts no text', (size) => {
   let host: TestHost;

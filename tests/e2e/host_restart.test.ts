@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,17 +9,9 @@ import {
   startHost,
   tempDataDir,
 } from './harness.ts';
+import { closedPort } from '../integration/support/loopback.ts';
 
 const browser = browserForFile();
-
-/** A port that was free a moment ago: the restarted host must come back on the same one. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const cover = (page: Page) => page.getByRole('alert').filter({ hasText: 'Device not reachable' });
 
@@ -33,7 +24,7 @@ describe('a restart of the host', () => {
   it('leaves the open page signed in: it reconnects by itself', async () => {
     const dataDir = tempDataDir();
     seedPermission(dataDir, 'granted');
-    const args = ['--ad-fill', '0', '--port', String(await freePort())];
+    const args = ['--ad-fill', '0', '--port', String(await closedPort())];
     let host = await startHost({ dataDir, args });
     const { context, page } = await phonePage(browser());
     const texts: string[] = [];

@@ -14,6 +14,7 @@ import {
 } from '../helpers/host.ts';
 import { listen, portOf } from './support/loopback.ts';
 import { pageConnection } from '../helpers/page_connection.ts';
+import { closedPort } from './support/loopback.ts';
 
 let cli: string;
 let removeBuild: () => Promise<void>;
@@ -301,15 +302,6 @@ async function sessionStatus(host: HostProcess, cookie: string): Promise<number>
   return answer.status;
 }
 
-/** A port that was free a moment ago, for a host that must come back on the same one. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe('the session across a restart', () => {
   const rows: [string, number, (secretFile: string) => Promise<void>][] = [
     ['nothing changed', 204, async () => undefined],
@@ -319,7 +311,7 @@ describe('the session across a restart', () => {
 
   it.each(rows)('with %s, the old cookie answers %i', async (_name, status, change) => {
     const dataDir = await mkdtemp(join(dir, 'restart-'));
-    const args = ['--port', String(await freePort()), '--device', 'demo', '--data-dir', dataDir];
+    const args = ['--port', String(await closedPort()), '--device', 'demo', '--data-dir', dataDir];
     const first = await runHost(cli, args);
     const cookie = await login(first.url as URL);
     first.child.kill('SIGTERM');

@@ -3,6 +3,7 @@ import { createHttpClient, type HttpClientOptions } from '../../src/host/service
 import { DeviceError } from '../../src/shared/errors.ts';
 import { httpRequest, RawClient, startTestHost } from '../helpers/host.ts';
 import { closedPort } from './support/loopback.ts';
+import { until } from './support/wait.ts';
 import {
   answer,
   redirect,
@@ -141,10 +142,7 @@ describe('HTTP client refusals and failures', () => {
     const stop = new AbortController();
     const pending = client().get({ url: `${site.origin}/silent` }, stop.signal);
     const before = site.requests.length;
-    await new Promise<void>((resolve) => {
-      const check = () => (site.requests.length > before ? resolve() : setImmediate(check));
-      check();
-    });
+    await until(() => site.requests.length > before);
     const reason = new Error('closed the screen');
     stop.abort(reason);
     await expect(pending).rejects.toBe(reason);

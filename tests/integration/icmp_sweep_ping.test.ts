@@ -11,7 +11,8 @@ import { ToolRunner } from '../../src/host/services/os/tool_runner.ts';
 import { fakeDevice } from '../helpers/fake_device.ts';
 import { RawClient, startTestHost, type TestHost } from '../helpers/host.ts';
 import { isolatedNetworkPrefix, runChildScript } from './support/child_script.ts';
-import { childrenOf, waitFor } from './support/processes.ts';
+import { childrenOf } from './support/processes.ts';
+import { until } from './support/wait.ts';
 
 // `ping` and `ip` here are stand-ins put first on PATH: no echo request is sent, and names come
 // from a table, so no query is made either. Addresses are from a documentation block.
@@ -294,7 +295,7 @@ describe('the sweep over the wire', () => {
   // Other children of this process (esbuild's service) are not ours to count.
   const pings = () => childrenOf().filter((p) => p.comm === 'ping' || p.comm === 'sleep');
   const tenRunning = async () => {
-    await waitFor(() => pings().filter((p) => p.comm === 'sleep').length >= 10, 'ten pings');
+    await until(() => pings().filter((p) => p.comm === 'sleep').length >= 10);
     expect(pings()).toHaveLength(10);
   };
 
@@ -304,7 +305,7 @@ describe('the sweep over the wire', () => {
     c.send(subscribe(1, { prefix }));
     await tenRunning();
     c.send({ id: 1, method: 'subscription.stop' });
-    await waitFor(() => pings().length === 0, 'no ping left');
+    await until(() => pings().length === 0);
     expect(sweep.running).toBe(0);
   });
 
@@ -314,7 +315,7 @@ describe('the sweep over the wire', () => {
     c.send(subscribe(1, { prefix }));
     await tenRunning();
     c.close();
-    await waitFor(() => pings().length === 0, 'no ping left');
+    await until(() => pings().length === 0);
   });
 
   it('the host stopping ends every ping before its close resolves', async () => {
@@ -332,7 +333,7 @@ describe('the sweep over the wire', () => {
     const b = await client();
     for (const id of [1, 2]) a.send(subscribe(id, { prefix }));
     for (const id of [1, 2]) b.send(subscribe(id, { prefix }));
-    await waitFor(() => pings().filter((p) => p.comm === 'sleep').length >= 40, 'forty pings');
+    await until(() => pings().filter((p) => p.comm === 'sleep').length >= 40);
     const c = await client();
     c.send(subscribe(7, { prefix }));
     const refusal = await c.next((m) => m.id === 7 && m.result?.type === 'data');

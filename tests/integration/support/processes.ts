@@ -37,7 +37,10 @@ export function childrenOf(pid = process.pid): ProcessEntry[] {
   return processes().filter((p) => p.ppid === pid);
 }
 
-/** Polls until `check` holds; rejects after `limitMs` so a broken case fails instead of hanging. */
+/**
+ * Polls until `check` holds; rejects after `limitMs`. For child processes, which have no test
+ * time-out of their own: a broken case fails instead of leaving the child running.
+ */
 export async function waitFor(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!check()) {
