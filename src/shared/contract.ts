@@ -257,6 +257,21 @@ export type ScanResults = z.infer<typeof scanResults>;
 export const sweepFirstHost = 1;
 export const sweepLastHost = 255;
 export const sweepHostCount = sweepLastHost - sweepFirstHost + 1;
+const sweepBlockSize = 26;
+
+/** The ten workers' blocks of host numbers, first and last. */
+export const sweepBlocks: readonly (readonly [number, number])[] = Array.from(
+  { length: Math.ceil(sweepHostCount / sweepBlockSize) },
+  (_, k) => {
+    const first = sweepFirstHost + k * sweepBlockSize;
+    return [first, Math.min(first + sweepBlockSize - 1, sweepLastHost)] as const;
+  },
+);
+
+/** done/255, to two decimal places. */
+export function sweepProgress(done: number): number {
+  return Math.round((done * 100) / sweepHostCount) / 100;
+}
 
 /**
  * The first three parts of an IPv4 address, e.g. "192.168.1": three decimal numbers 0..255

@@ -1,8 +1,7 @@
 import {
   ipv4Prefix,
-  sweepFirstHost,
-  sweepHostCount,
-  sweepLastHost,
+  sweepBlocks,
+  sweepProgress,
   type DeviceDetails,
   type InputOf,
   type OutputOf,
@@ -185,9 +184,9 @@ export class FakeIcmpSweep implements IcmpHostSweep {
   /** Every event of a sweep of `prefix`, in the order the device would deliver them. */
   private timeline(prefix: string): FakeStep[] {
     const moments: { at: number; block: number; steps: FakeStep[] }[] = [];
-    for (let first = sweepFirstHost, block = 0; first <= sweepLastHost; first += 26, block++) {
+    sweepBlocks.forEach(([first, last], block) => {
       let t = 0;
-      for (let n = first; n <= Math.min(first + 25, sweepLastHost); n++) {
+      for (let n = first; n <= last; n++) {
         const device = this.devices.get(n);
         const address = `${prefix}.${n}`;
         const steps: FakeStep[] = [];
@@ -201,11 +200,11 @@ export class FakeIcmpSweep implements IcmpHostSweep {
         if (device?.details) steps.push({ kind: 'details', address, details: device.details });
         moments.push({ at: t, block, steps });
       }
-    }
+    });
     moments.sort((a, b) => a.at - b.at || a.block - b.block);
     return moments.flatMap((m, i) => [
       ...m.steps,
-      { kind: 'progress', progress: Math.round(((i + 1) * 100) / sweepHostCount) / 100 },
+      { kind: 'progress', progress: sweepProgress(i + 1) },
     ]);
   }
 

@@ -1,10 +1,9 @@
+import { sweepBlocks, sweepProgress } from '../../shared/contract.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { SweepEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import {
   createIcmpSweep,
-  sweepBlocks,
-  sweepProgress,
   type EchoProber,
   type IcmpSweepOptions,
   type NameLookup,

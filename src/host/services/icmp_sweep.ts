@@ -1,9 +1,8 @@
 import { setMaxListeners } from 'node:events';
 import {
   hostNameInput,
-  sweepFirstHost,
-  sweepHostCount,
-  sweepLastHost,
+  sweepBlocks,
+  sweepProgress,
   type DeviceDetails,
   type StreamFailure,
   type SweepEvent,
@@ -67,22 +66,7 @@ export interface IcmpSweep extends ServiceHandlers<'icmpSweep'> {
 }
 
 export const maxConcurrentSweeps = 4;
-const blockSize = 26;
 const defaultNameTimeoutMs = 5000;
-
-/** The ten workers' blocks of host numbers, first and last. */
-export const sweepBlocks: readonly (readonly [number, number])[] = Array.from(
-  { length: Math.ceil(sweepHostCount / blockSize) },
-  (_, k) => {
-    const first = sweepFirstHost + k * blockSize;
-    return [first, Math.min(first + blockSize - 1, sweepLastHost)] as const;
-  },
-);
-
-/** done/255, to two decimal places. */
-export function sweepProgress(done: number): number {
-  return Math.round((done * 100) / sweepHostCount) / 100;
-}
 
 /** Names through the resolver service: the system resolver, so the hosts file counts too. */
 export function resolverNames(resolver: Pick<ResolverService, 'reverse'>): NameLookup {
