@@ -1,7 +1,7 @@
 import { DeviceError } from '../shared/errors.ts';
 import { ConnectedWifiDetailsView } from './connected_wifi_details_view.tsx';
 import { platform } from './platform/binding.ts';
-import type { NetworkInfo } from './platform/network_info.ts';
+import type { NetworkInfo, NetworkInfoQuery } from './platform/network_info.ts';
 import { debugPrint, errorText, textForm } from './toolkit/debug_console.ts';
 import { Screen, State } from './toolkit/state.ts';
 
@@ -16,29 +16,14 @@ export interface DetailRow {
   small: boolean;
 }
 
-type ValueMember =
-  'wifiName' | 'wifiBSSID' | 'wifiIPv4' | 'wifiIPv6' | 'wifiBroadcast' | 'wifiGatewayIP';
-
-/** The six questions, in the order they are asked, with the member each fills and its text. */
-const queries: readonly {
-  member: ValueMember;
-  ask: (service: NetworkInfo) => Promise<string | null>;
-  failureText: string;
-}[] = [
-  { member: 'wifiName', ask: (s) => s.wifiName(), failureText: 'Failed to get Wifi Name' },
-  { member: 'wifiBSSID', ask: (s) => s.wifiBSSID(), failureText: 'Failed to get Wifi BSSID' },
-  { member: 'wifiIPv4', ask: (s) => s.wifiIPv4(), failureText: 'Failed to get Wifi IPv4' },
-  { member: 'wifiIPv6', ask: (s) => s.wifiIPv6(), failureText: 'Failed to get Wifi IPv6' },
-  {
-    member: 'wifiBroadcast',
-    ask: (s) => s.wifiBroadcast(),
-    failureText: 'Failed to get Wifi broadcast',
-  },
-  {
-    member: 'wifiGatewayIP',
-    ask: (s) => s.wifiGatewayIP(),
-    failureText: 'Failed to get Wifi gateway address',
-  },
+/** The six questions, in the order they are asked, each filling the member of its name. */
+const queries: readonly { member: NetworkInfoQuery; failureText: string }[] = [
+  { member: 'wifiName', failureText: 'Failed to get Wifi Name' },
+  { member: 'wifiBSSID', failureText: 'Failed to get Wifi BSSID' },
+  { member: 'wifiIPv4', failureText: 'Failed to get Wifi IPv4' },
+  { member: 'wifiIPv6', failureText: 'Failed to get Wifi IPv6' },
+  { member: 'wifiBroadcast', failureText: 'Failed to get Wifi broadcast' },
+  { member: 'wifiGatewayIP', failureText: 'Failed to get Wifi gateway address' },
 ];
 
 /** What the phone's Wi-Fi interface reports about the network it is connected to. */
@@ -84,12 +69,12 @@ export class _ConnectedWifiDetailsState extends State<ConnectedWifiDetails> {
    * answers appear together, in one rebuild.
    */
   async _initNetworkInfo(): Promise<void> {
-    const answered = new Set<ValueMember>();
+    const answered = new Set<NetworkInfoQuery>();
     try {
-      for (const { member, ask, failureText } of queries) {
+      for (const { member, failureText } of queries) {
         let value: string | null;
         try {
-          value = await ask(this.networkService);
+          value = await this.networkService[member]();
           if (value !== null) answered.add(member);
         } catch (e) {
           if (!(e instanceof DeviceError)) throw e;
