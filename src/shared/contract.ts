@@ -293,7 +293,9 @@ export const ipv4Address = z
   .refine((s) => parseIPv4(s) !== null, { message: 'not a dotted IPv4 address' });
 
 /** A MAC-48 hardware address in lowercase colon form, e.g. "00:1a:2b:3c:4d:5e". */
-export const hardwareAddress = z.string().regex(/^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/);
+/** A MAC-48 address in lowercase colon form. */
+export const hardwareAddressPattern = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
+export const hardwareAddress = z.string().regex(hardwareAddressPattern);
 
 /**
  * What is known of a device beyond its address. Each field arrives when it is known; a details

@@ -1,3 +1,4 @@
+import { hardwareAddressPattern } from '../../shared/contract.ts';
 import registry from '../data/ieee_vendors.json';
 
 /**
@@ -9,12 +10,10 @@ import registry from '../data/ieee_vendors.json';
 /** Shown instead of a vendor for a locally administered address, such as a randomised one. */
 export const privateAddressText = 'Private address';
 
-const macPattern = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
-
 /** A MAC-48 address in lowercase colon form, or null for anything else. */
 export function normalHardwareAddress(text: string): string | null {
   const lower = text.trim().toLowerCase().replaceAll('-', ':');
-  return macPattern.test(lower) ? lower : null;
+  return hardwareAddressPattern.test(lower) ? lower : null;
 }
 
 /** Prefix (upper-case hex digits) → organisation, one map per prefix length. */

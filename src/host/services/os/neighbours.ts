@@ -1,3 +1,4 @@
+import { hardwareAddressPattern } from '../../../shared/contract.ts';
 import { formatIpAddress, parseIPv4 } from '../../../shared/ip_address.ts';
 import type { ToolRunner } from './tool_runner.ts';
 
@@ -37,8 +38,6 @@ const states: Record<string, NeighbourState> = {
   NONE: 'none',
 };
 
-const mac48 = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
-
 function entryOf(record: unknown): NeighbourEntry | null {
   if (typeof record !== 'object' || record === null) return null;
   const { state, lladdr } = record as { state?: unknown; lladdr?: unknown };
@@ -46,7 +45,10 @@ function entryOf(record: unknown): NeighbourEntry | null {
   // The kernel keeps one state per entry; iproute2 prints it as a one-element list.
   const known = flags.map((s) => states[s]).find((s) => s !== undefined);
   const text = typeof lladdr === 'string' ? lladdr.toLowerCase() : '';
-  return { state: known ?? 'unknown', hardwareAddress: mac48.test(text) ? text : null };
+  return {
+    state: known ?? 'unknown',
+    hardwareAddress: hardwareAddressPattern.test(text) ? text : null,
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { AccessPoint } from '../../../shared/contract.ts';
+import { hardwareAddressPattern, type AccessPoint } from '../../../shared/contract.ts';
 import type { LinkState } from './iw_parser.ts';
 import {
   bytesFromHex,
@@ -58,8 +58,6 @@ export function terseRows(text: string, count: number): string[][] {
   }
   return rows;
 }
-
-const macAddress = /^[0-9a-fA-F]{2}(?::[0-9a-fA-F]{2}){5}$/;
 
 function ssidOfHex(hex: string): string {
   if (hex === '' || hex === '--') return '';
@@ -141,7 +139,8 @@ export function parseNmcliScan(text: string, withBandwidth: boolean): AccessPoin
     ] = row;
     const frequency = /^(\d+)/.exec(freq.trim());
     const quality = /^(\d+)$/.exec(signal.trim());
-    if (!macAddress.test(bssid) || !frequency?.[1] || !quality?.[1]) continue;
+    if (!hardwareAddressPattern.test(bssid.toLowerCase()) || !frequency?.[1] || !quality?.[1])
+      continue;
     const blocks = [securityBlockOfFlags('RSN', rsn), securityBlockOfFlags('WPA', wpa)].filter(
       (b): b is SecurityBlock => b !== null,
     );
@@ -179,7 +178,7 @@ export function parseNmcliScan(text: string, withBandwidth: boolean): AccessPoin
 /** `nmcli -t -f IN-USE,SSID-HEX,BSSID dev wifi list ifname IF --rescan no`: the row marked `*`. */
 export function parseNmcliLink(text: string): LinkState {
   for (const [inUse = '', ssidHex = '', bssid = ''] of terseRows(text, 3)) {
-    if (inUse.trim() !== '*' || !macAddress.test(bssid)) continue;
+    if (inUse.trim() !== '*' || !hardwareAddressPattern.test(bssid.toLowerCase())) continue;
     const ssid = ssidOfHex(ssidHex);
     return { connected: true, ssid: ssid === '' ? null : ssid, bssid: bssid.toLowerCase() };
   }
