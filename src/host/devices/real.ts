@@ -5,17 +5,12 @@ import { KernelNetwork } from '../services/os/kernel_network.ts';
 import { ToolRunner } from '../services/os/tool_runner.ts';
 import { WirelessTools } from '../services/os/wireless_tools.ts';
 import { createRealPermissions } from '../services/permissions.ts';
-import { openPreferencesFile } from '../services/preferences_file.ts';
-import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
-import { createHttpClient } from '../services/http_client.ts';
-import { openDeviceInventory } from '../services/device_inventory.ts';
 import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
-import { createResolver } from '../services/resolver.ts';
-import { createTcpProbe } from '../services/tcp_probe/index.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
+import { openCommonServices } from './common_services.ts';
 import type { Device, DeviceOptions } from './types.ts';
 
 export function platformOf(nodePlatform: NodeJS.Platform): DevicePlatform {
@@ -42,19 +37,8 @@ const otherSystemsPing = {
 
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
-  const preferences = await openPreferencesFile({
-    dataDir: options.dataDir,
-    profile: 'real',
-    log: options.log,
-  });
-  const inventory = await openDeviceInventory({
-    dataDir: options.dataDir,
-    profile: 'real',
-    log: options.log,
-    forget: options.forgetDevices,
-  });
-  const resolver = createResolver();
-  const tcpProbe = createTcpProbe({ resolver });
+  const common = await openCommonServices('real', options);
+  const { inventory, resolver } = common;
   // One runner for every tool, so stopping the device ends whatever still runs.
   const runner = new ToolRunner();
   const wifi = {
@@ -80,25 +64,21 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     info,
     services: {
       device: { info: async () => info },
-      prefs: preferences,
+      prefs: common.preferences,
       permissions: createRealPermissions(),
       resolver,
-      tcpProbe,
-      // The phone's own HTTP stack in both profiles.
-      httpClient: createHttpClient({
-        allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
-      }),
+      tcpProbe: common.tcpProbe,
+      httpClient: common.httpClient,
       networkInfo: createRealNetworkInfo(wifi),
       wifiScan: createRealWifiScan(wifi),
       icmpSweep,
       deviceInventory: inventory,
     },
-    close: async () => {
-      await Promise.all([preferences.close(), tcpProbe.close(), icmpSweep.close()]);
-      // After the sweeps, which end their own pings: a ping cut short reads as no reply.
-      await runner.close();
-      // After the sweeps: a sweep that ends while stopping still records what it found.
-      await inventory.close();
-    },
+    close: () =>
+      common.close(async () => {
+        await icmpSweep.close();
+        // After the sweeps, which end their own pings: a ping cut short reads as no reply.
+        await runner.close();
+      }),
   };
 }

@@ -1,0 +1,46 @@
+import type { DeviceProfile } from '../../shared/contract.ts';
+import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
+import { openDeviceInventory } from '../services/device_inventory.ts';
+import { createHttpClient } from '../services/http_client.ts';
+import { openPreferencesFile } from '../services/preferences_file.ts';
+import { createResolver } from '../services/resolver.ts';
+import { createTcpProbe } from '../services/tcp_probe/index.ts';
+import type { DeviceOptions } from './types.ts';
+
+/**
+ * The services both profiles have alike: the profile's preferences and device inventory in the
+ * data dir, and this machine's resolver, TCP probe and HTTP stack (the phone's own in both).
+ */
+export async function openCommonServices(profile: DeviceProfile, options: DeviceOptions) {
+  const preferences = await openPreferencesFile({
+    dataDir: options.dataDir,
+    profile,
+    log: options.log,
+  });
+  const inventory = await openDeviceInventory({
+    dataDir: options.dataDir,
+    profile,
+    log: options.log,
+    forget: options.forgetDevices,
+  });
+  const resolver = createResolver();
+  const tcpProbe = createTcpProbe({ resolver });
+  const httpClient = createHttpClient({
+    allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
+  });
+  return {
+    preferences,
+    inventory,
+    resolver,
+    tcpProbe,
+    httpClient,
+    /**
+     * Closes them, with `stopSweeps` alongside; the inventory last, so that a sweep that ends
+     * while stopping still records what it found.
+     */
+    async close(stopSweeps: () => Promise<void>): Promise<void> {
+      await Promise.all([preferences.close(), tcpProbe.close(), stopSweeps()]);
+      await inventory.close();
+    },
+  };
+}
