@@ -23,6 +23,7 @@ export interface FakeServices extends PlatformServices {
   tcpProbe: FakeTcpProbe;
   httpClient: FakeHttpClient;
   networkInfo: FakeNetworkInfo;
+  wifiScan: FakeWifiScan;
   icmpSweep: FakeIcmpSweep;
   deviceInventory: FakeDeviceInventory;
   clipboard: FakeClipboard;

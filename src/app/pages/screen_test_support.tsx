@@ -2,17 +2,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { AppSettings, publishAppSettings } from '../qev_helper/app_settings.ts';
-import { FakeAssetBundle } from '../platform/asset_bundle.ts';
-import { installPlatform, type PlatformServices } from '../platform/binding.ts';
-import { FakeClipboard } from '../platform/clipboard.ts';
-import { FakeHttpClient } from '../platform/http_client.ts';
-import { FakeDeviceInventory } from '../platform/device_inventory.ts';
-import { FakeIcmpSweep } from '../platform/icmp_sweep.ts';
-import { FakeNetworkInfo } from '../platform/network_info.ts';
-import { FakePermissions } from '../platform/permissions.ts';
-import { FakeResolver } from '../platform/resolver.ts';
-import { FakeTcpProbe } from '../platform/tcp_probe.ts';
-import { FakeWifiScan } from '../platform/wifi_scan.ts';
+import { fakePlatformServices, type FakeServices } from '../fake_platform.ts';
+import { installPlatform } from '../platform/binding.ts';
 import { MemoryHistory } from '../toolkit/memory_history.ts';
 import { installNavigator, Navigator } from '../toolkit/navigator.ts';
 import { NavigatorView } from '../toolkit/navigator_view.tsx';
@@ -31,54 +22,30 @@ function unused(name: string): never {
   ) as never;
 }
 
-export interface FakePlatform {
-  resolver: FakeResolver;
-  tcpProbe: FakeTcpProbe;
-  httpClient: FakeHttpClient;
-  icmpSweep: FakeIcmpSweep;
-  networkInfo: FakeNetworkInfo;
-  wifiScan: FakeWifiScan;
-  permissions: FakePermissions;
-  deviceInventory: FakeDeviceInventory;
-  clipboard: FakeClipboard;
-  assets: FakeAssetBundle;
+/** The fakes a tool screen may use, each with its concrete type, and the settings record. */
+export type FakePlatform = Omit<FakeServices, 'device' | 'preferences' | 'systemChrome' | 'ads'> & {
   settings: AppSettings;
-}
+};
 
 /** Installs fakes of the services the network tools use, and a fresh settings record. */
 export function installFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
-  const fakes: FakePlatform = {
-    resolver: new FakeResolver(),
-    tcpProbe: new FakeTcpProbe(),
-    httpClient: new FakeHttpClient(),
-    icmpSweep: new FakeIcmpSweep(),
-    networkInfo: new FakeNetworkInfo(),
-    wifiScan: new FakeWifiScan(),
-    permissions: new FakePermissions(),
-    deviceInventory: new FakeDeviceInventory(),
-    clipboard: new FakeClipboard(),
-    assets: new FakeAssetBundle(),
-    settings: new AppSettings(),
-    ...overrides,
-  };
-  const services: PlatformServices = {
+  const {
+    device: _device,
+    preferences: _preferences,
+    systemChrome: _systemChrome,
+    ads: _ads,
+    ...tools
+  } = fakePlatformServices(unused('systemChrome'));
+  const fakes: FakePlatform = { ...tools, settings: new AppSettings(), ...overrides };
+  const { settings, ...used } = fakes;
+  installPlatform({
+    ...used,
     device: unused('device'),
     preferences: unused('preferences'),
-    permissions: fakes.permissions,
     systemChrome: unused('systemChrome'),
     ads: unused('ads'),
-    resolver: fakes.resolver,
-    tcpProbe: fakes.tcpProbe,
-    httpClient: fakes.httpClient,
-    networkInfo: fakes.networkInfo,
-    wifiScan: fakes.wifiScan,
-    icmpSweep: fakes.icmpSweep,
-    deviceInventory: fakes.deviceInventory,
-    clipboard: fakes.clipboard,
-    assets: fakes.assets,
-  };
-  installPlatform(services);
-  publishAppSettings(fakes.settings);
+  });
+  publishAppSettings(settings);
   return fakes;
 }
 
