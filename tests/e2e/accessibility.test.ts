@@ -16,14 +16,11 @@ import {
 } from './harness.ts';
 import { openGallery } from './gallery.ts';
 import { listen } from '../integration/support/loopback.ts';
+import { audit, auditSizes, type AuditFindings } from './audit.ts';
 
 const browser = browserForFile();
 
-const sizes = [
-  { name: '320', width: 320, height: 568 },
-  { name: '360', width: 360, height: 800 },
-  { name: '1280', width: 1280, height: 800 },
-] as const;
+const sizes = auditSizes;
 
 /** Everything axe found, by screen; the test fails on the serious and critical ones. */
 type Findings = Record<string, Violation[]>;
@@ -241,16 +238,8 @@ describe.each(sizes)('a port scan still running, at $name px', (size) => {
 
 describe.each(sizes)('states of the LAN scanner the demo never shows, at $name px', (size) => {
   it('the waiting view, known devices not seen, nobody answering and a failed sweep pass axe and cut no text', async () => {
-    const found: Record<string, string[]> = {};
-    const check = async (page: Page, name: string) => {
-      await settled(page);
-      await screenshot(page, `${size.name}-${name}`);
-      const bad = (await axeViolations(page)).filter(isSerious);
-      const cut = await clippedTexts(page);
-      if (bad.length + cut.length > 0) {
-        found[name] = [...bad.map((v) => `${v.id}: ${v.nodes.join('; ')}`), ...cut];
-      }
-    };
+    const found: AuditFindings = {};
+    const check = (page: Page, name: string) => audit(page, size, name, found);
     const open = async (screen: string) => {
       const { context, page } = await phonePage(browser(), size);
       await openGallery(page, screen);

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { axeViolations, clippedTexts, isSerious, settled } from './axe.ts';
 import {
   type FakeServices,
   geoAnswer,
@@ -23,6 +22,7 @@ import {
   type TestHost,
 } from './harness.ts';
 import { buildWithServices, type ServiceBuild } from './service_build.ts';
+import { audit, auditSizes, type AuditFindings } from './audit.ts';
 
 // The two screens that use the outside services, against fakes of them on loopback. The app
 // is built for this file with the fakes' addresses; nothing here reaches the real services.
@@ -326,25 +326,13 @@ describe('the speed checker', () => {
   });
 });
 
-const sizes = [
-  { name: '320', width: 320, height: 568 },
-  { name: '360', width: 360, height: 800 },
-  { name: '1280', width: 1280, height: 800 },
-] as const;
+const sizes = auditSizes;
 
 describe.each(sizes)('at $name px', (size) => {
   it('both screens pass axe and cut no text', async () => {
     const page = await dashboard(host, size);
-    const found: Record<string, string[]> = {};
-    const check = async (name: string) => {
-      await settled(page);
-      await screenshot(page, `${size.name}-${name}`);
-      const bad = (await axeViolations(page)).filter(isSerious);
-      const cut = await clippedTexts(page);
-      if (bad.length + cut.length > 0) {
-        found[name] = [...bad.map((v) => `${v.id}: ${v.nodes.join('; ')}`), ...cut];
-      }
-    };
+    const found: AuditFindings = {};
+    const check = (name: string) => audit(page, size, name, found);
     try {
       await openHub(page);
       await network(page).getByText('Zentrova Demo').waitFor();

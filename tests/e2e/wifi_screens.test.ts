@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, clippedTexts, isSerious, settled } from './axe.ts';
+import { settled } from './axe.ts';
 import {
   browserForFile,
   openApp,
@@ -12,6 +12,7 @@ import {
   tempDataDir,
   type TestHost,
 } from './harness.ts';
+import { audit, auditSizes, type AuditFindings } from './audit.ts';
 
 const browser = browserForFile();
 
@@ -278,25 +279,13 @@ describe('the Wi-Fi screens on the demo phone', () => {
   });
 });
 
-const sizes = [
-  { name: '320', width: 320, height: 568 },
-  { name: '360', width: 360, height: 800 },
-  { name: '1280', width: 1280, height: 800 },
-] as const;
+const sizes = auditSizes;
 
 describe.each(sizes)('the Wi-Fi screens at $name px', (size) => {
   it('pass axe and cut no text', async () => {
     const { context, page, watched } = await openDashboard(size);
-    const found: Record<string, string[]> = {};
-    const check = async (name: string) => {
-      await settled(page);
-      await screenshot(page, `${size.name}-${name}`);
-      const bad = (await axeViolations(page)).filter(isSerious);
-      const cut = await clippedTexts(page);
-      if (bad.length + cut.length > 0) {
-        found[name] = [...bad.map((v) => `${v.id}: ${v.nodes.join('; ')}`), ...cut];
-      }
-    };
+    const found: AuditFindings = {};
+    const check = (name: string) => audit(page, size, name, found);
     const back = async () => {
       await page.goBack();
       await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
