@@ -114,6 +114,33 @@ describe('Dashboard', () => {
     ).toEqual(new Set([[bannerId, 320, 50, false].join()]));
   });
 
+  it('lists further tools under "More tools", below the nine, and opens them the same way', async () => {
+    const more: DashboardEntry[] = [
+      {
+        label: 'Extra tool',
+        icon: 'list',
+        opening: 'directly',
+        target: () => new Tool('Extra tool'),
+      },
+    ];
+    const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired, more));
+    const section = screen.getByRole('navigation', { name: 'More tools' });
+    expect(screen.getByRole('heading', { name: 'More tools', level: 2 })).toBeTruthy();
+    expect([...section.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Extra tool',
+    ]);
+    // The section follows the nine entries and their second banner.
+    const tools = screen.getByRole('navigation', { name: 'Tools' });
+    expect(tools.compareDocumentPosition(section) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await tap('Extra tool');
+    expect(topLabel(nav)).toBe('Extra tool');
+  });
+
+  it('draws no "More tools" section while it holds nothing', () => {
+    renderNavigator(new Dashboard(wired, []));
+    expect(screen.queryByText('More tools')).toBeNull();
+  });
+
   it('an entry whose screen is not part of the app says "Coming soon" and cannot be tapped', async () => {
     const entries = dashboardEntries.map((e) =>
       e.label === 'Internet Speed' ? { ...e, target: null } : e,

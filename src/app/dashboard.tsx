@@ -99,9 +99,18 @@ export const dashboardEntries: readonly DashboardEntry[] = [
   { label: 'Setting', icon: 'gear', opening: 'gate', target: () => new SettingsPage() },
 ];
 
+/**
+ * Tools beyond the nine, listed under "More tools" below them; each opens its screen the same
+ * way. The section is drawn only when it holds an entry.
+ */
+export const moreToolEntries: readonly DashboardEntry[] = [];
+
 /** The app's home: the root of the navigation stack once onboarding is over. */
 export class Dashboard extends Screen<_DashboardState> {
-  constructor(readonly entries: readonly DashboardEntry[] = dashboardEntries) {
+  constructor(
+    readonly entries: readonly DashboardEntry[] = dashboardEntries,
+    readonly moreTools: readonly DashboardEntry[] = moreToolEntries,
+  ) {
     super();
   }
   createState(): _DashboardState {

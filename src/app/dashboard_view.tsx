@@ -69,7 +69,7 @@ function EntryCard({
 }
 
 export function DashboardView({ state }: ViewProps<_DashboardState>) {
-  const entries = state.widget.entries;
+  const { entries, moreTools } = state.widget;
   return (
     <AppScaffold state={state} title="Zentrova" implyLeading={false}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -90,6 +90,29 @@ export function DashboardView({ state }: ViewProps<_DashboardState>) {
             </Fragment>
           ))}
         </Box>
+        {moreTools.length > 0 && (
+          <Box
+            component="nav"
+            aria-labelledby="more-tools-heading"
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pb: 2 }}
+          >
+            <Typography
+              id="more-tools-heading"
+              component="h2"
+              sx={{ width: '90%', fontSize: 14, fontWeight: 500, color: '#fff', pt: 1 }}
+            >
+              More tools
+            </Typography>
+            {moreTools.map((entry) => (
+              <EntryCard
+                key={entry.label}
+                entry={entry}
+                built={state.isBuilt(entry)}
+                onTap={() => void state.open(entry)}
+              />
+            ))}
+          </Box>
+        )}
       </Box>
     </AppScaffold>
   );
