@@ -1,4 +1,6 @@
 import type { EchoProber, NameLookup, NeighbourReader } from '../services/icmp_sweep.ts';
+import type { NameSources } from '../services/names/name_sources.ts';
+import { demoNameSources } from './demo_lan_names.ts';
 import { demoNetwork } from './demo_network.ts';
 
 /**
@@ -98,6 +100,8 @@ export interface SimulatedLan {
   prober: EchoProber;
   neighbours: NeighbourReader;
   names: NameLookup;
+  /** What the devices say of themselves (demo_lan_names.ts). */
+  nameSources: NameSources;
   /** A sweep ran to its end: the devices that join later are there from now on. */
   sweepCompleted(): void;
 }
@@ -117,6 +121,11 @@ export function simulatedLan(
     sweepCompleted() {
       joined = true;
     },
+    nameSources: demoNameSources({
+      present: () => devices.filter((d) => joined || !d.joinsLater),
+      swept: () => joined,
+      wait,
+    }),
     prober: {
       async echo(address, signal) {
         const device = present(address);
