@@ -1,7 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OwnNames } from '../../src/host/services/names/device_namer.ts';
+import type { DeviceDetails, KnownDevice } from '../../src/shared/contract.ts';
 import { runChildScript } from './support/child_script.ts';
 import { nameResponders, type NameResponders } from './support/name_responders.ts';
 import { createTestLan, isRoot, type TestLan } from './support/test_lan.ts';
@@ -29,6 +33,7 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
   let lan: TestLan | undefined;
   let responders: NameResponders | undefined;
   const child = fileURLToPath(new URL('./fixtures/names_child.ts', import.meta.url));
+  const sweepChild = fileURLToPath(new URL('./fixtures/sweep_host_child.ts', import.meta.url));
   const hosts = [10, 20, 30, 40, 50];
 
   beforeAll(async () => {
@@ -106,4 +111,40 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
     expect(responders?.requests(at(10))).toEqual(['GET /description.xml']);
     expect(responders?.requests(at(50))).toEqual([]);
   }, 90_000);
+
+  it('the real profile’s sweep lists them with those names, and its inventory keeps them', async () => {
+    const l = lan as TestLan;
+    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} full "$DATA_DIR"`;
+    const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-names-host-'));
+    try {
+      const told = JSON.parse(
+        await runChildScript(sweepChild, command, {
+          timeoutMs: 90_000,
+          env: { DATA_DIR: dataDir },
+        }),
+      ) as { errors: string[]; details: Record<string, DeviceDetails> };
+      expect(told.errors).toEqual([]);
+      expect(told.details[at(10)]).toMatchObject({
+        hardwareAddress: mac(10),
+        mdnsName: 'lab-nas',
+        netbiosName: 'LAB-NAS',
+        upnpName: 'Lab Disk Station',
+        type: 'Storage',
+      });
+      expect(told.details[at(20)]).toMatchObject({ mdnsName: 'office-printer', type: 'Printer' });
+      const file = JSON.parse(
+        await readFile(join(dataDir, 'device-inventory-real.json'), 'utf8'),
+      ) as { networks: { devices: KnownDevice[] }[] };
+      expect(file.networks[0]?.devices.find((d) => d.address === at(10))).toMatchObject({
+        mdnsName: 'lab-nas',
+        netbiosName: 'LAB-NAS',
+        upnpName: 'Lab Disk Station',
+        type: 'Storage',
+        services: ['_smb._tcp', '_afpovertcp._tcp'],
+      });
+      expect(responders?.requests(at(50))).toEqual([]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -28,7 +28,11 @@ describe.runIf(isRoot)('the sweep on a LAN of network namespaces', () => {
   const sweep = async (mode: 'full' | 'cancel'): Promise<Told> => {
     const l = lan as TestLan;
     const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} ${mode}`;
-    return JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000 })) as Told;
+    const told = JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000 })) as Told;
+    // Whether the hosts' IPv6 addresses are ready in time for the all-nodes echo depends on
+    // how fast the LAN came up; device_names_netns.test.ts waits for them and checks them.
+    for (const details of Object.values(told.details)) delete details.ipv6;
+    return told;
   };
 
   beforeAll(() => {

@@ -6,6 +6,9 @@ import { ToolRunner } from '../services/os/tool_runner.ts';
 import { WirelessTools } from '../services/os/wireless_tools.ts';
 import { createRealPermissions } from '../services/permissions.ts';
 import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
+import { createDeviceNamer } from '../services/names/device_namer.ts';
+import { lanNameSources } from '../services/names/name_sources.ts';
+import { Ipv6Neighbours } from '../services/os/ipv6_neighbours.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
@@ -51,6 +54,8 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     neighbours: new NeighbourTable(runner),
     names: resolverNames(resolver),
     recorder: inventory,
+    // Asks on the interface of the swept /24 only, and nowhere for a /24 this machine is not on.
+    namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),
   });
   const info: DeviceInfo = {
     profile: 'real',

@@ -9,6 +9,7 @@ import {
   type NameLookup,
 } from './icmp_sweep.ts';
 import type { SightedDevice } from './device_inventory.ts';
+import type { DeviceNamer } from './names/device_namer.ts';
 import type { NeighbourEntry } from './os/neighbours.ts';
 
 /** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
@@ -329,6 +330,70 @@ describe('devices beyond the echo answers', () => {
     expect(named).toEqual([{ type: 'details', address: at(5), details: { name: 'printer.lan' } }]);
     const recordAt = events.findIndex((e) => e.type === 'host' && e.address === at(5));
     expect(events.indexOf(named[0] as SweepEvent)).toBeGreaterThan(recordAt);
+  });
+});
+
+describe('the devices’ own names', () => {
+  it('asks each device found, with its hardware address, and its answers follow its record', async () => {
+    const asked: string[] = [];
+    const begun: string[] = [];
+    const namer: DeviceNamer = {
+      begin(p) {
+        begun.push(p);
+        return {
+          async name(address, mac, found) {
+            asked.push(`${address} ${mac}`);
+            if (address === at(5)) found({ mdnsName: 'printer', type: 'Printer' });
+          },
+        };
+      },
+    };
+    const told: SightedDevice[] = [];
+    const sweep = sweepWith({
+      prober: instantProber([5, 6]),
+      neighbours: tableNeighbours({
+        5: { state: 'reachable', hardwareAddress: '02:00:00:00:00:05' },
+      }),
+      namer,
+      recorder: { seen: (_p, d) => told.push(d), swept: () => undefined },
+    });
+    const events = await collect(sweep.sweep({ prefix }, never()));
+    expect(begun).toEqual([prefix]);
+    expect(asked.sort()).toEqual([`${at(5)} 02:00:00:00:00:05`, `${at(6)} null`]);
+    const own = events.findIndex((e) => e.type === 'details' && e.details.mdnsName === 'printer');
+    expect(own).toBeGreaterThan(events.findIndex((e) => e.type === 'host' && e.address === at(5)));
+    expect(told.filter((d) => d.address === at(5)).at(-1)).toMatchObject({
+      mdnsName: 'printer',
+      type: 'Printer',
+    });
+  });
+
+  it('the stream ends only once naming is done, and a stopped sweep stops its naming', async () => {
+    const signals: AbortSignal[] = [];
+    const releases: (() => void)[] = [];
+    const namer: DeviceNamer = {
+      begin(_p, signal) {
+        signals.push(signal);
+        return { name: () => new Promise<void>((resolve) => releases.push(resolve)) };
+      },
+    };
+    const sweep = sweepWith({ prober: instantProber([5]), namer });
+    const finished = consume(sweep.sweep({ prefix }, never()));
+    await finished.until((e) => e.type === 'progress' && e.done === 255);
+    let ended = false;
+    void finished.ended.then(() => (ended = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ended).toBe(false);
+    releases.forEach((go) => go());
+    await finished.ended;
+
+    // A naming that would never end does not hold up a cancelled sweep.
+    const controller = new AbortController();
+    const cancelled = consume(sweep.sweep({ prefix }, controller.signal));
+    await cancelled.until((e) => e.type === 'progress' && e.done === 255);
+    controller.abort();
+    await cancelled.ended;
+    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
   });
 });
 

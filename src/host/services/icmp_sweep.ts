@@ -11,6 +11,7 @@ import {
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceHandlers } from '../api/handlers.ts';
 import type { SightedDevice, SweepRecorder } from './device_inventory.ts';
+import type { DeviceNamer } from './names/device_namer.ts';
 import type { NeighbourEntry } from './os/neighbours.ts';
 import type { ResolverService } from './resolver.ts';
 import { vendorOf as registryVendorOf } from './vendors.ts';
@@ -56,6 +57,8 @@ export interface IcmpSweepOptions {
   nameTimeoutMs?: number;
   /** Told of every device found, and of each sweep that ran to its end. */
   recorder?: SweepRecorder;
+  /** Asks each device found for the names it gives itself. */
+  namer?: DeviceNamer;
 }
 
 export interface IcmpSweep extends ServiceHandlers<'icmpSweep'> {
@@ -137,6 +140,9 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       run.abort();
     };
 
+    // The LAN-wide questions (the SSDP search, the all-nodes echo) go out as the sweep starts.
+    const naming = options.namer?.begin(prefix, run.signal);
+
     /** What this sweep knows of each device it found, as the recorder was told it. */
     const sighted = new Map<string, SightedDevice>();
     const record = (address: string, add: Omit<SightedDevice, 'address'>) => {
@@ -169,6 +175,21 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
         });
     };
 
+    /** The device's own names, beside its reverse name; they follow its record like it. */
+    const askOwnNames = (address: string, hardwareAddress: string | null) => {
+      if (!naming) return;
+      pending++;
+      naming
+        .name(address, hardwareAddress, (names) => {
+          push({ type: 'details', address, details: names });
+          if (!run.signal.aborted) record(address, names);
+        })
+        .finally(() => {
+          pending--;
+          rouse();
+        });
+    };
+
     /** What the neighbour entry adds once the probe of `address` has settled. */
     const readNeighbour = (address: string, replied: boolean) => {
       pending++;
@@ -190,6 +211,7 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
           }
           record(address, details);
           lookUpName(address);
+          askOwnNames(address, details.hardwareAddress ?? null);
         })
         .finally(() => {
           reads.delete(read);
