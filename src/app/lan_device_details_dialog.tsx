@@ -38,8 +38,14 @@ export async function showDeviceDetailsDialog(
       <DialogTitle sx={{ overflowWrap: 'anywhere', ...(content.titleChosen ? hostileTextSx : {}) }}>
         {content.title}
       </DialogTitle>
-      <DialogContent dividers>
-        <Box component="dl" aria-label={`Details of ${content.address}`} sx={{ m: 0 }}>
+      {/* It scrolls at phone heights: focusable, so a keyboard can scroll it too. */}
+      <DialogContent
+        dividers
+        tabIndex={0}
+        role="region"
+        aria-label={`Details of ${content.address}`}
+      >
+        <Box component="dl" sx={{ m: 0 }}>
           {content.entries.map((entry) => (
             <Box key={entry.label} sx={{ '& + &': { mt: 1.5 } }}>
               <Typography
