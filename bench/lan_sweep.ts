@@ -7,6 +7,9 @@
 // ping processes alive at once (counted by the host, and sampled from /proc), the host's peak
 // RSS, and whether both found the same set. Everything it made is removed at the end.
 //
+// Two of the test hosts name themselves (multicast DNS, an SSDP answer with its description;
+// NetBIOS), so the run also shows how long after its record each device's own name came.
+//
 // Traffic goes only to the namespaces' own bridge.
 
 import { execFile, spawn } from 'node:child_process';
@@ -17,11 +20,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createRealDevice } from '../src/host/devices/real.ts';
 import { createIcmpSweep, resolverNames } from '../src/host/services/icmp_sweep.ts';
+import { createDeviceNamer } from '../src/host/services/names/device_namer.ts';
+import { lanNameSources } from '../src/host/services/names/name_sources.ts';
+import { Ipv6Neighbours } from '../src/host/services/os/ipv6_neighbours.ts';
 import { NeighbourTable } from '../src/host/services/os/neighbours.ts';
 import { PingTool } from '../src/host/services/os/ping.ts';
 import { ToolRunner } from '../src/host/services/os/tool_runner.ts';
 import { createResolver } from '../src/host/services/resolver.ts';
 import { startHost } from '../src/host/server.ts';
+import { nameResponders } from '../tests/integration/support/name_responders.ts';
 import { createTestLan, isRoot } from '../tests/integration/support/test_lan.ts';
 import { ensureCommand } from './support/commands.ts';
 
@@ -38,6 +45,8 @@ interface ChildReport {
   failures: string[];
   peakPingsCounted: number;
   maxRssKb: number;
+  /** By address: when its record came, and its first own name with when it came (ms). */
+  named: Record<string, { recordMs: number; name: string; nameMs: number }>;
 }
 
 // ---- the host's own process, inside the namespace -------------------------------------------
@@ -53,6 +62,7 @@ async function sweepChild(): Promise<void> {
     prober: ping,
     neighbours: new NeighbourTable(runner),
     names: resolverNames(createResolver()),
+    namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),
   });
   const host = await startHost({
     ...options,
@@ -72,9 +82,22 @@ async function sweepChild(): Promise<void> {
   const found: string[] = [];
   const silent: string[] = [];
   const failures: string[] = [];
+  const recordAt = new Map<string, number>();
+  const named: ChildReport['named'] = {};
   const t0 = performance.now();
   const stream = host.device.services.icmpSweep.sweep({ prefix }, new AbortController().signal);
   for await (const event of stream) {
+    if (event.type === 'host' || event.type === 'silentHost') {
+      recordAt.set(event.address, performance.now() - t0);
+    }
+    if (event.type === 'details' && !named[event.address]) {
+      const d = event.details;
+      const name = d.mdnsName ?? d.netbiosName ?? d.upnpName;
+      const recordMs = recordAt.get(event.address);
+      if (name && recordMs !== undefined) {
+        named[event.address] = { recordMs, name, nameMs: performance.now() - t0 };
+      }
+    }
     if (event.type === 'host') found.push(event.address);
     if (event.type === 'silentHost') silent.push(event.address);
     if (event.type === 'failure') failures.push(`${event.code}: ${event.message}`);
@@ -89,6 +112,7 @@ async function sweepChild(): Promise<void> {
     failures,
     peakPingsCounted: ping.peakRunning,
     maxRssKb: process.resourceUsage().maxRSS,
+    named,
   };
   console.log(JSON.stringify(report));
 }
@@ -99,6 +123,8 @@ async function sweepChild(): Promise<void> {
 function runSweepChild(exec: string[]): Promise<{
   wallMs: number;
   peakPingsSampled: number;
+  /** The namer's one `ping -6 ... ff02::1` was seen among the host's children. */
+  allNodesEchoSeen: boolean;
   report: ChildReport;
 }> {
   const argv = [...exec, process.execPath, process.argv[1] as string, '--sweep-child'];
@@ -108,6 +134,7 @@ function runSweepChild(exec: string[]): Promise<{
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let peak = 0;
+    let allNodesEchoSeen = false;
     // `ip netns exec` becomes node itself, so the pings are that process's own children; its
     // main thread starts them. Reading only those keeps the sampling light.
     const sampler = setInterval(() => {
@@ -116,7 +143,14 @@ function runSweepChild(exec: string[]): Promise<{
       let alive = 0;
       try {
         for (const kid of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ')) {
-          if (kid && readFileSync(`/proc/${kid}/comm`, 'utf8').trim() === 'ping') alive++;
+          if (!kid || readFileSync(`/proc/${kid}/comm`, 'utf8').trim() !== 'ping') continue;
+          // The one echo to all IPv6 nodes at the start is no probe of the sweep's workers; an
+          // ended ping not yet reaped (a zombie, its command line gone) runs no more either.
+          const stat = readFileSync(`/proc/${kid}/stat`, 'utf8');
+          if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+          if (readFileSync(`/proc/${kid}/cmdline`, 'utf8').includes('ff02::1')) {
+            allNodesEchoSeen = true;
+          } else alive++;
         }
       } catch {
         // A process ended while we looked; the next sample counts again.
@@ -130,7 +164,10 @@ function runSweepChild(exec: string[]): Promise<{
       clearInterval(sampler);
       const wallMs = performance.now() - t0;
       if (code !== 0) reject(new Error(`sweep child exited with ${code}`));
-      else resolve({ wallMs, peakPingsSampled: peak, report: JSON.parse(out) as ChildReport });
+      else {
+        const report = JSON.parse(out) as ChildReport;
+        resolve({ wallMs, peakPingsSampled: peak, allNodesEchoSeen, report });
+      }
     });
   });
 }
@@ -181,13 +218,34 @@ async function bench(): Promise<void> {
       mac: `02:5b:00:00:00:${(i + 1).toString(16).padStart(2, '0')}`,
     })),
   });
+  const responders = await nameResponders(
+    join(import.meta.dirname, '../tests/integration/fixtures/name_responder.ts'),
+  );
   const onSignal = () => {
+    void responders.stop();
     lan.remove();
     process.exit(130);
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
+    const [nasHost, pcHost] = answering as [number, number];
+    const nas = `${prefix}.${nasHost}`;
+    await responders.start(lan.hostNamespaces[0] as string, {
+      address: nas,
+      mdns: { hostName: 'bench-nas', services: ['_smb._tcp'] },
+      ssdpLocation: `http://${nas}:8080/description.xml`,
+      http: {
+        port: 8080,
+        description:
+          '<root><device><friendlyName>Bench NAS</friendlyName>' +
+          '<deviceType>urn:schemas-upnp-org:device:NAS:1</deviceType></device></root>',
+      },
+    });
+    await responders.start(lan.hostNamespaces[1] as string, {
+      address: `${prefix}.${pcHost}`,
+      netbios: [['BENCH-PC', 0x00, false]],
+    });
     const ours = await runSweepChild(lan.exec);
     const fping = await runFping(lan.exec);
     const expected = [lan.ownAddress, ...answering.map((n) => `${prefix}.${n}`)];
@@ -216,7 +274,23 @@ async function bench(): Promise<void> {
       `most ping processes at once: ${ours.report.peakPingsCounted} counted by the host, ` +
         `${ours.peakPingsSampled} sampled from /proc; at most ${maxPings}: ${verdict(peak <= maxPings)}`,
     );
+    console.log(
+      `the all-nodes IPv6 echo (one ping beside the ten workers, at the start) seen: ` +
+        `${ours.allNodesEchoSeen ? 'yes' : 'no'}`,
+    );
     console.log(`host peak RSS: ${(ours.report.maxRssKb / 1024).toFixed(1)} MB`);
+    const names = Object.entries(ours.report.named).sort(([a], [b]) => byHost(a, b));
+    console.log(
+      `own names (2 of the test hosts answer): ${
+        names
+          .map(
+            ([a, n]) =>
+              `${a} "${n.name}" ${fmt(n.nameMs - n.recordMs)} after its record ` +
+              `(${fmt(n.nameMs)} into the sweep)`,
+          )
+          .join('; ') || 'none'
+      }`,
+    );
     console.log(`our echo answers: ${oursSet.join(', ')}`);
     console.log(`fping alive:      ${fpingSet.join(', ')}`);
     console.log(`same set as fping: ${same ? 'yes' : 'NO'}`);
@@ -230,6 +304,7 @@ async function bench(): Promise<void> {
         'sweep contract fixes ten sequential workers with a wait of up to 1 s per address.',
     );
   } finally {
+    await responders.stop();
     lan.remove();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);

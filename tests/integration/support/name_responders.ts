@@ -17,9 +17,10 @@ export interface NameResponders {
   stop(): Promise<void>;
 }
 
-const entry = fileURLToPath(new URL('../fixtures/name_responder.ts', import.meta.url));
+const ownEntry = fileURLToPath(new URL('../fixtures/name_responder.ts', import.meta.url));
 
-export async function nameResponders(): Promise<NameResponders> {
+/** `entry`: where name_responder.ts is, for a caller bundled elsewhere (a benchmark). */
+export async function nameResponders(entry = ownEntry): Promise<NameResponders> {
   const dir = await mkdtemp(join(tmpdir(), 'zentrova-responder-'));
   const script = join(dir, 'responder.mjs');
   await build({
