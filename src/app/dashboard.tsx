@@ -11,6 +11,7 @@ import { settleAs } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { Screen, State } from './toolkit/state.ts';
 import { loadFacebookInterstitialAd, runInterstitialGate } from './ui/interstitial_gate.ts';
+import { WifiChannelsPage } from './wifi_channels_page.tsx';
 import { WifiListPage } from './wifi_list_page.tsx';
 import { WifiSignalGraph } from './wifi_signal_graph.tsx';
 
@@ -32,7 +33,8 @@ export type EntryIcon =
   | 'details'
   | 'trendingUp'
   | 'magnifier'
-  | 'gear';
+  | 'gear'
+  | 'barChart';
 
 export interface DashboardEntry {
   readonly label: string;
@@ -103,7 +105,14 @@ export const dashboardEntries: readonly DashboardEntry[] = [
  * Tools beyond the nine, listed under "More tools" below them; each opens its screen the same
  * way. The section is drawn only when it holds an entry.
  */
-export const moreToolEntries: readonly DashboardEntry[] = [];
+export const moreToolEntries: readonly DashboardEntry[] = [
+  {
+    label: 'Wi-Fi Channels',
+    icon: 'barChart',
+    opening: 'directly',
+    target: () => new WifiChannelsPage(),
+  },
+];
 
 /** The app's home: the root of the navigation stack once onboarding is over. */
 export class Dashboard extends Screen<_DashboardState> {
