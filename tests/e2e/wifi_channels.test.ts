@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audit, auditSizes, type AuditFindings } from './audit.ts';
+import { openGallery } from './gallery.ts';
 import {
   browserForFile,
   openApp,
@@ -111,6 +112,25 @@ describe('the Wi-Fi Channels screen on the demo phone', () => {
 });
 
 describe.each(auditSizes)('the Wi-Fi Channels screen at $name px', (size) => {
+  it.each([
+    ['wifi-channels-failed', 'The Wi-Fi scan failed. The screen tries again every 5 seconds.'],
+    [
+      'wifi-channels-location-off',
+      'With Location off the system shows no Wi-Fi networks. Turn it on to see them.',
+    ],
+  ])('%s names its state, passes axe and cuts no text', async (name, text) => {
+    const { context, page } = await phonePage(browser(), size);
+    const found: AuditFindings = {};
+    try {
+      await openGallery(page, name);
+      await page.getByText(text).waitFor();
+      await audit(page, size, name, found);
+    } finally {
+      await context.close();
+    }
+    expect(found).toEqual({});
+  });
+
   it('passes axe and cuts no text', async () => {
     const page = await openChannels(size);
     const found: AuditFindings = {};
