@@ -5,6 +5,7 @@ import {
   Dashboard,
   dashboardEntries,
   type DashboardEntry,
+  moreToolEntries,
   type _DashboardState,
 } from './dashboard.tsx';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
@@ -353,12 +354,17 @@ describe('screens whose code loads when first opened', () => {
     ['Setting', 'SettingsPage'],
   ])('"%s" loads and makes %s', async (label, screenClass) => {
     const entry = dashboardEntries.find((e) => e.label === label);
-    const made = entry?.target?.();
-    // None is part of the first load: each comes from a module of its own.
-    expect(made).toBeInstanceOf(Promise);
-    const target = await made;
+    const target = await entry?.target?.();
     expect(target?.constructor.name).toBe(screenClass);
     if (label === 'PING') expect((target as { target?: string }).target).toBe('');
+  });
+
+  it('no entry, under "More tools" too, puts its screen in the first load', () => {
+    // A screen made at once would have its code, and all it imports, in the first load.
+    const eager = [...dashboardEntries, ...moreToolEntries]
+      .filter((e) => e.target !== null && !(e.target() instanceof Promise))
+      .map((e) => e.label);
+    expect(eager).toEqual([]);
   });
 
   it('the dashboard stays, with a bar along the top, until the screen arrives', async () => {
