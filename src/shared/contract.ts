@@ -262,24 +262,30 @@ export type ScanResults = z.infer<typeof scanResults>;
 
 // ---- icmp sweep ------------------------------------------------------------------------
 
-/** The host numbers a sweep probes under its prefix: 1 to 255 (0 is not probed). */
-export const sweepFirstHost = 1;
-export const sweepLastHost = 255;
-export const sweepHostCount = sweepLastHost - sweepFirstHost + 1;
-const sweepBlockSize = 26;
+/** The host numbers a sweep may probe under its prefix: 1 to 255 (0 is never probed). */
+export const sweepMinHost = 1;
+export const sweepMaxHost = 255;
+/** The ten ping workers: a sweep's range is split into at most this many blocks. */
+export const sweepWorkers = 10;
 
-/** The ten workers' blocks of host numbers, first and last. */
-export const sweepBlocks: readonly (readonly [number, number])[] = Array.from(
-  { length: Math.ceil(sweepHostCount / sweepBlockSize) },
-  (_, k) => {
-    const first = sweepFirstHost + k * sweepBlockSize;
-    return [first, Math.min(first + sweepBlockSize - 1, sweepLastHost)] as const;
-  },
-);
+/**
+ * The workers' blocks of host numbers (first and last of each) for a sweep of `first`..`last`:
+ * consecutive blocks of ceil(count/10) numbers, the last one cut at `last`. 1..255 gives
+ * 1-26, 27-52, ... 235-255; 1..254 gives the same blocks, the last one 235-254.
+ */
+export function sweepBlocks(first: number, last: number): (readonly [number, number])[] {
+  const count = last - first + 1;
+  if (count < 1) return [];
+  const size = Math.ceil(count / sweepWorkers);
+  return Array.from({ length: Math.ceil(count / size) }, (_, k) => {
+    const start = first + k * size;
+    return [start, Math.min(start + size - 1, last)] as const;
+  });
+}
 
-/** done/255, to two decimal places. */
-export function sweepProgress(done: number): number {
-  return Math.round((done * 100) / sweepHostCount) / 100;
+/** done/total, to two decimal places. */
+export function sweepProgress(done: number, total: number): number {
+  return Math.round((done * 100) / total) / 100;
 }
 
 /**
@@ -320,26 +326,44 @@ export const deviceDetails = z
   .strict();
 export type DeviceDetails = z.infer<typeof deviceDetails>;
 
-export const sweepInput = z.object({ prefix: ipv4Prefix }).strict();
+/** A /24, by the first three parts of its addresses. */
+export const prefixInput = z.object({ prefix: ipv4Prefix }).strict();
+
+const sweepHostNumber = z.number().int().min(sweepMinHost).max(sweepMaxHost);
+
+/** A sweep of prefix.first to prefix.last, both included. */
+export const sweepInput = z
+  .object({ prefix: ipv4Prefix, first: sweepHostNumber, last: sweepHostNumber })
+  .strict()
+  .refine((r) => r.first <= r.last, {
+    message: 'the first host number is above the last',
+    path: ['first'],
+  });
 export type SweepInput = z.infer<typeof sweepInput>;
 
 /**
- * - `progress`: after each address is done; `done` of 255, `progress` = done/255 to two places;
+ * Each address of a sweep is delivered at most once, as `host` or as `silentHost`; only a
+ * `silentHost` may later get an `echoReply`.
+ * - `progress`: after each address is done; `done` of the range's count, `progress` =
+ *   done/count to two places;
  * - `host`: an address that answered its echo request, as soon as the reply came;
- * - `silentHost`: an address whose echo request timed out but which answered the address
- *   resolution the request caused (a reachable neighbour with a hardware address): a device
- *   that ignores ping, never counted as an echo answer;
+ * - `silentHost`: an address whose hardware address the kernel confirmed during the sweep
+ *   (it answered address resolution) and that has not answered an echo request: delivered as
+ *   soon as the confirmation is seen, often before its echo request was even sent. A device
+ *   that ignores ping stays one;
+ * - `echoReply`: a `silentHost` answered its echo request after all: it answers ping;
  * - `details`: fields learnt about a delivered address, after its record;
  * - `failure`: the sweep could not go on; the stream ends.
  */
 export const sweepEvent = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('progress'),
-    done: z.number().int().min(sweepFirstHost).max(sweepHostCount),
+    done: z.number().int().min(1).max(sweepMaxHost),
     progress: z.number().min(0).max(1),
   }),
   z.object({ type: z.literal('host'), address: ipv4Address }),
   z.object({ type: z.literal('silentHost'), address: ipv4Address }),
+  z.object({ type: z.literal('echoReply'), address: ipv4Address }),
   z.object({ type: z.literal('details'), address: ipv4Address, details: deviceDetails }),
   streamFailure,
 ]);
@@ -443,7 +467,7 @@ export const deviceContract = {
 
   'icmpSweep.sweep': subscription(sweepInput, sweepEvent),
   /** The devices earlier sweeps of the prefix's /24 have seen; the host's sweeps record them. */
-  'deviceInventory.known': query(sweepInput, knownNetwork),
+  'deviceInventory.known': query(prefixInput, knownNetwork),
 } as const;
 
 export type DeviceContract = typeof deviceContract;

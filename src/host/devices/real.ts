@@ -6,6 +6,7 @@ import { ToolRunner } from '../services/os/tool_runner.ts';
 import { WirelessTools } from '../services/os/wireless_tools.ts';
 import { createRealPermissions } from '../services/permissions.ts';
 import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
+import { DiscardNudge } from '../services/os/discard_nudge.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
@@ -35,6 +36,9 @@ const otherSystemsPing = {
   },
 };
 
+/** Where the sweep cannot run, it sends nothing either. */
+const noNudge = { nudge: async () => undefined };
+
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('real', options);
@@ -46,9 +50,11 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     tools: new WirelessTools(runner),
     interfaceName: options.interfaceName,
   };
+  const linux = process.platform === 'linux';
   const icmpSweep = createIcmpSweep({
-    prober: process.platform === 'linux' ? new PingTool(runner) : otherSystemsPing,
+    prober: linux ? new PingTool(runner) : otherSystemsPing,
     neighbours: new NeighbourTable(runner),
+    nudger: linux ? new DiscardNudge() : noNudge,
     names: resolverNames(resolver),
     recorder: inventory,
   });
