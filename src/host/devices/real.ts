@@ -8,6 +8,8 @@ import { createRealPermissions } from '../services/permissions.ts';
 import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
+import { SystemPing } from '../services/os/ping_run.ts';
+import { createPingService, type EchoSender } from '../services/ping.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { openCommonServices } from './common_services.ts';
@@ -35,6 +37,12 @@ const otherSystemsPing = {
   },
 };
 
+const otherSystemsPingRun: EchoSender = {
+  run: async () => {
+    throw new DeviceError('UNSUPPORTED', 'ping needs Linux: this system’s ping differs');
+  },
+};
+
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('real', options);
@@ -51,6 +59,10 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     neighbours: new NeighbourTable(runner),
     names: resolverNames(resolver),
     recorder: inventory,
+  });
+  const ping = createPingService({
+    sender: process.platform === 'linux' ? new SystemPing(runner) : otherSystemsPingRun,
+    resolver,
   });
   const info: DeviceInfo = {
     profile: 'real',
@@ -73,10 +85,11 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       wifiScan: createRealWifiScan(wifi),
       icmpSweep,
       deviceInventory: inventory,
+      ping,
     },
     close: () =>
       common.close(async () => {
-        await icmpSweep.close();
+        await Promise.all([icmpSweep.close(), ping.close()]);
         // After the sweeps, which end their own pings: a ping cut short reads as no reply.
         await runner.close();
       }),
