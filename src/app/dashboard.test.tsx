@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -102,7 +102,7 @@ describe('Dashboard', () => {
       'Advertisement 1',
       'Advertisement 2',
     ]);
-    const enabled = screen
+    const enabled = within(nav)
       .getAllByRole('button')
       .filter((b) => !(b as HTMLButtonElement).disabled)
       .map((b) => b.textContent);
@@ -134,6 +134,17 @@ describe('Dashboard', () => {
     expect(tools.compareDocumentPosition(section) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     await tap('Extra tool');
     expect(topLabel(nav)).toBe('Extra tool');
+  });
+
+  it('"Ping host", under "More tools", pushes the ping screen directly, even with an ad loaded', async () => {
+    fakes.ads.holdShows = true;
+    const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
+    act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
+    const section = screen.getByRole('navigation', { name: 'More tools' });
+    await userEvent.click(within(section).getByRole('button', { name: 'Ping host' }));
+    expect(pageNames(nav)).toEqual(['Dashboard', 'PingPage']);
+    expect(fakes.ads.calls).not.toContain('show');
+    expect(screen.getByRole('heading', { name: 'Ping' })).toBeTruthy();
   });
 
   it('draws no "More tools" section while it holds nothing', () => {

@@ -2,6 +2,7 @@ import { ConnectedWifiDetails } from './connected_wifi_details.tsx';
 import { DashboardView } from './dashboard_view.tsx';
 import { LanScannPage } from './lan_scann_page.tsx';
 import { DNSPage } from './pages/dns/dns_page.tsx';
+import { PingPage } from './pages/network_troubleshoot/ping_page.tsx';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { QEV_form } from './pages/qev_form.tsx';
 import { SettingsPage } from './pages/settings_page.tsx';
@@ -32,7 +33,8 @@ export type EntryIcon =
   | 'details'
   | 'trendingUp'
   | 'magnifier'
-  | 'gear';
+  | 'gear'
+  | 'ping';
 
 export interface DashboardEntry {
   readonly label: string;
@@ -103,7 +105,9 @@ export const dashboardEntries: readonly DashboardEntry[] = [
  * Tools beyond the nine, listed under "More tools" below them; each opens its screen the same
  * way. The section is drawn only when it holds an entry.
  */
-export const moreToolEntries: readonly DashboardEntry[] = [];
+export const moreToolEntries: readonly DashboardEntry[] = [
+  { label: 'Ping host', icon: 'ping', opening: 'directly', target: () => new PingPage() },
+];
 
 /** The app's home: the root of the navigation stack once onboarding is over. */
 export class Dashboard extends Screen<_DashboardState> {

@@ -2,6 +2,7 @@ import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
 import List from '@mui/icons-material/List';
+import NetworkPing from '@mui/icons-material/NetworkPing';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Speed from '@mui/icons-material/Speed';
@@ -30,6 +31,7 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   trendingUp: TrendingUp,
   magnifier: Search,
   gear: SettingsOutlined,
+  ping: NetworkPing,
 };
 
 function EntryCard({
