@@ -127,6 +127,8 @@ export class FakeIcmpPing implements IcmpPing {
   readonly hosts = new Map<string, FakePingHost>();
   readonly runs: FakePingCall[] = [];
   manual = false;
+  /** When set, a run holds after this many events, as a run still going does. */
+  holdAfter: number | null = null;
   /** When set, runs fail with this error after this many events past the target. */
   failure: { error: DeviceError; afterOutcomes: number } | null = null;
   private readonly waiting: (() => void)[] = [];
@@ -154,8 +156,10 @@ export class FakeIcmpPing implements IcmpPing {
     return last && !last.cancelled && !last.ended ? last : undefined;
   }
 
-  private nextTask(): Promise<void> {
-    if (this.manual) return new Promise((r) => this.waiting.push(r));
+  /** Waits for the next event's turn; `delivered` is how many events the run has had. */
+  private nextTask(delivered = 0): Promise<void> {
+    const held = this.holdAfter !== null && delivered >= this.holdAfter;
+    if (this.manual || held) return new Promise((r) => this.waiting.push(r));
     return new Promise((r) => setTimeout(r, 0));
   }
 
@@ -202,12 +206,12 @@ export class FakeIcmpPing implements IcmpPing {
       }
     }
     void (async () => {
-      for (const event of events) {
-        await this.nextTask();
+      for (const [delivered, event] of events.entries()) {
+        await this.nextTask(delivered);
         if (call.cancelled) return;
         deliver(event, handlers);
       }
-      await this.nextTask();
+      await this.nextTask(events.length);
       if (call.cancelled) return;
       call.ended = true;
       if (error) handlers.onError(error);

@@ -56,9 +56,10 @@ export function PingChart({ chart }: { chart: PingChartModel }) {
             max: Math.max(chart.lastSequence, 2),
             tickMinStep: 1,
             valueFormatter: (v: number) => String(v),
+            tickLabelStyle: { fill: white },
           },
         ]}
-        yAxis={[{ min: 0, width: 44, tickLabelStyle: { fontSize: 11 } }]}
+        yAxis={[{ min: 0, width: 44, tickLabelStyle: { fill: white, fontSize: 11 } }]}
         margin={{ top: 8, right: 12, bottom: 0, left: 0 }}
         slotProps={{ tooltip: { trigger: 'none' } }}
         sx={chartSx}

@@ -21,7 +21,16 @@ export function PingReplyList({ rows }: { rows: PingRow[] }) {
     initialRect: { width: 360, height: 6 * rowHeight },
   });
   return (
-    <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto' }}>
+    // Focusable, so that the list scrolls from the keyboard too: its rows hold nothing to focus.
+    <Box
+      ref={scrollRef}
+      tabIndex={0}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        '&:focus-visible': { outline: '2px solid #fff', outlineOffset: -2 },
+      }}
+    >
       <Box
         role="list"
         aria-label="Replies"
