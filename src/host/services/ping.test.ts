@@ -225,32 +225,20 @@ describe('a run’s outcomes', () => {
     });
   });
 
+  const ours = { minUs: 2640, avgUs: 2650, maxUs: 2660, mdevUs: 10 };
   it.each([
-    [
-      'its own figures when it counted the same replies',
-      1,
-      { minUs: 2640, avgUs: 2650, maxUs: 2661, mdevUs: 10 },
-    ],
-    [
-      'the replies’ figures when it counted otherwise',
-      2,
-      { minUs: 2640, avgUs: 2650, maxUs: 2660, mdevUs: 10 },
-    ],
-  ])('round trips: ping’s %s', async (_name, received, roundTrips) => {
+    ['its own figures when it counted the same replies', 2, 2661, { ...ours, maxUs: 2661 }],
+    ['the replies’ figures when it counted otherwise', 3, 2661, ours],
+    ['the replies’ figures when its extremes are not theirs', 2, 9_000_000, ours],
+  ])('round trips: ping’s %s', async (_name, received, maxUs, roundTrips) => {
     const run = start({ count: 2 });
     await pass(0);
     sender.say({ kind: 'start' });
     sender.say(reply(1, 2640));
     await pass(1000);
     sender.say(reply(2, 2660));
-    sender.say({
-      kind: 'totals',
-      transmitted: 2,
-      received: received + 1,
-      duplicates: 0,
-      errors: 0,
-    });
-    sender.say({ kind: 'roundTrips', minUs: 2640, avgUs: 2650, maxUs: 2661, mdevUs: 10 });
+    sender.say({ kind: 'totals', transmitted: 2, received, duplicates: 0, errors: 0 });
+    sender.say({ kind: 'roundTrips', minUs: 2640, avgUs: 2650, maxUs, mdevUs: 10 });
     sender.end();
     await run.done;
     expect(run.events.at(-1)).toMatchObject({ summary: { roundTrips } });

@@ -63,6 +63,8 @@ export interface PingService extends ServiceHandlers<'ping'> {
 }
 
 export const defaultPingSlackMs = 250;
+/** A reply line rounds its time to 1 ms at most (from 100 ms up). */
+const maxPrintRoundingUs = 500;
 
 /** The name's first address in the resolver's order, or the address typed. */
 async function resolveTarget(
@@ -193,16 +195,21 @@ class Outcomes {
     for (let s = 1; s <= this.count; s++) if (!this.decided.has(s)) this.lose(s, null);
     const summary = pingSummaryOf(this.count, this.replies);
     // Ping's own figures keep the microseconds its reply lines round away; they are used when
-    // it counted exactly the replies kept here.
+    // it counted exactly the replies kept here, and its extremes are theirs, as printed.
     const tool = this.toolTotals;
+    const own = this.toolRoundTrips;
+    const kept = summary.roundTrips;
     if (
       tool &&
-      this.toolRoundTrips &&
+      own &&
+      kept &&
       tool.transmitted === summary.sent &&
       tool.received === summary.received &&
-      tool.duplicates === summary.duplicates
+      tool.duplicates === summary.duplicates &&
+      Math.abs(own.minUs - kept.minUs) <= maxPrintRoundingUs &&
+      Math.abs(own.maxUs - kept.maxUs) <= maxPrintRoundingUs
     ) {
-      summary.roundTrips = this.toolRoundTrips;
+      summary.roundTrips = own;
     }
     return { type: 'summary', summary };
   }
