@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { deviceErrorCodes } from './errors.ts';
-import { parseIPv4 } from './ip_address.ts';
+import { parseIPv4, parseIpAddress } from './ip_address.ts';
 
 /**
  * The device api: every procedure the app may call on the device host, with the schema of its
@@ -369,6 +369,88 @@ export const sweepEvent = z.discriminatedUnion('type', [
 ]);
 export type SweepEvent = z.infer<typeof sweepEvent>;
 
+// ---- ping ------------------------------------------------------------------------------
+
+/** A run sends 1 to 1000 echo requests, one a second. */
+export const minPingCount = 1;
+export const maxPingCount = 1000;
+export const pingIntervalMs = 1000;
+/** The longest one request is waited for. */
+export const maxPingTimeoutMs = 10_000;
+
+export const pingInput = z
+  .object({
+    target: hostNameInput,
+    count: z.number().int().min(minPingCount).max(maxPingCount),
+    timeoutMs: z.number().int().min(1).max(maxPingTimeoutMs),
+  })
+  .strict();
+export type PingInput = z.infer<typeof pingInput>;
+
+/** A numeric IPv4 or IPv6 address in its canonical text. */
+export const ipAddressText = z
+  .string()
+  .max(45)
+  .refine((s) => parseIpAddress(s) !== null, { message: 'not a numeric IP address' });
+
+const pingSequence = z.number().int().min(1).max(maxPingCount);
+/** Round-trip times in whole microseconds, the precision ping measures in. */
+const microseconds = z.number().int().min(0).max(3_600_000_000);
+
+export const pingRoundTrips = z.object({
+  minUs: microseconds,
+  avgUs: microseconds,
+  maxUs: microseconds,
+  mdevUs: microseconds,
+});
+export type PingRoundTrips = z.infer<typeof pingRoundTrips>;
+
+/**
+ * What a run came to. `sent` counts the requests whose outcome is known; duplicates are extra
+ * replies, not counted as received; `roundTrips` covers replies and duplicates alike and is
+ * null when nothing came back.
+ */
+export const pingSummary = z.object({
+  sent: z.number().int().min(0).max(maxPingCount),
+  received: z.number().int().min(0).max(maxPingCount),
+  duplicates: z.number().int().min(0),
+  lossPercent: z.number().min(0).max(100),
+  roundTrips: pingRoundTrips.nullable(),
+});
+export type PingSummary = z.infer<typeof pingSummary>;
+
+/**
+ * - `target`: the address the name resolved to, before the first request;
+ * - `reply`: a request answered within its time-out (a `duplicate` is a further answer to a
+ *   request already answered);
+ * - `lost`: a request not answered within its time-out; `reason` is the error the network
+ *   sent back instead, when it sent one ("Destination Host Unreachable");
+ * - `summary`: once every request has its outcome; the stream ends after it;
+ * - `failure`: the run could not go on; the stream ends.
+ * Outcomes come as they are known, so a lost request can follow later replies.
+ */
+export const pingEvent = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('target'), address: ipAddressText, family: ipFamily }),
+  z.object({
+    type: z.literal('reply'),
+    sequence: pingSequence,
+    address: ipAddressText,
+    timeUs: microseconds,
+    ttl: z.number().int().min(0).max(255),
+    duplicate: z.boolean(),
+  }),
+  z.object({
+    type: z.literal('lost'),
+    sequence: pingSequence,
+    reason: z.string().min(1).max(128).nullable(),
+  }),
+  z.object({ type: z.literal('summary'), summary: pingSummary }),
+  streamFailure,
+]);
+export type PingEvent = z.infer<typeof pingEvent>;
+export type PingReply = Extract<PingEvent, { type: 'reply' }>;
+export type PingLost = Extract<PingEvent, { type: 'lost' }>;
+
 // ---- device inventory ------------------------------------------------------------------
 
 /** The most devices the inventory keeps; beyond it, those seen longest ago are dropped. */
@@ -468,6 +550,9 @@ export const deviceContract = {
   'icmpSweep.sweep': subscription(sweepInput, sweepEvent),
   /** The devices earlier sweeps of the prefix's /24 have seen; the host's sweeps record them. */
   'deviceInventory.known': query(prefixInput, knownNetwork),
+
+  /** One run of echo requests to a name or address: each outcome, then the summary. */
+  'ping.run': subscription(pingInput, pingEvent),
 } as const;
 
 export type DeviceContract = typeof deviceContract;

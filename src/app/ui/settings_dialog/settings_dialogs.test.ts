@@ -66,7 +66,16 @@ const tables: [string, () => BaseSettingsDialog, Row[]][] = [
   [
     'PingCountDialog',
     () => new PingCountDialog().createState(),
-    [...common, ['0', should], ['-7', should], ['1', null], ['9223372036854775807', null]],
+    [
+      ...common,
+      ['0', should],
+      ['-7', should],
+      ['1', null],
+      ['1000', null],
+      ['0x3e8', null],
+      ['1001', 'Value must be at most 1000'],
+      ['9223372036854775807', 'Value must be at most 1000'],
+    ],
   ],
   [
     'SocketTimeoutDialog',
