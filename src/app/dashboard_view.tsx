@@ -1,7 +1,9 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import BarChart from '@mui/icons-material/BarChart';
 import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
 import List from '@mui/icons-material/List';
+import NetworkPing from '@mui/icons-material/NetworkPing';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Speed from '@mui/icons-material/Speed';
@@ -30,6 +32,8 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   trendingUp: TrendingUp,
   magnifier: Search,
   gear: SettingsOutlined,
+  barChart: BarChart,
+  ping: NetworkPing,
 };
 
 function EntryCard({

@@ -114,7 +114,7 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
 
   it('the real profile’s sweep lists them with those names, and its inventory keeps them', async () => {
     const l = lan as TestLan;
-    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} full "$DATA_DIR"`;
+    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} full`;
     const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-names-host-'));
     try {
       const told = JSON.parse(

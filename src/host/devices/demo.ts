@@ -5,9 +5,11 @@ import { createIcmpSweep } from '../services/icmp_sweep.ts';
 import { createDeviceNamer } from '../services/names/device_namer.ts';
 import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
+import { createPingService } from '../services/ping.ts';
 import { simulatedLan } from './demo_lan.ts';
+import { simulatedPing } from './demo_ping.ts';
 import { demoNetwork } from './demo_network.ts';
-import { demoAccessPoints } from './demo_scan.ts';
+import { demoAccessPoints, demoLevelOffset } from './demo_scan.ts';
 import { openCommonServices } from './common_services.ts';
 import type { Device, DeviceOptions } from './types.ts';
 
@@ -37,6 +39,8 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       },
     },
   });
+  // The replies are simulated too; the name is resolved as the phone would resolve it.
+  const ping = createPingService({ sender: simulatedPing(), resolver: common.resolver });
   const info: DeviceInfo = {
     profile: 'demo',
     platform: 'android',
@@ -54,10 +58,12 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       tcpProbe: common.tcpProbe,
       httpClient: common.httpClient,
       networkInfo: createDemoNetworkInfo(permissions.locationAccess, demoNetwork),
-      wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints),
+      wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints, demoLevelOffset),
       icmpSweep,
       deviceInventory: inventory,
+      ping,
     },
-    close: () => common.close(() => icmpSweep.close()),
+    close: () =>
+      common.close(async () => void (await Promise.all([icmpSweep.close(), ping.close()]))),
   };
 }

@@ -7,6 +7,7 @@ afterEach(() => vi.useRealTimers());
 
 const prefix = '192.168.1';
 const at = (n: number) => `${prefix}.${n}`;
+const whole = { prefix, first: 1, last: 255 };
 const nasMac = '00:11:32:aa:bb:cc';
 
 /** A source call that answers only when its signal fires: with nothing. */
@@ -32,10 +33,10 @@ const nasDescription: DeviceDescription = {
   deviceTypes: ['urn:schemas-upnp-org:device:NAS:1'],
 };
 
-async function nameOne(s: NameSources, address: string, mac: string | null = null) {
-  const naming = createDeviceNamer({ sources: s }).begin(prefix, new AbortController().signal);
+async function nameOne(s: NameSources, address: string) {
+  const naming = createDeviceNamer({ sources: s }).begin(whole, new AbortController().signal);
   const found: OwnNames[] = [];
-  await naming.name(address, mac, (n) => found.push(n));
+  await naming.name(address, (n) => found.push(n));
   return found;
 }
 
@@ -60,9 +61,10 @@ describe('naming a device from its own answers', () => {
         description: () => gated('description', nasDescription),
         ipv6Neighbours: () => gated('ipv6', new Map([[nasMac, ['fe80::211:32ff:feaa:bbcc']]])),
       }),
-    }).begin(prefix, new AbortController().signal);
+    }).begin(whole, new AbortController().signal);
     const found: OwnNames[] = [];
-    const done = naming.name(at(10), nasMac, (n) => found.push(n));
+    const done = naming.name(at(10), (n) => found.push(n));
+    const ipv6 = naming.ipv6(nasMac);
     const answer = async (source: string) => {
       await vi.waitFor(() => expect(gates.has(source)).toBe(true));
       gates.get(source)?.();
@@ -77,14 +79,23 @@ describe('naming a device from its own answers', () => {
     ]);
     // Its shares no longer change what it is.
     expect(await answer('mdns')).toEqual([{ mdnsName: 'nas', services: ['_smb._tcp'] }]);
-    expect(await answer('ipv6')).toEqual([{ ipv6: ['fe80::211:32ff:feaa:bbcc'] }]);
     await done;
+    await answer('ipv6');
+    expect(await ipv6).toEqual(['fe80::211:32ff:feaa:bbcc']);
   });
 
-  it('adds nothing for a device that answers nothing, and asks no IPv6 without a hardware address', async () => {
+  it('adds nothing for a device that answers nothing', async () => {
+    expect(await nameOne(sources(), at(10))).toEqual([]);
+  });
+
+  it('reads the IPv6 neighbours once per sweep, whoever asks, and knows none of another address', async () => {
     const ipv6Neighbours = vi.fn(async () => new Map([[nasMac, ['fe80::1']]]));
-    expect(await nameOne(sources({ ipv6Neighbours }), at(10))).toEqual([]);
-    // The table is read once per sweep, whoever asks.
+    const naming = createDeviceNamer({ sources: sources({ ipv6Neighbours }) }).begin(
+      whole,
+      new AbortController().signal,
+    );
+    expect(await naming.ipv6(nasMac)).toEqual(['fe80::1']);
+    expect(await naming.ipv6('02:00:00:00:00:01')).toEqual([]);
     expect(ipv6Neighbours).toHaveBeenCalledTimes(1);
   });
 
@@ -109,7 +120,7 @@ describe('naming a device from its own answers', () => {
 });
 
 describe('the search of the LAN', () => {
-  it('fetches each answering address’s first usable LOCATION, and nothing that points elsewhere', async () => {
+  it('fetches each answering address’s first usable LOCATION, and nothing that points elsewhere or lies outside the range', async () => {
     const fetched: string[] = [];
     const naming = createDeviceNamer({
       sources: sources({
@@ -118,16 +129,18 @@ describe('the search of the LAN', () => {
           onAnswer(at(1), { location: 'http://192.168.1.1:49000/other.xml', st: 'x' });
           onAnswer(at(7), { location: 'http://192.168.1.99/steal.xml', st: '' });
           onAnswer(at(8), { location: 'https://192.168.1.8/d.xml', st: '' });
+          // Outside the swept range: not fetched, though it is on the link.
+          onAnswer(at(200), { location: 'http://192.168.1.200/d.xml', st: '' });
         },
         description: async (url) => {
           fetched.push(url.href);
           return { ...nasDescription, friendlyName: url.pathname, deviceTypes: [] };
         },
       }),
-    }).begin(prefix, new AbortController().signal);
+    }).begin({ prefix, first: 1, last: 120 }, new AbortController().signal);
     const names = async (address: string) => {
       const found: OwnNames[] = [];
-      await naming.name(address, null, (n) => found.push(n));
+      await naming.name(address, (n) => found.push(n));
       return found.map((f) => f.upnpName);
     };
     expect(await names(at(1))).toEqual(['/igd.xml']);
@@ -149,9 +162,9 @@ describe('bounds', () => {
     };
     const naming = createDeviceNamer({
       sources: sources({ mdns: (_a, s) => hang(s), nbstat: (_a, s) => hang(s) }),
-    }).begin(prefix, new AbortController().signal);
+    }).begin(whole, new AbortController().signal);
     let settled = 0;
-    for (let n = 1; n <= 40; n++) void naming.name(at(n), null, () => {}).then(() => settled++);
+    for (let n = 1; n <= 40; n++) void naming.name(at(n), () => {}).then(() => settled++);
     await vi.advanceTimersByTimeAsync(1999);
     expect(inFlight).toBe(16);
     // 80 requests, 16 at a time, 2 s each: five rounds.
@@ -172,10 +185,10 @@ describe('bounds', () => {
         nbstat: (_a, s) => (started++, silent(s)),
         search: (_p, s) => silent<null>(s).then(() => undefined),
       }),
-    }).begin(prefix, stop.signal);
+    }).begin(whole, stop.signal);
     const found: OwnNames[] = [];
     const all = Promise.all(
-      Array.from({ length: 20 }, (_, i) => naming.name(at(i + 1), null, (n) => found.push(n))),
+      Array.from({ length: 20 }, (_, i) => naming.name(at(i + 1), (n) => found.push(n))),
     );
     await new Promise((r) => setTimeout(r, 0));
     expect(started).toBe(16);

@@ -1,4 +1,4 @@
-import type { DeviceDetails, DeviceType } from '../../../shared/contract.ts';
+import type { DeviceDetails, DeviceType, SweepInput } from '../../../shared/contract.ts';
 import { deviceTypeOf, type TypeEvidence } from './device_type.ts';
 import type { NameSources } from './name_sources.ts';
 import { descriptionUrl } from './ssdp_message.ts';
@@ -6,7 +6,8 @@ import { descriptionUrl } from './ssdp_message.ts';
 /**
  * Names the devices a sweep finds from what they answer themselves: multicast DNS, NetBIOS
  * and UPnP, beside the sweep and adding to its rows. The search of the LAN and the all-nodes
- * echo go out once, when the sweep starts; each device found is then asked in parallel. A
+ * echo go out once, when the sweep starts; each device found is then asked in parallel, and
+ * its IPv6 addresses are looked up by its hardware address once that is known. A
  * sweep keeps at most 16 requests in flight and gives each 2 s; what answers in time is passed
  * on as it arrives, and the rest is left out. Stopping the sweep ends every request at once.
  */
@@ -27,20 +28,21 @@ export type OwnNames = Pick<
 
 export interface SweepNaming {
   /**
-   * Asks every source about the device at `address` (with its hardware address, when known,
-   * for its IPv6 addresses). `found` gets each addition as it arrives, a list whole. Settles
-   * once every source has answered or given up; never rejects.
+   * Asks every source about the device at `address`. `found` gets each addition as it
+   * arrives, a list whole. Settles once every source has answered or given up; never rejects.
    */
-  name(
-    address: string,
-    hardwareAddress: string | null,
-    found: (names: OwnNames) => void,
-  ): Promise<void>;
+  name(address: string, found: (names: OwnNames) => void): Promise<void>;
+  /** The IPv6 addresses of a hardware address, from the sweep's one read after its echo. */
+  ipv6(hardwareAddress: string): Promise<readonly string[]>;
 }
 
 export interface DeviceNamer {
   /** The naming of one sweep of `prefix`; it ends when `signal` fires. */
-  begin(prefix: string, signal: AbortSignal): SweepNaming;
+  /**
+   * The naming of one sweep of `range` (host numbers `first`..`last` under `prefix`); it ends
+   * when `signal` fires. Only devices of the range are asked, or fetched from.
+   */
+  begin(range: SweepInput, signal: AbortSignal): SweepNaming;
 }
 
 export interface DeviceNamerOptions {
@@ -106,8 +108,12 @@ export function createDeviceNamer(options: DeviceNamerOptions): DeviceNamer {
   const timeoutMs = options.requestTimeoutMs ?? nameRequestTimeoutMs;
 
   return {
-    begin(prefix, signal) {
+    begin({ prefix, first, last }, signal) {
       const limit = new RequestLimit(maxInFlight, timeoutMs, signal);
+      const inRange = (address: string) => {
+        const host = Number(address.slice(prefix.length + 1));
+        return address.startsWith(`${prefix}.`) && host >= first && host <= last;
+      };
       /** Each answering address's description, fetched from the first LOCATION it gave. */
       const descriptions = new Map<
         string,
@@ -115,7 +121,8 @@ export function createDeviceNamer(options: DeviceNamerOptions): DeviceNamer {
       >();
       const searched = sources
         .search(prefix, signal, (from, answer) => {
-          if (descriptions.has(from)) return;
+          // The search reaches the whole link; an answer from outside the sweep's range is left.
+          if (descriptions.has(from) || !inRange(from)) return;
           const url = descriptionUrl(answer.location, from);
           if (url)
             descriptions.set(
@@ -129,7 +136,12 @@ export function createDeviceNamer(options: DeviceNamerOptions): DeviceNamer {
         .catch(() => new Map<string, readonly string[]>());
 
       return {
-        async name(address, hardwareAddress, found) {
+        async ipv6(hardwareAddress) {
+          const list = (await ipv6).get(hardwareAddress);
+          return signal.aborted || !list ? [] : [...list];
+        },
+
+        async name(address, found) {
           const evidence: TypeEvidence = {
             services: [],
             upnpDeviceTypes: [],
@@ -175,12 +187,6 @@ export function createDeviceNamer(options: DeviceNamerOptions): DeviceNamer {
                   { upnpDeviceTypes: d.deviceTypes },
                 );
               }),
-            hardwareAddress === null
-              ? undefined
-              : ipv6.then((table) => {
-                  const list = table.get(hardwareAddress);
-                  if (list && list.length > 0) add({ ipv6: [...list] });
-                }),
           ]);
         },
       };
