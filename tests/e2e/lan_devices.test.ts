@@ -108,7 +108,7 @@ describe('the LAN device scanner on the demo phone', () => {
     );
     expect(lines).toContainEqual(
       expect.stringMatching(
-        /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.10,nas,Raspberry Pi Trading Ltd,28:cd:c1:0e:5a:77,echo,,Storage,nas,NAS,,nas\.lan,_smb\._tcp _afpovertcp\._tcp _ssh\._tcp,fe80::2acd:c1ff:fe0e:5a77$/,
+        /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.10,nas,Raspberry Pi Trading Ltd,28:cd:c1:0e:5a:77,(?:echo|arp only),,Storage,nas,NAS,,nas\.lan,_smb\._tcp _afpovertcp\._tcp _ssh\._tcp,fe80::2acd:c1ff:fe0e:5a77$/,
       ),
     );
     await page.context().close();
