@@ -1,5 +1,5 @@
-// Bundles the device host into one ES module, with the TCP probe's worker beside it as a second
-// entry of its own. Dependencies stay in node_modules.
+// Bundles the device host into one ES module, with its workers (the TCP probe's, the tool output
+// reader's) beside it as entries of their own. Dependencies stay in node_modules.
 // Usage: node scripts/build_host.mjs [outfile]   (default dist/host/cli.js)
 import { build } from 'esbuild';
 import path from 'node:path';
@@ -10,6 +10,15 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 /** The probe's worker entry and the name the host looks for beside its bundle. */
 export const probeWorkerEntry = path.join(root, 'src/host/services/tcp_probe/worker.ts');
 export const probeWorkerFileName = 'tcp_probe_worker.mjs';
+
+/** Every worker thread of the host: its entry, and the name the host looks for beside its bundle. */
+export const hostWorkers = [
+  { entry: probeWorkerEntry, fileName: probeWorkerFileName },
+  {
+    entry: path.join(root, 'src/host/services/os/tool_output_worker.ts'),
+    fileName: 'tool_output_worker.mjs',
+  },
+];
 
 const shared = {
   bundle: true,
@@ -28,6 +37,15 @@ export function buildProbeWorker(dir) {
     entryPoints: [probeWorkerEntry],
     outfile: path.join(dir, probeWorkerFileName),
   });
+}
+
+/** Builds every worker of the host into `dir`, where a bundle of the host looks for them. */
+export function buildHostWorkers(dir) {
+  return Promise.all(
+    hostWorkers.map(({ entry, fileName }) =>
+      build({ ...shared, entryPoints: [entry], outfile: path.join(dir, fileName) }),
+    ),
+  );
 }
 
 // The service addresses are build settings: the host is built with the values the app is built
@@ -49,6 +67,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const outfile = process.argv[2] ?? path.join(root, 'dist/host/cli.js');
   await Promise.all([
     build({ ...shared, entryPoints: [path.join(root, 'src/host/cli.ts')], outfile, define }),
-    buildProbeWorker(path.dirname(outfile)),
+    buildHostWorkers(path.dirname(outfile)),
   ]);
 }

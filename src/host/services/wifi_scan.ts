@@ -1,4 +1,4 @@
-import { maxAccessPoints, type AccessPoint } from '../../shared/contract.ts';
+import type { AccessPoint } from '../../shared/contract.ts';
 import type { ServiceHandlers } from '../api/handlers.ts';
 import type { KernelNetwork } from './os/kernel_network.ts';
 import type { WirelessTools } from './os/wireless_tools.ts';
@@ -23,8 +23,8 @@ export function createRealWifiScan(options: RealWifiScanOptions): WifiScanServic
     async results() {
       const iface = await chooseInterface(options.kernel, options.tools, options.interfaceName);
       if (!iface?.wireless) return [];
-      // A list past the contract's cap would fail whole: keep the first ones, in the tool's order.
-      return (await options.tools.scanResults(iface.name)).slice(0, maxAccessPoints);
+      // Within the contract already: records outside it left out, the list cut at its cap.
+      return options.tools.scanResults(iface.name);
     },
   };
 }
