@@ -246,6 +246,15 @@ export const accessPoint = z
   .strict();
 export type AccessPoint = z.infer<typeof accessPoint>;
 
+/**
+ * The network interface the Wi-Fi answers come from: its name (null when there is none) and
+ * whether it is a radio. One that is not has no network name, no access point and no scan.
+ */
+export const wifiInterface = z
+  .object({ name: z.string().min(1).max(15).nullable(), wireless: z.boolean() })
+  .strict();
+export type WifiInterface = z.infer<typeof wifiInterface>;
+
 /** A scan holds at most this many access points; a busy city street stays far below it. */
 export const maxAccessPoints = 2048;
 export const scanResults = z.array(accessPoint).max(maxAccessPoints);
@@ -416,6 +425,7 @@ export const deviceContract = {
   'networkInfo.wifiGatewayIP': query(noInput, networkInfoAnswer),
 
   'wifiScan.results': query(noInput, scanResults),
+  'wifiScan.wifiInterface': query(noInput, wifiInterface),
 
   'resolver.lookup': mutation(z.object({ name: hostNameInput }).strict(), z.array(resolvedAddress)),
   'resolver.reverse': mutation(z.object({ address: z.string().max(64) }).strict(), reverseAnswer),

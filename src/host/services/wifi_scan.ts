@@ -19,15 +19,23 @@ export interface RealWifiScanOptions {
  * access points.
  */
 export function createRealWifiScan(options: RealWifiScanOptions): WifiScanService {
+  const chosen = () => chooseInterface(options.kernel, options.tools, options.interfaceName);
   return {
     async results() {
-      const iface = await chooseInterface(options.kernel, options.tools, options.interfaceName);
+      const iface = await chosen();
       if (!iface?.wireless) return [];
       // Within the contract already: records outside it left out, the list cut at its cap.
       return options.tools.scanResults(iface.name);
     },
+    async wifiInterface() {
+      const iface = await chosen();
+      return iface ?? { name: null, wireless: false };
+    },
   };
 }
+
+/** The name Android gives a phone's Wi-Fi interface. */
+const phoneInterface = { name: 'wlan0', wireless: true };
 
 /**
  * The simulated phone's last scan. Android gives an app no scan results without the location
@@ -42,5 +50,6 @@ export function createDemoWifiScan(
       access.permissionGranted() && access.serviceEnabled()
         ? accessPoints.map((ap) => ({ ...ap }))
         : [],
+    wifiInterface: async () => ({ ...phoneInterface }),
   };
 }
