@@ -57,6 +57,8 @@ const jobs = {
 
 export type ParseKind = keyof typeof jobs;
 export type ParseArgs<K extends ParseKind> = Parameters<(typeof jobs)[K]>;
+/** What a job takes besides the tool's text. */
+export type ParseRest<K extends ParseKind> = ParseArgs<K> extends [string, ...infer R] ? R : never;
 export type ParseOutput<K extends ParseKind> = ReturnType<(typeof jobs)[K]>;
 
 export function runParseJob<K extends ParseKind>(kind: K, ...args: ParseArgs<K>): ParseOutput<K> {
@@ -64,11 +66,21 @@ export function runParseJob<K extends ParseKind>(kind: K, ...args: ParseArgs<K>)
   return job(...args);
 }
 
-/** A job posted to the worker, and its answer. */
+/**
+ * A job posted to the worker, and its answer. The output travels as the runner keeps it with
+ * `encoding: 'latin1'`, one character per byte, and the worker decodes it as UTF-8: decoding
+ * megabytes that are not UTF-8 is slow work, kept off the event loop with the rest.
+ */
 export interface ParseRequest {
   id: number;
   kind: ParseKind;
-  args: unknown[];
+  output: string;
+  rest: unknown[];
+}
+
+/** The tool's output from its latin1 form, as UTF-8. */
+export function decodedOutput(latin1: string): string {
+  return Buffer.from(latin1, 'latin1').toString('utf8');
 }
 
 export type ParseReply =

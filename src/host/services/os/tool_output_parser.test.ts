@@ -23,6 +23,12 @@ describe('the tool output worker', () => {
     expect(state).toEqual(connected);
   });
 
+  it('takes the output as bytes, one character each, and reads it as UTF-8', async () => {
+    parser = new ToolOutputParser();
+    const printed = Buffer.from('wlän0:wifi\nеth1:wifi\n', 'utf8').toString('latin1');
+    expect([...(await parser.parse('nmcliDevices', printed))]).toEqual(['wlän0', 'еth1']);
+  });
+
   it('a job past its time fails with the ones behind it, and the next job gets a new worker', async () => {
     parser = new ToolOutputParser({ timeoutMs: 1500 });
     // Seconds of work: a record of 700,000 security elements.

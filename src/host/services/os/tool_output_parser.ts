@@ -1,11 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import { workerSource } from '../worker_source.ts';
 import type {
-  ParseArgs,
   ParseKind,
   ParseOutput,
   ParseReply,
   ParseRequest,
+  ParseRest,
 } from './tool_output_jobs.ts';
 
 /** The worker's own file, which every build of the host puts beside its bundle. */
@@ -40,7 +40,15 @@ export class ToolOutputParser {
     this.timeoutMs = options.timeoutMs ?? defaultParseTimeoutMs;
   }
 
-  parse<K extends ParseKind>(kind: K, ...args: ParseArgs<K>): Promise<ParseOutput<K>> {
+  /**
+   * Runs the job `kind` over a tool's output, given as the runner keeps it with
+   * `encoding: 'latin1'` (one character per byte; the worker decodes it).
+   */
+  parse<K extends ParseKind>(
+    kind: K,
+    output: string,
+    ...rest: ParseRest<K>
+  ): Promise<ParseOutput<K>> {
     if (this.closed) return Promise.reject(new Error('the tool output reader was closed'));
     const worker = this.ensureWorker();
     const id = this.nextId++;
@@ -51,7 +59,7 @@ export class ToolOutputParser {
       );
       this.jobs.set(id, { resolve: resolve as (output: unknown) => void, reject, timer });
       worker.ref();
-      worker.postMessage({ id, kind, args } satisfies ParseRequest);
+      worker.postMessage({ id, kind, output, rest } satisfies ParseRequest);
     });
   }
 

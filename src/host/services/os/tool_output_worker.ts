@@ -5,6 +5,7 @@
  */
 import { parentPort } from 'node:worker_threads';
 import {
+  decodedOutput,
   runParseJob,
   type ParseArgs,
   type ParseKind,
@@ -18,7 +19,8 @@ const port = parentPort;
 port.on('message', (request: ParseRequest) => {
   let reply: ParseReply;
   try {
-    const output = runParseJob(request.kind, ...(request.args as ParseArgs<ParseKind>));
+    const args = [decodedOutput(request.output), ...request.rest] as ParseArgs<ParseKind>;
+    const output = runParseJob(request.kind, ...args);
     reply = { id: request.id, ok: true, output };
   } catch (error) {
     reply = {

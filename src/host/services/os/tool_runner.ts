@@ -42,6 +42,12 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** `fail` unless said otherwise. */
   overCap?: OverCap;
+  /**
+   * How the streams' bytes become text: UTF-8 (the default), or latin1, one character per
+   * byte, for a caller that decodes them elsewhere (decoding megabytes that are not UTF-8 is
+   * slow work to do on the event loop).
+   */
+  encoding?: 'utf8' | 'latin1';
 }
 
 export const defaultToolTimeoutMs = 3000;
@@ -84,8 +90,8 @@ class Capture {
     return false;
   }
 
-  text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
+  text(encoding: 'utf8' | 'latin1'): string {
+    return Buffer.concat(this.chunks).toString(encoding);
   }
 }
 
@@ -157,6 +163,7 @@ export class ToolRunner {
       }
       const limit = options.maxOutputBytes ?? this.maxOutputBytes;
       const failOverCap = (options.overCap ?? 'fail') === 'fail';
+      const encoding = options.encoding ?? 'utf8';
       const stdout = new Capture(limit);
       const stderr = new Capture(limit);
       let openStreams = 2;
@@ -183,8 +190,8 @@ export class ToolRunner {
               : {
                   kind: 'exited',
                   status: exit.status,
-                  stdout: stdout.text(),
-                  stderr: stderr.text(),
+                  stdout: stdout.text(encoding),
+                  stderr: stderr.text(encoding),
                 },
           );
         }

@@ -56,6 +56,9 @@ export interface WirelessToolsOptions {
   log?: (line: string) => void;
 }
 
+/** Output for the parser, which decodes it off the event loop. */
+const bytes = { encoding: 'latin1' } as const;
+
 /** A tool's text read by the parser, or why it could not be. */
 type Parsed<T> = { ok: true; value: T } | { ok: false; failure: Failure };
 
@@ -86,21 +89,21 @@ export class WirelessTools {
 
   /** The interfaces `iw dev` lists; none when iw is missing, fails or cannot be read. */
   async iwInterfaces(): Promise<Set<string>> {
-    const outcome = await this.runner.run('iw', ['dev']);
+    const outcome = await this.runner.run('iw', ['dev'], bytes);
     const read = await this.read(outcome, (text) => this.parser.parse('iwDev', text));
     return read.ok ? read.value : new Set();
   }
 
   /** The devices nmcli calls `wifi`; none when nmcli is missing, fails or cannot be read. */
   async nmcliWifiDevices(): Promise<Set<string>> {
-    const outcome = await this.runner.run('nmcli', ['-t', '-f', 'DEVICE,TYPE', 'device']);
+    const outcome = await this.runner.run('nmcli', ['-t', '-f', 'DEVICE,TYPE', 'device'], bytes);
     const read = await this.read(outcome, (text) => this.parser.parse('nmcliDevices', text));
     return read.ok ? read.value : new Set();
   }
 
   /** The network the interface is connected to, if any. */
   async link(interfaceName: string): Promise<LinkState> {
-    const iwOutcome = await this.runner.run('iw', ['dev', interfaceName, 'link']);
+    const iwOutcome = await this.runner.run('iw', ['dev', interfaceName, 'link'], bytes);
     const iw = await this.read(iwOutcome, (text) => this.parser.parse('iwLink', text));
     const iwFailure: Failure = iw.ok ? { kind: 'unreadable' } : iw.failure;
     if (iw.ok && iw.value) return this.namedWithinContract(iw.value);
@@ -115,7 +118,7 @@ export class WirelessTools {
    * the contract are left out, each with a line on the log.
    */
   async scanResults(interfaceName: string): Promise<AccessPoint[]> {
-    const iwOutcome = await this.runner.run('iw', ['dev', interfaceName, 'scan', 'dump']);
+    const iwOutcome = await this.runner.run('iw', ['dev', interfaceName, 'scan', 'dump'], bytes);
     let iwFailure: Failure = iwOutcome;
     if (iwOutcome.kind === 'exited' && iwOutcome.status === 0) {
       const [nowBootUs, heOperation] = await Promise.all([
@@ -182,18 +185,22 @@ export class WirelessTools {
 
   /** nmcli's list of the scan it holds, in these columns; `--rescan no` starts none. */
   private nmcliList(interfaceName: string, fields: readonly string[]): Promise<ToolOutcome> {
-    return this.runner.run('nmcli', [
-      '-t',
-      '-f',
-      fields.join(','),
-      'dev',
-      'wifi',
-      'list',
-      'ifname',
-      interfaceName,
-      '--rescan',
-      'no',
-    ]);
+    return this.runner.run(
+      'nmcli',
+      [
+        '-t',
+        '-f',
+        fields.join(','),
+        'dev',
+        'wifi',
+        'list',
+        'ifname',
+        interfaceName,
+        '--rescan',
+        'no',
+      ],
+      bytes,
+    );
   }
 
   /** Whether this iw prints HE Operation elements; asked once. */
