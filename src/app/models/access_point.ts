@@ -41,3 +41,11 @@ export class AccessPointRecord {
     );
   }
 }
+
+/** The title of a network that sends no name (a hidden network). */
+export const hiddenNetworkTitle = '(hidden network)';
+
+/** The title shown for an SSID: the SSID, or hiddenNetworkTitle when it is empty. */
+export function ssidTitle(ssid: string): string {
+  return ssid === '' ? hiddenNetworkTitle : ssid;
+}
