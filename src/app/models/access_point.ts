@@ -42,10 +42,10 @@ export class AccessPointRecord {
   }
 }
 
-/** The title of a network that sends no name (a hidden network). */
+/** What a network that does not broadcast its name is called where a name must be shown. */
 export const hiddenNetworkTitle = '(hidden network)';
 
-/** The title shown for an SSID: the SSID, or hiddenNetworkTitle when it is empty. */
+/** The SSID, or hiddenNetworkTitle when empty. */
 export function ssidTitle(ssid: string): string {
   return ssid === '' ? hiddenNetworkTitle : ssid;
 }
