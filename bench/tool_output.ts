@@ -62,6 +62,14 @@ const cases: Case[] = [
       ),
   },
   {
+    name: 'iw, one record of 1,000,000 elements',
+    tool: 'iw',
+    output: () =>
+      Buffer.from(
+        `BSS 02:00:00:00:00:01(on lo)\n\tfreq: 2412.0\n\tsignal: -52.00 dBm\n${'\tA:\n'.repeat(1_000_000)}`,
+      ),
+  },
+  {
     name: 'nmcli, 40,000 broken lines (80 kB)',
     tool: 'nmcli',
     output: () => Buffer.from('x\n'.repeat(40_000)),

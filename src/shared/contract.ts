@@ -217,6 +217,9 @@ export type NetworkInfoAnswer = z.infer<typeof networkInfoAnswer>;
 
 // ---- wi-fi scan ------------------------------------------------------------------------
 
+/** The longest capabilities text an access point record holds. */
+export const maxCapabilitiesLength = 1024;
+
 /** Frequencies in MHz and levels in dBm: integers, with room for any band a radio reports. */
 const megahertz = z.number().int().min(0).max(1_000_000);
 const optionalInteger = z.number().int().nullable();
@@ -230,7 +233,7 @@ export const accessPoint = z
   .object({
     ssid: z.string().max(64),
     bssid: z.string().max(64),
-    capabilities: z.string().max(1024),
+    capabilities: z.string().max(maxCapabilitiesLength),
     frequency: megahertz,
     level: z.number().int().min(-1000).max(1000),
     timestamp: optionalInteger,

@@ -334,6 +334,19 @@ describe('iw scan dump: capabilities', () => {
   it.each(rows)('%s', (_name, lines, capabilities) => {
     expect(one(bss('2437', lines)).capabilities).toBe(capabilities);
   });
+
+  it('leaves out a record with more security elements than its capabilities can hold', () => {
+    const many = (n: number) =>
+      bss(
+        '2437',
+        Array.from({ length: n }, () => '\tRSN:'),
+      );
+    // 113 write at least 1017 characters, 114 at least 1026, past the record's 1024.
+    const text = [many(114), many(113)].join('\n');
+    const aps = parseIwScanDump(`${text}\n`, old);
+    expect(aps).toHaveLength(1);
+    expect(aps[0]?.capabilities.length).toBeGreaterThan(1000);
+  });
 });
 
 describe('iw scan dump: standard, level, time, Passpoint, ranging', () => {

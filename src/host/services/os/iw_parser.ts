@@ -1,4 +1,4 @@
-import type { AccessPoint } from '../../../shared/contract.ts';
+import { maxCapabilitiesLength, type AccessPoint } from '../../../shared/contract.ts';
 import {
   capabilitiesText,
   cipherName,
@@ -255,6 +255,9 @@ function countryOf(country: Element | undefined): { countryCode?: string } {
   return code === undefined ? {} : { countryCode: code };
 }
 
+/** Each security element writes at least nine characters of capabilities, e.g. `[RSN-?-?]`. */
+const maxSecurityElements = Math.floor(maxCapabilitiesLength / 9);
+
 function accessPointOf(record: RawRecord, options: IwScanOptions): AccessPoint | null {
   const { elements } = record;
   const find = (name: string) => elements.find((e) => e.name === name);
@@ -269,9 +272,11 @@ function accessPointOf(record: RawRecord, options: IwScanOptions): AccessPoint |
   const ssid = ssidElement ? ssidOfIw(headerValue(ssidElement.rest)) : '';
 
   const capabilityWords = (find('capability')?.rest ?? '').trim().split(/\s+/);
-  const security = elements
-    .filter((e) => e.name === 'RSN' || e.name === 'WPA')
-    .map((e) => securityBlock(e.name as 'RSN' | 'WPA', e));
+  const securityElements = elements.filter((e) => e.name === 'RSN' || e.name === 'WPA');
+  // Past this many the capabilities text is longer than a record may hold: the record is left
+  // out before that text is built, megabytes of it for output made to be read.
+  if (securityElements.length > maxSecurityElements) return null;
+  const security = securityElements.map((e) => securityBlock(e.name as 'RSN' | 'WPA', e));
   const rsn = security.filter((s) => s.block.protocol === 'RSN');
   const capabilities = capabilitiesText({
     blocks: security.map((s) => s.block),
