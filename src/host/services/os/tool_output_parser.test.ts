@@ -30,15 +30,15 @@ describe('the tool output worker', () => {
   });
 
   it('a job past its time fails with the ones behind it, and the next job gets a new worker', async () => {
-    parser = new ToolOutputParser({ timeoutMs: 1500 });
-    // Seconds of work: a record of 700,000 security elements.
-    const slow = `BSS 00:11:22:33:44:55(on wlan0)\n\tfreq: 2412\n\tsignal: -50.00 dBm\n${'\tRSN:\n'.repeat(700_000)}`;
+    // No job is answered within 1 ms: starting the worker alone takes longer.
+    parser = new ToolOutputParser({ timeoutMs: 1 });
     const settled = await Promise.allSettled([
-      parser.parse('iwScan', slow, { nowBootUs: null, printsHeOperation: false }),
+      parser.parse('iwLink', link),
       parser.parse('iwLink', link),
     ]);
     expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
-    expect(String((settled[0] as PromiseRejectedResult).reason)).toMatch(/longer than 1500 ms/);
+    expect(String((settled[0] as PromiseRejectedResult).reason)).toMatch(/longer than 1 ms/);
+    parser.timeoutMs = 10_000;
     expect(await parser.parse('iwLink', link)).toEqual(connected);
   });
 

@@ -34,7 +34,8 @@ export class ToolOutputParser {
   private readonly jobs = new Map<number, Job>();
   private nextId = 1;
   private closed = false;
-  private readonly timeoutMs: number;
+  /** How long a job may take, counted from when it is posted; jobs posted later take a change. */
+  timeoutMs: number;
 
   constructor(options: ToolOutputParserOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? defaultParseTimeoutMs;
