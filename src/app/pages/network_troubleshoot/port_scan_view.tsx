@@ -113,13 +113,13 @@ function ModeRow({ state }: { state: _PortScanPageState }) {
           </Box>
         ))}
       </Box>
+      {/* While a scan runs the button stops it; Enter in a field then submits nothing. */}
       <ActionButton
-        type="submit"
-        disabled={!state.isIdle}
-        // Wide enough for "Scanning", so the row does not move when a scan starts.
-        sx={{ mt: 1, ml: 'auto', flexShrink: 0, minWidth: '7.5em' }}
+        type={state.isIdle ? 'submit' : 'button'}
+        onClick={state.isIdle ? undefined : () => state.stopPressed()}
+        sx={{ mt: 1, ml: 'auto', flexShrink: 0, minWidth: '6em' }}
       >
-        {state.isIdle ? 'Scan' : 'Scanning'}
+        {state.isIdle ? 'Scan' : 'Stop'}
       </ActionButton>
     </Box>
   );
@@ -159,10 +159,10 @@ export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PresetTabs state={state} />
         <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {results.kind === 'empty' ? (
-            <EmptyResults text={results.text} />
-          ) : (
+          {results.kind === 'rows' ? (
             <OpenPortList rows={results.rows} />
+          ) : (
+            <EmptyResults text={results.text} failed={results.kind === 'failed'} />
           )}
         </Box>
       </Box>
