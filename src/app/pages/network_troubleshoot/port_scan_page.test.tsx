@@ -483,6 +483,8 @@ describe('scanning', () => {
     await waitFor(() => expect(rows()).toEqual(['1SSHTCP   Official22']));
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(fakes.tcpProbe.scans[0]?.cancelled).toBe(true);
+    // The press that stops starts nothing.
+    expect(fakes.tcpProbe.scans).toHaveLength(1);
     expect(scanButton().textContent).toBe('Scan');
     expect(ring()).toBeNull();
     // A device slow to stop may still deliver: a result, progress and the end.

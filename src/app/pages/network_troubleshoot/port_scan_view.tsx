@@ -113,10 +113,17 @@ function ModeRow({ state }: { state: _PortScanPageState }) {
           </Box>
         ))}
       </Box>
-      {/* While a scan runs the button stops it; Enter in a field then submits nothing. */}
+      {/*
+        While a scan runs the button stops it. It stays a submit button: its type changing under
+        the click would let the click's own submit start the next scan. The stop cancels that.
+      */}
       <ActionButton
-        type={state.isIdle ? 'submit' : 'button'}
-        onClick={state.isIdle ? undefined : () => state.stopPressed()}
+        type="submit"
+        onClick={(e) => {
+          if (state.isIdle) return;
+          e.preventDefault();
+          state.stopPressed();
+        }}
         sx={{ mt: 1, ml: 'auto', flexShrink: 0, minWidth: '6em' }}
       >
         {state.isIdle ? 'Scan' : 'Stop'}
