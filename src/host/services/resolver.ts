@@ -230,12 +230,30 @@ function deviceErrorOf(kind: DnsOutcome['kind'], what: string): DeviceError {
   }
 }
 
+/**
+ * Runs `work` with a signal of its own that follows the caller's, so that a caller sharing one
+ * signal over many lookups holds one listener per lookup, whatever each lookup asks.
+ */
+async function withOwnSignal<T>(
+  caller: AbortSignal,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const own = new AbortController();
+  const forward = () => own.abort(caller.reason);
+  caller.addEventListener('abort', forward, { once: true });
+  try {
+    return await work(own.signal);
+  } finally {
+    caller.removeEventListener('abort', forward);
+  }
+}
+
 export function createResolver(options: ResolverOptions = {}): ResolverService {
   const client = options.dns ?? caresClient();
   const files = options.files ?? systemNameFiles();
   const pool = new LookupPool(options.concurrency ?? defaultLookupConcurrency);
 
-  /** Both families of one name, IPv4 first; null when the name has none but may elsewhere. */
+  /** Both families of one name, IPv4 first, with what each question came to. */
   async function askName(name: string, signal: AbortSignal) {
     const outcomes = await Promise.all([
       client.addresses(name, 'IPv4', signal),
@@ -259,23 +277,25 @@ export function createResolver(options: ResolverOptions = {}): ResolverService {
       const listed = files.hosts().addressesOf(name);
       if (listed.length > 0) return listed;
 
-      return pool.run(signal, async () => {
-        const candidates = searchCandidates(name, files.searchConfig());
-        let exists = false;
-        let last: DnsOutcome['kind'] = 'noSuchName';
-        for (const candidate of candidates) {
-          const { found, outcomes } = await askName(candidate, signal);
-          if (found.length > 0) return found;
-          const failure = failureOf(outcomes);
-          if (failure === null) exists = true;
-          // Every further name would wait on the same silent or failing servers.
-          if (failure === 'noAnswer' || failure === 'failed') throw deviceErrorOf(failure, name);
-          last = failure ?? last;
-        }
-        // A name that exists without an address is an answer: an empty one.
-        if (exists) return [];
-        throw deviceErrorOf(last, name);
-      });
+      return withOwnSignal(signal, (own) =>
+        pool.run(own, async () => {
+          const candidates = searchCandidates(name, files.searchConfig());
+          let exists = false;
+          let last: DnsOutcome['kind'] = 'noSuchName';
+          for (const candidate of candidates) {
+            const { found, outcomes } = await askName(candidate, own);
+            if (found.length > 0) return found;
+            const failure = failureOf(outcomes);
+            if (failure === null) exists = true;
+            // Every further name would wait on the same silent or failing servers.
+            if (failure === 'noAnswer' || failure === 'failed') throw deviceErrorOf(failure, name);
+            last = failure ?? last;
+          }
+          // A name that exists without an address is an answer: an empty one.
+          if (exists) return [];
+          throw deviceErrorOf(last, name);
+        }),
+      );
     },
 
     async reverse({ address }, signal = noSignal) {
@@ -286,7 +306,9 @@ export function createResolver(options: ResolverOptions = {}): ResolverService {
       const listed = files.hosts().nameOf(numeric);
       if (listed) return { host: listed };
 
-      const outcome = await pool.run(signal, () => client.names(numeric, signal));
+      const outcome = await withOwnSignal(signal, (own) =>
+        pool.run(own, () => client.names(numeric, own)),
+      );
       if (outcome.kind === 'answer') {
         const name = outcome.values.find((n) => n !== '');
         if (name) return { host: decodeDnsName(name) };
