@@ -1,13 +1,18 @@
-// Time from starting the device host to the app's first paint (the splash), and the built
-// app's size. One run of five starts; prints medians.
+// Builds the app and the host as `npm run build` does, then, over five starts of the demo host:
+// the time from starting the host to the app's first paint (the splash), what the page fetched
+// to show the dashboard (its first load) beside the whole built app, and the time from a tap on
+// "Signal Strength" to that screen, whose code the first tap loads. Prints medians.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
+import { seedPermission } from '../tests/helpers/host.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
+const appDir = path.join(root, 'dist', 'app');
+const assetsDir = path.join(root, 'assets');
 const runs = 5;
 
 function median(xs: number[]): number {
@@ -15,78 +20,190 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
-async function startOnce(browser: Browser) {
+interface Size {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+function sizeOf(files: string[]): Size {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const data = readFileSync(file);
+    raw += data.length;
+    gzip += gzipSync(data, { level: 9 }).length;
+  }
+  return { files: files.length, raw, gzip };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name);
+    return statSync(p).isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+/** The file the host served for a path of the page: the app's own, or its asset bundle's. */
+function servedFile(pathname: string): { kind: 'app' | 'bundle'; file: string } | null {
+  const name = decodeURIComponent(pathname);
+  if (name.startsWith('/bundle/assets/')) {
+    return { kind: 'bundle', file: path.join(assetsDir, name.slice('/bundle/assets/'.length)) };
+  }
+  const file = path.join(appDir, name === '/' ? 'index.html' : name);
+  return existsSync(file) && statSync(file).isFile() ? { kind: 'app', file } : null;
+}
+
+interface Run {
+  listening: number;
+  firstPaint: number;
+  /** Files fetched until the dashboard showed. */
+  fetched: { kind: 'app' | 'bundle'; file: string }[];
+  /** From the tap to the screen's title on screen, and to its bars drawn. */
+  chartShown: number;
+  barsDrawn: number;
+}
+
+async function startOnce(browser: Browser): Promise<Run> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zentrova-bench-'));
+  // Straight to the dashboard, and no ad before the gated chart.
+  seedPermission(dataDir, 'granted');
   const t0 = Date.now();
   const child = spawn(
     process.execPath,
-    [path.join(root, 'bin/zentrova.js'), '--device', 'demo', '--port', '0', '--data-dir', dataDir],
+    [
+      path.join(root, 'bin/zentrova.js'),
+      ...['--device', 'demo', '--port', '0', '--data-dir', dataDir, '--ad-fill', '0'],
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /(http:\/\/\S+token=\S+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /(http:\/\/\S+token=\S+)/.exec(out);
+        if (m?.[1]) resolve(m[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`host exited ${code}`)));
     });
-    child.once('exit', (code) => reject(new Error(`host exited ${code}`)));
-  });
-  const tListening = Date.now();
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  const paintAt = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const fcp = list.getEntries().find((e) => e.name === 'first-contentful-paint');
-          if (fcp) resolve(performance.timeOrigin + fcp.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
-  await context.close();
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-  rmSync(dataDir, { recursive: true, force: true });
-  return { listening: tListening - t0, firstPaint: paintAt - t0 };
+    const tListening = Date.now();
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+    const page = await context.newPage();
+    const fetched = new Map<string, { kind: 'app' | 'bundle'; file: string }>();
+    page.on('response', (response) => {
+      if (response.status() !== 200) return;
+      const served = servedFile(new URL(response.url()).pathname);
+      if (served) fetched.set(served.file, served);
+    });
+    await page.goto(url);
+    const paintAt = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const fcp = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+            if (fcp) resolve(performance.timeOrigin + fcp.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    // The splash shows for its 5 s, then the dashboard.
+    await page
+      .getByRole('navigation', { name: 'Tools' })
+      .getByRole('button', { name: 'Signal Strength' })
+      .waitFor({ timeout: 15_000 });
+    const firstLoad = [...fetched.values()];
+
+    const [chartShown, barsDrawn] = await page.evaluate(
+      () =>
+        new Promise<[number, number]>((resolve, reject) => {
+          const entry = [...document.querySelectorAll('button')].find(
+            (b) => b.textContent === 'Signal Strength',
+          );
+          if (!entry) {
+            reject(new Error('no "Signal Strength" entry'));
+            return;
+          }
+          const title = () =>
+            [...document.querySelectorAll('h1')].some(
+              (h) => h.textContent === 'All Available Wi-Fi Networks' && h.offsetParent !== null,
+            );
+          const bars = () => document.querySelector('.MuiBarChart-element') !== null;
+          // Measured once the frame that shows it has been painted.
+          const painted = (at: (t: number) => void) =>
+            requestAnimationFrame(() => setTimeout(() => at(performance.now() - start)));
+          let shown: number | undefined;
+          let drawn: number | undefined;
+          const check = () => {
+            if (shown === undefined && title()) {
+              shown = -1;
+              painted((t) => (shown = t));
+            }
+            if (drawn === undefined && bars()) {
+              drawn = -1;
+              painted((t) => {
+                drawn = t;
+                observer.disconnect();
+                const finish = () =>
+                  shown !== undefined && shown >= 0
+                    ? resolve([shown, t])
+                    : requestAnimationFrame(finish);
+                finish();
+              });
+            }
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.body, { subtree: true, childList: true });
+          const start = performance.now();
+          entry.click();
+          check();
+        }),
+    );
+    await context.close();
+    return {
+      listening: tListening - t0,
+      firstPaint: paintAt - t0,
+      fetched: firstLoad,
+      chartShown,
+      barsDrawn,
+    };
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
-function gzippedSize(dir: string): { files: number; raw: number; gzip: number } {
-  let files = 0;
-  let raw = 0;
-  let gzip = 0;
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = path.join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else {
-        const data = readFileSync(p);
-        files++;
-        raw += data.length;
-        gzip += gzipSync(data, { level: 9 }).length;
-      }
-    }
-  };
-  walk(dir);
-  return { files, raw, gzip };
-}
+// What the user's `npm start` would serve: a build of the sources as they are now.
+execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
 
 const chromiumPath = execFileSync('sh', ['-c', 'command -v chromium']).toString().trim();
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
-const results = [];
-for (let i = 0; i < runs; i++) results.push(await startOnce(browser));
-await browser.close();
+const results: Run[] = [];
+try {
+  for (let i = 0; i < runs; i++) results.push(await startOnce(browser));
+} finally {
+  await browser.close();
+}
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-const app = gzippedSize(path.join(root, 'dist/app'));
+const ms = (xs: number[]) =>
+  `median ${Math.round(median(xs))} ms (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
+const sized = (s: Size) => `${s.files} files, ${kib(s.raw)} raw, ${kib(s.gzip)} gzipped`;
+const first = results[0]?.fetched ?? [];
+const firstApp = sizeOf(first.filter((f) => f.kind === 'app').map((f) => f.file));
+const firstBundle = sizeOf(first.filter((f) => f.kind === 'bundle').map((f) => f.file));
+const app = sizeOf(filesUnder(appDir));
+
 console.log(`host start -> listening:   median ${median(results.map((r) => r.listening))} ms`);
+console.log(`host start -> first paint: ${ms(results.map((r) => r.firstPaint))}`);
+console.log(`first load (app):          ${sized(firstApp)}`);
+console.log(`first load (asset bundle): ${sized(firstBundle)}`);
+console.log(`built app (all):           ${sized(app)}`);
 console.log(
-  `host start -> first paint: median ${Math.round(median(results.map((r) => r.firstPaint)))} ms ` +
-    `(runs: ${results.map((r) => Math.round(r.firstPaint)).join(', ')})`,
+  `"Signal Strength", first tap -> screen shown: ${ms(results.map((r) => r.chartShown))}`,
 );
-console.log(`built app: ${app.files} files, ${kib(app.raw)} raw, ${kib(app.gzip)} gzipped`);
+console.log(`"Signal Strength", first tap -> bars drawn:   ${ms(results.map((r) => r.barsDrawn))}`);

@@ -1,11 +1,16 @@
 // Bundles the device host into one ES module, with the TCP probe's worker beside it as a second
-// entry of its own. Dependencies stay in node_modules.
+// entry of its own. The packages in package.json's "dependencies" stay in node_modules, where
+// an install of the package puts them; every other package the host uses is bundled in, so the
+// installed package needs nothing else at run time.
 // Usage: node scripts/build_host.mjs [outfile]   (default dist/host/cli.js)
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const { dependencies = {} } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const external = Object.keys(dependencies).flatMap((name) => [name, `${name}/*`]);
 
 /** The probe's worker entry and the name the host looks for beside its bundle. */
 export const probeWorkerEntry = path.join(root, 'src/host/services/tcp_probe/worker.ts');
@@ -16,7 +21,7 @@ const shared = {
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external,
   sourcemap: true,
   logLevel: 'warning',
 };

@@ -5,6 +5,7 @@ import {
   Dashboard,
   dashboardEntries,
   type DashboardEntry,
+  moreToolEntries,
   type _DashboardState,
 } from './dashboard.tsx';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
@@ -14,7 +15,9 @@ import {
   renderNavigator,
   type ShellFakes,
 } from './shell_test_support.tsx';
+import { lazyScreen } from './toolkit/lazy_screen.ts';
 import { Screen, State } from './toolkit/state.ts';
+import { screenNotLoadedMessage } from './ui/open_screen.ts';
 
 const bannerId = '111111111111111_222222222222222';
 const interstitialId = '111111111111111_333333333333333';
@@ -47,6 +50,38 @@ function renderDashboard(entries: readonly DashboardEntry[] = wired) {
 }
 
 const tap = (label: string) => userEvent.click(screen.getByRole('button', { name: label }));
+
+/** A screen module whose arrival the test decides; each load asks for the next one given. */
+class ToolModule {
+  readonly loads: { resolve: (m: { Tool: typeof Tool }) => void; reject: (e: Error) => void }[] =
+    [];
+  target(label: string) {
+    return lazyScreen(
+      () =>
+        new Promise<{ Tool: typeof Tool }>((resolve, reject) =>
+          this.loads.push({ resolve, reject }),
+        ),
+      (m) => new m.Tool(label),
+    );
+  }
+  /** Lets load `i` arrive (or fail) and the work it starts run. */
+  async settle(i: number, error?: Error): Promise<void> {
+    await act(async () => {
+      if (error) this.loads[i]?.reject(error);
+      else this.loads[i]?.resolve({ Tool });
+      await Promise.resolve();
+    });
+  }
+}
+
+/** The table with the named entries' screens loaded on demand from `module`. */
+function onDemand(module: ToolModule, ...labels: string[]): DashboardEntry[] {
+  return wired.map((e) =>
+    labels.includes(e.label) ? { ...e, target: module.target(e.label) } : e,
+  );
+}
+
+const loadingBar = () => screen.queryByRole('progressbar', { name: 'Opening' });
 
 describe('Dashboard', () => {
   let fakes: ShellFakes;
@@ -293,6 +328,122 @@ describe('Dashboard', () => {
     expect(state._interstitialReady).toBe(true);
     act(() => history.userBack());
     expect(history.left).toBe(true);
+  });
+});
+
+describe('screens whose code loads when first opened', () => {
+  let fakes: ShellFakes;
+  beforeEach(() => {
+    vi.stubEnv('ZENTROVA_INTERSTITIAL_AD_UNIT_ID', interstitialId);
+    fakes = installShellFakes();
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    fakes.restoreConsole();
+  });
+
+  it.each([
+    ['Connected Wifi Details', 'QEV_form'],
+    ['Internet Speed', 'SpeedChecker'],
+    ['Show connected devices', 'LanScannPage'],
+    ['Access Point', 'WifiListPage'],
+    ['Signal Strength', 'WifiSignalGraph'],
+    ['Wifi Details', 'ConnectedWifiDetails'],
+    ['PING', 'PortScanPage'],
+    ['DNS Lookup', 'DNSPage'],
+    ['Setting', 'SettingsPage'],
+  ])('"%s" loads and makes %s', async (label, screenClass) => {
+    const entry = dashboardEntries.find((e) => e.label === label);
+    const target = await entry?.target?.();
+    expect(target?.constructor.name).toBe(screenClass);
+    if (label === 'PING') expect((target as { target?: string }).target).toBe('');
+  });
+
+  it('no entry, under "More tools" too, puts its screen in the first load', () => {
+    // A screen made at once would have its code, and all it imports, in the first load.
+    const eager = [...dashboardEntries, ...moreToolEntries]
+      .filter((e) => e.target !== null && !(e.target() instanceof Promise))
+      .map((e) => e.label);
+    expect(eager).toEqual([]);
+  });
+
+  it('the dashboard stays, with a bar along the top, until the screen arrives', async () => {
+    const module = new ToolModule();
+    const { nav } = renderDashboard(onDemand(module, 'Access Point'));
+    expect(loadingBar()).toBeNull();
+    await tap('Access Point');
+    expect(pageNames(nav)).toEqual(['Dashboard']);
+    expect(screen.getByRole('heading', { name: 'Zentrova' })).toBeTruthy();
+    expect(loadingBar()).not.toBeNull();
+    await module.settle(0);
+    await waitFor(() => expect(topLabel(nav)).toBe('Access Point'));
+    expect(loadingBar()).toBeNull();
+    // The code is kept: a second opening does not load it again.
+    act(() => nav.pop());
+    await tap('Access Point');
+    await waitFor(() => expect(nav.pages).toHaveLength(2));
+    expect(module.loads).toHaveLength(1);
+  });
+
+  it('a screen that does not arrive leaves the dashboard saying so; the next tap loads it again', async () => {
+    const module = new ToolModule();
+    const { nav, state } = renderDashboard(onDemand(module, 'Signal Strength'));
+    await tap('Signal Strength');
+    await module.settle(0, new TypeError('Failed to fetch dynamically imported module'));
+    await screen.findByText(screenNotLoadedMessage('Signal Strength'));
+    expect(screenNotLoadedMessage('Signal Strength')).toBe(
+      'Could not open Signal Strength: device not reachable',
+    );
+    expect(pageNames(nav)).toEqual(['Dashboard']);
+    expect(loadingBar()).toBeNull();
+    expect(fakes.lines).toContain(
+      'Signal Strength not opened: Failed to fetch dynamically imported module',
+    );
+    expect(state.mounted).toBe(true);
+    await tap('Signal Strength');
+    expect(module.loads).toHaveLength(2);
+    await module.settle(1);
+    await waitFor(() => expect(topLabel(nav)).toBe('Signal Strength'));
+  });
+
+  it('behind a ready ad the code loads while the ad shows, and the screen follows the ad', async () => {
+    fakes.ads.holdShows = true;
+    const module = new ToolModule();
+    const { nav } = renderDashboard(onDemand(module, 'PING'));
+    act(() => fakes.ads.emit('loaded', {}));
+    await tap('PING');
+    expect(fakes.ads.calls.filter((c) => c === 'show')).toHaveLength(1);
+    expect(module.loads).toHaveLength(1);
+    await module.settle(0);
+    expect(pageNames(nav)).toEqual(['Dashboard']);
+    act(() => fakes.ads.completeShow(true));
+    await waitFor(() => expect(topLabel(nav)).toBe('PING'));
+  });
+
+  it('of taps made while a screen loads the last one wins, and nothing opens twice', async () => {
+    const module = new ToolModule();
+    const { nav } = renderDashboard(
+      onDemand(module, 'Access Point', 'DNS Lookup', 'Internet Speed'),
+    );
+    await tap('Access Point');
+    await tap('DNS Lookup');
+    await tap('DNS Lookup');
+    // The first screen arrives after the user asked for another: it is dropped.
+    await module.settle(0);
+    expect(pageNames(nav)).toEqual(['Dashboard']);
+    expect(loadingBar()).not.toBeNull();
+    await module.settle(1);
+    await waitFor(() => expect(topLabel(nav)).toBe('DNS Lookup'));
+    expect(nav.pages).toHaveLength(2);
+    // A screen at hand goes at once and ends any wait: a late arrival is dropped.
+    act(() => nav.pop());
+    await tap('Internet Speed');
+    await tap('Wifi Details');
+    expect(topLabel(nav)).toBe('Wifi Details');
+    expect(loadingBar()).toBeNull();
+    await module.settle(2);
+    expect(pageNames(nav)).toEqual(['Dashboard', 'Tool']);
+    expect(topLabel(nav)).toBe('Wifi Details');
   });
 });
 

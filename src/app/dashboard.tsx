@@ -1,18 +1,10 @@
-import { ConnectedWifiDetails } from './connected_wifi_details.tsx';
 import { DashboardView } from './dashboard_view.tsx';
-import { LanScannPage } from './lan_scann_page.tsx';
-import { DNSPage } from './pages/dns/dns_page.tsx';
-import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
-import { QEV_form } from './pages/qev_form.tsx';
-import { SettingsPage } from './pages/settings_page.tsx';
 import { platform } from './platform/binding.ts';
-import { SpeedChecker } from './speed_checker.tsx';
 import { settleAs } from './toolkit/debug_console.ts';
-import { appNavigator } from './toolkit/navigator.ts';
+import { lazyScreen, type ScreenTarget } from './toolkit/lazy_screen.ts';
 import { Screen, State } from './toolkit/state.ts';
 import { loadFacebookInterstitialAd, runInterstitialGate } from './ui/interstitial_gate.ts';
-import { WifiListPage } from './wifi_list_page.tsx';
-import { WifiSignalGraph } from './wifi_signal_graph.tsx';
+import { openScreen, startScreen } from './ui/open_screen.ts';
 
 /** How an entry opens its screen. */
 export type EntryOpening =
@@ -38,8 +30,11 @@ export interface DashboardEntry {
   readonly label: string;
   readonly icon: EntryIcon;
   readonly opening: EntryOpening;
-  /** Makes the entry's screen; null while that screen is not part of the app yet. */
-  readonly target: (() => Screen) | null;
+  /**
+   * Makes the entry's screen; null while that screen is not part of the app yet. A screen the
+   * dashboard does not need at start is loaded when first opened: `lazyScreen(...)`.
+   */
+  readonly target: ScreenTarget | null;
 }
 
 /**
@@ -57,46 +52,88 @@ export const dashboardEntries: readonly DashboardEntry[] = [
     label: 'Connected Wifi Details',
     icon: 'wifi',
     opening: 'gate',
-    target: () => new QEV_form(),
+    target: lazyScreen(
+      () => import('./pages/qev_form.tsx'),
+      (m) => new m.QEV_form(),
+    ),
   },
   {
     label: 'Internet Speed',
     icon: 'speedometer',
     opening: 'directly',
-    target: () => new SpeedChecker(),
+    target: lazyScreen(
+      () => import('./speed_checker.tsx'),
+      (m) => new m.SpeedChecker(),
+    ),
   },
   {
     label: 'Show connected devices',
     icon: 'devices',
     opening: 'gate',
-    target: () => new LanScannPage(),
+    target: lazyScreen(
+      () => import('./lan_scann_page.tsx'),
+      (m) => new m.LanScannPage(),
+    ),
   },
   // WifiListPage.
   {
     label: 'Access Point',
     icon: 'wifiLock',
     opening: 'directly',
-    target: () => new WifiListPage(),
+    target: lazyScreen(
+      () => import('./wifi_list_page.tsx'),
+      (m) => new m.WifiListPage(),
+    ),
   },
   // WifiSignalGraph.
   {
     label: 'Signal Strength',
     icon: 'list',
     opening: 'gateQuiet',
-    target: () => new WifiSignalGraph(),
+    target: lazyScreen(
+      () => import('./wifi_signal_graph.tsx'),
+      (m) => new m.WifiSignalGraph(),
+    ),
   },
   // ConnectedWifiDetails.
   {
     label: 'Wifi Details',
     icon: 'details',
     opening: 'directly',
-    target: () => new ConnectedWifiDetails(),
+    target: lazyScreen(
+      () => import('./connected_wifi_details.tsx'),
+      (m) => new m.ConnectedWifiDetails(),
+    ),
   },
   // PortScanPage, with an empty target.
-  { label: 'PING', icon: 'trendingUp', opening: 'gate', target: () => new PortScanPage('') },
+  {
+    label: 'PING',
+    icon: 'trendingUp',
+    opening: 'gate',
+    target: lazyScreen(
+      () => import('./pages/network_troubleshoot/port_scan_page.tsx'),
+      (m) => new m.PortScanPage(''),
+    ),
+  },
   // DNSPage.
-  { label: 'DNS Lookup', icon: 'magnifier', opening: 'directly', target: () => new DNSPage() },
-  { label: 'Setting', icon: 'gear', opening: 'gate', target: () => new SettingsPage() },
+  {
+    label: 'DNS Lookup',
+    icon: 'magnifier',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/dns/dns_page.tsx'),
+      (m) => new m.DNSPage(),
+    ),
+  },
+  {
+    label: 'Setting',
+    icon: 'gear',
+    opening: 'gate',
+    target: lazyScreen(
+      () => import('./pages/settings_page.tsx'),
+      (m) => new m.SettingsPage(),
+    ),
+  },
 ];
 
 /**
@@ -136,14 +173,14 @@ export class _DashboardState extends State<Dashboard> {
     loadFacebookInterstitialAd(this);
   }
 
-  /** A tap on an entry: push its screen, at once or through the interstitial gate. */
+  /**
+   * A tap on an entry: push its screen, at once or through the interstitial gate, once its code
+   * is at hand. A screen that fails to load leaves the dashboard with a snack bar saying so.
+   */
   open(entry: DashboardEntry): Promise<void> {
-    const target = entry.target?.();
+    const { target, label: name } = entry;
     if (!target) return Promise.resolve();
-    if (entry.opening === 'directly') {
-      void appNavigator().push(target);
-      return Promise.resolve();
-    }
-    return runInterstitialGate(this, target, { adsLoadedLine: entry.opening === 'gate' });
+    if (entry.opening === 'directly') return openScreen(this, startScreen(target), name);
+    return runInterstitialGate(this, target, { name, adsLoadedLine: entry.opening === 'gate' });
   }
 }

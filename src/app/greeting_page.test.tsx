@@ -22,8 +22,9 @@ describe('GreetingPage', () => {
     renderNavigator(new GreetingPage());
     expect(screen.getByRole('heading', { name: 'ZENTROVA' })).toBeTruthy();
     expect(
+      // Spelt out here: the sentence is a promise to the user, not just whatever the state holds.
       screen.getByText(
-        'This app needs Location permission in order to retrieve wifi details only and does not share your information outside the app.',
+        'This app needs Location permission in order to retrieve wifi details only. Your location never leaves this device.',
       ),
     ).toBeTruthy();
     expect(grantButton().textContent).toBe('   Grant Permission \n   click here!');

@@ -16,10 +16,19 @@ export class GreetingPage extends Screen<_GreetingPageState> {
   readonly view = GreetingPageView;
 }
 
+/**
+ * Why the permission is asked for. The location itself stays here; the provider card's public
+ * address does leave the device, which the README says where it lists what leaves the machine.
+ */
+export const greetingText =
+  'This app needs Location permission in order to retrieve wifi details only. Your location never leaves this device.';
+
 const granted = 'Location permission is granted.';
 const denied = 'Location permission is denied.';
 
 export class _GreetingPageState extends State<GreetingPage> {
+  readonly text = greetingText;
+
   /** The greeting button: request the permission and handle a refusal with one of two dialogs. */
   async _grantLocationPermission(): Promise<void> {
     const { device, permissions } = platform();

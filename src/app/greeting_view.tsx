@@ -37,10 +37,7 @@ export function GreetingPageView({ state }: ViewProps<_GreetingPageState>) {
         <Typography component="h1" sx={{ fontSize: 40, fontWeight: 700, letterSpacing: 2 }}>
           ZENTROVA
         </Typography>
-        <Typography sx={{ fontSize: 17, lineHeight: 1.5 }}>
-          This app needs Location permission in order to retrieve wifi details only and does not
-          share your information outside the app.
-        </Typography>
+        <Typography sx={{ fontSize: 17, lineHeight: 1.5 }}>{state.text}</Typography>
         <Button
           variant="contained"
           onClick={() => void state._grantLocationPermission()}

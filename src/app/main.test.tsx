@@ -17,6 +17,10 @@ vi.mock('./platform/start.ts', async () => {
       options.onUnreachable?.('down');
       shell.fakes = support.installShellFakes();
       shell.fakes.preferences.setInitialInt('AppSettings-PING_COUNT', 7n);
+      // A provider cache an earlier version filled, one entry per address.
+      for (let i = 0; i < 40; i++) {
+        shell.fakes.preferences.entries.set(`203.0.113.${i}`, { type: 'string', value: '{}' });
+      }
       return shell.fakes.services;
     },
   };
@@ -54,6 +58,10 @@ describe('main', () => {
     ]);
     // The load was started, not awaited, and brings in the stored values.
     await vi.waitFor(() => expect(AppSettings._instance.pingCount).toBe(7n), patient);
+    // The cache was trimmed to its cap on the way.
+    const kept = () =>
+      [...(shell.fakes?.preferences.entries.keys() ?? [])].filter((k) => k.startsWith('203.'));
+    await vi.waitFor(() => expect(kept()).toHaveLength(16), patient);
     shell.fakes?.restoreConsole();
   });
 });

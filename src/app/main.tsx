@@ -4,6 +4,7 @@ import { AppShellFrame, createAppNavigator, MyApp } from './my_app.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
 import { platform } from './platform/binding.ts';
 import { initPlatformBinding } from './platform/start.ts';
+import { ISPLoader } from './qev_api/isp_loader.ts';
 import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
 import { DeviceUnreachable } from './ui/device_unreachable.tsx';
 
@@ -26,6 +27,8 @@ export async function main(): Promise<void> {
   const settings = AppSettings._instance;
   // The stored values replace the defaults while the splash screen shows.
   void settings.load();
+  // A provider cache that an earlier version let grow is cut back before any setting is written.
+  void ISPLoader.trimCache();
   publishAppSettings(settings);
   platform().systemChrome.setStatusBarColor(MyGeneralCode.backgroundColor);
   root.render(

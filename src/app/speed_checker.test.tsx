@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { DeviceError } from '../shared/errors.ts';
 import { callsSettled, renderScreen } from './pages/screen_test_support.tsx';
@@ -12,6 +13,7 @@ import {
 } from './ui/pull_to_refresh.ts';
 
 const message = 'This speed test cannot be shown inside the app.';
+const unreachable = 'The speed test page could not be reached.';
 // No frame page is ever loaded in these tests (happy-dom loads none), and the address is ours.
 const pageUrl = 'http://127.0.0.1:9/speedtest/';
 
@@ -74,25 +76,55 @@ describe('the frame check', () => {
     expect(screen.getByRole('complementary', { name: 'Advertisement' })).toBeTruthy();
   });
 
-  it.each<[string, () => void]>([
-    [
-      'refused by its headers',
-      () => http.frames.set(pageUrl, { framable: false, reason: 'X-Frame-Options DENY' }),
-    ],
-    [
-      'not fetched',
-      () => checks.mockRejectedValue(new DeviceError('UNREACHABLE', 'device not reachable')),
-    ],
-  ])('a page %s gets the message and a link that opens it in a new tab', async (_l, arrange) => {
-    arrange();
+  it('a page refused by its headers gets the message and a link that opens it in a new tab', async () => {
+    http.frames.set(pageUrl, { framable: false, reason: 'X-Frame-Options DENY' });
     await opened();
     expect(frame()).toBeNull();
     expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText(unreachable)).toBeNull();
     const link = screen.getByRole('link', { name: 'Open in browser' });
     expect(link.getAttribute('href')).toBe(pageUrl);
     expect(link.getAttribute('target')).toBe('_blank');
     expect(link.getAttribute('rel')?.split(' ')).toContain('noopener');
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
     expect(bar()).toBeNull();
+  });
+
+  it.each([
+    ['NAME_NOT_RESOLVED', 'www.example.invalid did not resolve'],
+    ['HTTP_FAILED', 'request failed: EHOSTUNREACH'],
+    ['TIMED_OUT', 'no complete answer within 10000 ms'],
+    ['UNREACHABLE', 'device not reachable'],
+  ] as const)('a page not fetched (%s) is named as unreachable, with Retry', async (code, text) => {
+    checks.mockRejectedValue(new DeviceError(code, text));
+    await opened();
+    expect(frame()).toBeNull();
+    expect(screen.getByText(unreachable)).toBeTruthy();
+    // Opening it elsewhere would fail the same way: no framing message, no link.
+    expect(screen.queryByText(message)).toBeNull();
+    expect(screen.queryByRole('link', { name: 'Open in browser' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(bar()).toBeNull();
+  });
+
+  it('Retry asks again: still unreachable stays so, then a reachable page is framed', async () => {
+    checks.mockRejectedValueOnce(new DeviceError('TIMED_OUT', 'no answer'));
+    checks.mockRejectedValueOnce(new DeviceError('NAME_NOT_RESOLVED', 'no name'));
+    await opened();
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await callsSettled(checks);
+    expect(checks).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(unreachable)).toBeTruthy();
+
+    let answer: (check: FrameCheck) => void = () => {};
+    checks.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    // Asking: the message is gone and the bar shows, as when the screen opened.
+    expect(screen.queryByText(unreachable)).toBeNull();
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('0');
+    await act(async () => answer({ framable: true, reason: '' }));
+    expect(checks).toHaveBeenCalledTimes(3);
+    expect(frame()?.getAttribute('src')).toBe(pageUrl);
   });
 
   it('a check answered after the screen closed changes nothing', async () => {

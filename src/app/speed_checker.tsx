@@ -23,6 +23,7 @@ export const framePermissions = ['autoplay', 'geolocation', 'clipboard-write', '
   .join('; ');
 
 export const cannotFrameText = 'This speed test cannot be shown inside the app.';
+export const unreachableText = 'The speed test page could not be reached.';
 
 /** The page in its frame, as the view reports it created; used to reload it. */
 export interface WebViewController {
@@ -33,7 +34,9 @@ export interface WebViewController {
 export type SpeedBody =
   | { kind: 'checking' }
   | { kind: 'frame'; src: string; sandbox: string; allow: string }
-  | { kind: 'refused'; message: string; href: string };
+  | { kind: 'refused'; message: string; href: string }
+  /** The page could not be fetched at all: no name, no route, no answer in time. */
+  | { kind: 'unreachable'; message: string };
 
 /** The internet speed test: a web speed-test page shown in a frame. */
 export class SpeedChecker extends Screen<_SpeedCheckerState> {
@@ -51,7 +54,7 @@ export class _SpeedCheckerState extends State<SpeedChecker> {
   webViewController: WebViewController | null = null;
   pullToRefreshController!: PullToRefreshController;
   /** Whether the page lets itself be framed here: asked of the device when the screen opens. */
-  framing: 'checking' | 'framable' | 'refused' = 'checking';
+  framing: 'checking' | 'framable' | 'refused' | 'unreachable' = 'checking';
 
   override initState(): void {
     this.pullToRefreshController = new PullToRefreshController(
@@ -67,19 +70,34 @@ export class _SpeedCheckerState extends State<SpeedChecker> {
    * its headers are read first, by the device.
    */
   async _checkFraming(): Promise<void> {
-    let framable = false;
+    let framing: 'framable' | 'refused' | 'unreachable';
     try {
       const verdict = await platform().httpClient.frameCheck(this.startUrl);
-      framable = verdict.framable;
-      if (!framable) debugPrint(`speed test not framed: ${verdict.reason}`);
+      framing = verdict.framable ? 'framable' : 'refused';
+      if (!verdict.framable) debugPrint(`speed test not framed: ${verdict.reason}`);
     } catch (error) {
-      debugPrint(`speed test frame check failed: ${errorText(error)}`);
+      // The device could not fetch the page at all; a new tab would fare no better.
+      framing = 'unreachable';
+      debugPrint(`speed test page not reached: ${errorText(error)}`);
     }
     this.setState(() => {
-      this.framing = framable ? 'framable' : 'refused';
+      this.framing = framing;
     });
     // Nothing loads when the page is not framed, so a pull that asked again ends here.
-    if (!framable) this.pullToRefreshController.endRefreshing();
+    if (framing !== 'framable') this.pullToRefreshController.endRefreshing();
+  }
+
+  /** "Retry" where the page could not be reached: ask about it again. */
+  retry(): void {
+    if (this.framing !== 'unreachable') return;
+    this._askAgain();
+  }
+
+  private _askAgain(): void {
+    this.setState(() => {
+      this.framing = 'checking';
+    });
+    void this._checkFraming();
   }
 
   /** The view's report that the frame exists (a handle) or is gone (null). */
@@ -103,11 +121,8 @@ export class _SpeedCheckerState extends State<SpeedChecker> {
         this.progress = 0.0;
       });
       controller.reload();
-    } else if (this.framing === 'refused') {
-      this.setState(() => {
-        this.framing = 'checking';
-      });
-      void this._checkFraming();
+    } else if (this.framing === 'refused' || this.framing === 'unreachable') {
+      this._askAgain();
     } else {
       // Still asking: the answer will load the page anyway.
       this.pullToRefreshController.endRefreshing();
@@ -116,7 +131,7 @@ export class _SpeedCheckerState extends State<SpeedChecker> {
 
   /** The bar shows while the page loads: from the start, and again on each reload. */
   get showsProgressBar(): boolean {
-    return this.framing !== 'refused' && this.progress < 1;
+    return (this.framing === 'checking' || this.framing === 'framable') && this.progress < 1;
   }
 
   buildBody(): SpeedBody {
@@ -132,6 +147,8 @@ export class _SpeedCheckerState extends State<SpeedChecker> {
         };
       case 'refused':
         return { kind: 'refused', message: cannotFrameText, href: this.startUrl };
+      case 'unreachable':
+        return { kind: 'unreachable', message: unreachableText };
     }
   }
 }

@@ -1,10 +1,11 @@
 import OpenInNew from '@mui/icons-material/OpenInNew';
+import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { type PointerEvent, useCallback, useRef } from 'react';
+import { type PointerEvent, type ReactNode, useCallback, useRef } from 'react';
 import type { SpeedBody, _SpeedCheckerState } from './speed_checker.tsx';
 import type { ViewProps } from './toolkit/state.ts';
 import { ActionButton } from './ui/action_button.tsx';
@@ -53,7 +54,8 @@ function PageFrame({
   );
 }
 
-function CannotFrame({ body }: { body: Extract<SpeedBody, { kind: 'refused' }> }) {
+/** A message in place of the frame, with the one thing the user can do about it. */
+function Notice({ message, children }: { message: string; children: ReactNode }) {
   return (
     <Box
       sx={{
@@ -67,7 +69,15 @@ function CannotFrame({ body }: { body: Extract<SpeedBody, { kind: 'refused' }> }
         textAlign: 'center',
       }}
     >
-      <Typography>{body.message}</Typography>
+      <Typography>{message}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+function CannotFrame({ body }: { body: Extract<SpeedBody, { kind: 'refused' }> }) {
+  return (
+    <Notice message={body.message}>
       <ActionButton
         component="a"
         href={body.href}
@@ -77,7 +87,23 @@ function CannotFrame({ body }: { body: Extract<SpeedBody, { kind: 'refused' }> }
       >
         Open in browser
       </ActionButton>
-    </Box>
+    </Notice>
+  );
+}
+
+function Unreachable({
+  state,
+  body,
+}: {
+  state: _SpeedCheckerState;
+  body: Extract<SpeedBody, { kind: 'unreachable' }>;
+}) {
+  return (
+    <Notice message={body.message}>
+      <ActionButton onClick={() => state.retry()} startIcon={<Refresh />}>
+        Retry
+      </ActionButton>
+    </Notice>
   );
 }
 
@@ -158,6 +184,7 @@ export function SpeedCheckerView({ state }: ViewProps<_SpeedCheckerState>) {
         <Box ref={frameArea} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {body.kind === 'frame' && <PageFrame state={state} body={body} />}
           {body.kind === 'refused' && <CannotFrame body={body} />}
+          {body.kind === 'unreachable' && <Unreachable state={state} body={body} />}
           {state.showsProgressBar && (
             <LinearProgress
               variant="determinate"

@@ -31,8 +31,6 @@ export interface RouteOptions {
   token: string;
   /** The session cookie's value. */
   session: string;
-  /** The one origin the app's page may show in a frame (the speed-test page's). */
-  frameOrigin?: string;
   /** The bound port and the Host values it answers to; known once the server listens. */
   binding: () => { port: number; hosts: Set<string> };
   log: (entry: string) => void;
@@ -110,10 +108,10 @@ function sendHtml(
   status: number,
   body: string,
   nonce = newNonce(),
-  frameOrigin?: string,
+  frames = false,
 ): void {
   res.writeHead(status, {
-    ...securityHeaders(nonce, frameOrigin),
+    ...securityHeaders(nonce, frames),
     'Content-Type': mimeTypeOf('index.html'),
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(body),
@@ -149,7 +147,8 @@ export function createRoutes(options: RouteOptions): Routes {
       return;
     }
     const nonce = newNonce();
-    sendHtml(res, 200, injectNonce(html, nonce), nonce, options.frameOrigin);
+    // The app's page holds the speed-test frame.
+    sendHtml(res, 200, injectNonce(html, nonce), nonce, true);
   };
 
   const serveStatic = async (res: ServerResponse, root: string, path: string) => {

@@ -89,12 +89,18 @@ export function originMatches(req: IncomingMessage, host: string): boolean {
 }
 
 /**
- * The page's policy; emotion's style tags carry the per-response nonce. `frameOrigin` is the one
- * origin the page may show in a frame (the speed-test page's); without it nothing is framed.
- * The frame may also go to mailto: and tel: addresses: those load nothing, the browser hands
- * them to another app, and without them the policy would put an error page in the frame.
+ * What the app's page may show in a frame: the speed-test page, and wherever its links lead on
+ * the web. mailto: and tel: load nothing (the browser hands them to another app), but without
+ * them the policy would put an error page in the frame. The frame's sandbox keeps each page in
+ * its frame; the host's own answers refuse to be framed at all.
  */
-export function contentSecurityPolicy(nonce: string, frameOrigin?: string): string {
+export const frameSources = 'http: https: mailto: tel:';
+
+/**
+ * The page's policy; emotion's style tags carry the per-response nonce. Only the app's page
+ * (`frames`) may hold a frame; every other answer frames nothing.
+ */
+export function contentSecurityPolicy(nonce: string, frames = false): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -104,7 +110,7 @@ export function contentSecurityPolicy(nonce: string, frameOrigin?: string): stri
     "worker-src 'self'",
     "font-src 'self'",
     "manifest-src 'self'",
-    ...(frameOrigin ? [`frame-src ${frameOrigin} mailto: tel:`] : []),
+    ...(frames ? [`frame-src ${frameSources}`] : []),
     "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -112,9 +118,9 @@ export function contentSecurityPolicy(nonce: string, frameOrigin?: string): stri
 }
 
 /** Headers every response carries. There are deliberately no CORS headers. */
-export function securityHeaders(nonce: string, frameOrigin?: string): Record<string, string> {
+export function securityHeaders(nonce: string, frames = false): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(nonce, frameOrigin),
+    'Content-Security-Policy': contentSecurityPolicy(nonce, frames),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',

@@ -8,7 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { buildRouter, createErrorReporter, type BridgeContext } from './api/router.ts';
 import type { ServiceSettings } from '../shared/build_settings.ts';
 import type { DeviceProfile } from '../shared/contract.ts';
-import { builtServiceSettings, serviceOrigin } from './build_settings.ts';
+import { builtServiceSettings } from './build_settings.ts';
 import { lockDataDir, type DataDirLock } from './data_dir_lock.ts';
 import { createDevice, type Device } from './devices/index.ts';
 import { createRoutes } from './routes.ts';
@@ -160,7 +160,6 @@ async function serve(
     assetsDir: options.assetsDir ?? join(repoRoot, 'assets'),
     token,
     session,
-    frameOrigin: serviceOrigin(serviceSettings.speedTestPageUrl),
     binding: () => ({ port, hosts }),
     log,
     acceptSocket: (req, socket, head) =>

@@ -426,7 +426,10 @@ export const deviceContract = {
 
   /** A GET of an address of one of the configured origins: the phone's HTTP stack. */
   'httpClient.get': mutation(z.object({ url: httpUrl }).strict(), httpResponse),
-  /** Fetches a page's headers and tells whether it may be framed by the embedder. */
+  /**
+   * Fetches a page's headers and tells whether it may be framed by the embedder; fails as a
+   * GET does when the page cannot be fetched.
+   */
   'httpClient.frameCheck': mutation(frameCheckInput, frameCheck),
 
   'icmpSweep.sweep': subscription(sweepInput, sweepEvent),

@@ -28,8 +28,11 @@ export function geoAnswer(isp: string, ip = publicAddress): Answer {
   );
 }
 
-/** The fake speed-test page, with a mail link, a link within its site and one that aims at the top. */
-function speedPage(title: string): string {
+/**
+ * The fake speed-test page, with a mail link, a link within its site, a link to another site
+ * (`elsewhere`) and one that aims at the top.
+ */
+function speedPage(title: string, elsewhere: string): string {
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>${title}</title>
@@ -40,6 +43,7 @@ function speedPage(title: string): string {
 <p>Download 94.2 Mbit/s, upload 38.7 Mbit/s</p>
 <a id="mail" href="mailto:results@example.com?subject=Speed">Mail the results</a>
 <a id="next" href="/speedtest/next">Next page</a>
+<a id="other" href="${elsewhere}">Another site</a>
 <a id="top" href="/speedtest/away" target="_top">Leave the app</a>
 <script>window.loadId = String(Math.random());</script>
 </body>
@@ -61,6 +65,8 @@ export interface FakeServices {
   geoAddresses: string[];
   /** Header lines the start page answers with (X-Frame-Options, CSP...). */
   pageHeaders: Record<string, string>;
+  /** The page's server cuts every connection before answering, as an unreachable site. */
+  pageDown: boolean;
   /** Holds the page's answers to frames (not the device's header check) until `releaseFrames`. */
   holdFrames: boolean;
   /** Frame requests of the page now held. */
@@ -114,6 +120,13 @@ export async function startFakeServices(): Promise<FakeServices> {
       const address = url.pathname.slice('/json/'.length);
       fakes.geoAddresses.push(address);
       send(res, fakes.geo(address), { 'content-type': 'application/json' });
+    } else if (url.pathname === '/elsewhere') {
+      // A page of another site that the speed-test page links to.
+      send(
+        res,
+        ok('<!doctype html><html lang="en"><title>Elsewhere</title><h1>Another site</h1></html>'),
+        { 'content-type': 'text/html; charset=utf-8' },
+      );
     } else {
       send(res, { status: 404, body: 'no such service' });
     }
@@ -125,14 +138,17 @@ export async function startFakeServices(): Promise<FakeServices> {
       path: url.pathname,
       dest: typeof dest === 'string' ? dest : 'device',
     });
+    const elsewhere = `${services.origin}/elsewhere`;
     const answer = () => {
       const html = { 'content-type': 'text/html; charset=utf-8' };
-      if (url.pathname === '/speedtest/') {
-        send(res, ok(speedPage('Fake speed test')), { ...html, ...fakes.pageHeaders });
+      if (fakes.pageDown) {
+        send(res, 'cut');
+      } else if (url.pathname === '/speedtest/') {
+        send(res, ok(speedPage('Fake speed test', elsewhere)), { ...html, ...fakes.pageHeaders });
       } else if (url.pathname === '/speedtest/next') {
-        send(res, ok(speedPage('Second page')), html);
+        send(res, ok(speedPage('Second page', elsewhere)), html);
       } else {
-        send(res, ok(speedPage('Away from the app')), html);
+        send(res, ok(speedPage('Away from the app', elsewhere)), html);
       }
     };
     if (fakes.holdFrames && dest === 'iframe') held.push(answer);
@@ -150,6 +166,7 @@ export async function startFakeServices(): Promise<FakeServices> {
     echoRequests: 0,
     geoAddresses: [],
     pageHeaders: {},
+    pageDown: false,
     holdFrames: false,
     pageRequests: [],
     releaseFrames: () => {

@@ -65,6 +65,7 @@ beforeEach(() => {
   fakes.echo = ok(publicAddress);
   fakes.geo = () => geoAnswer('Example Net');
   fakes.pageHeaders = {};
+  fakes.pageDown = false;
   fakes.holdFrames = false;
   fakes.releaseFrames();
 });
@@ -253,12 +254,10 @@ describe('the speed checker', () => {
 
     // The page's headers were read by the device first, then the frame loaded it.
     expect(fakes.pageRequests.map((r) => r.dest)).toEqual(['device', 'iframe']);
-    // The app's policy frames that one origin.
+    // The app's policy lets the frame show web pages, and hand mail and phone links on.
     const answer = await page.context().request.get(`${host.origin}/`);
     const policy = answer.headers()['content-security-policy'] ?? '';
-    expect(policy.split(';').map((d) => d.trim())).toContain(
-      `frame-src ${fakes.pageOrigin} mailto: tel:`,
-    );
+    expect(policy.split(';').map((d) => d.trim())).toContain('frame-src http: https: mailto: tel:');
 
     // A downward drag from the app bar: the blue indicator, the bar again, a reload.
     const appBar = await page.getByRole('heading', { name: 'Speed Checker' }).boundingBox();
@@ -304,6 +303,31 @@ describe('the speed checker', () => {
     expect(page.url()).toBe(appUrl);
     await page.getByRole('heading', { name: 'Speed Checker' }).waitFor();
     expect(fakes.pageRequests.map((r) => r.path)).not.toContain('/speedtest/away');
+
+    // A link to another web site loads in the frame too, not the browser's "blocked" page.
+    await frame.getByRole('link', { name: 'Another site' }).click();
+    await frame.getByRole('heading', { name: 'Another site' }).waitFor();
+    expect(frame.url()).toBe(
+      `${new URL(fakes.settings.geolocationServiceBaseUrl).origin}/elsewhere`,
+    );
+    expect(page.url()).toBe(appUrl);
+    await page.context().close();
+  });
+
+  it('a page that cannot be reached: the message, and Retry frames it once it answers', async () => {
+    fakes.pageDown = true;
+    const page = await dashboard();
+    await openSpeed(page);
+    await page.getByText('The speed test page could not be reached.').waitFor();
+    await expect(page.locator('iframe').count()).resolves.toBe(0);
+    await expect(page.getByRole('link', { name: 'Open in browser' }).count()).resolves.toBe(0);
+    await screenshot(page, 'speed-unreachable');
+    fakes.pageDown = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await (await pageFrame(page)).getByRole('heading', { name: 'Fake speed test' }).waitFor();
+    await expect(page.getByText('The speed test page could not be reached.').count()).resolves.toBe(
+      0,
+    );
     await page.context().close();
   });
 
@@ -350,6 +374,12 @@ describe.each(sizes)('at $name px', (size) => {
       await openSpeed(page);
       await page.getByText('This speed test cannot be shown inside the app.').waitFor();
       await check('speed-refused');
+      await page.goBack();
+
+      fakes.pageDown = true;
+      await openSpeed(page);
+      await page.getByText('The speed test page could not be reached.').waitFor();
+      await check('speed-unreachable');
     } finally {
       await page.context().close();
     }

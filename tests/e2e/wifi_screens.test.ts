@@ -277,6 +277,37 @@ describe('the Wi-Fi screens on the demo phone', () => {
       await context.close();
     }
   });
+
+  it('"Signal Strength" loads its code on the first tap: a bar meanwhile, a message when it fails', async () => {
+    const { context, page } = await openDashboard();
+    try {
+      // Hold the screen's own code, then drop it, as a host that stopped would.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const chunk = /\/assets\/wifi_signal_graph-[^/]*\.js$/;
+      await page.route(chunk, async (route) => {
+        await held;
+        await route.abort('connectionrefused');
+      });
+      await page.getByText('Signal Strength', { exact: true }).click();
+      const bar = page.getByRole('progressbar', { name: 'Opening' });
+      await bar.waitFor();
+      await expect(
+        page.getByRole('heading', { name: 'Zentrova', exact: true }).isVisible(),
+      ).resolves.toBe(true);
+      await screenshot(page, 'dashboard-opening');
+      release();
+      await page.getByText('Could not open Signal Strength: device not reachable').waitFor();
+      await bar.waitFor({ state: 'detached' });
+      await screenshot(page, 'dashboard-not-opened');
+
+      // The browser keeps no failed load: the next tap fetches the code afresh and opens.
+      await page.unroute(chunk);
+      await open(page, 'Signal Strength', 'All Available Wi-Fi Networks');
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 const sizes = auditSizes;

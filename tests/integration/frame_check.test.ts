@@ -87,22 +87,32 @@ const headerRows: [string, Headers, boolean][] = [
 
 let page: WebServer;
 let other: WebServer;
+/** A site no setting names: the client may not fetch it. */
+let unlisted: WebServer;
 
 beforeAll(async () => {
-  other = await startWebServer({ '/': answer(200, 'elsewhere') });
+  other = await startWebServer({
+    '/': answer(200, 'elsewhere'),
+    '/denied': answer(200, 'elsewhere', { 'x-frame-options': 'DENY' }),
+  });
+  unlisted = await startWebServer({ '/': answer(200, 'unlisted') });
   page = await startWebServer({
     '/framable': answer(200, '<p>speed</p>'),
     '/moved': redirect('/framable'),
     '/moved-away': redirect(''),
+    '/moved-to-denied': redirect(''),
+    '/moved-to-unlisted': redirect(''),
     '/gone': answer(404, 'gone'),
     '/same-origin-only': answer(200, '', { 'x-frame-options': 'SAMEORIGIN' }),
   });
   page.routes.set('/moved-away', redirect(`${other.origin}/`));
+  page.routes.set('/moved-to-denied', redirect(`${other.origin}/denied`));
+  page.routes.set('/moved-to-unlisted', redirect(`${unlisted.origin}/`));
   headerRows.forEach(([, headers], i) => page.routes.set(`/row${i}`, answer(200, 'page', headers)));
 });
 
 afterAll(async () => {
-  await Promise.all([page.close(), other.close()]);
+  await Promise.all([page.close(), other.close(), unlisted.close()]);
 });
 
 const client = () => createHttpClient({ allowedOrigins: [page.origin, other.origin] });
@@ -121,7 +131,11 @@ describe('frame check', () => {
 
   it.each([
     ['a redirect within the page’s origin is followed', '/moved', true],
-    ['a redirect to another origin is refused by the app’s own policy', '/moved-away', false],
+    // The app's policy lets the frame go to any web address; the last page's headers decide.
+    ['a redirect to another configured origin is followed', '/moved-away', true],
+    ['a redirect to a page that forbids framing', '/moved-to-denied', false],
+    // Its headers cannot be read: the host is no open proxy.
+    ['a redirect to an origin the host may not fetch', '/moved-to-unlisted', false],
     ['a page that is not there', '/gone', false],
   ])('%s', async (_name, path, framable) => {
     const verdict = await client().frameCheck({
@@ -137,13 +151,16 @@ describe('frame check', () => {
     expect((await client().frameCheck({ url, embedderOrigin: app })).framable).toBe(false);
   });
 
-  it('a page that cannot be fetched is not framable, and says why', async () => {
+  it('a page that cannot be fetched at all is a failure, not a verdict', async () => {
     const origin = `http://127.0.0.1:${await closedPort()}`;
-    const verdict = await createHttpClient({ allowedOrigins: [origin] }).frameCheck({
+    const check = createHttpClient({ allowedOrigins: [origin] }).frameCheck({
       url: `${origin}/`,
       embedderOrigin: app,
     });
-    expect(verdict).toEqual({ framable: false, reason: expect.stringContaining('ECONNREFUSED') });
+    await expect(check).rejects.toMatchObject({
+      code: 'HTTP_FAILED',
+      message: expect.stringContaining('ECONNREFUSED'),
+    });
   });
 
   it('refuses a page outside the configured origins, without fetching it', async () => {

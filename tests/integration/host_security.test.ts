@@ -261,7 +261,7 @@ describe('a host bound to 127.0.0.1', () => {
       expect(nonce.length).toBeGreaterThanOrEqual(22);
       expect(page.body).toContain(`<head><meta property="csp-nonce" content="${nonce}">`);
       expect(policy).toBe(
-        `default-src 'none'; script-src 'self'; style-src 'self' 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; worker-src 'self'; font-src 'self'; manifest-src 'self'; frame-src http://127.0.0.1:1 mailto: tel:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+        `default-src 'none'; script-src 'self'; style-src 'self' 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; worker-src 'self'; font-src 'self'; manifest-src 'self'; frame-src http: https: mailto: tel:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
       );
       nonces.push(nonce);
     }
@@ -285,6 +285,8 @@ describe('a host bound to 127.0.0.1', () => {
     expect(answer.status).toBe(401);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     guarded(answer);
+    // Only the app's own page holds a frame.
+    expect(answer.headers['content-security-policy']).not.toContain('frame-src');
     // Nothing the page's policy would block: no script, no inline style, no outside resource.
     expect(answer.body).not.toMatch(/<script|<style|style=|<link|<img|src=|href=|\son\w+=/i);
     expect(answer.body).toContain('<title>Zentrova</title>');

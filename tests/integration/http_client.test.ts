@@ -52,10 +52,20 @@ beforeAll(async () => {
     '/to-sibling': redirect(''),
     '/to-foreign': redirect(''),
     '/no-location': answer(302, 'moved, somewhere'),
+    '/status-099': (_req, res) => {
+      // Node's server will not write such a status; the raw bytes go out as an odd server's would.
+      res.socket?.end('HTTP/1.1 099 Odd\r\nContent-Length: 2\r\n\r\nhi');
+    },
+    '/to-userinfo': redirect(''),
   });
   site.routes.set('/to-sibling', redirect(`${sibling.origin}/landing`, 303));
   site.routes.set('/to-foreign', redirect(`${foreign.origin}/`));
+  site.routes.set('/to-userinfo', redirect(withUserinfo(`${site.origin}/ok`)));
 });
+
+/** `url` with a user name and password in it, which Node would send as Authorization. */
+const withUserinfo = (url: string, userinfo = 'user:secret') =>
+  url.replace('://', `://${userinfo}@`);
 
 afterAll(async () => {
   await Promise.all([site, sibling, foreign].map((s) => s.close()));
@@ -106,6 +116,7 @@ describe('HTTP client refusals and failures', () => {
     ['a declared length over the cap', '/over-cap-declared', 'RESPONSE_TOO_LARGE'],
     ['a fourth redirect', '/r4', 'HTTP_FAILED'],
     ['an answer cut off before its declared length', '/cut-off', 'HTTP_FAILED'],
+    ['a status below 100', '/status-099', 'HTTP_FAILED'],
   ])('%s fails with %s', async (_name, path, code) => {
     expect((await failure(client().get({ url: `${site.origin}${path}` }))).code).toBe(code);
   });
@@ -124,6 +135,24 @@ describe('HTTP client refusals and failures', () => {
     expect(error.code).toBe('ORIGIN_NOT_ALLOWED');
     expect(error.message).toContain(foreign.origin);
     expect(foreign.connections).toBe(before);
+  });
+
+  it.each(['user:secret', 'user', ':secret'])(
+    'refuses an address with userinfo %j before connecting',
+    async (userinfo) => {
+      const before = site.connections;
+      const url = withUserinfo(`${site.origin}/ok`, userinfo);
+      expect((await failure(client().get({ url }))).code).toBe('BAD_INPUT');
+      expect(site.connections).toBe(before);
+    },
+  );
+
+  it('refuses a redirect to an address with userinfo without following it', async () => {
+    const before = site.requests.length;
+    const error = await failure(client().get({ url: `${site.origin}/to-userinfo` }));
+    expect(error.code).toBe('ORIGIN_NOT_ALLOWED');
+    expect(site.requests.slice(before)).toEqual(['/to-userinfo']);
+    expect(site.headers.some((h) => 'authorization' in h)).toBe(false);
   });
 
   it.each(['ftp://127.0.0.1/x', 'not an address', 'file:///etc/passwd', 'data:,hello'])(
@@ -171,6 +200,56 @@ describe('HTTP client refusals and failures', () => {
   });
 });
 
+describe('HTTP client requests under way', () => {
+  it('takes 8 at once per host: more are BUSY at once, other hosts still go', async () => {
+    const held: (() => void)[] = [];
+    site.routes.set('/held', (_req, res) => held.push(() => res.end('late')));
+    const http = client();
+    const connectionsBefore = site.connections;
+    const busy: string[] = [];
+    const first = Array.from({ length: 10 }, () =>
+      http.get({ url: `${site.origin}/held` }).then(
+        (r) => r.body,
+        (e: unknown) => {
+          busy.push(e instanceof DeviceError ? e.code : String(e));
+          return 'refused';
+        },
+      ),
+    );
+    // The two past the cap are refused without waiting for the eight.
+    await until(() => held.length >= 8 && busy.length >= 2);
+    expect(busy).toEqual(['BUSY', 'BUSY']);
+    expect(held).toHaveLength(8);
+    expect(site.connections - connectionsBefore).toBe(8);
+    expect(await http.get({ url: `${sibling.origin}/landing` })).toMatchObject({ statusCode: 200 });
+    for (const go of held.splice(0)) go();
+    expect((await Promise.all(first)).filter((b) => b === 'late')).toHaveLength(8);
+    // Their places are free again, all eight.
+    const again = await Promise.all(
+      Array.from({ length: 8 }, () => http.get({ url: `${site.origin}/ok` })),
+    );
+    expect(again.map((a) => a.statusCode)).toEqual(Array<number>(8).fill(200));
+  });
+
+  it('a request that failed or was given up has given its place back', async () => {
+    const down = `http://127.0.0.1:${await closedPort()}`;
+    const http = createHttpClient({
+      allowedOrigins: [down, site.origin],
+      maxPerHost: 1,
+      timeoutMs: 100,
+    });
+    for (let i = 0; i < 3; i++) {
+      expect((await failure(http.get({ url: `${down}/` }))).code).toBe('HTTP_FAILED');
+      expect((await failure(http.get({ url: `${site.origin}/silent` }))).code).toBe('TIMED_OUT');
+      const stop = new AbortController();
+      const given = http.get({ url: `${site.origin}/silent` }, stop.signal);
+      stop.abort(new Error('left'));
+      await expect(given).rejects.toThrow('left');
+      expect(await http.get({ url: `${site.origin}/r1` })).toMatchObject({ statusCode: 200 });
+    }
+  });
+});
+
 describe('HTTP client over TLS', () => {
   let credentials: { key: string; cert: string };
   let secure: WebServer;
@@ -197,7 +276,7 @@ describe('HTTP client over TLS', () => {
 });
 
 describe('HTTP client of a device profile', () => {
-  it('reaches the configured services only, and the page may frame only the speed-test origin', async () => {
+  it('reaches the configured services only, and the page may frame any web address', async () => {
     const host = await startTestHost({
       // The demo profile's own services, not the test double.
       device: undefined,
@@ -227,7 +306,8 @@ describe('HTTP client of a device profile', () => {
       const frameSources = String(page.headers['content-security-policy'])
         .split('; ')
         .filter((d) => d.startsWith('frame-src'));
-      expect(frameSources).toEqual([`frame-src ${sibling.origin} mailto: tel:`]);
+      // The speed-test page's links may lead anywhere on the web; no other scheme loads.
+      expect(frameSources).toEqual(['frame-src http: https: mailto: tel:']);
     } finally {
       raw.close();
       await host.close();

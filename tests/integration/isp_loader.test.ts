@@ -1,11 +1,27 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type PlatformServices } from '../../src/app/platform/binding.ts';
 import { deviceHttpClient, type HttpClientConnection } from '../../src/app/platform/http_client.ts';
-import { FakePreferences } from '../../src/app/platform/preferences.ts';
+import {
+  devicePreferences,
+  FakePreferences,
+  type PreferencesConnection,
+  type PreferencesPlatform,
+} from '../../src/app/platform/preferences.ts';
+import { AppSettings } from '../../src/app/qev_helper/app_settings.ts';
 import { geolocationQuery, ISPLoader } from '../../src/app/qev_api/isp_loader.ts';
 import { setDebugSink } from '../../src/app/toolkit/debug_console.ts';
 import type { InternetProvider } from '../../src/app/models/internet_provider.ts';
 import { createHttpClient } from '../../src/host/services/http_client.ts';
+import {
+  encodePreferences,
+  openPreferencesFile,
+  preferencesCaps,
+  preferencesFileName,
+  type PreferencesService,
+} from '../../src/host/services/preferences_file.ts';
 import type { PrefValue } from '../../src/shared/contract.ts';
 import { closedPort } from './support/loopback.ts';
 import { startWebServer, type WebServer } from './support/web_server.ts';
@@ -275,7 +291,7 @@ afterEach(() => {
 });
 
 /** The app's platform with the device's real HTTP client, allowed the two fake services. */
-function install(preferences: FakePreferences): void {
+function install(preferences: PreferencesPlatform): void {
   const host = createHttpClient({ allowedOrigins: [echo.origin, geo.origin, downOrigin] });
   const conn: HttpClientConnection = {
     call: (path, input) =>
@@ -292,12 +308,27 @@ function install(preferences: FakePreferences): void {
 const describeOutcome = (p: InternetProvider | null) =>
   p === null ? null : `${p.ip} | ${p.isp} | ${p.location.address}`;
 
-/** Stored texts of the fake device's store, after every write has landed. */
-function stored(entries: Map<string, PrefValue>): Record<string, string> {
-  const texts: Record<string, string> = {};
-  for (const [key, value] of entries) if (value.type === 'string') texts[key] = value.value;
-  return texts;
+/** A cache entry as JSON without the time it was stored, or the text when it is no JSON. */
+function entryValue(text: string): unknown {
+  try {
+    const { cachedAt: _at, ...rest } = JSON.parse(text) as Record<string, unknown>;
+    return rest;
+  } catch {
+    return text;
+  }
 }
+
+/** Stored texts of the fake device's store, after every write has landed. */
+function stored(entries: Map<string, PrefValue>): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const [key, value] of entries) {
+    if (value.type === 'string') values[key] = entryValue(value.value);
+  }
+  return values;
+}
+
+const expectedCache = (cache: Record<string, string>) =>
+  Object.fromEntries(Object.entries(cache).map(([key, text]) => [key, entryValue(text)]));
 
 describe('ISPLoader', () => {
   it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
@@ -343,6 +374,71 @@ describe('ISPLoader', () => {
     expect(outcomes).toEqual(row.outcomes);
     expect(echo.requests.length).toBe(row.echoRequests);
     expect(geo.requests).toEqual(row.geoAddresses.map((a) => `/json/${a}${geolocationQuery}`));
-    expect(stored(preferences.entries)).toEqual(row.cacheAfter);
+    expect(stored(preferences.entries)).toEqual(expectedCache(row.cacheAfter));
+  });
+});
+
+describe('the provider cache in the device’s own store', () => {
+  let dir: string;
+  let store: PreferencesService;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zentrova-provider-cache-'));
+  });
+  afterEach(() => store?.close());
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  /** The host's preferences file, as the app reaches it over the device connection. */
+  async function openStore(): Promise<PreferencesService> {
+    store = await openPreferencesFile({ dataDir: dir, profile: 'demo', log: () => undefined });
+    const conn: PreferencesConnection = {
+      call: (path, input) =>
+        (path === 'prefs.getAll'
+          ? store.getAll({})
+          : path === 'prefs.set'
+            ? store.set(input as never)
+            : store.remove(input as never)) as never,
+    };
+    install(devicePreferences(conn));
+    vi.stubEnv('ZENTROVA_PUBLIC_ADDRESS_URL', echo.origin);
+    vi.stubEnv('ZENTROVA_GEOLOCATION_URL', `${geo.origin}/json/`);
+    return store;
+  }
+  const addressAt = (i: number) => `198.51.${i >> 8}.${i & 255}`;
+  const cachedKeys = async () =>
+    (await store.getAll({})).map((e) => e.key).filter((k) => k.startsWith('198.51.'));
+
+  it('after answers for more addresses than the store has keys, a setting is still written', async () => {
+    await openStore();
+    let asked = 0;
+    echo.routes.set('*', (_req, res) => res.end(addressAt(asked++)));
+    geo.routes.set('*', (req, res) => {
+      res.end(geoBody({ ip: decodeURIComponent((req.url ?? '').slice(6).split('?')[0] ?? '') }));
+    });
+    const lookups = preferencesCaps.maxKeys + 10;
+    for (let i = 0; i < lookups; i++) await new ISPLoader().load();
+    expect(asked).toBe(lookups);
+    expect(await new AppSettings().setPingCount(9n)).toBe(true);
+    const kept = await cachedKeys();
+    expect(kept.sort()).toEqual(
+      Array.from({ length: 16 }, (_, k) => addressAt(lookups - 16 + k)).sort(),
+    );
+  }, 60_000);
+
+  it('a store an earlier version filled heals at start-up, and a setting is written again', async () => {
+    const full = new Map(
+      Array.from({ length: preferencesCaps.maxKeys }, (_, i) => [
+        addressAt(i),
+        { type: 'string' as const, value: geoBody({ ip: addressAt(i) }) },
+      ]),
+    );
+    await writeFile(join(dir, preferencesFileName('demo')), encodePreferences(full));
+    await openStore();
+    // The fault: the cache took every key there is.
+    expect(await new AppSettings().setPingCount(9n)).toBe(false);
+    await ISPLoader.trimCache();
+    expect(await new AppSettings().setPingCount(9n)).toBe(true);
+    expect((await cachedKeys()).sort()).toEqual(
+      Array.from({ length: 16 }, (_, k) => addressAt(preferencesCaps.maxKeys - 16 + k)).sort(),
+    );
   });
 });

@@ -118,7 +118,7 @@ export class _WifiDetailState extends State<QEV_form> {
 
   /** "Scan open ports": the same screen as "Ping", after this screen's interstitial. */
   scanOpenPorts(): Promise<void> {
-    return runInterstitialGate(this, new PortScanPage(''));
+    return runInterstitialGate(this, () => new PortScanPage(''), { name: 'Scan open ports' });
   }
 
   buildNetworkCard(): NetworkCard {

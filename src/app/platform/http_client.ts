@@ -10,7 +10,10 @@ export type { FrameCheck, HttpResponse } from '../../shared/contract.ts';
 export interface HttpClient {
   /** GETs `url`. Any status is an answer; a failed request rejects with a coded DeviceError. */
   get(url: string): Promise<HttpResponse>;
-  /** Whether the page at `url` lets itself be shown in a frame of this app. */
+  /**
+   * Whether the page at `url` lets itself be shown in a frame of this app. Rejects, as `get`
+   * does, when the page cannot be fetched at all.
+   */
   frameCheck(url: string): Promise<FrameCheck>;
 }
 

@@ -7,6 +7,8 @@ import { debugPrint, errorText } from '../toolkit/debug_console.ts';
  * in the order they were made; the first obtain reads every stored entry.
  */
 export interface SharedPreferences {
+  /** Every key in the in-memory copy. */
+  getKeys(): string[];
   getInt(key: string): bigint | null;
   getString(key: string): string | null;
   getBool(key: string): boolean | null;
@@ -40,6 +42,9 @@ class EntryStore implements SharedPreferences {
     private readonly persist: (key: string, value: PrefValue | null) => Promise<boolean>,
   ) {}
 
+  getKeys(): string[] {
+    return [...this.entries.keys()];
+  }
   getInt(key: string): bigint | null {
     const e = this.entries.get(key);
     return e?.type === 'int' ? BigInt(e.value) : null;

@@ -4,10 +4,10 @@ import { InternetProvider } from '../models/internet_provider.ts';
 import { FormatException } from '../models/port.ts';
 import { platform } from '../platform/binding.ts';
 import { debugPrint, errorText } from '../toolkit/debug_console.ts';
+import { geolocationKeys, ProviderCache } from './provider_cache.ts';
 
 /** The keys the geolocation service is asked for. */
-export const geolocationQuery =
-  '?objects=isp,country,region,city,latitude,longitude,country_flag,ip,type';
+export const geolocationQuery = `?objects=${geolocationKeys.join(',')}`;
 
 /**
  * The public address in an echo answer: the trimmed text when it is exactly a numeric IPv4 or
@@ -19,8 +19,8 @@ export function publicAddressOf(answer: string): string {
   return parsed ? formatIpAddress(parsed.bytes) : '';
 }
 
-/** A geolocation answer as a provider; fails with a FormatException when it is not one. */
-export function decodeProvider(body: string): InternetProvider {
+/** A geolocation answer's JSON object; fails with a FormatException when it is none. */
+function decodeObject(body: string): Record<string, unknown> {
   let decoded: unknown;
   try {
     decoded = JSON.parse(body);
@@ -30,13 +30,19 @@ export function decodeProvider(body: string): InternetProvider {
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new FormatException('the answer must be one JSON object');
   }
-  return InternetProvider.fromMap(decoded as Record<string, unknown>);
+  return decoded as Record<string, unknown>;
+}
+
+/** A geolocation answer as a provider; fails with a FormatException when it is not one. */
+export function decodeProvider(body: string): InternetProvider {
+  return InternetProvider.fromMap(decodeObject(body));
 }
 
 /**
  * Finds the public address, its internet provider and location. The geolocation answer is
- * cached per public address in the preferences store; the echo service is asked every time.
- * The requests go through the device's HTTP client, so the page never waits on the network.
+ * cached per public address in the preferences store, the last few addresses only; the echo
+ * service is asked every time. The requests go through the device's HTTP client, so the page
+ * never waits on the network.
  */
 export class ISPLoader {
   /**
@@ -44,18 +50,18 @@ export class ISPLoader {
    * than 200, or an empty body). Fails when a request fails or the answer does not decode.
    */
   async load(): Promise<InternetProvider | null> {
-    const prefs = await platform().preferences.getInstance();
+    const cache = new ProviderCache(await platform().preferences.getInstance());
     const address = publicAddressOf(await ISPLoader.loadIP(BuildSettings.publicAddressServiceUrl));
 
     if (address !== '') {
-      const cached = prefs.getString(address);
+      const cached = cache.read(address);
       if (cached !== null && cached !== '') {
         try {
           return decodeProvider(cached);
         } catch (e) {
           // A damaged entry would fail every lookup for this address: drop it and ask again.
           debugPrint(`ISPLoader: dropped the cached answer for ${address}: ${errorText(e)}`);
-          void prefs.remove(address);
+          cache.remove(address);
         }
       }
     }
@@ -65,9 +71,22 @@ export class ISPLoader {
     );
     if (body === '') return null;
     // Decoded before it is stored, so that only an answer that decodes is ever cached.
-    const provider = decodeProvider(body);
-    if (address !== '') void prefs.setString(address, body);
+    const answer = decodeObject(body);
+    const provider = InternetProvider.fromMap(answer);
+    if (address !== '') cache.store(address, answer);
     return provider;
+  }
+
+  /**
+   * Trims the cache to its cap. Start-up runs it, so that a store an earlier version filled
+   * (one entry per address ever seen) heals before anything else is written to it.
+   */
+  static async trimCache(): Promise<void> {
+    try {
+      new ProviderCache(await platform().preferences.getInstance()).trim();
+    } catch (e) {
+      debugPrint(`ISPLoader: could not trim the provider cache: ${errorText(e)}`);
+    }
   }
 
   /** The echo service's answer body when the status is 200, else the empty text. */

@@ -228,4 +228,29 @@ describe('a route owns its state', () => {
     expect(state.value).toBe('none');
     expect(rebuilt).toEqual([]);
   });
+
+  it.each([
+    ['arrives', () => Promise.resolve(new Named('late'))],
+    ['fails', () => Promise.reject(new Error('not fetched'))],
+  ])(
+    'a screen that %s after its opener was left is neither pushed nor reported',
+    async (_, load) => {
+      const h = new MemoryHistory();
+      const nav = new Navigator(new Named('dashboard'), h);
+      void nav.push(new Named('hub'));
+      const hub = nav.pages[1]?.state as State;
+      let settle!: () => void;
+      const gate = new Promise<void>((r) => (settle = r));
+      const opened = nav.open(
+        gate.then(() => load()),
+        hub,
+      );
+      expect(nav.loading).toBe(true);
+      nav.pop();
+      expect(nav.loading).toBe(false);
+      settle();
+      await expect(opened).resolves.toBe(false);
+      expect(names(nav)).toEqual(['dashboard']);
+    },
+  );
 });

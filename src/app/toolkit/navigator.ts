@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier.ts';
-import type { Screen, State } from './state.ts';
+import { Screen, type State } from './state.ts';
 
 /** The part of the browser's History that the navigator needs; tests give a memory one. */
 export interface HistoryPort {
@@ -85,6 +85,8 @@ let nextRouteId = 1;
 export class Navigator extends ChangeNotifier {
   private stack: Route[] = [];
   private readonly detach: () => void;
+  /** The `open` waiting for its screen's code; any later push or its opener's leaving ends it. */
+  private pendingOpen: { readonly opener: State } | undefined;
 
   constructor(
     root: Screen,
@@ -116,6 +118,7 @@ export class Navigator extends ChangeNotifier {
    * on top, and the back action reaches them first.
    */
   push<T = unknown>(screen: Screen): Promise<T | undefined> {
+    this.cancelOpen();
     return new Promise((resolve) => {
       let at = this.stack.length;
       while (at > 1 && this.isSystemOverlay(this.stack[at - 1])) at--;
@@ -126,6 +129,37 @@ export class Navigator extends ChangeNotifier {
       route.state.mount();
       this.notifyListeners();
     });
+  }
+
+  /** Whether a screen given to `open` is still loading; the view shows progress meanwhile. */
+  get loading(): boolean {
+    return this.pendingOpen !== undefined;
+  }
+
+  /**
+   * Pushes a screen for the page `opener`: at once when it is at hand, else once its code has
+   * loaded. A screen that arrives after a later push, or after `opener` left the stack, is
+   * dropped rather than pushed over whatever the user went to. Resolves with whether it was
+   * pushed; rejects when the load fails.
+   */
+  async open(target: Screen | Promise<Screen>, opener: State): Promise<boolean> {
+    if (target instanceof Screen) {
+      void this.push(target);
+      return true;
+    }
+    const pending = { opener };
+    this.pendingOpen = pending;
+    this.notifyListeners();
+    const loaded = await target.then(
+      (screen) => ({ screen }),
+      (error: unknown) => ({ error }),
+    );
+    // Superseded, or its opener gone: nothing to push, and no failure left to tell.
+    if (this.pendingOpen !== pending) return false;
+    this.cancelOpen();
+    if ('error' in loaded) throw loaded.error;
+    void this.push(loaded.screen);
+    return true;
   }
 
   /**
@@ -222,6 +256,7 @@ export class Navigator extends ChangeNotifier {
 
   /** A route has left the stack: its state goes, then its opener hears the result. */
   private retire(route: Route, result: unknown): void {
+    if (route.state && this.pendingOpen?.opener === route.state) this.cancelOpen();
     route.state?.dispose();
     route.finish(result);
   }
@@ -266,6 +301,12 @@ export class Navigator extends ChangeNotifier {
       this.stack = this.stack.slice(0, -1);
       this.retire(route, route.kind === 'overlay' ? route.backResult : undefined);
     }
+    this.notifyListeners();
+  }
+
+  private cancelOpen(): void {
+    if (this.pendingOpen === undefined) return;
+    this.pendingOpen = undefined;
     this.notifyListeners();
   }
 

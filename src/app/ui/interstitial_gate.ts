@@ -2,11 +2,12 @@ import { FacebookAdHelper } from '../facebook_ad_helper.ts';
 import type { InterstitialAdListener } from '../platform/ads.ts';
 import { platform } from '../platform/binding.ts';
 import { debugPrint, settleAs, textForm, errorText } from '../toolkit/debug_console.ts';
-import { appNavigator } from '../toolkit/navigator.ts';
-import type { Screen, State } from '../toolkit/state.ts';
+import type { ScreenTarget } from '../toolkit/lazy_screen.ts';
+import type { State } from '../toolkit/state.ts';
+import { openScreen, startScreen } from './open_screen.ts';
 
 /** A screen state that keeps an interstitial loaded (the dashboard, the Wi-Fi details screen). */
-export interface InterstitialHost extends Pick<State, 'mounted' | 'setState'> {
+export interface InterstitialHost extends State {
   _interstitialReady: boolean;
   _loadFacebookInterstitialAd(): void;
 }
@@ -46,6 +47,8 @@ export function loadFacebookInterstitialAd(host: InterstitialHost): void {
 }
 
 export interface GateOptions {
+  /** The screen's name, for the message when its code does not load. */
+  name: string;
   /** Whether to write "Ads loaded" before showing a ready ad; default true. */
   adsLoadedLine?: boolean;
 }
@@ -53,13 +56,15 @@ export interface GateOptions {
 /**
  * Opens `target` through the interstitial: a new load is started on every call; a ready ad is
  * shown first and the target pushed once the show request completes (whatever its result),
- * otherwise the target is pushed at once.
+ * otherwise the target is pushed at once. A screen whose code is not at hand loads while the ad
+ * shows.
  */
 export async function runInterstitialGate(
   host: InterstitialHost,
-  target: Screen,
-  { adsLoadedLine = true }: GateOptions = {},
+  target: ScreenTarget,
+  { name, adsLoadedLine = true }: GateOptions,
 ): Promise<void> {
+  const screen = startScreen(target);
   const ads = platform().ads;
   ads.init().catch(settleAs(false, 'ad SDK initialisation'));
   host._loadFacebookInterstitialAd();
@@ -69,5 +74,5 @@ export async function runInterstitialGate(
     // A screen closed while its ad was showing opens nothing.
     if (!host.mounted) return;
   }
-  void appNavigator().push(target);
+  await openScreen(host, screen, name);
 }

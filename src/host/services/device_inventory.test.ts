@@ -227,6 +227,92 @@ describe('the inventory file', () => {
     expect(text.networks).toHaveLength(2);
   });
 
+  describe('a file over the caps, trimmed as it is read', () => {
+    const device = (address: string, lastSeen: number, hardwareAddress: string | null = null) => ({
+      address,
+      hardwareAddress,
+      name: null,
+      vendor: null,
+      firstSeen: at(0),
+      lastSeen: at(lastSeen),
+    });
+    // Seen-at times interleave across the networks; two devices share the moment 3.
+    const networks = [
+      {
+        prefix: '10.0.1',
+        lastSwept: at(1),
+        devices: [device('10.0.1.1', 9, macA), device('10.0.1.2', 2), device('10.0.1.3', 3)],
+      },
+      // Known only through its devices, which all go: the network goes with them.
+      { prefix: '10.0.2', lastSwept: null, devices: [device('10.0.2.1', 1)] },
+      {
+        prefix: '10.0.3',
+        lastSwept: null,
+        devices: [device('10.0.3.1', 3), device('10.0.3.2', 8, macB), device('10.0.3.3', 5)],
+      },
+      // Swept long ago and emptied by the trim: it stays, as the last network active.
+      { prefix: '10.0.4', lastSwept: at(0), devices: [device('10.0.4.1', 0)] },
+      { prefix: '10.0.5', lastSwept: at(7), devices: [] },
+    ];
+    const kept = async (inventory: DeviceInventory) => {
+      const found: Record<string, string[]> = {};
+      for (const n of networks) {
+        const { swept, devices } = await inventory.known({ prefix: n.prefix });
+        if (swept || devices.length > 0) found[n.prefix] = devices.map((d) => d.address);
+      }
+      return found;
+    };
+
+    it.each([
+      {
+        caps: { maxDevices: 4 },
+        // Gone: 4.1 (0), 2.1 (1), 1.2 (2), and of the two seen at 3 the one met first, 1.3.
+        expected: {
+          '10.0.1': ['10.0.1.1'],
+          '10.0.3': ['10.0.3.1', '10.0.3.2', '10.0.3.3'],
+          '10.0.4': [],
+          '10.0.5': [],
+        },
+      },
+      {
+        caps: { maxDevices: 4, maxNetworks: 2 },
+        // Then the networks active longest ago: 10.0.4 (0), 10.0.5 (7).
+        expected: { '10.0.1': ['10.0.1.1'], '10.0.3': ['10.0.3.1', '10.0.3.2', '10.0.3.3'] },
+      },
+      {
+        caps: { maxDevices: 100, maxNetworks: 3 },
+        expected: {
+          '10.0.1': ['10.0.1.1', '10.0.1.2', '10.0.1.3'],
+          '10.0.3': ['10.0.3.1', '10.0.3.2', '10.0.3.3'],
+          '10.0.5': [],
+        },
+      },
+    ])('with caps $caps', async ({ caps, expected }) => {
+      await writeFile(file(), JSON.stringify({ version: 1, networks }));
+      const inventory = await open(caps);
+      expect(await kept(inventory)).toEqual(expected);
+      expect(inventory.size).toBe(Object.values(expected).flat().length);
+      await inventory.close();
+      // The trimmed file is what the next start reads.
+      expect(await kept(await open(caps))).toEqual(expected);
+      expect(logs).toEqual([]);
+    });
+
+    it.each([
+      ['a kept device is not one', { ...device('10.0.3.2', 8), name: '' }],
+      ['a device has no time it was last seen', { ...device('10.0.1.2', 2), lastSeen: 'soon' }],
+      ['a device is no object', 'printer'],
+    ])('sets the file aside when %s', async (_what, bad) => {
+      const damaged = structuredClone(networks) as { devices: unknown[] }[];
+      (damaged[2] as { devices: unknown[] }).devices[1] = bad;
+      await writeFile(file(), JSON.stringify({ version: 1, networks: damaged }));
+      const inventory = await open({ maxDevices: 4 });
+      expect(inventory.size).toBe(0);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toContain('expected shape');
+    });
+  });
+
   it('--forget-devices empties it and removes its set-aside copies, and only its profile', async () => {
     const real = await open();
     real.seen(p, { address: `${p}.10`, hardwareAddress: macA });

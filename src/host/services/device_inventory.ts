@@ -61,7 +61,11 @@ export function deviceInventoryFileName(profile: DeviceProfile): string {
   return `device-inventory-${profile}.json`;
 }
 
-const fileShape = z
+/**
+ * The file's frame. Its devices are checked in full only once the trim has chosen the ones to
+ * keep: a file far over the cap (read before the host starts) is mostly devices that go.
+ */
+const fileFrame = z
   .object({
     version: z.literal(1),
     networks: z.array(
@@ -70,13 +74,32 @@ const fileShape = z
           prefix: ipv4Prefix,
           /** When a sweep of it last ran to its end; null if none has. */
           lastSwept: isoTime.nullable(),
-          devices: z.array(knownDevice),
+          devices: z.array(z.unknown()),
         })
         .strict(),
     ),
   })
   .strict();
-type InventoryFile = z.infer<typeof fileShape>;
+
+interface InventoryFile {
+  version: 1;
+  networks: { prefix: string; lastSwept: string | null; devices: KnownDevice[] }[];
+}
+
+/**
+ * As much of a device as placing and ordering it takes: its key and when it was last seen.
+ * The device stays unchecked otherwise until it is known to be kept.
+ */
+function sketchOf(value: unknown): KnownDevice | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const d = value as Record<string, unknown>;
+  const placed =
+    typeof d.address === 'string' &&
+    (d.hardwareAddress === null || typeof d.hardwareAddress === 'string') &&
+    typeof d.lastSeen === 'string' &&
+    !Number.isNaN(Date.parse(d.lastSeen));
+  return placed ? (value as KnownDevice) : null;
+}
 
 interface Network {
   lastSwept: string | null;
@@ -114,10 +137,14 @@ export async function openDeviceInventory(
     dirty = true;
   } else {
     const outcome = await readJsonFile(file, (json) => {
-      const parsed = fileShape.safeParse(json);
-      return parsed.success ? parsed.data : null;
+      const loaded = load(json);
+      if (loaded === null) {
+        networks.clear();
+        count = 0;
+      }
+      return loaded;
     });
-    if (outcome.kind === 'read') dirty = load(outcome.value);
+    if (outcome.kind === 'read') dirty = outcome.value.trimmed;
     if (outcome.kind === 'damaged') {
       if (outcome.movedTo) {
         options.log(
@@ -132,17 +159,32 @@ export async function openDeviceInventory(
     }
   }
 
-  /** Takes the file's networks; true when it held more than the caps allow. */
-  function load(value: InventoryFile): boolean {
-    for (const n of value.networks) {
+  /**
+   * Takes the file's networks and trims them to the caps; null when the file is not an
+   * inventory or a device it keeps is not a device. `trimmed`: it held more than the caps allow.
+   */
+  function load(json: unknown): { trimmed: boolean } | null {
+    const frame = fileFrame.safeParse(json);
+    if (!frame.success) return null;
+    for (const n of frame.data.networks) {
       const network = networkOf(n.prefix);
       network.lastSwept = n.lastSwept;
-      for (const d of n.devices) {
+      for (const raw of n.devices) {
+        const d = sketchOf(raw);
+        if (!d) return null;
         if (!network.devices.has(keyOf(d))) count++;
-        network.devices.set(keyOf(d), { ...d });
+        network.devices.set(keyOf(d), d);
       }
     }
-    return enforceCaps();
+    const trimmed = enforceCaps();
+    for (const network of networks.values()) {
+      for (const [key, d] of network.devices) {
+        const checked = knownDevice.safeParse(d);
+        if (!checked.success) return null;
+        network.devices.set(key, checked.data);
+      }
+    }
+    return { trimmed };
   }
 
   function networkOf(prefix: string): Network {
@@ -161,36 +203,46 @@ export async function openDeviceInventory(
     networks.delete(prefix);
   }
 
-  /** Drops the devices seen longest ago, then the networks active longest ago; true if any. */
+  /**
+   * Drops the devices seen longest ago, then the networks active longest ago; true if any. One
+   * pass over what is kept, however many go: a file far over the caps is read at start-up.
+   */
   function enforceCaps(): boolean {
-    let dropped = false;
-    while (count > maxDevices) {
-      let oldest: { prefix: string; key: string; at: number } | null = null;
-      for (const [prefix, network] of networks) {
-        for (const [key, d] of network.devices) {
-          const at = Date.parse(d.lastSeen);
-          if (!oldest || at < oldest.at) oldest = { prefix, key, at };
-        }
+    return trimDevices() + trimNetworks() > 0;
+  }
+
+  function trimDevices(): number {
+    const excess = count - maxDevices;
+    if (excess <= 0) return 0;
+    const all: { network: Network; prefix: string; key: string; at: number }[] = [];
+    for (const [prefix, network] of networks) {
+      for (const [key, d] of network.devices) {
+        all.push({ network, prefix, key, at: Date.parse(d.lastSeen) });
       }
-      if (!oldest) break;
-      const network = networks.get(oldest.prefix) as Network;
-      network.devices.delete(oldest.key);
+    }
+    // Of devices seen at the same moment, the one met first goes first. A sweep at the cap
+    // drops one device per new one: a scan for the oldest, not a sort, each time.
+    const oldest =
+      excess === 1 ? [all.reduce((a, b) => (b.at < a.at ? b : a))] : oldestFirst(all, excess);
+    for (const { network, prefix, key } of oldest) {
+      network.devices.delete(key);
       count--;
       // A network known only through its devices goes with the last of them.
-      if (network.devices.size === 0 && network.lastSwept === null) networks.delete(oldest.prefix);
-      dropped = true;
+      if (network.devices.size === 0 && network.lastSwept === null) networks.delete(prefix);
     }
-    while (networks.size > maxNetworks) {
-      let oldest: { prefix: string; at: number } | null = null;
-      for (const [prefix, network] of networks) {
-        const at = Date.parse(lastActive(network));
-        if (!oldest || at < oldest.at) oldest = { prefix, at };
-      }
-      if (!oldest) break;
-      dropNetwork(oldest.prefix);
-      dropped = true;
-    }
-    return dropped;
+    return oldest.length;
+  }
+
+  function trimNetworks(): number {
+    const excess = networks.size - maxNetworks;
+    if (excess <= 0) return 0;
+    const all = [...networks].map(([prefix, network]) => ({
+      prefix,
+      at: Date.parse(lastActive(network)),
+    }));
+    const oldest = oldestFirst(all, excess);
+    for (const { prefix } of oldest) dropNetwork(prefix);
+    return oldest.length;
   }
 
   function fileText(): string {
@@ -293,6 +345,12 @@ export async function openDeviceInventory(
       await lastWrite;
     },
   };
+}
+
+/** The `n` entries of `items` with the smallest `at`, in that order; ties keep their order. */
+function oldestFirst<T extends { at: number }>(items: T[], n: number): T[] {
+  // Array sort is stable.
+  return [...items].sort((a, b) => a.at - b.at).slice(0, n);
 }
 
 function earlier(a: string, b: string): string {

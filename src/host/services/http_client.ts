@@ -16,6 +16,8 @@ export interface HttpClientOptions {
   timeoutMs?: number;
   maxBodyBytes?: number;
   maxRedirects?: number;
+  /** Requests under way at once to one host (host name and port); past it a request is BUSY. */
+  maxPerHost?: number;
   /** Certificates to trust instead of the system's (tests). */
   ca?: string;
   /** Name resolution; the system's (getaddrinfo) by default. */
@@ -26,6 +28,7 @@ export const defaultHttpLimits = {
   timeoutMs: 10_000,
   maxBodyBytes: 1024 * 1024,
   maxRedirects: 3,
+  maxPerHost: 8,
 } as const;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -54,6 +57,9 @@ function parsedUrl(text: string): URL {
   return url;
 }
 
+/** Node turns a user name or password in an address into an Authorization header. */
+const hasUserinfo = (url: URL) => url.username !== '' || url.password !== '';
+
 /**
  * The host's HTTP client: GETs addresses of the configured origins only, so that it is no open
  * proxy. A refused address is refused before any connection; no header is added beyond the ones
@@ -64,6 +70,24 @@ export function createHttpClient(options: HttpClientOptions): HttpClientService 
   const timeoutMs = options.timeoutMs ?? defaultHttpLimits.timeoutMs;
   const maxBodyBytes = options.maxBodyBytes ?? defaultHttpLimits.maxBodyBytes;
   const maxRedirects = options.maxRedirects ?? defaultHttpLimits.maxRedirects;
+  const maxPerHost = options.maxPerHost ?? defaultHttpLimits.maxPerHost;
+  /** Requests under way, by host; each has a connection of its own. */
+  const underWay = new Map<string, number>();
+
+  /** Takes a place for a request to `url`'s host; the function returned gives it back. */
+  const admit = (url: URL): (() => void) => {
+    const host = url.host;
+    const now = underWay.get(host) ?? 0;
+    if (now >= maxPerHost) {
+      throw new DeviceError('BUSY', `${maxPerHost} requests to ${host} are already under way`);
+    }
+    underWay.set(host, now + 1);
+    return () => {
+      const left = (underWay.get(host) ?? 1) - 1;
+      if (left > 0) underWay.set(host, left);
+      else underWay.delete(host);
+    };
+  };
 
   const checkOrigin = (url: URL, what: string) => {
     if (!allowed.has(url.origin)) {
@@ -75,7 +99,14 @@ export function createHttpClient(options: HttpClientOptions): HttpClientService 
   };
 
   /** One GET; the body is read only when asked for, and never beyond the cap. */
-  const once = (url: URL, signal: AbortSignal, readBody: boolean): Promise<Answer> =>
+  const once = (url: URL, signal: AbortSignal, readBody: boolean): Promise<Answer> => {
+    const release = admit(url);
+    // Every way out of the request ends or destroys its connection, so the place is free then;
+    // a caller that goes on at once to its next request must find it free.
+    return answerOf(url, signal, readBody).finally(release);
+  };
+
+  const answerOf = (url: URL, signal: AbortSignal, readBody: boolean): Promise<Answer> =>
     new Promise<Answer>((resolve, reject) => {
       const secure = url.protocol === 'https:';
       let connected = false;
@@ -105,6 +136,14 @@ export function createHttpClient(options: HttpClientOptions): HttpClientService 
       });
       req.on('error', fail);
       req.on('response', (res: IncomingMessage) => {
+        // Node's parser takes any three digits; a status below 100 means no HTTP server.
+        if ((res.statusCode ?? 0) < 100) {
+          req.destroy();
+          reject(
+            new DeviceError('HTTP_FAILED', `${url.host} answered with status ${res.statusCode}`),
+          );
+          return;
+        }
         const answer = {
           status: res.statusCode ?? 0,
           headers: res.headersDistinct,
@@ -171,6 +210,12 @@ export function createHttpClient(options: HttpClientOptions): HttpClientService 
           throw new DeviceError('HTTP_FAILED', 'a redirect to something that is not an address');
         }
         checkOrigin(next, 'redirected to');
+        if (hasUserinfo(next)) {
+          throw new DeviceError(
+            'ORIGIN_NOT_ALLOWED',
+            'redirected to an address with a user name or password, which would be sent on',
+          );
+        }
         hops.push(next);
       }
     } catch (error) {
@@ -182,30 +227,40 @@ export function createHttpClient(options: HttpClientOptions): HttpClientService 
     }
   };
 
+  /** An address the client may GET: of a configured origin, and with no credentials in it. */
+  const requestUrl = (text: string): URL => {
+    const url = parsedUrl(text);
+    checkOrigin(url, 'the address is at');
+    if (hasUserinfo(url)) {
+      throw new DeviceError('BAD_INPUT', 'an address with a user name or password');
+    }
+    return url;
+  };
+
   return {
     async get({ url }, signal): Promise<HttpResponse> {
-      const start = parsedUrl(url);
-      checkOrigin(start, 'the address is at');
+      const start = requestUrl(url);
       const { answer } = await exchange(start, signal, true);
       return { statusCode: answer.status, body: answer.body };
     },
 
+    /**
+     * Fails, as `get` does, when the page cannot be fetched at all; a page that answers but may
+     * not be shown is a verdict, not a failure.
+     */
     async frameCheck({ url, embedderOrigin }, signal): Promise<FrameCheck> {
-      const start = parsedUrl(url);
+      const start = requestUrl(url);
       const embedder = parsedUrl(embedderOrigin);
-      checkOrigin(start, 'the address is at');
       let result: Awaited<ReturnType<typeof exchange>>;
       try {
         result = await exchange(start, signal, false);
       } catch (error) {
-        if (signal?.aborted) throw error;
-        const text = error instanceof Error ? error.message : String(error);
-        return { framable: false, reason: `the page could not be fetched: ${text}` };
-      }
-      // The app's policy frames the page's own origin only, so a hop elsewhere is blocked.
-      const away = result.hops.find((hop) => hop.origin !== start.origin);
-      if (away) {
-        return { framable: false, reason: `the page redirects to another origin, ${away.origin}` };
+        // The page answered with a redirect this client may not follow, so its headers are
+        // unknown; the frame would follow it, and could end anywhere.
+        if (error instanceof DeviceError && error.code === 'ORIGIN_NOT_ALLOWED') {
+          return { framable: false, reason: `the page could not be checked: ${error.message}` };
+        }
+        throw error;
       }
       if (result.answer.status < 200 || result.answer.status > 299) {
         return { framable: false, reason: `the page answered ${result.answer.status}` };
