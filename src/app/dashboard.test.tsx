@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -137,7 +137,7 @@ describe('Dashboard', () => {
       'Advertisement 1',
       'Advertisement 2',
     ]);
-    const enabled = screen
+    const enabled = within(nav)
       .getAllByRole('button')
       .filter((b) => !(b as HTMLButtonElement).disabled)
       .map((b) => b.textContent);
@@ -169,6 +169,18 @@ describe('Dashboard', () => {
     expect(tools.compareDocumentPosition(section) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     await tap('Extra tool');
     expect(topLabel(nav)).toBe('Extra tool');
+  });
+
+  it('"More tools" holds "Wi-Fi Channels", which opens WifiChannelsPage directly', async () => {
+    const { nav } = renderDashboard();
+    const section = screen.getByRole('navigation', { name: 'More tools' });
+    expect([...section.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Wi-Fi Channels',
+    ]);
+    act(() => fakes.ads.emit('loaded', {}));
+    await tap('Wi-Fi Channels');
+    await waitFor(() => expect(topLabel(nav)).toBe('WifiChannelsPage'));
+    expect(fakes.ads.calls).toEqual(['init', `load ${interstitialId}`]);
   });
 
   it('draws no "More tools" section while it holds nothing', () => {

@@ -24,7 +24,8 @@ export type EntryIcon =
   | 'details'
   | 'trendingUp'
   | 'magnifier'
-  | 'gear';
+  | 'gear'
+  | 'barChart';
 
 export interface DashboardEntry {
   readonly label: string;
@@ -140,7 +141,17 @@ export const dashboardEntries: readonly DashboardEntry[] = [
  * Tools beyond the nine, listed under "More tools" below them; each opens its screen the same
  * way. The section is drawn only when it holds an entry.
  */
-export const moreToolEntries: readonly DashboardEntry[] = [];
+export const moreToolEntries: readonly DashboardEntry[] = [
+  {
+    label: 'Wi-Fi Channels',
+    icon: 'barChart',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./wifi_channels_page.tsx'),
+      (m) => new m.WifiChannelsPage(),
+    ),
+  },
+];
 
 /** The app's home: the root of the navigation stack once onboarding is over. */
 export class Dashboard extends Screen<_DashboardState> {

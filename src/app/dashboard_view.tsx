@@ -1,4 +1,5 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import BarChart from '@mui/icons-material/BarChart';
 import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
 import List from '@mui/icons-material/List';
@@ -30,6 +31,7 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   trendingUp: TrendingUp,
   magnifier: Search,
   gear: SettingsOutlined,
+  barChart: BarChart,
 };
 
 function EntryCard({

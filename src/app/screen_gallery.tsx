@@ -15,6 +15,7 @@ import { MemoryHistory } from './toolkit/memory_history.ts';
 import { installNavigator, Navigator } from './toolkit/navigator.ts';
 import { NavigatorView } from './toolkit/navigator_view.tsx';
 import { Screen, State } from './toolkit/state.ts';
+import { WifiChannelsPage } from './wifi_channels_page.tsx';
 import { DeviceError } from '../shared/errors.ts';
 
 const services = fakePlatformServices({ setStatusBarColor: () => {} }, { android: false });
@@ -54,6 +55,17 @@ const screens: Record<string, () => Screen> = {
   'lan-waiting': () => {
     services.icmpSweep.manual = true;
     return new LanScannPage();
+  },
+  /** A Wi-Fi scan that fails: the demo phone's never does. */
+  'wifi-channels-failed': () => {
+    services.wifiScan.error = new DeviceError('TOOL_FAILED', 'iw timed out');
+    return new WifiChannelsPage();
+  },
+  /** The phone's location service off, so the system shows no networks. */
+  'wifi-channels-location-off': () => {
+    services.permissions.current = 'granted';
+    services.permissions.serviceEnabled = false;
+    return new WifiChannelsPage();
   },
   /** A network where nothing answers. */
   'lan-none': () => new LanScannPage(),

@@ -39,8 +39,10 @@ export interface InfoRow {
   value: string;
 }
 
-/** An access point's fourteen keys, in the order the service delivers them. */
-const accessPointKeys = Object.keys(accessPoint.shape) as (keyof AccessPoint)[];
+/** An access point's fourteen keys, in the order the service delivers them (not the country). */
+const accessPointKeys = (Object.keys(accessPoint.shape) as (keyof AccessPoint)[]).filter(
+  (key): key is Exclude<keyof AccessPoint, 'countryCode'> => key !== 'countryCode',
+);
 
 /** The text form of a dialog value; an enumeration member reads `<TypeName>.<member>`. */
 function valueText(value: unknown): string {

@@ -222,9 +222,9 @@ const megahertz = z.number().int().min(0).max(1_000_000);
 const optionalInteger = z.number().int().nullable();
 
 /**
- * One access point of the latest scan, with every key always present: a value the system does
- * not report is null. `standard` and `channelWidth` are the system's codes, passed on as
- * numbers, unknown ones included; `timestamp` is microseconds since boot.
+ * One access point of the latest scan, with every key but `countryCode` always present: a
+ * value the system does not report is null. `standard` and `channelWidth` are the system's
+ * codes, passed on as numbers, unknown ones included; `timestamp` is microseconds since boot.
  */
 export const accessPoint = z
   .object({
@@ -242,6 +242,15 @@ export const accessPoint = z
     operatorFriendlyName: z.string().max(256).nullable(),
     venueName: z.string().max(256).nullable(),
     is80211mcResponder: z.boolean().nullable(),
+    /**
+     * The two-letter country of the access point's Country element, which sets the channels
+     * allowed there; null or absent when it sends none or the tool does not print it.
+     */
+    countryCode: z
+      .string()
+      .regex(/^[A-Z]{2}$/)
+      .nullable()
+      .optional(),
   })
   .strict();
 export type AccessPoint = z.infer<typeof accessPoint>;

@@ -13,6 +13,7 @@ import {
   type TestHost,
 } from './harness.ts';
 import { audit, auditSizes, type AuditFindings } from './audit.ts';
+import { demoLevelDrift } from '../../src/host/devices/demo_scan.ts';
 
 const browser = browserForFile();
 
@@ -104,6 +105,8 @@ async function bothScans(page: Page, watched: Watched, before: number): Promise<
 }
 
 const bars = (page: Page) => page.locator('.MuiBarChart-element');
+const cards = (page: Page) =>
+  page.getByRole('list', { name: 'Signal levels' }).getByRole('listitem');
 
 async function barFills(page: Page): Promise<string[]> {
   return bars(page).evaluateAll((els) => els.map((e) => e.getAttribute('fill') ?? ''));
@@ -178,11 +181,16 @@ describe('the Wi-Fi screens on the demo phone', () => {
       await list.getByRole('button', { name: /Metro Hotspot/ }).click();
       const dialog = page.getByRole('dialog', { name: 'Metro Hotspot' });
       await dialog.waitFor();
-      await expect(dialog.getByTestId('info-row').allTextContents()).resolves.toEqual([
+      const rows = await dialog.getByTestId('info-row').allTextContents();
+      // The demo phone hears each level a few dB off from scan to scan.
+      expect(Math.abs(Number(rows[3]?.replace('level: ', '')) + 70)).toBeLessThanOrEqual(
+        demoLevelDrift,
+      );
+      expect(rows).toEqual([
         'BSSDI: f0:9f:c2:7a:33:10',
         'Capability: [WPA2-EAP/SHA1-CCMP][RSN-EAP/SHA1-CCMP][ESS][MFPC]',
         'frequency: 5500MHz',
-        'level: -70',
+        rows[3],
         'standard: WifiStandard.ac',
         'centerFrequency0: 5570MHz',
         'centerFrequency1: 0MHz',
@@ -209,6 +217,14 @@ describe('the Wi-Fi screens on the demo phone', () => {
       await open(page, 'Signal Strength', 'All Available Wi-Fi Networks');
       await bothScans(page, watched, before);
       await expect(bars(page).count()).resolves.toBe(demoScan.length);
+      // The levels of the scan shown, as its cards write them (Level: -48.0).
+      const levels = (await cards(page).allTextContents()).map((t) =>
+        Number(/Level: (-?\d+\.\d)/.exec(t)?.[1]),
+      );
+      expect(levels).toHaveLength(demoScan.length);
+      expect(
+        levels.filter((l, i) => !(Math.abs(l - (demoScan[i]?.level ?? NaN)) <= demoLevelDrift)),
+      ).toEqual([]);
       const boxes = await bars(page).evaluateAll((els) =>
         els.map((e) => {
           const r = e.getBoundingClientRect();
@@ -218,11 +234,11 @@ describe('the Wi-Fi screens on the demo phone', () => {
       // Every level is negative: each bar ends at the zero line and is as long as its level.
       const zero = boxes[0]?.right ?? 0;
       expect(boxes.every((b) => Math.abs(b.right - zero) < 1)).toBe(true);
-      const perDb = (boxes[0]?.width ?? 0) / -(demoScan[0]?.level ?? 1);
+      // The scale, fitted over every bar, so that one bar's rounding does not skew it.
+      const perDb =
+        boxes.reduce((sum, b) => sum + b.width, 0) / -levels.reduce((sum, l) => sum + l, 0);
       // Bars are drawn to whole pixels.
-      const off = demoScan.filter(
-        (ap, i) => Math.abs((boxes[i]?.width ?? 0) + ap.level * perDb) > 1,
-      );
+      const off = levels.filter((level, i) => Math.abs((boxes[i]?.width ?? 0) + level * perDb) > 1);
       expect(off).toEqual([]);
       // The two radios of one name share one category, so one row of the chart.
       expect(boxes[0]?.top).toBeCloseTo(boxes[1]?.top ?? -1, 0);
@@ -244,12 +260,11 @@ describe('the Wi-Fi screens on the demo phone', () => {
       // The chart takes 82 % of the screen's height; the cards follow it.
       const chart = await page.getByRole('figure', { name: 'Signal Levels' }).boundingBox();
       expect(chart?.height).toBeCloseTo(0.82 * 800, 0);
-      const cards = page.getByRole('list', { name: 'Signal levels' }).getByRole('listitem');
-      await expect(cards.count()).resolves.toBe(demoScan.length);
-      const firstCard = await cards.first().boundingBox();
+      await expect(cards(page).count()).resolves.toBe(demoScan.length);
+      const firstCard = await cards(page).first().boundingBox();
       expect(firstCard?.y ?? 0).toBeGreaterThanOrEqual((chart?.y ?? 0) + (chart?.height ?? 0));
-      await expect(cards.first().textContent()).resolves.toBe(
-        'Zentrova DemoLevel: -48.0a4:2b:b0:5c:17:e9',
+      await expect(cards(page).first().textContent()).resolves.toBe(
+        `Zentrova DemoLevel: ${(levels[0] ?? 0).toFixed(1)}a4:2b:b0:5c:17:e9`,
       );
       await settled(page);
       await screenshot(page, 'signal-strength');

@@ -41,3 +41,11 @@ export class AccessPointRecord {
     );
   }
 }
+
+/** What a network that does not broadcast its name is called where a name must be shown. */
+export const hiddenNetworkTitle = '(hidden network)';
+
+/** The SSID, or hiddenNetworkTitle when empty. */
+export function ssidTitle(ssid: string): string {
+  return ssid === '' ? hiddenNetworkTitle : ssid;
+}

@@ -6,7 +6,7 @@ import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { simulatedLan } from './demo_lan.ts';
 import { demoNetwork } from './demo_network.ts';
-import { demoAccessPoints } from './demo_scan.ts';
+import { demoAccessPoints, demoLevelOffset } from './demo_scan.ts';
 import { openCommonServices } from './common_services.ts';
 import type { Device, DeviceOptions } from './types.ts';
 
@@ -52,7 +52,7 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       tcpProbe: common.tcpProbe,
       httpClient: common.httpClient,
       networkInfo: createDemoNetworkInfo(permissions.locationAccess, demoNetwork),
-      wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints),
+      wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints, demoLevelOffset),
       icmpSweep,
       deviceInventory: inventory,
     },

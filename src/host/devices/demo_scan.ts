@@ -4,12 +4,16 @@ import { demoNetwork } from './demo_network.ts';
 /** When the simulated phone's radio last heard each access point, in µs since boot. */
 const heardAt = (secondsAgo: number) => (86_400 - secondsAgo) * 1_000_000;
 
-/** What a phone reports for fields it has no value for, as on most plain access points. */
+/**
+ * What a phone reports for fields it has no value for, as on most plain access points, and the
+ * country their Country element names.
+ */
 const plain = {
   isPasspoint: false,
   operatorFriendlyName: null,
   venueName: null,
   is80211mcResponder: false,
+  countryCode: 'DE',
 } as const;
 
 /**
@@ -118,6 +122,7 @@ export const demoAccessPoints: readonly AccessPoint[] = [
     operatorFriendlyName: null,
     venueName: null,
     is80211mcResponder: null,
+    countryCode: null,
   },
   {
     ssid: '<img src=x onerror=alert(1)>',
@@ -186,3 +191,21 @@ export const demoAccessPoints: readonly AccessPoint[] = [
     ...plain,
   },
 ];
+
+/** How far a level may drift from its fixed value, in dB either way. */
+export const demoLevelDrift = 3;
+
+/**
+ * How many dB the `index`-th access point's level is off its fixed value in the phone's
+ * `scan`-th scan (0 is the first): a few dB either way, as a radio hears it from moment to
+ * moment, the same in every run. The first scan reads the fixed levels.
+ */
+export function demoLevelOffset(scan: number, index: number): number {
+  if (scan === 0) return 0;
+  // An integer hash of the two numbers (a multiply-xorshift mix), spread over the drift.
+  let h = Math.imul(scan, 0x9e3779b1) ^ Math.imul(index + 1, 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
+  h = Math.imul(h ^ (h >>> 12), 0x297a2d39);
+  h ^= h >>> 15;
+  return ((h >>> 0) % (2 * demoLevelDrift + 1)) - demoLevelDrift;
+}

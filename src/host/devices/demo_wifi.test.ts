@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accessPoint, type AccessPoint } from '../../shared/contract.ts';
 import { createDemoDevice } from './demo.ts';
 import { demoNetwork } from './demo_network.ts';
-import { demoAccessPoints } from './demo_scan.ts';
+import { demoAccessPoints, demoLevelDrift } from './demo_scan.ts';
 import type { Device } from './types.ts';
 
 let dir: string;
@@ -87,6 +87,36 @@ describe('demo phone: what the location settings let the app see', () => {
     await d.services.permissions.setFromSettings({ granted: false });
     expect(await d.services.networkInfo.wifiBSSID()).toBe('02:00:00:00:00:00');
     expect(await d.services.wifiScan.results()).toEqual([]);
+  });
+
+  it('hears the levels a few dB off from scan to scan, the same in every run', async () => {
+    const levelsOf = async () => {
+      const d = await demo();
+      await d.services.permissions.setFromSettings({ granted: true });
+      const scans: AccessPoint[][] = [];
+      for (let i = 0; i < 8; i++) scans.push(await d.services.wifiScan.results());
+      await d.close();
+      device = undefined;
+      return scans;
+    };
+    const scans = await levelsOf();
+    // The first scan is the fixed one; later ones differ from it in their levels only.
+    expect(scans[0]).toEqual(demoAccessPoints);
+    for (const scan of scans) {
+      expect(scan.map(({ level: _l, ...rest }) => rest)).toEqual(
+        demoAccessPoints.map(({ level: _l, ...rest }) => rest),
+      );
+      scan.forEach((ap, i) => {
+        expect(Math.abs(ap.level - (demoAccessPoints[i] as AccessPoint).level)).toBeLessThanOrEqual(
+          demoLevelDrift,
+        );
+      });
+    }
+    // Every access point moves at some point, and a new phone moves them the same way.
+    demoAccessPoints.forEach((_ap, i) => {
+      expect(new Set(scans.map((scan) => scan[i]?.level)).size).toBeGreaterThan(1);
+    });
+    expect(await levelsOf()).toEqual(scans);
   });
 
   it('answers copies, so a caller cannot change the fixed scan', async () => {

@@ -30,17 +30,27 @@ export function createRealWifiScan(options: RealWifiScanOptions): WifiScanServic
 }
 
 /**
+ * How many dB the `index`-th access point's level is off in the `scan`-th scan answered (0 is
+ * the first).
+ */
+export type LevelOffset = (scan: number, index: number) => number;
+
+/**
  * The simulated phone's last scan. Android gives an app no scan results without the location
- * permission, nor to anyone while the location service is off.
+ * permission, nor to anyone while the location service is off. Each scan it answers is a new
+ * one: the levels move by `levelOffset`.
  */
 export function createDemoWifiScan(
   access: LocationAccess,
   accessPoints: readonly AccessPoint[],
+  levelOffset: LevelOffset = () => 0,
 ): WifiScanService {
+  let scans = 0;
   return {
-    results: async () =>
-      access.permissionGranted() && access.serviceEnabled()
-        ? accessPoints.map((ap) => ({ ...ap }))
-        : [],
+    async results() {
+      if (!access.permissionGranted() || !access.serviceEnabled()) return [];
+      const scan = scans++;
+      return accessPoints.map((ap, i) => ({ ...ap, level: ap.level + levelOffset(scan, i) }));
+    },
   };
 }

@@ -425,6 +425,22 @@ describe('iw scan dump: standard, level, time, Passpoint, ranging', () => {
   ] as const)('802.11mc responder: %s', (_name, lines, expected) => {
     expect(one(bss('2412', [...lines])).is80211mcResponder).toBe(expected);
   });
+
+  it.each([
+    [
+      'with its environment and channel lines',
+      ['\tCountry: US\tEnvironment: Indoor/Outdoor', '\t\tChannels [1 - 11] @ 30 dBm'],
+      'US',
+    ],
+    ['alone on its line', ['\tCountry: DE'], 'DE'],
+    ['not a country', ['\tCountry: X1\tEnvironment: bogus'], undefined],
+    ['no Country element', [], undefined],
+  ] as const)('country: %s', (_name, lines, expected) => {
+    const ap = one(bss('2412', [...lines]));
+    expect(ap.countryCode).toBe(expected);
+    // A record without one keeps the keys it always had.
+    expect('countryCode' in ap).toBe(expected !== undefined);
+  });
 });
 
 describe('iw link, dev and version', () => {

@@ -232,6 +232,12 @@ function ftmResponder(extended: Element | undefined): boolean {
   return extended.rest.split(',').some((s) => s.trim() === 'FTM Responder');
 }
 
+/** `\tCountry: DE\tEnvironment: Indoor/Outdoor`; the key is left out when there is none. */
+function countryOf(country: Element | undefined): { countryCode?: string } {
+  const code = /^\s*([A-Z]{2})(?![A-Za-z0-9])/.exec(country?.rest ?? '')?.[1];
+  return code === undefined ? {} : { countryCode: code };
+}
+
 function accessPointOf(record: RawRecord, options: IwScanOptions): AccessPoint | null {
   const { elements } = record;
   const find = (name: string) => elements.find((e) => e.name === name);
@@ -284,6 +290,7 @@ function accessPointOf(record: RawRecord, options: IwScanOptions): AccessPoint |
     operatorFriendlyName: null,
     venueName: null,
     is80211mcResponder: ftmResponder(find('Extended capabilities')),
+    ...countryOf(find('Country')),
   };
 }
 

@@ -1,0 +1,363 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Rating from '@mui/material/Rating';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { ChartsContainer } from '@mui/x-charts/ChartsContainer';
+import { ChartsGrid } from '@mui/x-charts/ChartsGrid';
+import { ChartsXAxis } from '@mui/x-charts/ChartsXAxis';
+import { ChartsYAxis } from '@mui/x-charts/ChartsYAxis';
+import { useDrawingArea, useXScale, useYScale } from '@mui/x-charts/hooks';
+import { MyGeneralCode } from './my_general_code.ts';
+import type { ViewProps } from './toolkit/state.ts';
+import { AppScaffold } from './ui/app_scaffold.tsx';
+import { BannerSlot } from './ui/banner_slot.tsx';
+import { EmptyResults } from './ui/empty_results.tsx';
+import { ExportAction } from './ui/export_action.tsx';
+import { hostileTextSx } from './ui/hostile_text.ts';
+import {
+  graphLevels,
+  type ChannelGraph,
+  type GraphShape,
+  type NetworkItem,
+  type RatingRow,
+  type _WifiChannelsPageState,
+} from './wifi_channels_page.tsx';
+
+const white = '#fff';
+/** Light enough on the dark screen, far enough apart to tell neighbours apart. */
+const palette = [
+  '#42a5f5',
+  '#ef5350',
+  '#66bb6a',
+  '#ffca28',
+  '#ab47bc',
+  '#26c6da',
+  '#ff7043',
+  '#d4e157',
+  '#ec407a',
+  '#8d6e63',
+  '#78909c',
+  '#7e57c2',
+];
+const colorOf = (shape: GraphShape) => palette[shape.colorIndex % palette.length] as string;
+
+/** The room a channel needs on the frequency axis for its number to be read. */
+const pxPerMhz = 0.7;
+const graphHeight = 240;
+
+/** The axes in white on the dark screen. */
+const whiteText = { tickLabelStyle: { fill: white }, labelStyle: { fill: white } } as const;
+const axisSx = {
+  '& .MuiChartsAxis-line, & .MuiChartsAxis-tick': { stroke: white },
+  '& .MuiChartsAxis-tickLabel, & .MuiChartsAxis-label': { fill: white },
+  '& .MuiChartsGrid-line': { stroke: 'rgba(255,255,255,0.12)' },
+} as const;
+
+/** The trapezoids, drawn with the chart's scales; a tap chooses that network. */
+function Trapezoids({ graph, onTap }: { graph: ChannelGraph; onTap: (bssid: string) => void }) {
+  const x = useXScale<'linear'>('frequency');
+  const y = useYScale<'linear'>('level');
+  const area = useDrawingArea();
+  // A name near either end of the axis is written inwards from there, so it stays in sight.
+  const anchorAt = (px: number) =>
+    px < area.left + area.width * 0.15
+      ? { x: Math.max(px - 20, area.left), textAnchor: 'start' as const }
+      : px > area.left + area.width * 0.85
+        ? { x: Math.min(px + 20, area.left + area.width), textAnchor: 'end' as const }
+        : { x: px, textAnchor: 'middle' as const };
+  return (
+    // The list of networks under the rating offers the same choice to the keyboard and to
+    // assistive technology; these shapes are a shortcut for a finger.
+    <g aria-hidden>
+      {graph.shapes.map((shape) => {
+        const color = colorOf(shape);
+        const points = shape.points.map(([f, l]) => `${x(f)},${y(l)}`).join(' ');
+        return (
+          <polygon
+            key={shape.key}
+            data-testid="graph-network"
+            data-bssid={shape.bssid}
+            data-own={shape.own ? 'true' : undefined}
+            points={points}
+            fill={color}
+            fillOpacity={0.18}
+            stroke={color}
+            strokeWidth={shape.own ? 4 : 1.5}
+            strokeLinejoin="round"
+            style={{ cursor: 'pointer' }}
+            onClick={() => onTap(shape.bssid)}
+          />
+        );
+      })}
+      {graph.shapes.map((shape) => {
+        if (shape.label === null) return null;
+        const [, top, end] = shape.points;
+        if (!top || !end) return null;
+        return (
+          <text
+            key={`${shape.key}-label`}
+            data-testid="graph-label"
+            {...anchorAt((x(top[0]) + x(end[0])) / 2)}
+            y={y(top[1]) - 5}
+            fill={white}
+            fontSize={11}
+            stroke="rgba(0,0,0,0.8)"
+            strokeWidth={3}
+            paintOrder="stroke"
+            pointerEvents="none"
+            style={{ whiteSpace: 'pre', unicodeBidi: 'isolate' }}
+          >
+            {shape.label}
+          </text>
+        );
+      })}
+    </g>
+  );
+}
+
+function ChannelGraphView({
+  graph,
+  onTap,
+}: {
+  graph: ChannelGraph;
+  onTap: (bssid: string) => void;
+}) {
+  const labels = new Map(graph.ticks.map((t) => [t.frequency, t.label]));
+  return (
+    // A band wider than the screen scrolls sideways; the keyboard can scroll it too.
+    <Box
+      component="figure"
+      aria-label={`Channel graph, ${graph.band}`}
+      tabIndex={0}
+      sx={{ m: 0, overflowX: 'auto', overflowY: 'hidden', flexShrink: 0 }}
+    >
+      <Box
+        sx={{
+          height: graphHeight,
+          width: '100%',
+          minWidth: graph.band === '2.4 GHz' ? 0 : (graph.high - graph.low) * pxPerMhz,
+        }}
+      >
+        <ChartsContainer
+          series={[]}
+          xAxis={[
+            {
+              id: 'frequency',
+              scaleType: 'linear',
+              min: graph.low,
+              max: graph.high,
+              tickInterval: graph.ticks.map((t) => t.frequency),
+              valueFormatter: (v: number) => labels.get(v) ?? '',
+              label: 'Channel',
+              ...whiteText,
+            },
+          ]}
+          yAxis={[
+            {
+              id: 'level',
+              scaleType: 'linear',
+              min: graphLevels.min,
+              max: graphLevels.max,
+              tickInterval: [-100, -90, -80, -70, -60, -50, -40, -30, -20],
+              label: 'dBm',
+              width: 68,
+              ...whiteText,
+            },
+          ]}
+          sx={axisSx}
+        >
+          <ChartsGrid horizontal />
+          <Trapezoids graph={graph} onTap={onTap} />
+          <ChartsXAxis axisId="frequency" />
+          <ChartsYAxis axisId="level" />
+        </ChartsContainer>
+      </Box>
+    </Box>
+  );
+}
+
+function RatingItem({ row }: { row: RatingRow }) {
+  return (
+    <Box
+      component="li"
+      data-testid="rating-row"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        borderBottom: '1px solid rgba(255,255,255,0.12)',
+      }}
+    >
+      <Box sx={{ flex: '1 1 auto', fontSize: 15 }}>{row.channel}</Box>
+      <Box sx={{ flex: '0 0 auto', fontSize: 14, minWidth: '5.5em' }}>{row.radios}</Box>
+      <Rating
+        readOnly
+        size="small"
+        value={row.stars}
+        max={5}
+        getLabelText={() => row.starsLabel}
+        sx={{ flex: '0 0 auto', '& .MuiRating-iconEmpty': { color: 'rgba(255,255,255,0.45)' } }}
+      />
+    </Box>
+  );
+}
+
+function NetworkButton({ item, onTap }: { item: NetworkItem; onTap: () => void }) {
+  return (
+    <Card component="li" sx={{ backgroundColor: MyGeneralCode.cardColor.css, mx: 1, my: 0.5 }}>
+      <ButtonBase
+        onClick={onTap}
+        aria-current={item.own ? 'true' : undefined}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          width: '100%',
+          minHeight: 56,
+          px: 2,
+          py: 1,
+          textAlign: 'left',
+          color: white,
+          borderLeft: item.own ? `4px solid ${white}` : '4px solid transparent',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 16 }}>
+            {item.title}
+          </Box>
+          <Box sx={{ fontSize: 13 }}>{item.detail}</Box>
+        </Box>
+        {item.own && <Box sx={{ flexShrink: 0, fontSize: 13, fontWeight: 700 }}>Yours</Box>}
+      </ButtonBase>
+    </Card>
+  );
+}
+
+function Notice({ text, failure }: { text: string; failure: boolean }) {
+  return (
+    <Typography
+      role={failure ? 'alert' : 'status'}
+      sx={{ color: white, fontSize: 14, px: 2, py: 1, backgroundColor: 'rgba(255,255,255,0.08)' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function RatingBody({ state }: { state: _WifiChannelsPageState }) {
+  const notice = state.notice;
+  const networks = state.networks();
+  const emptyBand = state.emptyBandText;
+  return (
+    <>
+      {notice && <Notice {...notice} />}
+      <ChannelGraphView graph={state.graph()} onTap={(bssid) => state.choose(bssid)} />
+      {emptyBand && <Typography sx={{ color: white, px: 2, pb: 1 }}>{emptyBand}</Typography>}
+      <Box component="section" aria-label="Advice" sx={{ px: 2, py: 1 }}>
+        <Box
+          component="bdi"
+          data-testid="advice-for"
+          sx={{ ...hostileTextSx, display: 'block', fontSize: 18, fontWeight: 500 }}
+        >
+          {state.adviceFor}
+        </Box>
+        <Typography sx={{ color: white, fontSize: 16, fontWeight: 700 }}>
+          {'Best channels: '}
+          {state.best.map((label, i) => (
+            // A block's range stays on one line.
+            <Box component="span" key={label} sx={{ whiteSpace: 'nowrap' }}>
+              {i > 0 && ', '}
+              {label}
+            </Box>
+          ))}
+        </Typography>
+        <Typography sx={{ color: white, fontSize: 13 }}>{state.widthText}</Typography>
+      </Box>
+      <Box component="ul" aria-label="Channel rating" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {state.ratingRows().map((row) => (
+          <RatingItem key={row.key} row={row} />
+        ))}
+      </Box>
+      <Typography sx={{ color: white, fontSize: 13, px: 2, py: 1 }}>{state.basedOn}</Typography>
+      {networks.length > 0 && (
+        <>
+          <Typography
+            id="band-networks-heading"
+            component="h2"
+            sx={{ color: white, fontSize: 15, fontWeight: 500, px: 2, pt: 1 }}
+          >
+            {state.networksTitle}
+          </Typography>
+          <Typography sx={{ color: white, fontSize: 13, px: 2 }}>
+            Tap a network to rate the channels for it.
+          </Typography>
+          <Box
+            component="ul"
+            aria-labelledby="band-networks-heading"
+            sx={{ listStyle: 'none', m: 0, p: 0, pb: 1 }}
+          >
+            {networks.map((item) => (
+              <NetworkButton key={item.key} item={item} onTap={() => state.choose(item.bssid)} />
+            ))}
+          </Box>
+        </>
+      )}
+    </>
+  );
+}
+
+export function WifiChannelsView({ state }: ViewProps<_WifiChannelsPageState>) {
+  const body = state.body;
+  const index = state.tabs.indexOf(state.band);
+  return (
+    <AppScaffold
+      state={state}
+      title={state.title}
+      actions={<ExportAction model={state.exportAction} />}
+      bottomBar={<BannerSlot />}
+    >
+      <Tabs
+        value={index}
+        onChange={(_e, v: number) => state.selectBand(state.tabs[v] ?? state.band)}
+        variant="fullWidth"
+        aria-label="Bands"
+        sx={{
+          flexShrink: 0,
+          backgroundColor: MyGeneralCode.appbarColor.css,
+          '& .MuiTab-root': { color: white, textTransform: 'none', fontSize: 14, px: 0.5 },
+        }}
+      >
+        {state.tabs.map((band, i) => (
+          <Tab key={band} label={band} id={`band-tab-${i}`} aria-controls="band-panel" />
+        ))}
+      </Tabs>
+      <Box
+        id="band-panel"
+        role="tabpanel"
+        aria-labelledby={`band-tab-${index}`}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
+        {body.kind === 'loading' && (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Reading the Wi-Fi scan" />
+          </Box>
+        )}
+        {body.kind === 'message' &&
+          (body.failure ? (
+            <Box role="alert" sx={{ flex: 1, display: 'flex' }}>
+              <EmptyResults text={body.text} />
+            </Box>
+          ) : (
+            <EmptyResults text={body.text} />
+          ))}
+        {body.kind === 'rating' && <RatingBody state={state} />}
+      </Box>
+    </AppScaffold>
+  );
+}
