@@ -1,22 +1,24 @@
 // LAN sweep benchmark: `npm run bench -- lan-sweep` (as root).
 //
-// A LAN of network namespaces (a bridge with the host under test at .1, and four test hosts
-// that answer echo requests), on a documentation address block that exists only inside them.
-// Our sweep, run by the real device host inside the host under test's namespace, against
-// `fping -a -g -r 0 -t 1000` over the same /24, in one run. Prints both wall times, the most
-// ping processes alive at once (counted by the host, and sampled from /proc), the host's peak
-// RSS, and whether both found the same set. Everything it made is removed at the end.
+// A LAN of network namespaces (a bridge with the host under test at .1, four test hosts that
+// answer echo requests and one that ignores them), on a documentation address block that
+// exists only inside them. Our sweep of .1-.254 (the settings' defaults), run by the real
+// device host inside the host under test's namespace, against `fping -a -g -r 0 -t 1000` and
+// `nmap -sn -n` over the same range, in one run. Prints when each listed its last answering
+// device (and ours the one that ignores ping), the wall times, the most ping processes alive
+// at once (counted by the host, and sampled from /proc), the host's peak RSS, and whether the
+// three found the same set. Everything it made is removed at the end.
 //
 // Traffic goes only to the namespaces' own bridge.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { createRealDevice } from '../src/host/devices/real.ts';
 import { createIcmpSweep, resolverNames } from '../src/host/services/icmp_sweep.ts';
+import { DiscardNudge } from '../src/host/services/os/discard_nudge.ts';
 import { NeighbourTable } from '../src/host/services/os/neighbours.ts';
 import { PingTool } from '../src/host/services/os/ping.ts';
 import { ToolRunner } from '../src/host/services/os/tool_runner.ts';
@@ -26,15 +28,22 @@ import { createTestLan, isRoot } from '../tests/integration/support/test_lan.ts'
 import { ensureCommand } from './support/commands.ts';
 
 const prefix = '198.51.100';
+const first = 1;
+const last = 254;
 const answering = [2, 60, 130, 250];
-/** The contract's own bound: ten workers of at most 26 addresses, at most 1 s each. */
+const ignoresPing = 200;
+/** The sweep's own bound: ten workers of at most 26 addresses, at most 1 s each. */
 const boundMs = 27_000;
+/** Every device of the segment listed within a second of the start. */
+const listingGoalMs = 1000;
 const maxPings = 10;
 
 interface ChildReport {
   sweepMs: number;
   found: string[];
   silent: string[];
+  /** When each address was listed (as an echo answer or a silent host), ms after the start. */
+  listedMs: Record<string, number>;
   failures: string[];
   peakPingsCounted: number;
   maxRssKb: number;
@@ -52,6 +61,7 @@ async function sweepChild(): Promise<void> {
   const icmpSweep = createIcmpSweep({
     prober: ping,
     neighbours: new NeighbourTable(runner),
+    nudger: new DiscardNudge(),
     names: resolverNames(createResolver()),
   });
   const host = await startHost({
@@ -71,11 +81,19 @@ async function sweepChild(): Promise<void> {
   });
   const found: string[] = [];
   const silent: string[] = [];
+  const listedMs: Record<string, number> = {};
   const failures: string[] = [];
   const t0 = performance.now();
-  const stream = host.device.services.icmpSweep.sweep({ prefix }, new AbortController().signal);
+  const stream = host.device.services.icmpSweep.sweep(
+    { prefix, first, last },
+    new AbortController().signal,
+  );
   for await (const event of stream) {
-    if (event.type === 'host') found.push(event.address);
+    if (event.type === 'host' || event.type === 'silentHost') {
+      listedMs[event.address] = performance.now() - t0;
+    }
+    // An echo reply of a device listed as silent makes it an echo answer, as a host is.
+    if (event.type === 'host' || event.type === 'echoReply') found.push(event.address);
     if (event.type === 'silentHost') silent.push(event.address);
     if (event.type === 'failure') failures.push(`${event.code}: ${event.message}`);
   }
@@ -85,7 +103,8 @@ async function sweepChild(): Promise<void> {
   const report: ChildReport = {
     sweepMs,
     found,
-    silent,
+    silent: silent.filter((a) => !found.includes(a)),
+    listedMs,
     failures,
     peakPingsCounted: ping.peakRunning,
     maxRssKb: process.resourceUsage().maxRSS,
@@ -135,30 +154,53 @@ function runSweepChild(exec: string[]): Promise<{
   });
 }
 
-async function runFping(exec: string[]): Promise<{ wallMs: number; found: string[] }> {
-  const argv = [
-    ...exec,
-    'fping',
-    '-a',
-    '-g',
-    '-r',
-    '0',
-    '-t',
-    '1000',
-    `${prefix}.1`,
-    `${prefix}.255`,
-  ];
-  const t0 = performance.now();
-  // fping exits 1 when some address did not answer, which is the normal case here.
-  const { stdout } = await promisify(execFile)(argv[0] as string, argv.slice(1)).catch(
-    (error: { stdout?: string; code?: number }) => {
-      if (error.code === 1 && typeof error.stdout === 'string') return { stdout: error.stdout };
-      throw error;
-    },
-  );
-  const wallMs = performance.now() - t0;
-  return { wallMs, found: stdout.split('\n').filter((l) => l.trim() !== '') };
+/** Runs a peer in the namespace: its wall time, and when each line of its output came. */
+function runPeer(
+  argv: string[],
+): Promise<{ wallMs: number; lines: { text: string; atMs: number }[] }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(argv[0] as string, argv.slice(1), { stdio: ['ignore', 'pipe', 'ignore'] });
+    const lines: { text: string; atMs: number }[] = [];
+    let partial = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const atMs = performance.now() - t0;
+      const parts = (partial + chunk.toString()).split('\n');
+      partial = parts.pop() ?? '';
+      for (const text of parts) if (text.trim() !== '') lines.push({ text: text.trim(), atMs });
+    });
+    child.on('error', reject);
+    // fping exits 1 when some address did not answer, which is the normal case here.
+    child.on('exit', () => resolve({ wallMs: performance.now() - t0, lines }));
+  });
 }
+
+/** When a peer listed each address, by the lines that name one. */
+function listedBy(
+  lines: { text: string; atMs: number }[],
+  address: (line: string) => string | null,
+): Record<string, number> {
+  const listed: Record<string, number> = {};
+  for (const { text, atMs } of lines) {
+    const a = address(text);
+    if (a !== null) listed[a] ??= atMs;
+  }
+  return listed;
+}
+
+const fpingArgv = [
+  'fping',
+  '-a',
+  '-g',
+  '-r',
+  '0',
+  '-t',
+  '1000',
+  `${prefix}.${first}`,
+  `${prefix}.${last}`,
+];
+const nmapArgv = ['nmap', '-sn', '-n', `${prefix}.${first}-${last}`];
+const nmapReport = /^Nmap scan report for (\d+\.\d+\.\d+\.\d+)$/;
 
 const byHost = (a: string, b: string) => Number(a.split('.')[3]) - Number(b.split('.')[3]);
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -166,69 +208,108 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 // ---- the run -------------------------------------------------------------------------------
 
+/** When the last of `addresses` was listed; null when one of them never was. */
+function lastListed(listed: Record<string, number>, addresses: readonly string[]): number | null {
+  let latest = 0;
+  for (const a of addresses) {
+    const at = listed[a];
+    if (at === undefined) return null;
+    latest = Math.max(latest, at);
+  }
+  return latest;
+}
+const fmtOrMissed = (ms: number | null) => (ms === null ? 'not all listed' : fmt(ms));
+
 async function bench(): Promise<void> {
-  console.log(`== LAN sweep of ${prefix}.1-255: our sweep vs fping -a -g -r 0 -t 1000`);
+  console.log(
+    `== LAN sweep of ${prefix}.${first}-${last}: our sweep vs fping -a -g -r 0 -t 1000 vs nmap -sn -n`,
+  );
   if (!isRoot) {
     console.log('skipped: needs root to make network namespaces');
     return;
   }
   if (!ensureCommand('ip', 'iproute2') || !ensureCommand('fping', 'fping')) return;
-  if (!ensureCommand('ping', 'iputils-ping')) return;
-  const lan = createTestLan({
-    prefix,
-    hosts: answering.map((host, i) => ({
-      host,
-      mac: `02:5b:00:00:00:${(i + 1).toString(16).padStart(2, '0')}`,
-    })),
-  });
+  if (!ensureCommand('ping', 'iputils-ping') || !ensureCommand('nmap', 'nmap')) return;
+  const hosts = [...answering, ignoresPing].map((host, i) => ({
+    host,
+    mac: `02:5b:00:00:00:${(i + 1).toString(16).padStart(2, '0')}`,
+    ignoresPing: host === ignoresPing,
+  }));
+  const lan = createTestLan({ prefix, hosts });
   const onSignal = () => {
     lan.remove();
     process.exit(130);
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  // Each tool starts from an empty neighbour table, as a first sweep of a network does.
+  const flush = () => execFileSync('ip', ['-n', lan.underTest, 'neigh', 'flush', 'all']);
   try {
+    flush();
     const ours = await runSweepChild(lan.exec);
-    const fping = await runFping(lan.exec);
-    const expected = [lan.ownAddress, ...answering.map((n) => `${prefix}.${n}`)];
+    flush();
+    const fping = await runPeer([...lan.exec, ...fpingArgv]);
+    flush();
+    const nmap = await runPeer([...lan.exec, ...nmapArgv]);
+
+    const at = (n: number) => `${prefix}.${n}`;
+    const echoing = [lan.ownAddress, ...answering.map(at)];
+    const everyDevice = [...echoing, at(ignoresPing)];
+    const fpingListed = listedBy(fping.lines, (l) => (/^\d+\.\d+\.\d+\.\d+$/.test(l) ? l : null));
+    const nmapListed = listedBy(nmap.lines, (l) => nmapReport.exec(l)?.[1] ?? null);
+
     const oursSet = [...ours.report.found].sort(byHost);
-    const fpingSet = [...fping.found].sort(byHost);
-    const same = JSON.stringify(oursSet) === JSON.stringify(fpingSet);
+    const fpingSet = Object.keys(fpingListed).sort(byHost);
+    const nmapSet = Object.keys(nmapListed).sort(byHost);
+    const expected = [...echoing].sort(byHost);
     const peak = Math.max(ours.report.peakPingsCounted, ours.peakPingsSampled);
+    const oursLastEcho = lastListed(ours.report.listedMs, echoing);
+    const oursLastAny = lastListed(ours.report.listedMs, everyDevice);
 
     console.log(
       `LAN: host under test ${lan.ownAddress}, ${answering.length} answering test hosts ` +
-        `(${answering.map((n) => `.${n}`).join(', ')}), every other address silent`,
+        `(${answering.map((n) => `.${n}`).join(', ')}), .${ignoresPing} ignoring ping, every ` +
+        'other address silent; each tool starts from an empty neighbour table',
+    );
+    console.log('time until the last answering device was listed:');
+    console.log(
+      `  ours:  ${fmtOrMissed(oursLastEcho)}; with .${ignoresPing}, which ignores ping: ` +
+        `${fmtOrMissed(oursLastAny)}; goal ${fmt(listingGoalMs)}: ` +
+        `${verdict(oursLastAny !== null && oursLastAny <= listingGoalMs)}`,
+    );
+    console.log(`  fping: ${fmtOrMissed(lastListed(fpingListed, echoing))}`);
+    console.log(
+      `  nmap:  ${fmtOrMissed(lastListed(nmapListed, echoing))}; with .${ignoresPing}: ` +
+        `${fmtOrMissed(lastListed(nmapListed, everyDevice))} (it prints its list at the end)`,
     );
     console.log(
-      `our sweep: ${fmt(ours.report.sweepMs)} in the host (process wall ${fmt(ours.wallMs)}); ` +
-        `bound ${fmt(boundMs)}: ${verdict(ours.report.sweepMs <= boundMs)}`,
+      `our sweep in all: ${fmt(ours.report.sweepMs)} in the host (process wall ` +
+        `${fmt(ours.wallMs)}); bound ${fmt(boundMs)}: ${verdict(ours.report.sweepMs <= boundMs)}`,
     );
-    console.log(`fping: ${fmt(fping.wallMs)} wall`);
+    console.log(`fping in all: ${fmt(fping.wallMs)} wall; nmap in all: ${fmt(nmap.wallMs)} wall`);
     // Each probe is a process: its start-up cost, and so the sweep's time, grows with the load.
     console.log(
       `machine load (1, 5, 15 min): ${loadavg()
         .map((l) => l.toFixed(1))
         .join(', ')}`,
     );
-    console.log(`ratio ours/fping: ${(ours.report.sweepMs / fping.wallMs).toFixed(1)}`);
     console.log(
       `most ping processes at once: ${ours.report.peakPingsCounted} counted by the host, ` +
         `${ours.peakPingsSampled} sampled from /proc; at most ${maxPings}: ${verdict(peak <= maxPings)}`,
     );
     console.log(`host peak RSS: ${(ours.report.maxRssKb / 1024).toFixed(1)} MB`);
     console.log(`our echo answers: ${oursSet.join(', ')}`);
+    console.log(`our silent hosts: ${[...ours.report.silent].sort(byHost).join(', ')}`);
     console.log(`fping alive:      ${fpingSet.join(', ')}`);
-    console.log(`same set as fping: ${same ? 'yes' : 'NO'}`);
+    console.log(`nmap up:          ${nmapSet.join(', ')}`);
     console.log(
-      `expected set (the host itself and the test hosts) found by us: ` +
-        `${JSON.stringify(oursSet) === JSON.stringify(expected.sort(byHost)) ? 'yes' : 'NO'}`,
+      `same echo answers as fping: ${JSON.stringify(oursSet) === JSON.stringify(fpingSet) ? 'yes' : 'NO'}`,
+    );
+    console.log(
+      `expected echo answers (the host itself and the test hosts) found by us: ` +
+        `${JSON.stringify(oursSet) === JSON.stringify(expected) ? 'yes' : 'NO'}`,
     );
     if (ours.report.failures.length) console.log(`failures: ${ours.report.failures.join('; ')}`);
-    console.log(
-      'fping is faster by design: it sends every request at once and waits once, while the ' +
-        'sweep contract fixes ten sequential workers with a wait of up to 1 s per address.',
-    );
   } finally {
     lan.remove();
     process.off('SIGINT', onSignal);

@@ -176,11 +176,24 @@ describe('Dashboard', () => {
     const section = screen.getByRole('navigation', { name: 'More tools' });
     expect([...section.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'Wi-Fi Channels',
+      'Ping host',
     ]);
     act(() => fakes.ads.emit('loaded', {}));
     await tap('Wi-Fi Channels');
     await waitFor(() => expect(topLabel(nav)).toBe('WifiChannelsPage'));
     expect(fakes.ads.calls).toEqual(['init', `load ${interstitialId}`]);
+  });
+
+  it('"Ping host", under "More tools", pushes the ping screen directly, even with an ad loaded', async () => {
+    fakes.ads.holdShows = true;
+    const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
+    act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
+    const section = screen.getByRole('navigation', { name: 'More tools' });
+    await userEvent.click(within(section).getByRole('button', { name: 'Ping host' }));
+    // Its code loads on the first opening.
+    await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard', 'PingPage']));
+    expect(fakes.ads.calls).not.toContain('show');
+    expect(await screen.findByRole('heading', { name: 'Ping' })).toBeTruthy();
   });
 
   it('draws no "More tools" section while it holds nothing', () => {

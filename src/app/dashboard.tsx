@@ -25,7 +25,8 @@ export type EntryIcon =
   | 'trendingUp'
   | 'magnifier'
   | 'gear'
-  | 'barChart';
+  | 'barChart'
+  | 'ping';
 
 export interface DashboardEntry {
   readonly label: string;
@@ -149,6 +150,15 @@ export const moreToolEntries: readonly DashboardEntry[] = [
     target: lazyScreen(
       () => import('./wifi_channels_page.tsx'),
       (m) => new m.WifiChannelsPage(),
+    ),
+  },
+  {
+    label: 'Ping host',
+    icon: 'ping',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/network_troubleshoot/ping_page.tsx'),
+      (m) => new m.PingPage(),
     ),
   },
 ];

@@ -3,6 +3,7 @@ import BarChart from '@mui/icons-material/BarChart';
 import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
 import List from '@mui/icons-material/List';
+import NetworkPing from '@mui/icons-material/NetworkPing';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Speed from '@mui/icons-material/Speed';
@@ -32,6 +33,7 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   magnifier: Search,
   gear: SettingsOutlined,
   barChart: BarChart,
+  ping: NetworkPing,
 };
 
 function EntryCard({

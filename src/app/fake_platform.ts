@@ -8,6 +8,7 @@ import { FakeHttpClient } from './platform/http_client.ts';
 import { FakeIcmpSweep } from './platform/icmp_sweep.ts';
 import { FakeNetworkInfo } from './platform/network_info.ts';
 import { FakePermissions } from './platform/permissions.ts';
+import { FakeIcmpPing } from './platform/ping.ts';
 import { FakePreferences } from './platform/preferences.ts';
 import { FakeResolver } from './platform/resolver.ts';
 import type { SystemChrome } from './platform/system_chrome.ts';
@@ -26,6 +27,7 @@ export interface FakeServices extends PlatformServices {
   wifiScan: FakeWifiScan;
   icmpSweep: FakeIcmpSweep;
   deviceInventory: FakeDeviceInventory;
+  ping: FakeIcmpPing;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -53,6 +55,7 @@ export function fakePlatformServices(
     wifiScan: new FakeWifiScan(),
     icmpSweep: new FakeIcmpSweep(),
     deviceInventory: new FakeDeviceInventory(),
+    ping: new FakeIcmpPing(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };

@@ -22,18 +22,19 @@ import {
   FakeIcmpSweep,
   type StreamSubscription,
   type SweepHandlers,
+  type SweepRange,
 } from './platform/icmp_sweep.ts';
 
 /** The fake sweep, watched: the handlers each sweep was given, to feed late events by hand. */
 class WatchedSweep extends FakeIcmpSweep {
   readonly handlers: SweepHandlers[] = [];
   override sweep(
-    prefix: string,
+    range: SweepRange,
     onProgress: (progress: number) => void,
     handlers: SweepHandlers,
   ): StreamSubscription {
     this.handlers.push(handlers);
-    return super.sweep(prefix, onProgress, handlers);
+    return super.sweep(range, onProgress, handlers);
   }
 }
 
@@ -63,7 +64,9 @@ const rowAddresses = () =>
   screen
     .queryAllByTestId('device-row')
     .map((r) => r.querySelector('.MuiTypography-h6')?.textContent);
-const spinner = () => screen.queryByRole('progressbar');
+const spinner = () => screen.queryByRole('progressbar', { name: 'Sweeping the network' });
+const bar = () => screen.queryByRole('progressbar', { name: 'Sweep progress' });
+const barValue = () => bar()?.getAttribute('aria-valuenow') ?? null;
 const waiting = () => screen.queryByText(waitingText) !== null && spinner() !== null;
 const snackBar = () => screen.queryByRole('status')?.textContent;
 const refresh = () => fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
@@ -216,6 +219,149 @@ describe('the two mended faults', () => {
     expect(inBody).toHaveLength(listed.length === 0 ? 1 : 0);
     // A failed sweep did not see the whole network: nothing is counted as missing.
     expect(state.notSeenLine).toBeNull();
+  });
+});
+
+describe('the progress bar under the app bar', () => {
+  it('follows the sweep’s own progress while it runs, and goes when it ends', async () => {
+    sweep.manual = true;
+    sweep.addDevice(5);
+    const { state } = renderScreen(new LanScannPage());
+    // Asking for the address and the inventory is not sweeping yet.
+    expect(bar()).toBeNull();
+    await waitFor(() => expect(sweep.running).toBeDefined());
+    expect(barValue()).toBe('0');
+    await stepUntil(() => barValue() !== '0');
+    // One address of 254 done: 0.0039, given as 0 to two places; the fake's first is .5's.
+    const seen = new Set<string>();
+    while (sweep.running && bar()) {
+      seen.add(barValue() ?? '');
+      expect(Number(barValue())).toBe(Math.round(state.progress * 100));
+      await step();
+    }
+    await sweepEnded();
+    await waitFor(() => expect(bar()).toBeNull());
+    expect(
+      [...seen]
+        .map(Number)
+        .sort((a, b) => a - b)
+        .at(-1),
+    ).toBe(100);
+    expect(seen.size).toBeGreaterThan(10);
+  });
+
+  it.each([
+    ['fails', () => sweep.failWith(new DeviceError('UNSUPPORTED', 'no ping'), 1)],
+    [
+      'loses its connection',
+      () => sweep.failWith(new DeviceError('UNREACHABLE', 'device not reachable'), 1),
+    ],
+  ])('goes when the sweep %s', async (_n, arrange) => {
+    sweep.addDevice(3).addDevice(40);
+    arrange();
+    renderScreen(new LanScannPage());
+    await waitFor(() => expect(bar()).not.toBeNull());
+    await waitFor(() => expect(snackBar()).toMatch(/^Sweep failed: /), long);
+    expect(bar()).toBeNull();
+  });
+
+  it('goes with a sweep cancelled by refresh, and starts again at 0 with the new one', async () => {
+    sweep.manual = true;
+    sweep.addDevice(3);
+    const { state } = renderScreen(new LanScannPage());
+    await waitFor(() => expect(sweep.running).toBeDefined());
+    await stepUntil(() => state.progress > 0);
+    fakes.networkInfo.hold = true;
+    refresh();
+    expect(sweep.sweeps[0]?.cancelled).toBe(true);
+    expect(bar()).toBeNull();
+    await act(async () => fakes.networkInfo.release());
+    await waitFor(() => expect(sweep.sweeps).toHaveLength(2));
+    expect(barValue()).toBe('0');
+  });
+});
+
+describe('a sweep cut short', () => {
+  it('by a lost connection says "Sweep failed: " and the cause; the rows found stay', async () => {
+    sweep.addDevice(3).addDevice(40).addDevice(80);
+    sweep.failWith(new DeviceError('UNREACHABLE', 'device not reachable'), 2);
+    fakes.deviceInventory.remember(prefix, [{ address: at(200) }]);
+    const { state } = renderScreen(new LanScannPage());
+    await waitFor(() => expect(snackBar()).toBe('Sweep failed: device not reachable'), long);
+    // .80 answers a second in (after .79), .3 after two; the failure came before .40's turn.
+    expect(rowAddresses()).toEqual([at(80), at(3)]);
+    expect(state.sweepPhase).toBe('failed');
+    // It did not see the network to its end: nothing is counted as missing.
+    expect(state.notSeenLine).toBeNull();
+  });
+});
+
+describe('the range from the settings', () => {
+  it.each([
+    ['the defaults', 1n, 254n, { first: 1, last: 254 }],
+    ['100 to 120', 100n, 120n, { first: 100, last: 120 }],
+    ['one address', 7n, 7n, { first: 7, last: 7 }],
+    ['values stored before the dialogs capped them', 300n, 1000n, { first: 255, last: 255 }],
+  ])('%s: sweeps that range of the /24', async (_n, firstSubnet, lastSubnet, hosts) => {
+    fakes.settings.firstSubnet = firstSubnet;
+    fakes.settings.lastSubnet = lastSubnet;
+    renderScreen(new LanScannPage());
+    await sweepEnded();
+    expect(sweep.sweeps.map((c) => c.range)).toEqual([{ prefix, ...hosts }]);
+  });
+
+  it('first above last: no sweep, and the screen says which settings to change', async () => {
+    fakes.settings.firstSubnet = 200n;
+    fakes.settings.lastSubnet = 100n;
+    renderScreen(new LanScannPage());
+    await screen.findByText(
+      'First Subnet (200) is above Last Subnet (100): change them in Setting.',
+    );
+    expect(sweep.sweeps).toEqual([]);
+    expect(spinner()).toBeNull();
+    expect(bar()).toBeNull();
+    // Put right, a refresh sweeps.
+    fakes.settings.firstSubnet = 50n;
+    refresh();
+    await waitFor(() => expect(sweep.sweeps.map((c) => c.range.first)).toEqual([50]));
+  });
+
+  it('counts only the known devices of the range it swept as not seen', async () => {
+    fakes.settings.firstSubnet = 1n;
+    fakes.settings.lastSubnet = 100n;
+    fakes.deviceInventory.remember(prefix, [
+      { address: at(1) },
+      { address: at(57), name: 'tv.lan' },
+      { address: at(150), name: 'outside.lan' },
+    ]);
+    sweep.addDevice(1);
+    const { state } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    await screen.findByRole('button', { name: '1 known device not seen' });
+    expect(state.notSeen.map((d) => d.address)).toEqual([at(57)]);
+  });
+});
+
+describe('devices found by address resolution at the start', () => {
+  it('are listed at once as "no ping reply"; an echo reply clears it', async () => {
+    sweep.manual = true;
+    sweep
+      .addDevice(12, { resolvesAtStart: true })
+      .addDevice(64, { resolvesAtStart: true, silent: true });
+    const { state } = renderScreen(new LanScannPage());
+    await stepUntil(() => rows().length === 2);
+    expect(rows()).toEqual([`${at(12)}no ping reply`, `${at(64)}no ping reply`]);
+    // Nothing probed yet: the bar has not moved.
+    expect(barValue()).toBe('0');
+    await stepUntil(() => rows()[0] === at(12));
+    expect(rows()).toEqual([at(12), `${at(64)}no ping reply`]);
+    sweep.manual = false;
+    for (let i = 0; i < 1000 && sweep.step(); i++);
+    await sweepEnded();
+    expect(state.exportResult().rows.map((r) => [r[0], r[4]])).toEqual([
+      [at(12), 'echo'],
+      [at(64), 'arp only'],
+    ]);
   });
 });
 

@@ -5,7 +5,8 @@ import { InventoryMarks } from './models/inventory_marks.ts';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { platform } from './platform/binding.ts';
 import type { KnownDevice, KnownNetwork } from './platform/device_inventory.ts';
-import type { DeviceDetails, StreamSubscription } from './platform/icmp_sweep.ts';
+import type { DeviceDetails, StreamSubscription, SweepRange } from './platform/icmp_sweep.ts';
+import { appSettings } from './qev_helper/app_settings.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { Screen, State } from './toolkit/state.ts';
@@ -16,15 +17,16 @@ export type Answer = 'echo' | 'arpOnly';
 
 /** What the screen knows of one listed address. */
 interface FoundDevice {
-  readonly answer: Answer;
+  answer: Answer;
   details: DeviceDetails;
 }
 
 /**
  * Where the current sweep stands: the waiting view shows until a first device while `asking`
- * (the address and the inventory) or `sweeping`; after the sweep it is `ended` or `failed`.
+ * (the address and the inventory) or `sweeping`; after the sweep it is `ended` or `failed`;
+ * `refused` when the settings ask for no range at all.
  */
-export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed';
+export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'refused';
 
 /** One row of the list. */
 export interface DeviceRow {
@@ -48,6 +50,31 @@ export interface NotSeenLine {
 
 export const noDevicesText = 'No devices answered.';
 export const sweepFailedPrefix = 'Sweep failed: ';
+
+/** The host numbers a sweep may cover: all of a /24 but its network address. */
+const lowestHost = 1;
+const highestHost = 255;
+
+/**
+ * The range of host numbers the First Subnet and Last Subnet settings ask for, each held to
+ * 1..255 (a value stored before the dialogs capped it may be larger); or, when the first is
+ * above the last, the text that says so in place of a sweep.
+ */
+export function sweptRangeOf(
+  firstSubnet: bigint,
+  lastSubnet: bigint,
+): { first: number; last: number } | { refusal: string } {
+  const held = (v: bigint) =>
+    Number(v < lowestHost ? lowestHost : v > highestHost ? highestHost : v);
+  const first = held(firstSubnet);
+  const last = held(lastSubnet);
+  if (first > last) {
+    return {
+      refusal: `First Subnet (${first}) is above Last Subnet (${last}): change them in Setting.`,
+    };
+  }
+  return { first, last };
+}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -82,6 +109,10 @@ export class _LanScannPageState extends State<LanScannPage> {
   sweepPhase: SweepPhase = 'asking';
   /** The /24 being swept, e.g. "192.168.1"; null until the address is known. */
   prefix: string | null = null;
+  /** The host numbers being swept, from the settings; null until a sweep starts. */
+  range: SweepRange | null = null;
+  /** The sweep's own count of addresses done over addresses to probe, 0..1. */
+  progress = 0;
   private found = new Map<string, FoundDevice>();
   private marks = new InventoryMarks(null);
   private failure: string | null = null;
@@ -110,6 +141,7 @@ export class _LanScannPageState extends State<LanScannPage> {
       this.marks = new InventoryMarks(null);
       this.failure = null;
       this.sweepPhase = 'asking';
+      this.progress = 0;
     });
 
     let address: string | null;
@@ -123,6 +155,16 @@ export class _LanScannPageState extends State<LanScannPage> {
     // Without an address no sweep runs; the waiting view stays until the next refresh.
     if (!address || !address.includes('.')) return;
     const prefix = address.slice(0, address.lastIndexOf('.'));
+    // Read at each sweep, so that a change in the settings counts from the next refresh.
+    const hosts = sweptRangeOf(appSettings.firstSubnet, appSettings.lastSubnet);
+    if ('refusal' in hosts) {
+      this.setState(() => {
+        this.failure = hosts.refusal;
+        this.sweepPhase = 'refused';
+      });
+      return;
+    }
+    const range: SweepRange = { prefix, ...hosts };
 
     // Asked before the sweep starts: the device records what this sweep finds as it goes.
     let known: KnownNetwork | null = null;
@@ -135,16 +177,23 @@ export class _LanScannPageState extends State<LanScannPage> {
 
     this.setState(() => {
       this.prefix = prefix;
+      this.range = range;
       this.marks = new InventoryMarks(known);
       this.startedAt = new Date();
       this.sweepPhase = 'sweeping';
     });
-    this.sweepSubscription = platform().icmpSweep.sweep(prefix, () => {}, {
+    const onProgress = (progress: number) => {
+      if (current()) this.setState(() => (this.progress = progress));
+    };
+    this.sweepSubscription = platform().icmpSweep.sweep(range, onProgress, {
       onHost: (a) => {
         if (current()) this._addDevice(a, 'echo');
       },
       onSilentHost: (a) => {
         if (current()) this._addDevice(a, 'arpOnly');
+      },
+      onEchoReply: (a) => {
+        if (current()) this._echoAnswered(a);
       },
       onDetails: (a, details) => {
         const device = this.found.get(a);
@@ -169,13 +218,24 @@ export class _LanScannPageState extends State<LanScannPage> {
     });
   }
 
+  /** The one place where an address is listed: each at most once, whichever way it answered. */
   _addDevice(address: string, answer: Answer): void {
-    // Each address at most once, whichever way it answered.
     if (this.found.has(address)) return;
     this.setState(() => {
       this.found.set(address, { answer, details: {} });
       this.hosts = [...this.hosts, address];
     });
+  }
+
+  /** A device listed without an echo reply answered one: "no ping reply" no longer holds. */
+  _echoAnswered(address: string): void {
+    const device = this.found.get(address);
+    if (!device) {
+      this._addDevice(address, 'echo');
+      return;
+    }
+    if (device.answer === 'echo') return;
+    this.setState(() => (device.answer = 'echo'));
   }
 
   /** A tap on a row: the port scanner, aimed at the device. */
@@ -208,13 +268,24 @@ export class _LanScannPageState extends State<LanScannPage> {
     if (this.sweepPhase === 'failed') {
       return { kind: 'message', text: `${sweepFailedPrefix}${this.failure ?? ''}` };
     }
+    if (this.sweepPhase === 'refused') return { kind: 'message', text: this.failure ?? '' };
     return { kind: 'waiting' };
   }
 
-  /** The known devices that did not answer a sweep that ran to its end. */
+  /** The progress bar's value, 0..100, while a sweep runs; null when none does. */
+  get progressBar(): number | null {
+    return this.sweepPhase === 'sweeping' ? Math.round(this.progress * 100) : null;
+  }
+
+  /** The known devices of the swept range that did not answer a sweep that ran to its end. */
   get notSeen(): KnownDevice[] {
-    if (this.sweepPhase !== 'ended') return [];
-    return this.marks.notSeen(this.hosts.map((a) => this.swept(a)));
+    const range = this.range;
+    if (this.sweepPhase !== 'ended' || !range) return [];
+    const inRange = (d: KnownDevice) => {
+      const n = Number(d.address.slice(d.address.lastIndexOf('.') + 1));
+      return n >= range.first && n <= range.last;
+    };
+    return this.marks.notSeen(this.hosts.map((a) => this.swept(a))).filter(inRange);
   }
 
   get notSeenLine(): NotSeenLine | null {

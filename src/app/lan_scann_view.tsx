@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
@@ -186,6 +187,7 @@ function NotSeenButton({ line, onTap }: { line: NotSeenLine; onTap: () => void }
 export function LanScannView({ state }: ViewProps<_LanScannPageState>) {
   const body = state.body;
   const line = state.notSeenLine;
+  const bar = state.progressBar;
   return (
     <AppScaffold
       state={state}
@@ -207,6 +209,15 @@ export function LanScannView({ state }: ViewProps<_LanScannPageState>) {
       }
       bottomBar={<BannerSlot />}
     >
+      {bar !== null && (
+        // Over the top edge of the body, so the list does not move when it comes and goes.
+        <LinearProgress
+          variant="determinate"
+          value={bar}
+          aria-label="Sweep progress"
+          sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
+        />
+      )}
       {body.kind === 'waiting' && <WaitingView />}
       {body.kind === 'message' && <EmptyResults text={body.text} />}
       {body.kind === 'rows' && (

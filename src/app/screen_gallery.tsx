@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { fakePlatformServices } from './fake_platform.ts';
 import { AppShellFrame } from './my_app.tsx';
 import { LanScannPage } from './lan_scann_page.tsx';
+import { PingPage } from './pages/network_troubleshoot/ping_page.tsx';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { installPlatform } from './platform/binding.ts';
 import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
@@ -75,6 +76,19 @@ const screens: Record<string, () => Screen> = {
       new DeviceError('UNSUPPORTED', 'ping is not installed: no ping program on PATH'),
     );
     return new LanScannPage();
+  },
+  /** A ping still going, with a lost request among its replies: the demo's end too soon. */
+  'ping-running': () => {
+    services.ping.addHost('192.168.1.1', { address: '192.168.1.1', lost: [3] });
+    services.ping.holdAfter = 5;
+    return new PingPage();
+  },
+  /** A device without a usable ping. */
+  'ping-failed': () => {
+    services.ping
+      .addHost('192.168.1.1', { address: '192.168.1.1' })
+      .failWith(new DeviceError('UNSUPPORTED', 'ping is not installed: no ping program on PATH'));
+    return new PingPage();
   },
 };
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { deviceErrorCodes } from './errors.ts';
-import { parseIPv4 } from './ip_address.ts';
+import { parseIPv4, parseIpAddress } from './ip_address.ts';
 
 /**
  * The device api: every procedure the app may call on the device host, with the schema of its
@@ -274,24 +274,30 @@ export type ScanResults = z.infer<typeof scanResults>;
 
 // ---- icmp sweep ------------------------------------------------------------------------
 
-/** The host numbers a sweep probes under its prefix: 1 to 255 (0 is not probed). */
-export const sweepFirstHost = 1;
-export const sweepLastHost = 255;
-export const sweepHostCount = sweepLastHost - sweepFirstHost + 1;
-const sweepBlockSize = 26;
+/** The host numbers a sweep may probe under its prefix: 1 to 255 (0 is never probed). */
+export const sweepMinHost = 1;
+export const sweepMaxHost = 255;
+/** The ten ping workers: a sweep's range is split into at most this many blocks. */
+export const sweepWorkers = 10;
 
-/** The ten workers' blocks of host numbers, first and last. */
-export const sweepBlocks: readonly (readonly [number, number])[] = Array.from(
-  { length: Math.ceil(sweepHostCount / sweepBlockSize) },
-  (_, k) => {
-    const first = sweepFirstHost + k * sweepBlockSize;
-    return [first, Math.min(first + sweepBlockSize - 1, sweepLastHost)] as const;
-  },
-);
+/**
+ * The workers' blocks of host numbers (first and last of each) for a sweep of `first`..`last`:
+ * consecutive blocks of ceil(count/10) numbers, the last one cut at `last`. 1..255 gives
+ * 1-26, 27-52, ... 235-255; 1..254 gives the same blocks, the last one 235-254.
+ */
+export function sweepBlocks(first: number, last: number): (readonly [number, number])[] {
+  const count = last - first + 1;
+  if (count < 1) return [];
+  const size = Math.ceil(count / sweepWorkers);
+  return Array.from({ length: Math.ceil(count / size) }, (_, k) => {
+    const start = first + k * size;
+    return [start, Math.min(start + size - 1, last)] as const;
+  });
+}
 
-/** done/255, to two decimal places. */
-export function sweepProgress(done: number): number {
-  return Math.round((done * 100) / sweepHostCount) / 100;
+/** done/total, to two decimal places. */
+export function sweepProgress(done: number, total: number): number {
+  return Math.round((done * 100) / total) / 100;
 }
 
 /**
@@ -332,30 +338,130 @@ export const deviceDetails = z
   .strict();
 export type DeviceDetails = z.infer<typeof deviceDetails>;
 
-export const sweepInput = z.object({ prefix: ipv4Prefix }).strict();
+/** A /24, by the first three parts of its addresses. */
+export const prefixInput = z.object({ prefix: ipv4Prefix }).strict();
+
+const sweepHostNumber = z.number().int().min(sweepMinHost).max(sweepMaxHost);
+
+/** A sweep of prefix.first to prefix.last, both included. */
+export const sweepInput = z
+  .object({ prefix: ipv4Prefix, first: sweepHostNumber, last: sweepHostNumber })
+  .strict()
+  .refine((r) => r.first <= r.last, {
+    message: 'the first host number is above the last',
+    path: ['first'],
+  });
 export type SweepInput = z.infer<typeof sweepInput>;
 
 /**
- * - `progress`: after each address is done; `done` of 255, `progress` = done/255 to two places;
+ * Each address of a sweep is delivered at most once, as `host` or as `silentHost`; only a
+ * `silentHost` may later get an `echoReply`.
+ * - `progress`: after each address is done; `done` of the range's count, `progress` =
+ *   done/count to two places;
  * - `host`: an address that answered its echo request, as soon as the reply came;
- * - `silentHost`: an address whose echo request timed out but which answered the address
- *   resolution the request caused (a reachable neighbour with a hardware address): a device
- *   that ignores ping, never counted as an echo answer;
+ * - `silentHost`: an address whose hardware address the kernel confirmed during the sweep
+ *   (it answered address resolution) and that has not answered an echo request: delivered as
+ *   soon as the confirmation is seen, often before its echo request was even sent. A device
+ *   that ignores ping stays one;
+ * - `echoReply`: a `silentHost` answered its echo request after all: it answers ping;
  * - `details`: fields learnt about a delivered address, after its record;
  * - `failure`: the sweep could not go on; the stream ends.
  */
 export const sweepEvent = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('progress'),
-    done: z.number().int().min(sweepFirstHost).max(sweepHostCount),
+    done: z.number().int().min(1).max(sweepMaxHost),
     progress: z.number().min(0).max(1),
   }),
   z.object({ type: z.literal('host'), address: ipv4Address }),
   z.object({ type: z.literal('silentHost'), address: ipv4Address }),
+  z.object({ type: z.literal('echoReply'), address: ipv4Address }),
   z.object({ type: z.literal('details'), address: ipv4Address, details: deviceDetails }),
   streamFailure,
 ]);
 export type SweepEvent = z.infer<typeof sweepEvent>;
+
+// ---- ping ------------------------------------------------------------------------------
+
+/** A run sends 1 to 1000 echo requests, one a second. */
+export const minPingCount = 1;
+export const maxPingCount = 1000;
+export const pingIntervalMs = 1000;
+/** The longest one request is waited for. */
+export const maxPingTimeoutMs = 10_000;
+
+export const pingInput = z
+  .object({
+    target: hostNameInput,
+    count: z.number().int().min(minPingCount).max(maxPingCount),
+    timeoutMs: z.number().int().min(1).max(maxPingTimeoutMs),
+  })
+  .strict();
+export type PingInput = z.infer<typeof pingInput>;
+
+/** A numeric IPv4 or IPv6 address in its canonical text. */
+export const ipAddressText = z
+  .string()
+  .max(45)
+  .refine((s) => parseIpAddress(s) !== null, { message: 'not a numeric IP address' });
+
+const pingSequence = z.number().int().min(1).max(maxPingCount);
+/** Round-trip times in whole microseconds, the precision ping measures in. */
+const microseconds = z.number().int().min(0).max(3_600_000_000);
+
+export const pingRoundTrips = z.object({
+  minUs: microseconds,
+  avgUs: microseconds,
+  maxUs: microseconds,
+  mdevUs: microseconds,
+});
+export type PingRoundTrips = z.infer<typeof pingRoundTrips>;
+
+/**
+ * What a run came to. `sent` counts the requests whose outcome is known; duplicates are extra
+ * replies, not counted as received; `roundTrips` covers replies and duplicates alike and is
+ * null when nothing came back.
+ */
+export const pingSummary = z.object({
+  sent: z.number().int().min(0).max(maxPingCount),
+  received: z.number().int().min(0).max(maxPingCount),
+  duplicates: z.number().int().min(0),
+  lossPercent: z.number().min(0).max(100),
+  roundTrips: pingRoundTrips.nullable(),
+});
+export type PingSummary = z.infer<typeof pingSummary>;
+
+/**
+ * - `target`: the address the name resolved to, before the first request;
+ * - `reply`: a request answered within its time-out (a `duplicate` is a further answer to a
+ *   request already answered);
+ * - `lost`: a request not answered within its time-out; `reason` is the error the network
+ *   sent back instead, when it sent one ("Destination Host Unreachable");
+ * - `summary`: once every request has its outcome; the stream ends after it;
+ * - `failure`: the run could not go on; the stream ends.
+ * Outcomes come as they are known, so a lost request can follow later replies.
+ */
+export const pingEvent = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('target'), address: ipAddressText, family: ipFamily }),
+  z.object({
+    type: z.literal('reply'),
+    sequence: pingSequence,
+    address: ipAddressText,
+    timeUs: microseconds,
+    ttl: z.number().int().min(0).max(255),
+    duplicate: z.boolean(),
+  }),
+  z.object({
+    type: z.literal('lost'),
+    sequence: pingSequence,
+    reason: z.string().min(1).max(128).nullable(),
+  }),
+  z.object({ type: z.literal('summary'), summary: pingSummary }),
+  streamFailure,
+]);
+export type PingEvent = z.infer<typeof pingEvent>;
+export type PingReply = Extract<PingEvent, { type: 'reply' }>;
+export type PingLost = Extract<PingEvent, { type: 'lost' }>;
 
 // ---- device inventory ------------------------------------------------------------------
 
@@ -456,7 +562,10 @@ export const deviceContract = {
 
   'icmpSweep.sweep': subscription(sweepInput, sweepEvent),
   /** The devices earlier sweeps of the prefix's /24 have seen; the host's sweeps record them. */
-  'deviceInventory.known': query(sweepInput, knownNetwork),
+  'deviceInventory.known': query(prefixInput, knownNetwork),
+
+  /** One run of echo requests to a name or address: each outcome, then the summary. */
+  'ping.run': subscription(pingInput, pingEvent),
 } as const;
 
 export type DeviceContract = typeof deviceContract;

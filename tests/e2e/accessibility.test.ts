@@ -166,7 +166,8 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
       await closeAd.click();
       await page.getByRole('heading', { name: 'Connected Devices' }).waitFor();
       await page.getByText('router.lan · AVM', { exact: false }).waitFor();
-      await page.getByText('no ping reply').waitFor();
+      // Devices are listed from their address resolution first, each marked until its echo.
+      await page.getByText('no ping reply').first().waitFor();
       await check('lan-rows');
       await page.getByRole('button', { name: 'Export' }).click();
       await page.getByRole('menuitem', { name: 'JSON' }).waitFor();

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { audit, auditSizes, type AuditFindings, type AuditSize } from './audit.ts';
 import {
   browserForFile,
   openApp,
@@ -39,13 +40,16 @@ function demoHost(): { get: () => TestHost; dataDir: () => string } {
   };
 }
 
-async function openSweep(host: TestHost): Promise<Page> {
-  const { page } = await phonePage(browser());
+async function openSweep(host: TestHost, size?: AuditSize): Promise<Page> {
+  const { page } = await phonePage(browser(), size);
   await openApp(page, host);
   await page.getByText('Show connected devices', { exact: true }).click();
   await page.getByRole('heading', { name: 'Connected Devices' }).waitFor();
   return page;
 }
+
+const sweepBar = (page: Page) => page.getByRole('progressbar', { name: 'Sweep progress' });
+const barValue = async (page: Page) => Number(await sweepBar(page).getAttribute('aria-valuenow'));
 
 const row = (page: Page, address: string) =>
   page
@@ -134,4 +138,39 @@ describe('a device that joins the demo LAN', () => {
     await screenshot(page, 'lan-new');
     await page.context().close();
   }, 150_000);
+});
+
+describe('the sweep’s progress bar', () => {
+  const host = demoHost();
+
+  it('fills as the workers go, while every device is listed at once, and goes at the end', async () => {
+    const page = await openSweep(host.get());
+    await sweepBar(page).waitFor();
+    // The last device of the demo LAN to answer its echo is listed from its address
+    // resolution, long before its worker reaches it.
+    await row(page, '192.168.1.200').getByText('no ping reply').waitFor();
+    const early = await barValue(page);
+    expect(early).toBeLessThan(50);
+    await expect.poll(() => barValue(page), { timeout: 60_000 }).toBeGreaterThan(early);
+    await screenshot(page, 'lan-progress');
+    await sweepBar(page).waitFor({ state: 'detached', timeout: 60_000 });
+    // Its echo came when its worker got there; the one that ignores ping keeps its mark.
+    await expect(row(page, '192.168.1.200').textContent()).resolves.not.toContain('no ping reply');
+    await expect(row(page, '192.168.1.64').textContent()).resolves.toContain('no ping reply');
+    await page.context().close();
+  }, 90_000);
+
+  describe.each(auditSizes)('at $name px', (size) => {
+    it('passes axe and cuts no text while the sweep runs', async () => {
+      const page = await openSweep(host.get(), size);
+      await sweepBar(page).waitFor();
+      await row(page, '192.168.1.1').waitFor();
+      const found: AuditFindings = {};
+      await audit(page, size, 'lan-progress', found);
+      // Looked at while the bar was there.
+      await expect(sweepBar(page).isVisible()).resolves.toBe(true);
+      expect(found).toEqual({});
+      await page.context().close();
+    });
+  });
 });

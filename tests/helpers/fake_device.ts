@@ -1,5 +1,7 @@
 import type {
   DeviceInfo,
+  PingEvent,
+  PingInput,
   PrefEntry,
   PrefValue,
   ScanEvent,
@@ -94,18 +96,25 @@ export class FakeTcpProbe implements ServiceHandlers<'tcpProbe'> {
 }
 
 /**
- * A resolver picked by name: "hang" never answers, "crash" throws, "unknown.invalid" is a
- * coded failure, "off-contract" answers outside the contract, "ipv6-only" is ::1, anything
- * else is 127.0.0.1. Every name asked is kept in `asked`.
+ * A resolver picked by name: "hang" (and any name starting so) does not answer until
+ * `releaseAll()` or its caller gives up, "crash" throws, "unknown.invalid" is a coded failure,
+ * "off-contract" answers outside the contract, "ipv6-only" is ::1, anything else is 127.0.0.1.
+ * Every name asked is kept in `asked`; every hanging lookup in `hangingCalls`, with its signal.
  */
 export class FakeResolver implements ServiceHandlers<'resolver'> {
   readonly hanging: (() => void)[] = [];
+  readonly hangingCalls: { name: string; aborted: Promise<void> }[] = [];
   readonly asked: string[] = [];
 
-  async lookup({ name }: { name: string }) {
+  async lookup({ name }: { name: string }, signal?: AbortSignal) {
     this.asked.push(name);
-    if (name === 'hang') {
-      await new Promise<void>((resolve) => this.hanging.push(resolve));
+    if (name.startsWith('hang')) {
+      const stop = signal ?? new AbortController().signal;
+      this.hangingCalls.push({ name, aborted: abortedPromise(stop) });
+      await new Promise<void>((resolve, reject) => {
+        this.hanging.push(resolve);
+        stop.addEventListener('abort', () => reject(stop.reason), { once: true });
+      });
       return [];
     }
     if (name === 'crash') throw new Error('resolver exploded: secret-detail-4711');
@@ -131,6 +140,22 @@ class FakeIcmpSweep implements ServiceHandlers<'icmpSweep'> {
   async *sweep({ prefix }: SweepInput): AsyncIterable<SweepEvent> {
     yield { type: 'host', address: `${prefix}.1` };
     yield { type: 'progress', done: 255, progress: 1 };
+  }
+}
+
+/** A run in which every request is answered at once, in 1 ms. */
+class FakePing implements ServiceHandlers<'ping'> {
+  async *run({ target, count }: PingInput): AsyncIterable<PingEvent> {
+    const address = target === 'localhost' ? '127.0.0.1' : target;
+    yield { type: 'target', address, family: address.includes(':') ? 'IPv6' : 'IPv4' };
+    for (let sequence = 1; sequence <= count; sequence++) {
+      yield { type: 'reply', sequence, address, timeUs: 1000, ttl: 64, duplicate: false };
+    }
+    const roundTrips = { minUs: 1000, avgUs: 1000, maxUs: 1000, mdevUs: 0 };
+    yield {
+      type: 'summary',
+      summary: { sent: count, received: count, duplicates: 0, lossPercent: 0, roundTrips },
+    };
   }
 }
 
@@ -183,6 +208,7 @@ export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
       wifiScan: createDemoWifiScan(allowed, []),
       icmpSweep: new FakeIcmpSweep(),
       deviceInventory: { known: async () => ({ swept: false, devices: [] }) },
+      ping: new FakePing(),
     },
     close: async () => resolver.releaseAll(),
   };

@@ -223,6 +223,21 @@ describe('device connection', () => {
     h.fake.resolver.releaseAll();
   });
 
+  it('a host that stops under a stream fails it as unreachable, never as complete', async () => {
+    const h = await host();
+    const { conn } = connect(h);
+    await reaches(conn, 'open');
+    const c = collector();
+    conn.stream('tcpProbe.scanList', { target: 'forever', ports: [1], timeoutMs: 5 }, c.handlers);
+    await h.fake.probe.started(1);
+    // A restart begins as a stop: the host closes its sockets with "going away" first.
+    await h.close();
+    await c.ended;
+    await tick(20);
+    expect(c.errors).toMatchObject([unreachable]);
+    expect(c.completions).toBe(0);
+  });
+
   it('fails calls at once while down, and keeps retrying with back-off while the host is gone', async () => {
     const h = await host();
     const { conn, sockets } = connect(h);

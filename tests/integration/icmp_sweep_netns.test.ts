@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceDetails } from '../../src/shared/contract.ts';
@@ -14,6 +15,9 @@ const named = 'printer.zentrova.test';
 interface Told {
   hosts: string[];
   silent: string[];
+  echoReplies: string[];
+  timeline: string[];
+  before: string;
   details: Record<string, DeviceDetails>;
   progress: number[];
   errors: string[];
@@ -22,14 +26,25 @@ interface Told {
   leftPings: { pid: number; state: string }[];
 }
 
+const child = fileURLToPath(new URL('./fixtures/sweep_host_child.ts', import.meta.url));
+/** Sweeps `first`..`last` from the host under test; `before` runs there just before. */
+async function sweepOf(
+  l: TestLan,
+  mode: 'full' | 'cancel',
+  range = '1 255',
+  before = '',
+): Promise<Told> {
+  const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} ${mode} ${range}`;
+  const env = { BEFORE_SWEEP: before };
+  return JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000, env })) as Told;
+}
+/** Each address's echo answer counts, whether it came first or after its silent record. */
+const echoAnswers = (t: Told) => [...t.hosts, ...t.echoReplies].sort();
+const onlySilent = (t: Told) => t.silent.filter((a) => !t.echoReplies.includes(a));
+
 describe.runIf(isRoot)('the sweep on a LAN of network namespaces', () => {
   let lan: TestLan | undefined;
-  const child = fileURLToPath(new URL('./fixtures/sweep_host_child.ts', import.meta.url));
-  const sweep = async (mode: 'full' | 'cancel'): Promise<Told> => {
-    const l = lan as TestLan;
-    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} ${mode}`;
-    return JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000 })) as Told;
-  };
+  const sweep = (mode: 'full' | 'cancel') => sweepOf(lan as TestLan, mode);
 
   beforeAll(() => {
     lan = createTestLan({
@@ -49,8 +64,10 @@ describe.runIf(isRoot)('the sweep on a LAN of network namespaces', () => {
     expect(told.errors).toEqual([]);
     expect(told.done).toBe(1);
     // The host's own address answers too.
-    expect([...told.hosts].sort()).toEqual([`${prefix}.1`, `${prefix}.10`, `${prefix}.20`]);
-    expect(told.silent).toEqual([`${prefix}.30`]);
+    expect(echoAnswers(told)).toEqual([`${prefix}.1`, `${prefix}.10`, `${prefix}.20`]);
+    expect(onlySilent(told)).toEqual([`${prefix}.30`]);
+    // Each address is listed once: as an echo answer, or as a silent host that may answer later.
+    expect(told.hosts.filter((a) => told.silent.includes(a))).toEqual([]);
     expect(told.details[`${prefix}.30`]).toEqual({
       hardwareAddress: silentMac,
       vendor: 'Private address',
@@ -75,5 +92,93 @@ describe.runIf(isRoot)('the sweep on a LAN of network namespaces', () => {
     expect(told.afterCancel).toBe(0);
     expect(told.done).toBe(0);
     expect(told.leftPings).toEqual([]);
+  }, 120_000);
+});
+
+/** A namespace's IPv4 counters (/proc/net/snmp), as "Udp.NoPorts" and the like. */
+function counters(namespace: string): Record<string, number> {
+  const lines = execFileSync('ip', ['netns', 'exec', namespace, 'cat', '/proc/net/snmp'], {
+    encoding: 'utf8',
+  }).split('\n');
+  const out: Record<string, number> = {};
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    const [group, ...names] = (lines[i] ?? '').split(/\s+/);
+    const values = (lines[i + 1] ?? '').split(/\s+/).slice(1);
+    names.forEach((name, k) => (out[`${group?.replace(':', '')}.${name}`] = Number(values[k])));
+  }
+  return out;
+}
+
+describe.runIf(isRoot)('presence from the neighbour table', () => {
+  // The kernel's own timers, shortened on the host under test's bridge, so that it checks an
+  // entry it trusts within this sweep: reachable for 1 to 3 s after a confirmation (not 15 to
+  // 45 s), then 1 s of delay (not 5) before it asks the device again.
+  let lan: TestLan | undefined;
+  const at = (n: number) => `${prefix}.${n}`;
+  const ns = (n: number) => (lan as TestLan).hostNamespaces[[10, 40, 45, 115, 150].indexOf(n)];
+  beforeAll(() => {
+    lan = createTestLan({
+      prefix,
+      hosts: [
+        { host: 10, mac: '02:5a:00:00:01:10' },
+        // Ignores ping; its entry is made REACHABLE just before the sweep.
+        { host: 40, mac: '02:5a:00:00:01:40', ignoresPing: true },
+        // Leaves just before the sweep, its entry still REACHABLE.
+        { host: 45, mac: '02:5a:00:00:01:45' },
+        // The seventh of its worker's twelve addresses.
+        { host: 115, mac: '02:5a:00:00:01:15' },
+        // Outside the swept range.
+        { host: 150, mac: '02:5a:00:00:01:50' },
+      ],
+    });
+    execFileSync('ip', [
+      ...['netns', 'exec', lan.underTest, 'sysctl', '-qw'],
+      `net.ipv4.neigh.${lan.bridge}.base_reachable_time_ms=2000`,
+      `net.ipv4.neigh.${lan.bridge}.delay_first_probe_time=1`,
+    ]);
+  });
+  afterAll(() => lan?.remove());
+
+  it('lists what the kernel confirms during the sweep, and only that, sending only to the range', async () => {
+    const l = lan as TestLan;
+    const before = [
+      // One ping each from the host under test: both entries are confirmed now.
+      `ping -n -c 1 -W 1 ${at(40)} >/dev/null`,
+      `ping -n -c 1 -W 1 ${at(45)} >/dev/null`,
+      `ip -n ${ns(45)} link set eth0 down`,
+      `ip neigh show ${at(40)}`,
+      `ip neigh show ${at(45)}`,
+    ].join('; ');
+    const told = await sweepOf(l, 'full', '1 120', before);
+    expect(told.errors).toEqual([]);
+    expect(told.before).toMatch(new RegExp(`^${at(40)} .* REACHABLE\\s*\\n${at(45)} .* REACHABLE`));
+
+    // The device that ignores ping: listed once the kernel checked its entry again.
+    expect(onlySilent(told)).toEqual([at(40)]);
+    // The one that has just left: never listed, though its entry was REACHABLE at the start.
+    expect([...told.hosts, ...told.silent]).not.toContain(at(45));
+    expect(echoAnswers(told)).toEqual([at(1), at(10), at(115)]);
+    // .115 was listed from its address resolution, long before its worker got to it; its echo
+    // reply followed and cleared the mark.
+    const i = (line: string) => told.timeline.indexOf(line);
+    expect(i(`silent ${at(115)}`)).toBeGreaterThanOrEqual(0);
+    expect(i(`echo ${at(115)}`)).toBeGreaterThan(i(`silent ${at(115)}`));
+    expect(told.details[at(40)]).toEqual({
+      hardwareAddress: '02:5a:00:00:01:40',
+      vendor: 'Private address',
+    });
+    expect(told.progress).toHaveLength(120);
+
+    // Nothing went to the address outside the range: neither a datagram nor an echo request
+    // reached it, and the host under test never even asked for its hardware address.
+    const outside = counters(ns(150) as string);
+    expect([outside['Udp.InDatagrams'], outside['Udp.NoPorts'], outside['Icmp.InMsgs']]).toEqual([
+      0, 0, 0,
+    ]);
+    // As a check on the check: the device inside the range did get its datagram.
+    expect(counters(ns(10) as string)['Udp.NoPorts']).toBeGreaterThan(0);
+    expect(
+      execFileSync('ip', ['-n', l.underTest, 'neigh', 'show', at(150)], { encoding: 'utf8' }),
+    ).toBe('');
   }, 120_000);
 });

@@ -38,9 +38,19 @@ exit 1
 `;
 
 const fakeIp = `#!/bin/sh
-# ip -j neigh show ADDRESS: a reachable entry for FAKE_SILENT, none for any other address.
-if [ "$4" = "$FAKE_SILENT" ]; then
-  printf '[{"dst":"%s","dev":"br0","lladdr":"00:00:0C:AA:BB:CC","state":["REACHABLE"]}]\\n' "$4"
+# The neighbour table of a LAN where FAKE_SILENT answers address resolution once asked: empty
+# at the first read of the whole table (ip -4 -j -s neigh show to NET), then a just-confirmed
+# entry for FAKE_SILENT, in the table and for itself (ip -j -s neigh show ADDRESS).
+entry='[{"dst":"%s","dev":"br0","lladdr":"00:00:0C:AA:BB:CC","confirmed":0,"state":["REACHABLE"]}]\\n'
+if [ "$1" = "-4" ]; then
+  if [ ! -e "$FAKE_PING_DIR/table-read" ] || [ -z "$FAKE_SILENT" ]; then
+    : > "$FAKE_PING_DIR/table-read"
+    echo '[]'
+  else
+    printf "$entry" "$FAKE_SILENT"
+  fi
+elif [ "$5" = "$FAKE_SILENT" ]; then
+  printf "$entry" "$5"
 else
   echo '[]'
 fi
@@ -73,7 +83,7 @@ afterEach(async () => {
 async function sweepService(
   mode: 'answer' | 'denied' | 'hang',
   options: { path?: string; answer?: number[]; silent?: number } = {},
-): Promise<{ sweep: IcmpSweep; ping: PingTool }> {
+): Promise<{ sweep: IcmpSweep; ping: PingTool; nudged: string[][] }> {
   calls = await mkdtemp(join(dir, 'calls-'));
   await mkdir(join(calls, 'calls'));
   const runner = new ToolRunner({
@@ -88,9 +98,18 @@ async function sweepService(
   // Only a kill ends a hanging stand-in: its own time-out is out of reach of any test.
   const ping = new PingTool(runner, { runTimeoutMs: 3_600_000 });
   const names = { nameOf: async (a: string) => (a.endsWith('.5') ? 'printer.example' : null) };
-  const sweep = createIcmpSweep({ prober: ping, neighbours: new NeighbourTable(runner), names });
-  return { sweep, ping };
+  // Stands in for the datagrams: these addresses are not ours to send to.
+  const nudged: string[][] = [];
+  const nudger = {
+    nudge: async (addresses: readonly string[]) => void nudged.push([...addresses]),
+  };
+  const neighbours = new NeighbourTable(runner);
+  const sweep = createIcmpSweep({ prober: ping, neighbours, nudger, names });
+  return { sweep, ping, nudged };
 }
+
+const whole = { prefix, first: 1, last: 255 };
+const noNudge = { nudge: async () => undefined };
 
 /** The argument arrays ping was run with, one per run. */
 async function pingRuns(): Promise<string[][]> {
@@ -112,8 +131,8 @@ const never = () => new AbortController().signal;
 
 describe('the sweep runs the system ping', () => {
   it('as `ping -n -c 1 -W 1 -t 255 -- ADDRESS`, once per address, at most ten at once', async () => {
-    const { sweep, ping } = await sweepService('answer', { answer: [5, 77], silent: 100 });
-    const events = await collect(sweep.sweep({ prefix }, never()));
+    const { sweep, ping, nudged } = await sweepService('answer', { answer: [5, 77], silent: 100 });
+    const events = await collect(sweep.sweep(whole, never()));
     const runs = await pingRuns();
     expect(runs).toHaveLength(255);
     const expected = Array.from({ length: 255 }, (_, i) => [
@@ -131,6 +150,7 @@ describe('the sweep runs the system ping', () => {
       Number(a[8]?.split('.')[3]) - Number(b[8]?.split('.')[3]);
     expect(runs.sort(byAddress)).toEqual(expected);
     expect(ping.peakRunning).toBe(10);
+    expect(nudged[0]).toEqual(expected.map((run) => run[8]));
 
     // Records and details in arrival order, which the workers' timing decides: compare as sets.
     const key = (e: SweepEvent) => JSON.stringify(e);
@@ -162,9 +182,10 @@ describe('the sweep runs the system ping', () => {
     const sweep = createIcmpSweep({
       prober: new PingTool(runner),
       neighbours: new NeighbourTable(runner),
+      nudger: noNudge,
       names: { nameOf: async () => null },
     });
-    expect(await collect(sweep.sweep({ prefix }, never()))).toEqual([
+    expect(await collect(sweep.sweep(whole, never()))).toEqual([
       {
         type: 'failure',
         code: 'UNSUPPORTED',
@@ -175,7 +196,7 @@ describe('the sweep runs the system ping', () => {
 
   it('a ping that may not open its socket fails the stream once, naming the cause', async () => {
     const { sweep } = await sweepService('denied');
-    expect(await collect(sweep.sweep({ prefix }, never()))).toEqual([
+    expect(await collect(sweep.sweep(whole, never()))).toEqual([
       { type: 'failure', code: 'NOT_PERMITTED', message: pingSocketRefusedMessage },
     ]);
     expect((await pingRuns()).length).toBeLessThanOrEqual(10);
@@ -210,7 +231,7 @@ describe('the sweep runs the system ping', () => {
     'even past the api, a prefix %j never reaches ping as an option',
     async (bad) => {
       const { sweep } = await sweepService('answer');
-      const events = await collect(sweep.sweep({ prefix: bad }, never()));
+      const events = await collect(sweep.sweep({ ...whole, prefix: bad }, never()));
       expect(events).toEqual([
         { type: 'failure', code: 'BAD_INPUT', message: 'not a dotted IPv4 address' },
       ]);
@@ -267,7 +288,7 @@ describe('the sweep over the wire', () => {
   ])('refuses the prefix %j at the api; ping never runs', async (bad) => {
     await startWith('answer');
     const c = await client();
-    c.send(subscribe(1, { prefix: bad }));
+    c.send(subscribe(1, { ...whole, prefix: bad }));
     const answer = await c.next((m) => m.id === 1 && m.error !== undefined);
     expect(answer.error?.data?.device).toEqual({
       code: 'BAD_INPUT',
@@ -276,10 +297,24 @@ describe('the sweep over the wire', () => {
     expect(await pingRuns()).toEqual([]);
   });
 
+  it.each([
+    [{ first: 200, last: 100 }, 'invalid input at first: the first host number is above the last'],
+    [{ first: 0, last: 100 }, 'invalid input at first: Too small: expected number to be >=1'],
+    [{ first: 1, last: 256 }, 'invalid input at last: Too big: expected number to be <=255'],
+    [{ first: 1 }, 'invalid input at last: Invalid input: expected number, received undefined'],
+  ])('refuses the range %j at the api; ping never runs', async (range, message) => {
+    await startWith('answer');
+    const c = await client();
+    c.send(subscribe(1, { prefix, ...range }));
+    const answer = await c.next((m) => m.id === 1 && m.error !== undefined);
+    expect(answer.error?.data?.device).toEqual({ code: 'BAD_INPUT', message });
+    expect(await pingRuns()).toEqual([]);
+  });
+
   it('delivers a good prefix’s sweep, then ends', async () => {
     await startWith('answer');
     const c = await client();
-    c.send(subscribe(1, { prefix }));
+    c.send(subscribe(1, whole));
     await c.next((m) => m.id === 1 && m.result?.type === 'stopped');
     const data = c.messages.filter((m) => m.id === 1 && m.result?.type === 'data');
     const events = data.map((m) => m.result?.data as SweepEvent);
@@ -302,7 +337,7 @@ describe('the sweep over the wire', () => {
   it('cancelling a sweep ends every ping it started', async () => {
     await startWith('hang');
     const c = await client();
-    c.send(subscribe(1, { prefix }));
+    c.send(subscribe(1, whole));
     await tenRunning();
     c.send({ id: 1, method: 'subscription.stop' });
     await until(() => pings().length === 0);
@@ -312,7 +347,7 @@ describe('the sweep over the wire', () => {
   it('a disconnect ends every ping of that client’s sweep', async () => {
     await startWith('hang');
     const c = await client();
-    c.send(subscribe(1, { prefix }));
+    c.send(subscribe(1, whole));
     await tenRunning();
     c.close();
     await until(() => pings().length === 0);
@@ -321,7 +356,7 @@ describe('the sweep over the wire', () => {
   it('the host stopping ends every ping before its close resolves', async () => {
     await startWith('hang');
     const c = await client();
-    c.send(subscribe(1, { prefix }));
+    c.send(subscribe(1, whole));
     await tenRunning();
     await host.close();
     expect(pings()).toEqual([]);
@@ -331,11 +366,11 @@ describe('the sweep over the wire', () => {
     await startWith('hang');
     const a = await client();
     const b = await client();
-    for (const id of [1, 2]) a.send(subscribe(id, { prefix }));
-    for (const id of [1, 2]) b.send(subscribe(id, { prefix }));
+    for (const id of [1, 2]) a.send(subscribe(id, whole));
+    for (const id of [1, 2]) b.send(subscribe(id, whole));
     await until(() => pings().filter((p) => p.comm === 'sleep').length >= 40);
     const c = await client();
-    c.send(subscribe(7, { prefix }));
+    c.send(subscribe(7, whole));
     const refusal = await c.next((m) => m.id === 7 && m.result?.type === 'data');
     expect(refusal.result?.data).toEqual({
       type: 'failure',

@@ -48,6 +48,28 @@ describe('file contents', () => {
     });
   });
 
+  it('puts a summary last: in CSV a record of its own columns, in JSON an object', () => {
+    const withSummary: ExportResult = {
+      ...result,
+      summary: [
+        ['sent', 2],
+        ['note', '=bad'],
+      ],
+    };
+    const stamp = isoWithOffset(time);
+    expect(toCsv(withSummary)).toBe(
+      'tool,target,time,address,name,new,sent,note\r\n' +
+        `lan,192.168.1.0/24,${stamp},192.168.1.1,"router, ""main""",false,,\r\n` +
+        `lan,192.168.1.0/24,${stamp},192.168.1.7,,true,,\r\n` +
+        `lan,192.168.1.0/24,${stamp},,,,2,'=bad\r\n`,
+    );
+    expect(JSON.parse(toJson(withSummary))).toMatchObject({
+      results: [{ address: '192.168.1.1' }, { address: '192.168.1.7' }],
+      summary: { sent: 2, note: '=bad' },
+    });
+    expect(JSON.parse(toJson(result))).not.toHaveProperty('summary');
+  });
+
   it('keeps line breaks and non-ASCII text inside one quoted CSV field', () => {
     const csv = toCsv({ ...result, rows: [['a\r\nb', 'Café 5G ☕', true]] });
     expect(csv.split('\r\n')[1]).toMatch(/,"a$/);
@@ -63,7 +85,20 @@ describe('formula guard', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\tcmd', "'\tcmd"],
     ['\rcmd', "'\rcmd"],
+    [' =1+1', "' =1+1"],
+    ['\t+1', "'\t+1"],
+    ['\u00a0-1+2', "'\u00a0-1+2"],
+    ['\u200b@SUM(A1)', "'\u200b@SUM(A1)"],
+    ['\ufeff=1', "'\ufeff=1"],
+    ['\r\n=1', "'\r\n=1"],
+    ['\n =1', "'\n =1"],
+    ['\uff1d1+1', "'\uff1d1+1"],
+    ['  \uff0b1', "'  \uff0b1"],
+    ['\uff0d1', "'\uff0d1"],
+    ['\uff20A1', "'\uff20A1"],
     ['plain = text', 'plain = text'],
+    [' plain', ' plain'],
+    ['\nplain', '\nplain'],
     ['', ''],
   ])('text %j becomes %j', (text, guarded) => {
     expect(guardCell(text)).toBe(guarded);

@@ -15,6 +15,8 @@ export interface ExportResult {
   readonly columns: readonly string[];
   /** One row per result, its cells in the order of `columns`. */
   readonly rows: readonly (readonly ExportCell[])[];
+  /** What the results came to, where the tool works that out (a ping's statistics), by name. */
+  readonly summary?: readonly (readonly [name: string, value: ExportCell])[];
 }
 
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
@@ -43,8 +45,12 @@ export function exportFileName(result: ExportResult, format: ExportFormat): stri
   return `zentrova-${result.tool}-${target.slice(0, 80)}-${compactLocalTime(result.time)}.${format}`;
 }
 
-/** Text a spreadsheet would take as the start of a formula. */
-const formulaStart = /^[=+\-@\t\r]/;
+/**
+ * Text a spreadsheet would take as the start of a formula: a tab or CR of its own, or one of
+ * = + - @ (ASCII or full-width) behind any run of blanks, zero-width spaces and byte-order marks,
+ * which spreadsheets skip before they look for a formula (" =1+1" evaluates to 2).
+ */
+const formulaStart = /^(?:[\t\r]|[\s\u200b]*[=+\-@\uff1d\uff0b\uff0d\uff20])/;
 
 /**
  * A text cell that a spreadsheet would run as a formula gets a leading apostrophe, so that a
@@ -69,14 +75,20 @@ const metaColumns = ['tool', 'target', 'time'] as const;
  */
 export function toCsv(result: ExportResult): string {
   const meta = [result.tool, result.target, isoWithOffset(result.time)];
-  const lines = [[...metaColumns, ...result.columns].map((c) => csvField(guardCell(c)))];
-  for (const row of result.rows) {
-    lines.push([...meta, ...row].map((cell) => csvField(guardCell(cell))));
+  // A summary is the last record, in columns of its own that the rows leave empty.
+  const summary = result.summary ?? [];
+  const names = summary.map(([name]) => name);
+  const none = (n: number) => new Array<ExportCell>(n).fill(null);
+  const record = (cells: readonly ExportCell[]) => cells.map((cell) => csvField(guardCell(cell)));
+  const lines = [record([...metaColumns, ...result.columns, ...names])];
+  for (const row of result.rows) lines.push(record([...meta, ...row, ...none(names.length)]));
+  if (summary.length > 0) {
+    lines.push(record([...meta, ...none(result.columns.length), ...summary.map(([, v]) => v)]));
   }
   return lines.map((fields) => fields.join(',')).join('\r\n') + '\r\n';
 }
 
-/** One object: the tool, the target, the time, then `results`, one object per row. */
+/** One object: the tool, the target, the time, `results` (one object per row), any summary. */
 export function toJson(result: ExportResult): string {
   const results = result.rows.map((row) =>
     Object.fromEntries(result.columns.map((column, i) => [column, row[i] ?? null])),
@@ -86,6 +98,9 @@ export function toJson(result: ExportResult): string {
     target: result.target,
     time: isoWithOffset(result.time),
     results,
+    ...(result.summary && result.summary.length > 0
+      ? { summary: Object.fromEntries(result.summary) }
+      : {}),
   };
   return `${JSON.stringify(file, null, 2)}\n`;
 }

@@ -7,6 +7,7 @@ import type { HttpClient } from './http_client.ts';
 import type { NetworkInfo } from './network_info.ts';
 import type { IcmpHostSweep } from './icmp_sweep.ts';
 import type { PermissionService } from './permissions.ts';
+import type { IcmpPing } from './ping.ts';
 import type { PreferencesPlatform } from './preferences.ts';
 import type { Resolver } from './resolver.ts';
 import type { SystemChrome } from './system_chrome.ts';
@@ -27,6 +28,7 @@ export interface PlatformServices {
   wifiScan: WifiScanService;
   icmpSweep: IcmpHostSweep;
   deviceInventory: DeviceInventory;
+  ping: IcmpPing;
   clipboard: Clipboard;
   assets: AssetBundle;
 }

@@ -35,6 +35,7 @@ function recorder() {
   const handlers: SweepHandlers = {
     onHost: (a) => log.push(`host ${a}`),
     onSilentHost: (a) => log.push(`silent ${a}`),
+    onEchoReply: (a) => log.push(`echo ${a}`),
     onDetails: (a, d) => log.push(`details ${a} ${JSON.stringify(d)}`),
     onError: (e) => log.push(`error ${e.code}`),
     onDone: () => {
@@ -45,12 +46,15 @@ function recorder() {
   return { log, handlers, onProgress: (p: number) => log.push(`progress ${p}`), ended };
 }
 
+const lan = { prefix: '192.168.1', first: 1, last: 255 };
+const ten = { prefix: '10.0.0', first: 1, last: 254 };
+
 describe('deviceIcmpSweep', () => {
   it('passes the prefix and maps events in order, merging each address’s details', () => {
     const { conn, streams } = connection();
     const r = recorder();
-    deviceIcmpSweep(conn).sweep('192.168.1', r.onProgress, r.handlers);
-    expect(streams[0]?.input).toEqual({ prefix: '192.168.1' });
+    deviceIcmpSweep(conn).sweep(lan, r.onProgress, r.handlers);
+    expect(streams[0]?.input).toEqual(lan);
     const h = streams[0]?.h as Stream['h'];
     const a = '192.168.1.7';
     h.onData({ type: 'host', address: a });
@@ -58,6 +62,7 @@ describe('deviceIcmpSweep', () => {
     h.onData({ type: 'progress', done: 7, progress: 0.03 });
     h.onData({ type: 'silentHost', address: '192.168.1.30' });
     h.onData({ type: 'details', address: a, details: { name: 'nas.lan' } });
+    h.onData({ type: 'echoReply', address: '192.168.1.30' });
     h.onData({ type: 'failure', code: 'NOT_PERMITTED', message: 'no socket' });
     h.onComplete();
     h.onComplete();
@@ -67,6 +72,7 @@ describe('deviceIcmpSweep', () => {
       'progress 0.03',
       'silent 192.168.1.30',
       `details ${a} {"hardwareAddress":"02:00:00:00:00:07","name":"nas.lan"}`,
+      'echo 192.168.1.30',
       'error NOT_PERMITTED',
       'done',
     ]);
@@ -76,9 +82,9 @@ describe('deviceIcmpSweep', () => {
     const { conn, streams } = connection();
     const r = recorder();
     const sweep = deviceIcmpSweep(conn);
-    sweep.sweep('10.0.0', r.onProgress, r.handlers);
+    sweep.sweep(ten, r.onProgress, r.handlers);
     streams[0]?.h.onData({ type: 'details', address: '10.0.0.1', details: { name: 'a' } });
-    sweep.sweep('10.0.0', r.onProgress, r.handlers);
+    sweep.sweep(ten, r.onProgress, r.handlers);
     streams[1]?.h.onData({ type: 'details', address: '10.0.0.1', details: { vendor: 'V' } });
     expect(r.log).toEqual(['details 10.0.0.1 {"name":"a"}', 'details 10.0.0.1 {"vendor":"V"}']);
   });
@@ -86,7 +92,7 @@ describe('deviceIcmpSweep', () => {
   it('a broken stream reports its error and ends once', () => {
     const { conn, streams } = connection();
     const r = recorder();
-    deviceIcmpSweep(conn).sweep('10.0.0', r.onProgress, r.handlers);
+    deviceIcmpSweep(conn).sweep(ten, r.onProgress, r.handlers);
     streams[0]?.h.onError(new DeviceError('UNREACHABLE', 'gone'));
     streams[0]?.h.onComplete();
     expect(r.log).toEqual(['error UNREACHABLE', 'done']);
@@ -95,7 +101,7 @@ describe('deviceIcmpSweep', () => {
   it('after cancel the stream is stopped and nothing more is delivered, not even its end', () => {
     const { conn, streams } = connection();
     const r = recorder();
-    const sub = deviceIcmpSweep(conn).sweep('10.0.0', r.onProgress, r.handlers);
+    const sub = deviceIcmpSweep(conn).sweep(ten, r.onProgress, r.handlers);
     streams[0]?.h.onData({ type: 'host', address: '10.0.0.1' });
     sub.cancel();
     streams[0]?.h.onData({ type: 'host', address: '10.0.0.2' });
@@ -117,7 +123,7 @@ describe('FakeIcmpSweep keeps the device’s order', () => {
 
   it('delivers records by when their reply came, across the blocks, then ends', async () => {
     const r = recorder();
-    fake().sweep('192.168.1', r.onProgress, r.handlers);
+    fake().sweep(lan, r.onProgress, r.handlers);
     await r.ended;
     // .27 answers first in its block; .2 waits for .1's second; .30 for .28 and .29; the
     // silent .64 after its own second; .255 last, behind twenty quiet addresses.
@@ -140,7 +146,7 @@ describe('FakeIcmpSweep keeps the device’s order', () => {
   it('fails after the records it was told to deliver, and the failure ends it', async () => {
     const r = recorder();
     const f = fake().failWith(new DeviceError('UNSUPPORTED', 'ping is not installed'), 2);
-    f.sweep('192.168.1', r.onProgress, r.handlers);
+    f.sweep(lan, r.onProgress, r.handlers);
     await r.ended;
     expect(r.log.filter((l) => !l.startsWith('progress'))).toEqual([
       'host 192.168.1.27',
@@ -153,9 +159,46 @@ describe('FakeIcmpSweep keeps the device’s order', () => {
 
   it('refuses a prefix the device would refuse', async () => {
     const r = recorder();
-    fake().sweep('1.2.3;id', r.onProgress, r.handlers);
+    fake().sweep({ ...lan, prefix: '1.2.3;id' }, r.onProgress, r.handlers);
     await r.ended;
     expect(r.log).toEqual(['error BAD_INPUT', 'done']);
+  });
+
+  it('sweeps only its range, counting its progress, devices resolved at the start first', async () => {
+    const r = recorder();
+    const f = new FakeIcmpSweep()
+      .addDevice(9)
+      .addDevice(12, { resolvesAtStart: true, details: { name: 'nas.lan' } })
+      .addDevice(14, { resolvesAtStart: true, silent: true })
+      .addDevice(15)
+      .addDevice(21);
+    f.sweep({ prefix: '192.168.1', first: 10, last: 20 }, r.onProgress, r.handlers);
+    await r.ended;
+    // Blocks of two: 10-11, 12-13, 14-15, ... 20; .12 answers first in its block, .15 after
+    // the silent .14's second.
+    expect(r.log.filter((l) => !l.startsWith('progress'))).toEqual([
+      'silent 192.168.1.12',
+      'details 192.168.1.12 {"name":"nas.lan"}',
+      'silent 192.168.1.14',
+      'echo 192.168.1.12',
+      'host 192.168.1.15',
+      'done',
+    ]);
+    const progress = r.log.filter((l) => l.startsWith('progress')).map((l) => Number(l.slice(9)));
+    expect(progress).toHaveLength(11);
+    expect(progress.slice(0, 2)).toEqual([0.09, 0.18]);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('refuses a range turned round, as the device does', async () => {
+    const r = recorder();
+    const log: string[] = [];
+    fake().sweep({ ...lan, first: 200, last: 100 }, r.onProgress, {
+      ...r.handlers,
+      onError: (e) => log.push(e.message),
+    });
+    await r.ended;
+    expect(log).toEqual(['invalid input at first: the first host number is above the last']);
   });
 
   it('delivers nothing after cancel (manual steps)', async () => {
@@ -168,7 +211,7 @@ describe('FakeIcmpSweep keeps the device’s order', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       return stepped;
     };
-    const sub = f.sweep('192.168.1', r.onProgress, r.handlers);
+    const sub = f.sweep(lan, r.onProgress, r.handlers);
     await step();
     await step();
     expect(r.log).toEqual(['host 192.168.1.27', 'progress 0']);

@@ -1,6 +1,6 @@
 import {
-  ipv4Prefix,
   sweepBlocks,
+  sweepInput,
   sweepProgress,
   type DeviceDetails,
   type InputOf,
@@ -13,20 +13,28 @@ import { screenStream, type StreamSubscription } from './stream_subscription.ts'
 export type { DeviceDetails } from '../../shared/contract.ts';
 export type { StreamSubscription } from './stream_subscription.ts';
 
+/** What a sweep covers: prefix.first to prefix.last, e.g. 192.168.1.1 to 192.168.1.254. */
+export type SweepRange = InputOf<'icmpSweep.sweep'>;
+
 /**
- * The ICMP host sweep of a /24, as the screens see it. A sweep probes prefix.1 to prefix.255
- * with one echo request each (time to live 255, a wait of at most 1 s), by ten workers over
- * the blocks 1-26, 27-52, ... 235-255, each in ascending order; so records arrive interleaved
- * across the blocks, not in address order.
+ * The ICMP host sweep of a range of a /24, as the screens see it. A sweep probes prefix.first
+ * to prefix.last with one echo request each (time to live 255, a wait of at most 1 s), by ten
+ * workers over blocks of consecutive numbers (1..255: 1-26, 27-52, ... 235-255), each in
+ * ascending order; so records arrive interleaved across the blocks, not in address order.
+ * Beside them the device watches its neighbour table, so a device that answers address
+ * resolution is listed within moments of the start. Each address is delivered once, by
+ * `onHost` or by `onSilentHost`.
  */
 export interface SweepHandlers {
   /** A host record: an address that answered, delivered as soon as its reply came. */
   onHost(address: string): void;
   /**
-   * A device that ignores ping but answered the address resolution its probe caused: shown
-   * with "no ping reply", never counted as an echo answer. Delivered once its probe timed out.
+   * A device whose address resolution the device saw answered during the sweep, before (or
+   * without) an echo reply: shown with "no ping reply", never counted as an echo answer.
    */
   onSilentHost(address: string): void;
+  /** A device delivered by `onSilentHost` answered its echo request: it answers ping after all. */
+  onEchoReply(address: string): void;
   /**
    * What is known so far of an address already delivered (name, vendor, hardware address);
    * called again each time more arrives. Never before the address's own record.
@@ -40,12 +48,13 @@ export interface SweepHandlers {
 
 export interface IcmpHostSweep {
   /**
-   * Starts a sweep of `prefix` (the first three parts of an IPv4 address, e.g. "192.168.1").
-   * `onProgress` is told after each address: the addresses done divided by 255, to two
+   * Starts a sweep of `range` (`prefix`: the first three parts of an IPv4 address, e.g.
+   * "192.168.1"; `first` and `last`: host numbers 1..255, first not above last). `onProgress`
+   * is told after each address: the addresses done divided by the range's count, to two
    * decimal places. Cancelling stops the sweep; nothing more is delivered after it.
    */
   sweep(
-    prefix: string,
+    range: SweepRange,
     onProgress: (progress: number) => void,
     handlers: SweepHandlers,
   ): StreamSubscription;
@@ -76,10 +85,11 @@ export interface IcmpSweepConnection {
 /** The device's sweep, reached over the device connection. */
 export function deviceIcmpSweep(conn: IcmpSweepConnection): IcmpHostSweep {
   return {
-    sweep(prefix, onProgress, handlers) {
+    sweep(range, onProgress, handlers) {
       const known = new Map<string, DeviceDetails>();
+      const { prefix, first, last } = range;
       return screenStream<SweepEvent>(
-        (callbacks) => conn.stream('icmpSweep.sweep', { prefix }, callbacks),
+        (callbacks) => conn.stream('icmpSweep.sweep', { prefix, first, last }, callbacks),
         {
           onEvent(event) {
             switch (event.type) {
@@ -91,6 +101,9 @@ export function deviceIcmpSweep(conn: IcmpSweepConnection): IcmpHostSweep {
                 break;
               case 'silentHost':
                 handlers.onSilentHost(event.address);
+                break;
+              case 'echoReply':
+                handlers.onEchoReply(event.address);
                 break;
               case 'details':
                 handlers.onDetails(event.address, merged(known, event.address, event.details));
@@ -113,8 +126,14 @@ export function deviceIcmpSweep(conn: IcmpSweepConnection): IcmpHostSweep {
 export interface FakeLanDevice {
   /** Host number under the swept prefix, 1..255. */
   host: number;
-  /** True for a device that ignores ping (delivered as a silent host after its wait). */
+  /** True for a device that ignores ping. */
   silent?: boolean;
+  /**
+   * True for a device whose address resolution is answered at the sweep's start: delivered
+   * at once as a silent host; its echo reply, unless it is silent, clears that when its worker
+   * reaches it. Otherwise a silent device is delivered after its echo's wait.
+   */
+  resolvesAtStart?: boolean;
   /** How long its reply takes, on the fake's own clock (ms); 1 by default. */
   replyMs?: number;
   /** Details delivered right after its record, all at once. */
@@ -122,6 +141,8 @@ export interface FakeLanDevice {
 }
 
 export interface FakeSweepCall {
+  readonly range: SweepRange;
+  /** The range's prefix. */
   readonly prefix: string;
   cancelled: boolean;
   /** True once the sweep has ended by itself (done or failed). */
@@ -129,19 +150,31 @@ export interface FakeSweepCall {
 }
 
 type FakeStep =
-  | { kind: 'host' | 'silent'; address: string }
+  | { kind: 'host' | 'silent' | 'echoReply'; address: string }
   | { kind: 'details'; address: string; details: DeviceDetails }
   | { kind: 'progress'; progress: number };
 
 /** The fake's echo wait for an address nobody answers, on its own clock. */
 const quietMs = 1000;
 
+/** The device's refusal of a range it would not sweep, as its api words it. */
+function refusalOf(range: SweepRange): DeviceError | null {
+  const parsed = sweepInput.safeParse(range);
+  if (parsed.success) return null;
+  const issue = parsed.error.issues[0];
+  return new DeviceError(
+    'BAD_INPUT',
+    `invalid input at ${issue?.path.join('.')}: ${issue?.message}`,
+  );
+}
+
 /**
- * A sweep over a table of devices, keeping the device's contract: ten workers over the fixed
- * blocks, each ascending, an address without a device taking the full second, so records
- * arrive in the order a real sweep would deliver them (by when their reply came, not by
- * address). Time is the fake's own: each event arrives in a task of its own, or at `step()`
- * in manual mode. A prefix that is not three decimal parts fails as the device refuses it.
+ * A sweep over a table of devices, keeping the device's contract: ten workers over the
+ * range's blocks, each ascending, an address without a device taking the full second, so
+ * records arrive in the order a real sweep would deliver them (by when their reply came, not
+ * by address), after the devices resolved at the start. Time is the fake's own: each event
+ * arrives in a task of its own, or at `step()` in manual mode. A range the device would
+ * refuse fails as the device refuses it.
  */
 export class FakeIcmpSweep implements IcmpHostSweep {
   readonly devices = new Map<number, FakeLanDevice>();
@@ -181,44 +214,60 @@ export class FakeIcmpSweep implements IcmpHostSweep {
     return new Promise((r) => setTimeout(r, 0));
   }
 
-  /** Every event of a sweep of `prefix`, in the order the device would deliver them. */
-  private timeline(prefix: string): FakeStep[] {
+  /** Every event of a sweep of `range`, in the order the device would deliver them. */
+  private timeline({ prefix, first, last }: SweepRange): FakeStep[] {
+    const inRange = [...this.devices.values()].filter((d) => d.host >= first && d.host <= last);
+    const atStart = inRange
+      .filter((d) => d.resolvesAtStart)
+      .sort((a, b) => a.host - b.host)
+      .flatMap((d): FakeStep[] => {
+        const address = `${prefix}.${d.host}`;
+        const details: FakeStep[] = d.details
+          ? [{ kind: 'details', address, details: d.details }]
+          : [];
+        return [{ kind: 'silent', address }, ...details];
+      });
     const moments: { at: number; block: number; steps: FakeStep[] }[] = [];
-    sweepBlocks.forEach(([first, last], block) => {
+    sweepBlocks(first, last).forEach(([from, to], block) => {
       let t = 0;
-      for (let n = first; n <= last; n++) {
+      for (let n = from; n <= to; n++) {
         const device = this.devices.get(n);
         const address = `${prefix}.${n}`;
         const steps: FakeStep[] = [];
         if (device && !device.silent) {
           t += device.replyMs ?? 1;
-          steps.push({ kind: 'host', address });
+          steps.push({ kind: device.resolvesAtStart ? 'echoReply' : 'host', address });
         } else {
           t += quietMs;
-          if (device) steps.push({ kind: 'silent', address });
+          if (device && !device.resolvesAtStart) steps.push({ kind: 'silent', address });
         }
-        if (device?.details) steps.push({ kind: 'details', address, details: device.details });
+        if (device?.details && !device.resolvesAtStart) {
+          steps.push({ kind: 'details', address, details: device.details });
+        }
         moments.push({ at: t, block, steps });
       }
     });
     moments.sort((a, b) => a.at - b.at || a.block - b.block);
-    return moments.flatMap((m, i) => [
-      ...m.steps,
-      { kind: 'progress', progress: sweepProgress(i + 1) },
-    ]);
+    const total = last - first + 1;
+    return [
+      ...atStart,
+      ...moments.flatMap((m, i): FakeStep[] => [
+        ...m.steps,
+        { kind: 'progress', progress: sweepProgress(i + 1, total) },
+      ]),
+    ];
   }
 
   sweep(
-    prefix: string,
+    range: SweepRange,
     onProgress: (progress: number) => void,
     handlers: SweepHandlers,
   ): StreamSubscription {
-    const call: FakeSweepCall = { prefix, cancelled: false, ended: false };
+    const call: FakeSweepCall = { range, prefix: range.prefix, cancelled: false, ended: false };
     this.sweeps.push(call);
-    const failure = ipv4Prefix.safeParse(prefix).success
-      ? this.failure
-      : { error: new DeviceError('BAD_INPUT', 'invalid input at prefix'), afterRecords: 0 };
-    const steps = this.timeline(prefix);
+    const refusal = refusalOf(range);
+    const failure = refusal ? { error: refusal, afterRecords: 0 } : this.failure;
+    const steps = refusal ? [] : this.timeline(range);
     const known = new Map<string, DeviceDetails>();
     void (async () => {
       let records = 0;
@@ -236,7 +285,8 @@ export class FakeIcmpSweep implements IcmpHostSweep {
         if (step.kind === 'progress') onProgress(step.progress);
         else if (step.kind === 'details') {
           handlers.onDetails(step.address, merged(known, step.address, step.details));
-        } else {
+        } else if (step.kind === 'echoReply') handlers.onEchoReply(step.address);
+        else {
           if (step.kind === 'host') handlers.onHost(step.address);
           else handlers.onSilentHost(step.address);
           records++;

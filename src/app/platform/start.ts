@@ -13,6 +13,7 @@ import { deviceHttpClient } from './http_client.ts';
 import { deviceNetworkInfo } from './network_info.ts';
 import { deviceIcmpSweep } from './icmp_sweep.ts';
 import { devicePermissions } from './permissions.ts';
+import { deviceIcmpPing } from './ping.ts';
 import { devicePreferences } from './preferences.ts';
 import { deviceResolver } from './resolver.ts';
 import { simulatedAdNetwork } from './simulated_ads.tsx';
@@ -82,6 +83,7 @@ export async function initPlatformBinding(options: BindingOptions = {}): Promise
     wifiScan: deviceWifiScan(conn),
     icmpSweep: deviceIcmpSweep(conn),
     deviceInventory: deviceDeviceInventory(conn),
+    ping: deviceIcmpPing(conn),
     clipboard: browserClipboard(),
     assets: httpAssetBundle(assetBaseUrl),
   };

@@ -33,6 +33,7 @@ function services(events: ScanEvent[], produced: ScanEvent[]): DeviceServices {
     wifiScan: unused,
     icmpSweep: unused,
     deviceInventory: unused,
+    ping: unused,
     tcpProbe: {
       probeOne: notCalled,
       scanRange: () => {

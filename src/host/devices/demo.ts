@@ -4,7 +4,9 @@ import { openDemoPermissions } from '../services/permissions.ts';
 import { createIcmpSweep } from '../services/icmp_sweep.ts';
 import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
+import { createPingService } from '../services/ping.ts';
 import { simulatedLan } from './demo_lan.ts';
+import { simulatedPing } from './demo_ping.ts';
 import { demoNetwork } from './demo_network.ts';
 import { demoAccessPoints, demoLevelOffset } from './demo_scan.ts';
 import { openCommonServices } from './common_services.ts';
@@ -35,6 +37,8 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       },
     },
   });
+  // The replies are simulated too; the name is resolved as the phone would resolve it.
+  const ping = createPingService({ sender: simulatedPing(), resolver: common.resolver });
   const info: DeviceInfo = {
     profile: 'demo',
     platform: 'android',
@@ -55,7 +59,9 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints, demoLevelOffset),
       icmpSweep,
       deviceInventory: inventory,
+      ping,
     },
-    close: () => common.close(() => icmpSweep.close()),
+    close: () =>
+      common.close(async () => void (await Promise.all([icmpSweep.close(), ping.close()]))),
   };
 }

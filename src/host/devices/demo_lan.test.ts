@@ -19,15 +19,16 @@ describe('the demo phone’s simulated LAN', () => {
       log: () => undefined,
     });
     try {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
       const started = Date.now();
-      const events: SweepEvent[] = [];
+      /** When each event came, in ms since the start. */
+      const events: (SweepEvent & { at: number })[] = [];
       const reading = (async () => {
         const stream = device.services.icmpSweep.sweep(
-          { prefix: '192.168.1' },
+          { prefix: '192.168.1', first: 1, last: 254 },
           new AbortController().signal,
         );
-        for await (const event of stream) events.push(event);
+        for await (const event of stream) events.push({ ...event, at: Date.now() - started });
       })();
       await vi.runAllTimersAsync();
       await reading;
@@ -35,10 +36,24 @@ describe('the demo phone’s simulated LAN', () => {
 
       const of = (type: SweepEvent['type']) =>
         events.flatMap((e) => (e.type === type && 'address' in e ? [e.address] : []));
-      expect(of('host').sort()).toEqual(
-        [1, 10, 23, 31, 42, 57, 200].map((n) => `192.168.1.${n}`).sort(),
+      const lan = (hosts: number[]) => hosts.map((n) => `192.168.1.${n}`).sort();
+      // Every other device is listed within the sweep's first second, as its address resolution
+      // comes (or its echo, if that came first); the phone itself has no neighbour entry, so its
+      // own echo lists it. A listed device's later echo reply clears "no ping reply".
+      const listed = events.filter((e) => e.type === 'host' || e.type === 'silentHost');
+      expect([...of('host'), ...of('silentHost')].sort()).toEqual(
+        lan([1, 10, 23, 31, 42, 57, 64, 200]),
       );
-      expect(of('silentHost')).toEqual(['192.168.1.64']);
+      expect(listed.filter((e) => e.at >= 1000)).toEqual([
+        expect.objectContaining({ type: 'host', address: '192.168.1.23' }),
+      ]);
+      expect([...of('host'), ...of('echoReply')].sort()).toEqual(lan([1, 10, 23, 31, 42, 57, 200]));
+      expect(of('silentHost').filter((a) => !of('echoReply').includes(a))).toEqual([
+        '192.168.1.64',
+      ]);
+      // .200 is the 18th address of the last block: its echo comes after 17 quiet seconds.
+      const tv = events.find((e) => e.type === 'echoReply' && e.address === '192.168.1.200');
+      expect(tv?.at).toBeGreaterThanOrEqual(17_000);
       const details = new Map<string, DeviceDetails>();
       for (const e of events) {
         if (e.type === 'details')
@@ -74,7 +89,7 @@ describe('the demo phone’s simulated LAN', () => {
         '192.168.1.64': { hardwareAddress: '9e:12:77:40:8a:f3', vendor: 'Private address' },
         '192.168.1.200': { hardwareAddress: '08:3a:8d:e4:19:6b', vendor: 'Espressif Inc.' },
       });
-      expect(events.filter((e) => e.type === 'progress')).toHaveLength(255);
+      expect(events.filter((e) => e.type === 'progress')).toHaveLength(254);
       // Every quiet address waits out its second: the longest block (26 addresses, one device)
       // sets the pace, as on a real network.
       expect(elapsed).toBeGreaterThanOrEqual(25_000);
@@ -97,8 +112,13 @@ describe('the demo phone’s simulated LAN', () => {
     const sweepHosts = async (signal = new AbortController().signal) => {
       const hosts: string[] = [];
       const reading = (async () => {
-        const stream = device.services.icmpSweep.sweep({ prefix: '192.168.1' }, signal);
-        for await (const e of stream) if (e.type === 'host') hosts.push(e.address);
+        const stream = device.services.icmpSweep.sweep(
+          { prefix: '192.168.1', first: 1, last: 254 },
+          signal,
+        );
+        for await (const e of stream) {
+          if (e.type === 'host' || e.type === 'silentHost') hosts.push(e.address);
+        }
       })();
       await vi.runAllTimersAsync();
       await reading;

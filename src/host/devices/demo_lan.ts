@@ -1,4 +1,10 @@
-import type { EchoProber, NameLookup, NeighbourReader } from '../services/icmp_sweep.ts';
+import type {
+  EchoProber,
+  NameLookup,
+  NeighbourReader,
+  ResolutionNudger,
+} from '../services/icmp_sweep.ts';
+import type { NeighbourEntry } from '../services/os/neighbours.ts';
 import { demoNetwork } from './demo_network.ts';
 
 /**
@@ -17,7 +23,7 @@ export interface SimulatedDevice {
   hardwareAddress?: string;
   /** False for a device that ignores echo requests but answers address resolution. */
   answersPing: boolean;
-  /** How long its echo reply takes. */
+  /** How long its echo reply takes, and its answer to address resolution. */
   replyMs: number;
   /** Joins the LAN once the first sweep of it has run to its end, so a later one finds it new. */
   joinsLater?: boolean;
@@ -97,23 +103,43 @@ function wait(ms: number, signal: AbortSignal): Promise<boolean> {
 export interface SimulatedLan {
   prober: EchoProber;
   neighbours: NeighbourReader;
+  nudger: ResolutionNudger;
   names: NameLookup;
+  /** The clock the neighbour table's ages count on: the sweep's own. */
+  clock: () => number;
   /** A sweep ran to its end: the devices that join later are there from now on. */
   sweepCompleted(): void;
 }
 
-/** The sweep's probes, neighbour table and names, answered from `devices` under `prefix`. */
+/**
+ * The sweep's probes, neighbour table and names, answered from `devices` under `prefix`. Its
+ * kernel resolves a device with a hardware address whenever something is sent to it (it keeps
+ * no entry it trusts without asking again), `replyMs` after the send; the phone itself has no
+ * entry.
+ */
 export function simulatedLan(
   devices: readonly SimulatedDevice[] = demoLanDevices,
   prefix: string = demoNetwork.lanPrefix,
+  clock: () => number = () => performance.now(),
 ): SimulatedLan {
   const byAddress = new Map(devices.map((d) => [`${prefix}.${d.host}`, d]));
+  /** When the kernel last confirmed each address, on `clock`. */
+  const confirmedAt = new Map<string, number>();
   let joined = false;
   const present = (address: string) => {
     const device = byAddress.get(address);
     return device && (joined || !device.joinsLater) ? device : undefined;
   };
+  const entry = (address: string): NeighbourEntry | null => {
+    const mac = byAddress.get(address)?.hardwareAddress;
+    const at = confirmedAt.get(address);
+    const now = clock();
+    if (!mac || at === undefined || at > now) return null;
+    const confirmedAgeS = Math.floor((now - at) / 1000);
+    return { state: 'reachable', hardwareAddress: mac, confirmedAgeS };
+  };
   return {
+    clock,
     sweepCompleted() {
       joined = true;
     },
@@ -125,10 +151,26 @@ export function simulatedLan(
         return false;
       },
     },
+    nudger: {
+      async nudge(addresses) {
+        for (const address of addresses) {
+          const device = present(address);
+          if (device?.hardwareAddress) confirmedAt.set(address, clock() + device.replyMs);
+        }
+      },
+    },
     neighbours: {
       async entry(address) {
-        const mac = present(address)?.hardwareAddress;
-        return mac ? { state: 'reachable', hardwareAddress: mac } : null;
+        return entry(address);
+      },
+      async table(swept) {
+        const table = new Map<string, NeighbourEntry>();
+        if (swept !== prefix) return table;
+        for (const address of byAddress.keys()) {
+          const e = entry(address);
+          if (e) table.set(address, e);
+        }
+        return table;
       },
     },
     names: {

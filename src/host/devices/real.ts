@@ -6,8 +6,11 @@ import { ToolRunner } from '../services/os/tool_runner.ts';
 import { WirelessTools } from '../services/os/wireless_tools.ts';
 import { createRealPermissions } from '../services/permissions.ts';
 import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
+import { DiscardNudge } from '../services/os/discard_nudge.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
+import { SystemPing } from '../services/os/ping_run.ts';
+import { createPingService, type EchoSender } from '../services/ping.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { openCommonServices } from './common_services.ts';
@@ -35,6 +38,15 @@ const otherSystemsPing = {
   },
 };
 
+/** Where the sweep cannot run, it sends nothing either. */
+const noNudge = { nudge: async () => undefined };
+
+const otherSystemsPingRun: EchoSender = {
+  run: async () => {
+    throw new DeviceError('UNSUPPORTED', 'ping needs Linux: this system’s ping differs');
+  },
+};
+
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('real', options);
@@ -46,11 +58,17 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     tools: new WirelessTools(runner, { log: options.log }),
     interfaceName: options.interfaceName,
   };
+  const linux = process.platform === 'linux';
   const icmpSweep = createIcmpSweep({
-    prober: process.platform === 'linux' ? new PingTool(runner) : otherSystemsPing,
+    prober: linux ? new PingTool(runner) : otherSystemsPing,
     neighbours: new NeighbourTable(runner),
+    nudger: linux ? new DiscardNudge() : noNudge,
     names: resolverNames(resolver),
     recorder: inventory,
+  });
+  const ping = createPingService({
+    sender: process.platform === 'linux' ? new SystemPing(runner) : otherSystemsPingRun,
+    resolver,
   });
   const info: DeviceInfo = {
     profile: 'real',
@@ -73,10 +91,11 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       wifiScan: createRealWifiScan(wifi),
       icmpSweep,
       deviceInventory: inventory,
+      ping,
     },
     close: () =>
       common.close(async () => {
-        await icmpSweep.close();
+        await Promise.all([icmpSweep.close(), ping.close()]);
         // After the sweeps, which end their own pings: a ping cut short reads as no reply.
         await runner.close();
         await wifi.tools.close();

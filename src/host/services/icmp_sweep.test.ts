@@ -1,15 +1,17 @@
-import { sweepBlocks, sweepProgress } from '../../shared/contract.ts';
+import { sweepBlocks, sweepInput, sweepProgress } from '../../shared/contract.ts';
 import { describe, expect, it, vi } from 'vitest';
-import type { SweepEvent } from '../../shared/contract.ts';
+import type { SweepEvent, SweepInput } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import {
   createIcmpSweep,
   type EchoProber,
   type IcmpSweepOptions,
   type NameLookup,
+  type NeighbourReader,
+  type ResolutionNudger,
 } from './icmp_sweep.ts';
 import type { SightedDevice } from './device_inventory.ts';
-import type { NeighbourEntry } from './os/neighbours.ts';
+import type { NeighbourEntry, NeighbourState } from './os/neighbours.ts';
 
 /** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
 const patient = { timeout: 10_000 };
@@ -17,6 +19,9 @@ const patient = { timeout: 10_000 };
 const prefix = '10.9.8';
 const at = (n: number) => `${prefix}.${n}`;
 const hostOf = (address: string) => Number(address.split('.')[3]);
+/** The whole /24 but its network address, and a short range for the neighbour tests. */
+const whole: SweepInput = { prefix, first: 1, last: 255 };
+const short: SweepInput = { prefix, first: 1, last: 20 };
 
 interface Probe {
   address: string;
@@ -96,18 +101,82 @@ function instantProber(replying: Iterable<number>, calls: string[] = []): EchoPr
   };
 }
 
-const noNeighbours = { entry: async () => null };
+const noNeighbours: NeighbourReader = { entry: async () => null, table: async () => new Map() };
+const noNudge: ResolutionNudger = { nudge: async () => undefined };
 const noNames: NameLookup = { nameOf: async () => null };
+const clock = () => performance.now();
+/** The table's watch, quickened so that its slow rounds come within a test's patience. */
+const quick = { fastMs: 2, fastForMs: 20, slowMs: 5 };
 
-function tableNeighbours(table: Record<number, NeighbourEntry>) {
-  return { entry: async (address: string) => table[hostOf(address)] ?? null };
+interface KernelEntry {
+  state: NeighbourState;
+  hardwareAddress: string | null;
+  /** On `clock`; the age the table shows is counted from it, in whole seconds. */
+  confirmedAtMs: number;
+}
+
+/**
+ * A kernel's neighbour table, as the sweep sees it: entries by host number, printed with their
+ * confirmed age on `clock`, and a hook for what the kernel does when the sweep sends to an
+ * address (the how-many-th time).
+ */
+function fakeKernel(
+  onSend: (host: number, time: number) => KernelEntry | undefined = () => undefined,
+) {
+  const entries = new Map<number, KernelEntry>();
+  const sent = new Map<number, number>();
+  const nudges: string[][] = [];
+  const shown = (host: number): NeighbourEntry | null => {
+    const e = entries.get(host);
+    if (!e) return null;
+    const confirmedAgeS = Math.floor((clock() - e.confirmedAtMs) / 1000);
+    return { state: e.state, hardwareAddress: e.hardwareAddress, confirmedAgeS };
+  };
+  const neighbours: NeighbourReader = {
+    entry: async (address) => shown(hostOf(address)),
+    table: async () =>
+      new Map(
+        [...entries.keys()]
+          .map((n) => [at(n), shown(n)] as const)
+          .filter((pair): pair is [string, NeighbourEntry] => pair[1] !== null),
+      ),
+  };
+  const nudger: ResolutionNudger = {
+    async nudge(addresses) {
+      nudges.push([...addresses]);
+      for (const address of addresses) {
+        const host = hostOf(address);
+        const time = (sent.get(host) ?? 0) + 1;
+        sent.set(host, time);
+        const next = onSend(host, time);
+        if (next) entries.set(host, next);
+      }
+    },
+  };
+  return { entries, nudges, sent, neighbours, nudger };
+}
+
+/** An entry confirmed `ageMs` ago. */
+const confirmed = (state: NeighbourState, mac: string | null, ageMs = 0): KernelEntry => ({
+  state,
+  hardwareAddress: mac,
+  confirmedAtMs: clock() - ageMs,
+});
+
+function tableNeighbours(table: Record<number, NeighbourEntry>): NeighbourReader {
+  return {
+    entry: async (address: string) => table[hostOf(address)] ?? null,
+    table: async () => new Map(Object.entries(table).map(([n, e]) => [at(Number(n)), e] as const)),
+  };
 }
 
 function sweepWith(options: Partial<IcmpSweepOptions> & Pick<IcmpSweepOptions, 'prober'>) {
   return createIcmpSweep({
     neighbours: noNeighbours,
+    nudger: noNudge,
     names: noNames,
     vendorOf: () => null,
+    clock,
     ...options,
   });
 }
@@ -146,36 +215,82 @@ const records = (events: SweepEvent[]) =>
   events.filter((e) => e.type === 'host' || e.type === 'silentHost');
 
 describe('the sweep contract', () => {
-  it('splits 1..255 into ten blocks of 26, the last cut at 255', () => {
-    expect(sweepBlocks).toEqual([
-      [1, 26],
-      [27, 52],
-      [53, 78],
-      [79, 104],
-      [105, 130],
-      [131, 156],
-      [157, 182],
-      [183, 208],
-      [209, 234],
-      [235, 255],
-    ]);
+  const ten26 = [
+    [1, 26],
+    [27, 52],
+    [53, 78],
+    [79, 104],
+    [105, 130],
+    [131, 156],
+    [157, 182],
+    [183, 208],
+    [209, 234],
+  ];
+  it.each([
+    ['1..255: ten blocks of 26, the last cut at 255', 1, 255, [...ten26, [235, 255]]],
+    [
+      '1..254 (the settings’ defaults): the same, the last cut at 254',
+      1,
+      254,
+      [...ten26, [235, 254]],
+    ],
+    [
+      '100..120: 21 numbers in blocks of 3, so seven workers',
+      100,
+      120,
+      [
+        [100, 102],
+        [103, 105],
+        [106, 108],
+        [109, 111],
+        [112, 114],
+        [115, 117],
+        [118, 120],
+      ],
+    ],
+    [
+      '200..209: one number each',
+      200,
+      209,
+      Array.from({ length: 10 }, (_, i) => [200 + i, 200 + i]),
+    ],
+    ['7..7: one block of one', 7, 7, [[7, 7]]],
+  ])('splits %s', (_name, first, last, blocks) => {
+    expect(sweepBlocks(first, last)).toEqual(blocks);
   });
 
   it.each([
-    [1, 0],
-    [2, 0.01],
-    [26, 0.1],
-    [64, 0.25],
-    [128, 0.5],
-    [254, 1],
-    [255, 1],
-  ])('progress after %i addresses is %d', (done, progress) => {
-    expect(sweepProgress(done)).toBe(progress);
+    [1, 255, 0],
+    [2, 255, 0.01],
+    [26, 255, 0.1],
+    [128, 255, 0.5],
+    [254, 255, 1],
+    [1, 254, 0],
+    [127, 254, 0.5],
+    [254, 254, 1],
+    [1, 21, 0.05],
+    [1, 1, 1],
+  ])('progress after %i of %i addresses is %d', (done, total, progress) => {
+    expect(sweepProgress(done, total)).toBe(progress);
+  });
+
+  it.each([
+    [{ prefix, first: 1, last: 254 }, null],
+    [{ prefix, first: 9, last: 9 }, null],
+    [{ prefix, first: 20, last: 10 }, 'the first host number is above the last'],
+    [{ prefix, first: 0, last: 10 }, 'Too small'],
+    [{ prefix, first: 1, last: 256 }, 'Too big'],
+    [{ prefix, first: 1.5, last: 10 }, 'Invalid input'],
+    [{ prefix }, 'Invalid input'],
+  ])('the api takes %j: %s', (input, refusal) => {
+    const parsed = sweepInput.safeParse(input);
+    expect(parsed.success).toBe(refusal === null);
+    if (refusal) expect(parsed.error?.issues[0]?.message).toContain(refusal);
   });
 
   it('probes every host number once, ten at a time, each block in ascending order', async () => {
     const m = manualProber();
-    const c = consume(sweepWith({ prober: m.prober }).sweep({ prefix }, never()));
+    const c = consume(sweepWith({ prober: m.prober }).sweep(whole, never()));
     // Answer whichever probe has waited longest, until all 255 are done.
     for (let answered = 0; answered < 255; answered++) {
       await m.started(answered + 1);
@@ -186,7 +301,7 @@ describe('the sweep contract', () => {
     expect(m.peak).toBe(10);
     const order = m.probes.map((p) => p.address);
     expect([...order].sort()).toEqual(Array.from({ length: 255 }, (_, i) => at(i + 1)).sort());
-    for (const [first, last] of sweepBlocks) {
+    for (const [first, last] of sweepBlocks(1, 255)) {
       const mine = order.map(hostOf).filter((n) => n >= first && n <= last);
       expect(mine).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
     }
@@ -195,9 +310,25 @@ describe('the sweep contract', () => {
     expect(records(c.events)).toEqual([]);
   });
 
+  it('a range probes only its own numbers, in its blocks, and counts its progress', async () => {
+    const calls: string[] = [];
+    const kernel = fakeKernel();
+    const sweep = sweepWith({ prober: instantProber([], calls), nudger: kernel.nudger });
+    const events = await collect(sweep.sweep({ prefix, first: 100, last: 120 }, never()));
+    const range = Array.from({ length: 21 }, (_, i) => at(100 + i));
+    expect([...calls].sort()).toEqual(range.sort());
+    // Every worker's first probe goes out before any second one: seven blocks of three.
+    expect(calls.slice(0, 7).map(hostOf)).toEqual([100, 103, 106, 109, 112, 115, 118]);
+    const progress = events.flatMap((e) => (e.type === 'progress' ? [e.progress] : []));
+    expect(progress).toEqual(range.map((_, i) => sweepProgress(i + 1, 21)));
+    expect(progress.at(-1)).toBe(1);
+    // The kernel was asked to resolve the range, and nothing but the range.
+    expect(kernel.nudges).toEqual([range]);
+  });
+
   it('delivers a reply as soon as it comes, while earlier addresses still wait', async () => {
     const m = manualProber();
-    const c = consume(sweepWith({ prober: m.prober }).sweep({ prefix }, never()));
+    const c = consume(sweepWith({ prober: m.prober }).sweep(whole, never()));
     await m.started(10);
     // Block 2 starts at 27: its first address answers while .1 of block 1 is still waiting.
     m.probe(at(27)).answer(true);
@@ -216,7 +347,7 @@ describe('the sweep contract', () => {
     // With every probe answered at once the workers move in step: .2 is its worker's second
     // probe, .30 the fourth of its block (27..52), .255 the last of the shorter last block.
     const events = await collect(
-      sweepWith({ prober: instantProber([255, 30, 2]) }).sweep({ prefix }, never()),
+      sweepWith({ prober: instantProber([255, 30, 2]) }).sweep(whole, never()),
     );
     expect(records(events)).toEqual([
       { type: 'host', address: at(2) },
@@ -226,68 +357,162 @@ describe('the sweep contract', () => {
   });
 });
 
-describe('devices beyond the echo answers', () => {
+describe('devices the neighbour table shows present', () => {
   const mac = '00:00:0c:12:34:56';
-  type Row = [string, boolean, NeighbourEntry | null, SweepEvent[]];
+  const details = {
+    type: 'details',
+    address: at(7),
+    details: { hardwareAddress: mac, vendor: 'V' },
+  };
+  const silent = { type: 'silentHost', address: at(7) };
+  const host = { type: 'host', address: at(7) };
+  /** Whether .7 answers ping; its entry as the sweep starts; what the kernel makes of a send. */
+  type Row = [string, boolean, KernelEntry | null, KernelEntry | null, SweepEvent[]];
   const rows: Row[] = [
     [
-      'no reply, REACHABLE with a hardware address: a silent device',
+      'resolved by the sweep’s datagram, no echo: a silent device',
       false,
-      { state: 'reachable', hardwareAddress: mac },
-      [
-        { type: 'silentHost', address: at(7) },
-        { type: 'details', address: at(7), details: { hardwareAddress: mac, vendor: 'V' } },
-      ],
+      null,
+      confirmed('reachable', mac),
+      [silent, details] as SweepEvent[],
     ],
-    ['no reply, STALE', false, { state: 'stale', hardwareAddress: mac }, []],
-    ['no reply, DELAY', false, { state: 'delay', hardwareAddress: mac }, []],
-    ['no reply, PROBE', false, { state: 'probe', hardwareAddress: mac }, []],
-    ['no reply, FAILED', false, { state: 'failed', hardwareAddress: null }, []],
     [
-      'no reply, REACHABLE without address',
+      'resolved by the datagram, and answering its echo later: the mark clears',
+      true,
+      null,
+      confirmed('reachable', mac),
+      [silent, details, { type: 'echoReply', address: at(7) }] as SweepEvent[],
+    ],
+    [
+      'REACHABLE from a confirmation 5 s before the sweep, never confirmed again',
       false,
-      { state: 'reachable', hardwareAddress: null },
+      confirmed('reachable', mac, 5000),
+      null,
       [],
     ],
-    ['no reply, no entry', false, null, []],
+    ['an old STALE entry, left as it was', false, confirmed('stale', mac, 100_000), null, []],
     [
-      'a reply with a STALE entry: an echo answer with its hardware address',
-      true,
-      { state: 'stale', hardwareAddress: mac },
-      [
-        { type: 'host', address: at(7) },
-        { type: 'details', address: at(7), details: { hardwareAddress: mac, vendor: 'V' } },
-      ],
+      'learnt without a confirmation (the device’s own ARP request): the kernel dates it 60 s back',
+      false,
+      null,
+      confirmed('stale', mac, 60_000),
+      [],
     ],
+    ['resolution failed', false, null, confirmed('failed', null, 60_000), []],
+    ['REACHABLE without a hardware address', false, null, confirmed('reachable', null), []],
     [
-      'a reply whose resolution failed: no hardware address',
+      'an echo answer with an old STALE entry: its hardware address is taken',
       true,
-      { state: 'failed', hardwareAddress: mac },
-      [{ type: 'host', address: at(7) }],
+      confirmed('stale', mac, 100_000),
+      null,
+      [host, details] as SweepEvent[],
     ],
-    ['a reply without an entry (the host itself)', true, null, [{ type: 'host', address: at(7) }]],
+    ['an echo answer without an entry (the host itself)', true, null, null, [host] as SweepEvent[]],
+    [
+      'an echo answer whose resolution failed: no hardware address',
+      true,
+      null,
+      confirmed('failed', mac),
+      [host] as SweepEvent[],
+    ],
   ];
-  it.each(rows)('%s', async (_name, replied, entry, expected) => {
+  it.each(rows)('%s', async (_name, replies, before, onSend, expected) => {
+    const kernel = fakeKernel((n) => (n === 7 && onSend ? { ...onSend } : undefined));
+    if (before) kernel.entries.set(7, before);
     const sweep = sweepWith({
-      prober: instantProber(replied ? [7] : []),
-      neighbours: tableNeighbours(entry ? { 7: entry } : {}),
+      prober: instantProber(replies ? [7] : []),
+      neighbours: kernel.neighbours,
+      nudger: kernel.nudger,
       vendorOf: () => 'V',
     });
-    const events = await collect(sweep.sweep({ prefix }, never()));
+    const events = await collect(sweep.sweep(short, never()));
     expect(events.filter((e) => e.type !== 'progress')).toEqual(expected);
-    expect(events.filter((e) => e.type === 'progress')).toHaveLength(255);
+    expect(events.filter((e) => e.type === 'progress')).toHaveLength(20);
+  });
+
+  it('lists a device the kernel resolved before its probe, at once', async () => {
+    const m = manualProber();
+    const kernel = fakeKernel((n) => (n === 50 ? confirmed('reachable', mac) : undefined));
+    const c = consume(sweepWith({ prober: m.prober, ...kernel }).sweep(whole, never()));
+    await c.until((e) => e.type === 'silentHost');
+    expect(c.events[0]).toEqual({ type: 'silentHost', address: at(50) });
+    // Only the ten first probes have started, and none has ended.
+    expect(m.probes.map((p) => hostOf(p.address))).toEqual(sweepBlocks(1, 255).map(([f]) => f));
+    expect(c.events.some((e) => e.type === 'progress')).toBe(false);
+  });
+
+  it('sends again to an entry confirmed before the sweep until the kernel checks it', async () => {
+    // .3 is trusted from before; the third send makes the kernel check it, and it answers.
+    // .4 is trusted from before too, but its device has left: the kernel's check fails.
+    const kernel = fakeKernel((n, time) => {
+      if (n === 3 && time === 3) return confirmed('reachable', mac);
+      if (n === 4 && time === 2) return confirmed('failed', null, 30_000);
+      return undefined;
+    });
+    kernel.entries.set(3, confirmed('reachable', mac, 2000));
+    kernel.entries.set(4, confirmed('reachable', '02:00:00:00:00:04', 2000));
+    const m = manualProber();
+    const c = consume(
+      sweepWith({ prober: m.prober, ...kernel, watch: quick }).sweep(short, never()),
+    );
+    await c.until((e) => e.type === 'details');
+    expect(c.events).toEqual([
+      { type: 'silentHost', address: at(3) },
+      { type: 'details', address: at(3), details: { hardwareAddress: mac } },
+    ]);
+    // The first send went to the whole range; later ones only to the addresses not yet checked.
+    expect(kernel.nudges[0]).toHaveLength(20);
+    expect(kernel.nudges.slice(1).map((n) => n.map(hostOf))).toEqual([[3, 4], [3]]);
+    for (let i = 0; i < 20; i++) {
+      await m.started(i + 1);
+      m.probes[i]?.answer(false);
+    }
+    await c.ended;
+    expect(kernel.nudges).toHaveLength(3);
+    expect(records(c.events)).toEqual([{ type: 'silentHost', address: at(3) }]);
+  });
+
+  it('with no table at the start, only an age younger than the sweep by a second counts', async () => {
+    let reads = 0;
+    const first = fakeKernel();
+    const neighbours: NeighbourReader = {
+      entry: first.neighbours.entry,
+      // The first read fails, as a missing or broken `ip` would.
+      table: (p, signal) =>
+        reads++ === 0 ? Promise.resolve(null) : first.neighbours.table(p, signal),
+    };
+    // Confirmed just as the sweep began, or a little before: no proof of anything now.
+    first.entries.set(5, confirmed('reachable', mac, 0));
+    const m = manualProber();
+    const c = consume(
+      sweepWith({ prober: m.prober, neighbours, nudger: first.nudger, watch: quick }).sweep(
+        short,
+        never(),
+      ),
+    );
+    await m.started(10);
+    await new Promise((r) => setTimeout(r, 1200));
+    // Confirmed 1.2 s into the sweep: its age of 0 s proves it once read.
+    first.entries.set(6, confirmed('reachable', mac, 0));
+    for (let i = 0; i < 20; i++) {
+      await m.started(i + 1);
+      m.probes[i]?.answer(false);
+    }
+    await c.ended;
+    expect(records(c.events)).toEqual([{ type: 'silentHost', address: at(6) }]);
   });
 
   it('looks up the vendor in the registry, and calls a locally administered address private', async () => {
     const sweep = createIcmpSweep({
       prober: instantProber([3, 4]),
       neighbours: tableNeighbours({
-        3: { state: 'reachable', hardwareAddress: '00:00:0c:01:02:03' },
-        4: { state: 'reachable', hardwareAddress: '3a:91:5e:0c:d2:44' },
+        3: { state: 'stale', hardwareAddress: '00:00:0c:01:02:03', confirmedAgeS: 100 },
+        4: { state: 'stale', hardwareAddress: '3a:91:5e:0c:d2:44', confirmedAgeS: 100 },
       }),
+      nudger: noNudge,
       names: noNames,
     });
-    const details = (await collect(sweep.sweep({ prefix }, never()))).filter(
+    const details = (await collect(sweep.sweep(whole, never()))).filter(
       (e) => e.type === 'details',
     );
     expect(details).toEqual([
@@ -317,13 +542,11 @@ describe('devices beyond the echo answers', () => {
     };
     const sweep = sweepWith({
       prober: instantProber([5, 6, 8]),
-      neighbours: tableNeighbours({
-        9: { state: 'reachable', hardwareAddress: '02:00:00:00:00:09' },
-      }),
+      ...fakeKernel((n) => (n === 9 ? confirmed('reachable', '02:00:00:00:00:09') : undefined)),
       names,
       nameTimeoutMs: 50,
     });
-    const events = await collect(sweep.sweep({ prefix }, never()));
+    const events = await collect(sweep.sweep(whole, never()));
     expect(asked.sort()).toEqual([at(5), at(6), at(8), at(9)]);
     const named = events.filter((e) => e.type === 'details' && e.details.name !== undefined);
     expect(named).toEqual([{ type: 'details', address: at(5), details: { name: 'printer.lan' } }]);
@@ -345,29 +568,34 @@ describe('what the sweep records', () => {
 
   it('tells every device found, then what it learnt, then that the sweep ran to its end', async () => {
     const r = recorder();
+    const kernel = fakeKernel((n) =>
+      n === 7 ? confirmed('reachable', '02:00:00:00:00:07') : undefined,
+    );
+    kernel.entries.set(5, confirmed('stale', '00:00:0c:00:00:05', 100_000));
     const sweep = sweepWith({
       prober: instantProber([5, 6]),
-      neighbours: tableNeighbours({
-        5: { state: 'reachable', hardwareAddress: '00:00:0c:00:00:05' },
-        7: { state: 'reachable', hardwareAddress: '02:00:00:00:00:07' },
-      }),
+      ...kernel,
       names: { nameOf: async (a) => (a === at(5) ? 'printer.lan' : null) },
       vendorOf: () => 'V',
       recorder: r,
     });
-    const c = consume(sweep.sweep({ prefix }, never()));
+    const c = consume(sweep.sweep(whole, never()));
     await c.ended;
     const mac5 = '"hardwareAddress":"00:00:0c:00:00:05","vendor":"V"';
-    expect(r.told.filter((t) => t.includes(at(5)))).toEqual([
-      `seen ${prefix} {${mac5},"address":"${at(5)}"}`,
-      `seen ${prefix} {${mac5},"address":"${at(5)}","name":"printer.lan"}`,
-    ]);
+    // The record first; its name and its hardware address as each comes.
+    const five = r.told.filter((t) => t.includes(at(5)));
+    expect(five[0]).toBe(`seen ${prefix} {"address":"${at(5)}"}`);
+    expect(five.at(-1)).toMatch(new RegExp(`"address":"${at(5)}"`));
+    expect(JSON.parse(five.at(-1)?.slice(`seen ${prefix} `.length) ?? '')).toEqual(
+      JSON.parse(`{${mac5},"address":"${at(5)}","name":"printer.lan"}`),
+    );
+    expect(five).toHaveLength(3);
     // The host itself (no neighbour entry) and the one that ignores ping are devices too.
     expect(r.told).toContain(`seen ${prefix} {"address":"${at(6)}"}`);
     expect(r.told).toContain(
       `seen ${prefix} {"hardwareAddress":"02:00:00:00:00:07","vendor":"V","address":"${at(7)}"}`,
     );
-    expect(r.told).toHaveLength(5);
+    expect(r.told).toHaveLength(6);
     expect(r.told.at(-1)).toBe(`swept ${prefix}`);
   });
 
@@ -381,7 +609,7 @@ describe('what the sweep records', () => {
       const m = manualProber();
       const controller = new AbortController();
       const c = consume(
-        sweepWith({ prober: m.prober, recorder: r }).sweep({ prefix }, controller.signal),
+        sweepWith({ prober: m.prober, recorder: r }).sweep(whole, controller.signal),
       );
       await m.started(10);
       m.probe(at(27)).answer(true);
@@ -402,7 +630,7 @@ describe('stopping, failing and sharing the host', () => {
   it('cancelling ends every probe at once and delivers nothing more', async () => {
     const m = manualProber();
     const controller = new AbortController();
-    const c = consume(sweepWith({ prober: m.prober }).sweep({ prefix }, controller.signal));
+    const c = consume(sweepWith({ prober: m.prober }).sweep(whole, controller.signal));
     await m.started(10);
     m.probe(at(27)).answer(true);
     await c.until((e) => e.type === 'progress');
@@ -416,7 +644,7 @@ describe('stopping, failing and sharing the host', () => {
 
   it('a probe that cannot work fails the stream once and stops the other workers', async () => {
     const m = manualProber();
-    const c = consume(sweepWith({ prober: m.prober }).sweep({ prefix }, never()));
+    const c = consume(sweepWith({ prober: m.prober }).sweep(whole, never()));
     await m.started(10);
     m.probe(at(53)).answer(true);
     await c.until((e) => e.type === 'progress');
@@ -442,7 +670,7 @@ describe('stopping, failing and sharing the host', () => {
         },
       },
     });
-    await expect(collect(sweep.sweep({ prefix }, never()))).rejects.toThrow('boom');
+    await expect(collect(sweep.sweep(whole, never()))).rejects.toThrow('boom');
     expect(sweep.running).toBe(0);
   });
 
@@ -450,17 +678,17 @@ describe('stopping, failing and sharing the host', () => {
     const m = manualProber();
     const sweep = sweepWith({ prober: m.prober });
     const controllers = Array.from({ length: 4 }, () => new AbortController());
-    const running = controllers.map((c) => consume(sweep.sweep({ prefix }, c.signal)));
+    const running = controllers.map((c) => consume(sweep.sweep(whole, c.signal)));
     await m.started(40);
     expect(sweep.running).toBe(4);
-    const fifth = await collect(sweep.sweep({ prefix }, never()));
+    const fifth = await collect(sweep.sweep(whole, never()));
     expect(fifth).toEqual([
       { type: 'failure', code: 'BUSY', message: 'at most 4 sweeps run at once on this device' },
     ]);
     controllers[0]?.abort();
     await running[0]?.ended;
     const sixth = new AbortController();
-    const again = consume(sweep.sweep({ prefix }, sixth.signal));
+    const again = consume(sweep.sweep(whole, sixth.signal));
     await m.started(50);
     expect(sweep.running).toBe(4);
     for (const c of [sixth, ...controllers]) c.abort();
@@ -469,16 +697,17 @@ describe('stopping, failing and sharing the host', () => {
     expect(m.inFlight).toBe(0);
   });
 
-  it('close ends every running sweep, waits for its probes, and refuses new ones', async () => {
+  it('close ends every running sweep as cut short, waits for its probes, and refuses new ones', async () => {
+    const stopping = { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' };
     const m = manualProber();
     const sweep = sweepWith({ prober: m.prober });
-    const c = consume(sweep.sweep({ prefix }, never()));
+    const c = consume(sweep.sweep(whole, never()));
     await m.started(10);
     await sweep.close();
     expect(m.inFlight).toBe(0);
     await c.ended;
-    expect(await collect(sweep.sweep({ prefix }, never()))).toEqual([
-      { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' },
-    ]);
+    // Not a sweep that ran its course: its caller hears why it stopped.
+    expect(c.events).toEqual([stopping]);
+    expect(await collect(sweep.sweep(whole, never()))).toEqual([stopping]);
   });
 });

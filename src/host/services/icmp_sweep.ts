@@ -11,24 +11,33 @@ import {
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceHandlers } from '../api/handlers.ts';
 import type { SightedDevice, SweepRecorder } from './device_inventory.ts';
+import {
+  confirmedBefore,
+  confirmedDuringSweep,
+  type Baseline,
+  type NeighbourReading,
+} from './neighbour_presence.ts';
 import type { NeighbourEntry } from './os/neighbours.ts';
 import type { ResolverService } from './resolver.ts';
 import { vendorOf as registryVendorOf } from './vendors.ts';
 
 /**
- * The ICMP host sweep of a /24: one echo request to each of prefix.1 .. prefix.255, by ten
- * workers over fixed blocks of consecutive host numbers (1-26, 27-52, ... 235-255), each in
- * ascending order. Every answering address is delivered as soon as its reply has come, and
- * progress (done/255 to two places) after each address.
+ * The ICMP host sweep of prefix.first to prefix.last: one echo request to each address, by ten
+ * workers over blocks of consecutive host numbers (for 1..255: 1-26, 27-52, ... 235-255), each
+ * in ascending order. Every answering address is delivered as soon as its reply has come, and
+ * progress (done/count to two places) after each address.
  *
- * Beyond the echo answers, right after each probe the kernel's neighbour entry for the address
- * is read: its hardware address (and so its vendor) becomes a detail of an answering host, and
- * a probe that timed out while the entry is REACHABLE with a hardware address is a device that
- * ignores ping but answered the address resolution the probe caused. Only REACHABLE counts:
- * a STALE, DELAY or PROBE entry may be left from a device that has gone. Each delivered address
- * also gets a reverse name lookup; details follow their address's record. What is found is
- * told to the recorder (the device inventory) as it becomes known, and a sweep that ran to its
- * end is told as such.
+ * Beside the workers, the kernel's neighbour table finds every device that answers address
+ * resolution, within a second on a quiet LAN: the sweep reads the table for the range, sends one
+ * empty datagram to each address of the range (the kernel resolves them all at once), and
+ * watches the table, often at first, then with each probe. An address whose hardware address
+ * the kernel confirmed during the sweep is present: delivered at once as a silent host, its
+ * echo answer clearing that when it comes. An entry confirmed before the sweep proves nothing
+ * (a REACHABLE entry outlives its device by up to 45 s), so such an address is sent to now and
+ * then until the kernel checks it again, or gives up on it. An answering host's hardware address
+ * (and so its vendor) is a detail; each delivered address also gets a reverse name lookup;
+ * details follow their address's record. What is found is told to the recorder (the device
+ * inventory) as it becomes known, and a sweep that ran to its end is told as such.
  */
 
 /** Sends one echo request; true when answered in time. Throws a DeviceError when no probe can work. */
@@ -37,7 +46,23 @@ export interface EchoProber {
 }
 
 export interface NeighbourReader {
+  /** The entry for one address, or null when it has none or it cannot be read. */
   entry(address: string, signal: AbortSignal): Promise<NeighbourEntry | null>;
+  /** Every IPv4 entry under `prefix`.0/24, by address; null when the table cannot be read. */
+  table(prefix: string, signal: AbortSignal): Promise<Map<string, NeighbourEntry> | null>;
+}
+
+/** Has the kernel resolve addresses (or check its entries for them) by sending to them. */
+export interface ResolutionNudger {
+  nudge(addresses: readonly string[], signal: AbortSignal): Promise<void>;
+}
+
+/** How often the sweep reads the neighbour table, and for how long it reads it often. */
+export interface TableWatch {
+  fastMs: number;
+  fastForMs: number;
+  /** Also how often an entry confirmed before the sweep is sent to again. */
+  slowMs: number;
 }
 
 /** The host name of an address, or null when it has none. */
@@ -48,7 +73,11 @@ export interface NameLookup {
 export interface IcmpSweepOptions {
   prober: EchoProber;
   neighbours: NeighbourReader;
+  nudger: ResolutionNudger;
   names: NameLookup;
+  /** A monotonic clock in ms; the neighbour table's ages are measured against it. */
+  clock?: () => number;
+  watch?: TableWatch;
   vendorOf?: (hardwareAddress: string) => string | null;
   /** Sweeps that may run at once on this host. */
   maxSweeps?: number;
@@ -67,6 +96,7 @@ export interface IcmpSweep extends ServiceHandlers<'icmpSweep'> {
 
 export const maxConcurrentSweeps = 4;
 const defaultNameTimeoutMs = 5000;
+export const defaultTableWatch: TableWatch = { fastMs: 100, fastForMs: 3000, slowMs: 1000 };
 
 /** Names through the resolver service: the system resolver, so the hosts file counts too. */
 export function resolverNames(resolver: Pick<ResolverService, 'reverse'>): NameLookup {
@@ -86,17 +116,25 @@ export function resolverNames(resolver: Pick<ResolverService, 'reverse'>): NameL
 /** A neighbour entry's hardware address is trusted for an answering host unless resolution failed. */
 const answeredStates = new Set(['reachable', 'stale', 'delay', 'probe', 'permanent']);
 
+/** How an address came to be listed. */
+type Listed = 'echo' | 'silent';
+
 export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
-  const { prober, neighbours, names } = options;
+  const { prober, neighbours, nudger, names } = options;
   const vendorOf = options.vendorOf ?? registryVendorOf;
   const maxSweeps = options.maxSweeps ?? maxConcurrentSweeps;
   const nameTimeoutMs = options.nameTimeoutMs ?? defaultNameTimeoutMs;
+  const clock = options.clock ?? (() => performance.now());
+  const watch = options.watch ?? defaultTableWatch;
   const recorder = options.recorder;
   /** Each running sweep's stop, and what settles once its probes and reads have all ended. */
   const active = new Map<AbortController, () => Promise<unknown>>();
   let closed = false;
 
-  async function* sweep({ prefix }: SweepInput, signal: AbortSignal): AsyncGenerator<SweepEvent> {
+  async function* sweep(
+    { prefix, first, last }: SweepInput,
+    signal: AbortSignal,
+  ): AsyncGenerator<SweepEvent> {
     if (closed) {
       yield { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' };
       return;
@@ -137,6 +175,10 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       run.abort();
     };
 
+    const blocks = sweepBlocks(first, last);
+    const total = last - first + 1;
+    const range = Array.from({ length: total }, (_, i) => `${prefix}.${first + i}`);
+
     /** What this sweep knows of each device it found, as the recorder was told it. */
     const sighted = new Map<string, SightedDevice>();
     const record = (address: string, add: Omit<SightedDevice, 'address'>) => {
@@ -149,58 +191,153 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
     /** Name lookups and neighbour reads not yet settled; the stream ends after them. */
     let pending = 0;
     /** Neighbour reads run `ip`: a stopped sweep waits for them as for its pings. */
-    const reads = new Set<Promise<void>>();
+    const reads = new Set<Promise<unknown>>();
+    const track = <T>(work: Promise<T>): Promise<T> => {
+      pending++;
+      const settled = work.finally(() => {
+        reads.delete(settled);
+        pending--;
+        rouse();
+      });
+      reads.add(settled);
+      return settled;
+    };
+
     const lookUpName = (address: string) => {
-      pending++;
       const limit = AbortSignal.any([run.signal, AbortSignal.timeout(nameTimeoutMs)]);
-      names
-        .nameOf(address, limit)
-        .catch(() => null)
-        .then((name) => {
-          // An answer after the lookup was given up no longer counts.
-          if (name && !limit.aborted) {
-            push({ type: 'details', address, details: { name } });
-            if (!run.signal.aborted) record(address, { name });
-          }
-        })
-        .finally(() => {
-          pending--;
-          rouse();
-        });
+      void track(
+        names
+          .nameOf(address, limit)
+          .catch(() => null)
+          .then((name) => {
+            // An answer after the lookup was given up no longer counts.
+            if (name && !limit.aborted) {
+              push({ type: 'details', address, details: { name } });
+              if (!run.signal.aborted) record(address, { name });
+            }
+          }),
+      );
     };
 
-    /** What the neighbour entry adds once the probe of `address` has settled. */
-    const readNeighbour = (address: string, replied: boolean) => {
-      pending++;
-      const read = neighbours
-        .entry(address, run.signal)
-        .catch(() => null)
-        .then((entry) => {
-          if (run.signal.aborted) return;
-          const mac = entry?.hardwareAddress ?? null;
-          const silent = !replied && entry?.state === 'reachable' && mac !== null;
-          if (silent) push({ type: 'silentHost', address });
-          if (!replied && !silent) return;
-          let details: DeviceDetails = {};
-          if (mac && answeredStates.has(entry?.state ?? '')) {
-            details = { hardwareAddress: mac };
-            const vendor = vendorOf(mac);
-            if (vendor) details.vendor = vendor;
-            push({ type: 'details', address, details });
-          }
-          record(address, details);
-          lookUpName(address);
-        })
-        .finally(() => {
-          reads.delete(read);
-          pending--;
-          rouse();
-        });
-      reads.add(read);
+    /** The addresses listed so far, and how. */
+    const listed = new Map<string, Listed>();
+    /** The addresses whose hardware address has been delivered. */
+    const withHardwareAddress = new Set<string>();
+
+    /** The entry's hardware address and vendor, once per address; null when it has none. */
+    const hardwareDetails = (address: string, entry: NeighbourEntry | null) => {
+      const mac = entry?.hardwareAddress ?? null;
+      if (!mac || !answeredStates.has(entry?.state ?? '') || withHardwareAddress.has(address)) {
+        return null;
+      }
+      withHardwareAddress.add(address);
+      const details: DeviceDetails = { hardwareAddress: mac };
+      const vendor = vendorOf(mac);
+      if (vendor) details.vendor = vendor;
+      return details;
     };
 
-    const probeBlock = async ([first, last]: readonly [number, number]) => {
-      for (let n = first; n <= last && !run.signal.aborted; n++) {
+    const addHardwareAddress = (address: string, entry: NeighbourEntry | null) => {
+      const details = hardwareDetails(address, entry);
+      if (!details) return;
+      push({ type: 'details', address, details });
+      record(address, details);
+    };
+
+    /** The one place an address of this sweep is listed: its record, then what is known of it. */
+    const list = (address: string, how: Listed, entry: NeighbourEntry | null) => {
+      listed.set(address, how);
+      push({ type: how === 'echo' ? 'host' : 'silentHost', address });
+      const details = hardwareDetails(address, entry);
+      if (details) push({ type: 'details', address, details });
+      record(address, details ?? {});
+      lookUpName(address);
+    };
+
+    /** Its echo request was answered. */
+    const answered = (address: string) => {
+      const how = listed.get(address);
+      if (how === 'echo') return;
+      if (how === 'silent') {
+        listed.set(address, 'echo');
+        push({ type: 'echoReply', address });
+        return;
+      }
+      list(address, 'echo', null);
+    };
+
+    // ---- the neighbour table ----------------------------------------------------------------
+
+    let sweepStartMs = clock();
+    const baselines = new Map<string, Baseline>();
+    /** Addresses the kernel trusted from before the sweep: sent to again until it checks them. */
+    const unchecked = new Set<string>();
+
+    /** One read of the table for the range, with the clock around it; null entries if it failed. */
+    const readTable = async () => {
+      const startedMs = clock();
+      const table = await neighbours.table(prefix, run.signal).catch(() => null);
+      return { table, startedMs, endedMs: clock() };
+    };
+
+    /** What a reading of `address` shows: a device confirmed during the sweep is listed. */
+    const consider = (address: string, reading: NeighbourReading) => {
+      const how = listed.get(address);
+      if (how !== undefined) {
+        unchecked.delete(address);
+        if (how === 'echo') addHardwareAddress(address, reading.entry);
+        return;
+      }
+      const baseline = baselines.get(address) ?? 'unread';
+      if (confirmedDuringSweep(baseline, reading, sweepStartMs)) {
+        unchecked.delete(address);
+        list(address, 'silent', reading.entry);
+      } else if (reading.entry?.state === 'failed') unchecked.delete(address);
+    };
+
+    let probing = true;
+    /** Ends the table's watch: the sweep stopped, or its workers are done. */
+    const watchEnd = new AbortController();
+    const watching = AbortSignal.any([run.signal, watchEnd.signal]);
+    const watchTable = async () => {
+      while (!watching.aborted) {
+        const elapsed = clock() - sweepStartMs;
+        const fast = elapsed < watch.fastForMs;
+        if (!fast && unchecked.size === 0) return;
+        const { table, startedMs, endedMs } = await track(readTable());
+        if (run.signal.aborted) return;
+        if (table) {
+          for (const address of range) {
+            const entry = table.get(address) ?? null;
+            consider(address, { entry, startedMs, endedMs });
+          }
+        }
+        const slowRound = !fast || clock() - sweepStartMs >= watch.fastForMs;
+        if (slowRound && unchecked.size > 0) {
+          await track(nudger.nudge([...unchecked], run.signal).catch(() => undefined));
+        }
+        await pause(slowRound ? watch.slowMs : watch.fastMs, watching);
+      }
+    };
+
+    /** Right after its probe, as the worker goes on: what the address's own entry shows. */
+    const readNeighbour = (address: string) => {
+      const startedMs = clock();
+      void track(
+        neighbours
+          .entry(address, run.signal)
+          .catch(() => null)
+          .then((entry) => {
+            if (run.signal.aborted) return;
+            consider(address, { entry, startedMs, endedMs: clock() });
+          }),
+      );
+    };
+
+    // ---- the ping workers -------------------------------------------------------------------
+
+    const probeBlock = async ([from, to]: readonly [number, number]) => {
+      for (let n = from; n <= to && !run.signal.aborted; n++) {
         const address = `${prefix}.${n}`;
         let replied: boolean;
         try {
@@ -210,22 +347,44 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
           return;
         }
         if (run.signal.aborted) return;
-        if (replied) push({ type: 'host', address });
+        if (replied) answered(address);
         // Read right after the probe, while the worker goes on to its next address: the
-        // entry is a detail, and the contract's pace is one probe after another.
-        readNeighbour(address, replied);
+        // entry adds to what is known, and the workers' pace is one probe after another.
+        readNeighbour(address);
         done++;
-        push({ type: 'progress', done, progress: sweepProgress(done) });
+        push({ type: 'progress', done, progress: sweepProgress(done, total) });
       }
     };
 
-    let probing = true;
-    const workers = Promise.all(sweepBlocks.map(probeBlock)).finally(() => {
-      probing = false;
-      rouse();
-    });
-    // Reads start only from the workers, so once they are done the set no longer grows.
-    const ended = () => workers.then(() => Promise.all(reads));
+    const start = async () => {
+      // What the table held before anything was sent: the measure of what the sweep confirms.
+      sweepStartMs = clock();
+      const first = await track(readTable());
+      if (run.signal.aborted) return;
+      for (const address of range) {
+        const baseline: Baseline = first.table
+          ? { entry: first.table.get(address) ?? null, ...first }
+          : 'unread';
+        baselines.set(address, baseline);
+        if (confirmedBefore(baseline)) unchecked.add(address);
+      }
+      // Every address at once: the kernel sends its ARP requests side by side.
+      await track(nudger.nudge(range, run.signal).catch(() => undefined));
+      void track(watchTable());
+      await Promise.all(blocks.map(probeBlock));
+    };
+    const workers = start()
+      .catch(fail)
+      .finally(() => {
+        probing = false;
+        watchEnd.abort();
+        rouse();
+      });
+    // A settling read may start a name lookup: wait until none is left.
+    const ended = async () => {
+      await workers;
+      while (reads.size > 0) await Promise.all(reads);
+    };
     active.set(run, ended);
     try {
       for (;;) {
@@ -240,7 +399,12 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
           return;
         }
         if (unexpected) throw (unexpected as { error: unknown }).error;
-        if (run.signal.aborted) return;
+        if (run.signal.aborted) {
+          // Cut short by the device stopping, not by its caller: not a sweep that ran its course.
+          if (closed)
+            yield { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' };
+          return;
+        }
         if (!probing && pending === 0) {
           // Told before the stream ends, so that a question asked after its end sees it.
           recorder?.swept(prefix);
@@ -269,4 +433,18 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       await Promise.all(runs.map(([, ended]) => ended()));
     },
   };
+}
+
+/** Resolves after `ms`, or at once when the signal fires. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
 }

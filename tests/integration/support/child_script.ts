@@ -78,3 +78,18 @@ export async function runChildScript(
 export function isolatedNetworkPrefix(): string {
   return process.getuid?.() === 0 ? 'unshare --net' : 'unshare --map-root-user --net';
 }
+
+/**
+ * A prefix that runs a command in a fresh network namespace whose /etc/resolv.conf and
+ * /etc/hosts are the given files (bind-mounted in a mount namespace of its own), with its
+ * loopback up: every name lookup stays inside, answered by whatever the test serves there.
+ */
+export function isolatedResolverPrefix(resolvConf: string, hosts: string): string {
+  const steps = [
+    `mount --bind ${resolvConf} /etc/resolv.conf`,
+    `mount --bind ${hosts} /etc/hosts`,
+    'ip link set lo up',
+    'exec "$0" "$@"',
+  ].join(' && ');
+  return `${isolatedNetworkPrefix()} --mount sh -c '${steps}'`;
+}

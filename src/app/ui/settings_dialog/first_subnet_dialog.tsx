@@ -2,6 +2,7 @@ import { appSettings } from '../../qev_helper/app_settings.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
 import { BaseSettingsDialogView } from '../base_settings_dialog_view.tsx';
+import { maxSubnet, subnetTooLarge } from './setting_limits.ts';
 
 export class FirstSubnetDialog extends Screen<_FirstSubnetDialogState> {
   createState(): _FirstSubnetDialogState {
@@ -27,8 +28,9 @@ export class _FirstSubnetDialogState extends BaseSettingsDialog<FirstSubnetDialo
     return appSettings.setFirstSubnet(value);
   }
 
-  /** Never above the last subnet, so the range cannot turn round. */
+  /** A host number of a /24, never above the last subnet, so the range cannot turn round. */
   override validateValue(value: bigint): string | null {
+    if (value > maxSubnet) return subnetTooLarge;
     return value > appSettings.lastSubnet ? 'Value must be less than last subnet' : null;
   }
 }

@@ -2,6 +2,7 @@ import { appSettings } from '../../qev_helper/app_settings.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
 import { BaseSettingsDialogView } from '../base_settings_dialog_view.tsx';
+import { maxSubnet, subnetTooLarge } from './setting_limits.ts';
 
 export class LastSubnetDialog extends Screen<_LastSubnetDialogState> {
   createState(): _LastSubnetDialogState {
@@ -27,8 +28,9 @@ export class _LastSubnetDialogState extends BaseSettingsDialog<LastSubnetDialog>
     return appSettings.setLastSubnet(value);
   }
 
-  /** Never below the first subnet, so the range cannot turn round. */
+  /** A host number of a /24, never below the first subnet, so the range cannot turn round. */
   override validateValue(value: bigint): string | null {
+    if (value > maxSubnet) return subnetTooLarge;
     return value < appSettings.firstSubnet ? 'Value must be greater than first subnet' : null;
   }
 }

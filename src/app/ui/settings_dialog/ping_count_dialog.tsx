@@ -1,3 +1,4 @@
+import { maxPingCount } from '../../../shared/contract.ts';
 import { appSettings } from '../../qev_helper/app_settings.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
@@ -22,6 +23,10 @@ export class _PingCountDialogState extends BaseSettingsDialog<PingCountDialog> {
   }
   get notNaturalMessage(): string {
     return 'Should be a natural number';
+  }
+  /** A run sends at most this many: a larger count would be stored and never honoured. */
+  override validateValue(value: bigint): string | null {
+    return value > BigInt(maxPingCount) ? `Value must be at most ${maxPingCount}` : null;
   }
   setValue(value: bigint): Promise<boolean> {
     return appSettings.setPingCount(value);

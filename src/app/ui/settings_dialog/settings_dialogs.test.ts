@@ -41,6 +41,10 @@ const tables: [string, () => BaseSettingsDialog, Row[]][] = [
       ['0x15', 'Value must be less than last subnet'],
       ['20', null],
       ['1', null],
+      // Above the cap, which is tested before the last subnet.
+      ['256', 'Value must be at most 255'],
+      ['0x100', 'Value must be at most 255'],
+      ['9223372036854775807', 'Value must be at most 255'],
     ],
   ],
   [
@@ -53,18 +57,38 @@ const tables: [string, () => BaseSettingsDialog, Row[]][] = [
       ['9', 'Value must be greater than first subnet'],
       ['0x10', null],
       ['10', null],
-      ['9223372036854775807', null],
+      ['255', null],
+      ['0xff', null],
+      ['256', 'Value must be at most 255'],
+      ['9223372036854775807', 'Value must be at most 255'],
     ],
   ],
   [
     'PingCountDialog',
     () => new PingCountDialog().createState(),
-    [...common, ['0', should], ['-7', should], ['1', null], ['9223372036854775807', null]],
+    [
+      ...common,
+      ['0', should],
+      ['-7', should],
+      ['1', null],
+      ['1000', null],
+      ['0x3e8', null],
+      ['1001', 'Value must be at most 1000'],
+      ['9223372036854775807', 'Value must be at most 1000'],
+    ],
   ],
   [
     'SocketTimeoutDialog',
     () => new SocketTimeoutDialog().createState(),
-    [...common, ['0', should], ['-0x1', should], ['1', null], ['100000', null]],
+    [
+      ...common,
+      ['0', should],
+      ['-0x1', should],
+      ['1', null],
+      ['60000', null],
+      ['60001', 'Value must be at most 60000'],
+      ['100000', 'Value must be at most 60000'],
+    ],
   ],
 ];
 

@@ -2,6 +2,7 @@ import { appSettings } from '../../qev_helper/app_settings.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
 import { BaseSettingsDialogView } from '../base_settings_dialog_view.tsx';
+import { maxSocketTimeoutMs, socketTimeoutTooLarge } from './setting_limits.ts';
 
 export class SocketTimeoutDialog extends Screen<_SocketTimeoutDialogState> {
   createState(): _SocketTimeoutDialogState {
@@ -25,5 +26,9 @@ export class _SocketTimeoutDialogState extends BaseSettingsDialog<SocketTimeoutD
   }
   setValue(value: bigint): Promise<boolean> {
     return appSettings.setSocketTimeout(value);
+  }
+
+  override validateValue(value: bigint): string | null {
+    return value > maxSocketTimeoutMs ? socketTimeoutTooLarge : null;
   }
 }

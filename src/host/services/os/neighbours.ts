@@ -3,9 +3,10 @@ import { formatIpAddress, parseIPv4 } from '../../../shared/ip_address.ts';
 import type { ToolRunner } from './tool_runner.ts';
 
 /**
- * The kernel's neighbour table (ARP for IPv4), read with iproute2: `ip -j neigh show ADDRESS`.
- * A missing `ip`, a failed run or output that does not read as expected all mean "no entry":
- * what the table adds is a detail, and the sweep goes on without it.
+ * The kernel's neighbour table (ARP for IPv4), read with iproute2 and its statistics:
+ * `ip -j -s neigh show ADDRESS` for one address, `ip -4 -j -s neigh show to PREFIX.0/24` for a
+ * /24. A missing `ip`, a failed run or output that does not read as expected all mean "no
+ * entry" (or no table): what the table adds is a detail, and the sweep goes on without it.
  */
 
 export type NeighbourState =
@@ -24,6 +25,12 @@ export interface NeighbourEntry {
   state: NeighbourState;
   /** MAC-48 in lowercase colon form; null when the entry has none (or another kind). */
   hardwareAddress: string | null;
+  /**
+   * Whole seconds (rounded down) since the kernel last confirmed the hardware address; null
+   * when the output carries no such age. An entry the kernel learnt without a confirmation
+   * shows an age of twice its base reachable time (60 s by default).
+   */
+  confirmedAgeS: number | null;
 }
 
 const states: Record<string, NeighbourState> = {
@@ -38,25 +45,49 @@ const states: Record<string, NeighbourState> = {
   NONE: 'none',
 };
 
+/** The states of an entry that holds a hardware address the kernel resolved (or is checking). */
+export const resolvedStates: ReadonlySet<NeighbourState> = new Set([
+  'reachable',
+  'stale',
+  'delay',
+  'probe',
+]);
+
 function entryOf(record: unknown): NeighbourEntry | null {
   if (typeof record !== 'object' || record === null) return null;
-  const { state, lladdr } = record as { state?: unknown; lladdr?: unknown };
+  const { state, lladdr, confirmed } = record as {
+    state?: unknown;
+    lladdr?: unknown;
+    confirmed?: unknown;
+  };
   const flags = Array.isArray(state) ? state.filter((s) => typeof s === 'string') : [];
   // The kernel keeps one state per entry; iproute2 prints it as a one-element list.
   const known = flags.map((s) => states[s]).find((s) => s !== undefined);
   const text = typeof lladdr === 'string' ? lladdr.toLowerCase() : '';
+  const age =
+    typeof confirmed === 'number' && Number.isSafeInteger(confirmed) && confirmed >= 0
+      ? confirmed
+      : null;
   return {
     state: known ?? 'unknown',
     hardwareAddress: hardwareAddressPattern.test(text) ? text : null,
+    confirmedAgeS: age,
   };
 }
 
+/** Orders an address's entries on several links: a resolved one first, the youngest first. */
+function better(a: NeighbourEntry, b: NeighbourEntry): number {
+  const resolved = (e: NeighbourEntry) => e.hardwareAddress !== null && resolvedStates.has(e.state);
+  if (resolved(a) !== resolved(b)) return resolved(a) ? -1 : 1;
+  return (a.confirmedAgeS ?? Infinity) - (b.confirmedAgeS ?? Infinity);
+}
+
 /**
- * The entry for `address` in `ip -j neigh show` output, or null when there is none or the text
- * is not such output. With entries on several links, a reachable one with a hardware address
- * wins.
+ * Every entry of `ip -j [-s] neigh show` output, by destination address; null when the text is
+ * not such output. With entries on several links for one address, a resolved one wins, the one
+ * confirmed last first.
  */
-export function neighbourEntryOf(json: string, address: string): NeighbourEntry | null {
+export function neighbourTableOf(json: string): Map<string, NeighbourEntry> | null {
   let records: unknown;
   try {
     records = JSON.parse(json);
@@ -64,16 +95,27 @@ export function neighbourEntryOf(json: string, address: string): NeighbourEntry 
     return null;
   }
   if (!Array.isArray(records)) return null;
-  const entries = records
-    .filter((r) => (r as { dst?: unknown } | null)?.dst === address)
-    .map(entryOf)
-    .filter((e): e is NeighbourEntry => e !== null);
-  return entries.find((e) => e.state === 'reachable' && e.hardwareAddress) ?? entries[0] ?? null;
+  const table = new Map<string, NeighbourEntry>();
+  for (const record of records) {
+    const dst = (record as { dst?: unknown } | null)?.dst;
+    const entry = entryOf(record);
+    if (typeof dst !== 'string' || !entry) continue;
+    const held = table.get(dst);
+    if (!held || better(entry, held) < 0) table.set(dst, entry);
+  }
+  return table;
+}
+
+/** The entry for `address` in `ip -j [-s] neigh show` output, or null when there is none. */
+export function neighbourEntryOf(json: string, address: string): NeighbourEntry | null {
+  return neighbourTableOf(json)?.get(address) ?? null;
 }
 
 const runTimeoutMs = 2000;
 /** A few entries at most for one address; far more than that is no output of ours. */
-const maxOutputBytes = 64 * 1024;
+const maxEntryOutputBytes = 64 * 1024;
+/** A /24 holds at most 256 entries per link, some 200 bytes each. */
+const maxTableOutputBytes = 1024 * 1024;
 
 export class NeighbourTable {
   constructor(private readonly runner: ToolRunner) {}
@@ -83,12 +125,26 @@ export class NeighbourTable {
     if (!bytes) return null;
     const canonical = formatIpAddress(bytes);
     // Cut-off JSON would not read anyway, so output past the cap ends the run.
-    const outcome = await this.runner.run('ip', ['-j', 'neigh', 'show', canonical], {
+    const outcome = await this.runner.run('ip', ['-j', '-s', 'neigh', 'show', canonical], {
       timeoutMs: runTimeoutMs,
-      maxOutputBytes,
+      maxOutputBytes: maxEntryOutputBytes,
       signal,
     });
     if (outcome.kind !== 'exited' || outcome.status !== 0) return null;
     return neighbourEntryOf(outcome.stdout, canonical);
+  }
+
+  /** Every IPv4 entry under `prefix`.0/24, by address; null when the table cannot be read. */
+  async table(prefix: string, signal: AbortSignal): Promise<Map<string, NeighbourEntry> | null> {
+    const bytes = parseIPv4(`${prefix}.0`);
+    if (!bytes) return null;
+    const network = `${formatIpAddress(bytes)}/24`;
+    const outcome = await this.runner.run(
+      'ip',
+      ['-4', '-j', '-s', 'neigh', 'show', 'to', network],
+      { timeoutMs: runTimeoutMs, maxOutputBytes: maxTableOutputBytes, signal },
+    );
+    if (outcome.kind !== 'exited' || outcome.status !== 0) return null;
+    return neighbourTableOf(outcome.stdout);
   }
 }

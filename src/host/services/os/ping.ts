@@ -18,9 +18,9 @@ export interface PingOptions {
 }
 
 /** What iputils ping prints when the kernel refuses it the socket (e.g. no CAP_NET_RAW). */
-const socketRefused =
+export const socketRefused =
   /\bsocket: (?:Operation not permitted|Permission denied)|missing cap_net_raw/i;
-const noIcmpFamily = /\bsocket: Address family not supported/i;
+export const noIcmpFamily = /\bsocket: Address family not supported/i;
 
 /** A run that outlives its own 1 s wait by this much is stuck. */
 const defaultRunTimeoutMs = 5000;

@@ -277,3 +277,41 @@ describe('running a tool', () => {
     for (const pid of forked) await vi.waitFor(() => expect(ended(pid)).toBe(true), patient);
   });
 });
+
+describe('a tool that reports as it goes', () => {
+  let d = '';
+  afterEach(() => rm(d, { recursive: true, force: true }));
+
+  async function install(script: string): Promise<ToolRunner> {
+    d = await mkdtemp(join(tmpdir(), 'zentrova-lines-'));
+    const bin = join(d, 'bin');
+    await mkdir(bin);
+    await writeFile(join(bin, 'tool'), `#!/bin/sh\n${script}\n`);
+    await chmod(join(bin, 'tool'), 0o755);
+    return new ToolRunner({ path: `${bin}:${systemPath}`, env: { D: d } });
+  }
+
+  it('hands each line on as it comes; the last one even without a line end', async () => {
+    // Waits for the test between its lines, so a line told late would be seen missing.
+    const runner = await install(
+      'echo one; while [ ! -e "$D/go" ]; do sleep 0.02; done; printf "two\\nthr"; printf "ee"',
+    );
+    const lines: string[] = [];
+    const running = runner.run('tool', [], { onLine: (l) => lines.push(l) });
+    await vi.waitFor(() => expect(lines).toEqual(['one']), patient);
+    await writeFile(join(d, 'go'), '');
+    expect(await running).toEqual({ kind: 'exited', status: 0, stdout: '', stderr: '' });
+    expect(lines).toEqual(['one', 'two', 'three']);
+  });
+
+  it('still caps what it prints, line by line or not', async () => {
+    const runner = await install('exec yes flood');
+    let told = 0;
+    const outcome = await runner.run('tool', [], {
+      maxOutputBytes: 1000,
+      onLine: () => void told++,
+    });
+    expect(outcome).toEqual({ kind: 'tooLarge' });
+    expect(told).toBeLessThanOrEqual(1000 / 'flood\n'.length);
+  });
+});

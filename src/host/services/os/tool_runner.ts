@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -48,6 +49,11 @@ export interface RunOptions {
    * slow work to do on the event loop).
    */
   encoding?: 'utf8' | 'latin1';
+  /**
+   * Takes standard output line by line as it comes, for a tool that reports as it goes; the
+   * outcome's `stdout` is then empty. The cap still counts every byte.
+   */
+  onLine?: (line: string) => void;
 }
 
 export const defaultToolTimeoutMs = 3000;
@@ -92,6 +98,39 @@ class Capture {
 
   text(encoding: 'utf8' | 'latin1'): string {
     return Buffer.concat(this.chunks).toString(encoding);
+  }
+}
+
+/** Standard output handed on line by line (without the line end); counts bytes as Capture does. */
+class LineSplitter {
+  private readonly decoder = new StringDecoder('utf8');
+  private pending = '';
+  private size = 0;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly limit: number,
+  ) {}
+
+  add(chunk: Buffer): boolean {
+    const room = this.limit - this.size;
+    const kept = chunk.length <= room ? chunk : chunk.subarray(0, Math.max(room, 0));
+    this.size += kept.length;
+    const parts = (this.pending + this.decoder.write(kept)).split('\n');
+    this.pending = parts.pop() ?? '';
+    for (const line of parts) this.onLine(line);
+    return kept.length === chunk.length;
+  }
+
+  /** The last line, when the tool ended without a line end. */
+  end(): void {
+    const rest = this.pending + this.decoder.end();
+    this.pending = '';
+    if (rest !== '') this.onLine(rest);
+  }
+
+  text(): string {
+    return '';
   }
 }
 
@@ -210,14 +249,18 @@ export class ToolRunner {
       );
       options.signal?.addEventListener('abort', onAbort, { once: true });
 
+      const lines = options.onLine ? new LineSplitter(options.onLine, limit) : null;
       for (const [stream, capture] of [
-        [child.stdout, stdout],
+        [child.stdout, lines ?? stdout],
         [child.stderr, stderr],
       ] as const) {
         stream?.on('data', (chunk: Buffer) => {
+          // Nothing more is told once the run is ending for a reason of ours.
+          if (ending) return;
           if (!capture.add(chunk) && failOverCap) stop({ kind: 'tooLarge' });
         });
         stream?.once('close', () => {
+          if (capture === lines && !ending) lines.end();
           openStreams--;
           finish();
         });

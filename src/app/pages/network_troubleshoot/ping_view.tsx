@@ -1,0 +1,118 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { MyGeneralCode } from '../../my_general_code.ts';
+import { FormView } from '../../toolkit/form_view.tsx';
+import type { ViewProps } from '../../toolkit/state.ts';
+import { TextFormField } from '../../toolkit/text_form_field.tsx';
+import { ActionButton } from '../../ui/action_button.tsx';
+import { AppScaffold } from '../../ui/app_scaffold.tsx';
+import { BannerSlot } from '../../ui/banner_slot.tsx';
+import { EmptyResults } from '../../ui/empty_results.tsx';
+import { ExportAction } from '../../ui/export_action.tsx';
+import { PingChart } from './ping_chart_view.tsx';
+import type { _PingPageState } from './ping_page.tsx';
+import { PingReplyList } from './ping_reply_list_view.tsx';
+
+const white = '#fff';
+const hint = 'Enter a domain or IP';
+
+/** What the run is doing or came to: one line, then the summary's lines. */
+function RunStatus({ state }: { state: _PingPageState }) {
+  const status = state.statusText;
+  const summary = state.summaryText;
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      data-testid="ping-status"
+      sx={{ px: 2, pb: 1, flexShrink: 0 }}
+    >
+      {status && (
+        <Typography
+          variant="body2"
+          sx={{
+            color: state.phase === 'failed' ? '#ff8a8a' : white,
+            fontWeight: 500,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {status}
+        </Typography>
+      )}
+      {summary.map((line) => (
+        <Typography key={line} variant="body2" sx={{ color: white, overflowWrap: 'anywhere' }}>
+          {line}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+export function PingView({ state }: ViewProps<_PingPageState>) {
+  const results = state.results;
+  const chart = state.chart;
+  return (
+    <AppScaffold
+      state={state}
+      title="Ping"
+      actions={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ExportAction model={state.exportAction} />
+          {state.isRunning && (
+            <CircularProgress
+              variant="determinate"
+              value={state.progress}
+              enableTrackSlot
+              size={24}
+              thickness={5}
+              aria-label="Ping progress"
+              sx={{ color: white, '& .MuiCircularProgress-track': { opacity: 0.25 } }}
+            />
+          )}
+        </Box>
+      }
+      bottomBar={<BannerSlot />}
+    >
+      <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, m: 1, p: 1, flexShrink: 0 }}>
+        {/* Where the hint and the button do not fit side by side, the button goes below. */}
+        <FormView
+          onSubmit={() => state.pingPressed()}
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1 }}
+        >
+          <TextFormField
+            formKey={state.formKey}
+            controller={state.targetController}
+            validator={(t) => state.validateIP(t)}
+            placeholder={hint}
+            hiddenLabel
+            size="small"
+            fitHint
+            sx={{ flex: '1 1 0' }}
+            slotProps={{ htmlInput: { 'aria-label': hint, autoComplete: 'off' } }}
+          />
+          <ActionButton
+            type="submit"
+            // Wide enough for either label, so the row does not move when a run starts.
+            sx={{ height: 40, flexShrink: 0, ml: 'auto', minWidth: '5.5em' }}
+          >
+            {state.buttonLabel}
+          </ActionButton>
+        </FormView>
+        <Typography variant="caption" component="p" sx={{ color: white, mt: 0.5, mb: 0 }}>
+          {state.planText}
+        </Typography>
+      </Card>
+      <RunStatus state={state} />
+      {chart && <PingChart chart={chart} />}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {results.kind === 'empty' ? (
+          <EmptyResults text={results.text} />
+        ) : (
+          <PingReplyList rows={results.rows} />
+        )}
+      </Box>
+    </AppScaffold>
+  );
+}

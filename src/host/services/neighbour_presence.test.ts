@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import {
+  confirmedBefore,
+  confirmedDuringSweep,
+  type Baseline,
+  type NeighbourReading,
+} from './neighbour_presence.ts';
+import type { NeighbourEntry, NeighbourState } from './os/neighbours.ts';
+
+const mac = '02:5a:00:00:00:02';
+const entry = (state: NeighbourState, ageS: number | null, hw: string | null = mac) =>
+  ({ state, hardwareAddress: hw, confirmedAgeS: ageS }) satisfies NeighbourEntry;
+/** A read that took 5 ms, ending at `atMs`. */
+const read = (e: NeighbourEntry | null, atMs: number): NeighbourReading => ({
+  entry: e,
+  startedMs: atMs - 5,
+  endedMs: atMs,
+});
+
+// The sweep starts at 10 000 ms; its baseline is read from then to 10 005.
+const start = 10_000;
+const baseline = (e: NeighbourEntry | null): Baseline => read(e, start + 5);
+
+describe('a confirmation during the sweep', () => {
+  const rows: [string, Baseline, NeighbourReading, boolean][] = [
+    [
+      'no entry at the start, REACHABLE and 0 s old 100 ms in',
+      baseline(null),
+      read(entry('reachable', 0), start + 100),
+      true,
+    ],
+    [
+      'FAILED at the start, REACHABLE now',
+      baseline(entry('failed', 63, null)),
+      read(entry('reachable', 0), start + 100),
+      true,
+    ],
+    [
+      'INCOMPLETE at the start (dated 60 s back), resolved now',
+      baseline(entry('incomplete', 60, null)),
+      read(entry('reachable', 0), start + 300),
+      true,
+    ],
+    [
+      'no entry at the start, learnt unconfirmed since (dated 60 s back)',
+      baseline(null),
+      read(entry('stale', 60), start + 400),
+      false,
+    ],
+    [
+      'REACHABLE 5 s old at the start, 5 s older now: the same confirmation',
+      baseline(entry('reachable', 5)),
+      read(entry('reachable', 10), start + 5_200),
+      false,
+    ],
+    [
+      'REACHABLE 5 s old at the start, 0 s old 20 s in: checked again',
+      baseline(entry('reachable', 5)),
+      read(entry('reachable', 0), start + 20_000),
+      true,
+    ],
+    [
+      'confirmed within the second before the start, and again 0.6 s in: not provably newer',
+      baseline(entry('reachable', 0)),
+      read(entry('reachable', 0), start + 600),
+      false,
+    ],
+    [
+      'confirmed within the second before the start, 0 s old 2 s in: newer',
+      baseline(entry('reachable', 0)),
+      read(entry('reachable', 0), start + 2_000),
+      true,
+    ],
+    [
+      'an old STALE entry, still old',
+      baseline(entry('stale', 900)),
+      read(entry('stale', 905), start + 5_000),
+      false,
+    ],
+    [
+      'an old STALE entry checked by the kernel since',
+      baseline(entry('stale', 900)),
+      read(entry('reachable', 0), start + 6_000),
+      true,
+    ],
+    [
+      'a device that has just left: REACHABLE from before, then FAILED',
+      baseline(entry('reachable', 3)),
+      read(entry('failed', 40, null), start + 30_000),
+      false,
+    ],
+    ['no hardware address', baseline(null), read(entry('reachable', 0, null), start + 100), false],
+    ['no age printed', baseline(null), read(entry('reachable', null), start + 100), false],
+    [
+      'a PERMANENT entry: set by hand, never asked for',
+      baseline(null),
+      read(entry('permanent', 0), start + 100),
+      false,
+    ],
+    [
+      'no baseline, 0 s old half a second in: maybe from before the start',
+      'unread',
+      read(entry('reachable', 0), start + 500),
+      false,
+    ],
+    [
+      'no baseline, 0 s old 1.2 s in: after the start',
+      'unread',
+      read(entry('reachable', 0), start + 1_200),
+      true,
+    ],
+    [
+      'no baseline, 3 s old 3.5 s in: maybe before the start',
+      'unread',
+      read(entry('reachable', 3), start + 3_500),
+      false,
+    ],
+  ];
+  it.each(rows)('%s: %s', (_name, before, now, expected) => {
+    expect(confirmedDuringSweep(before, now, start)).toBe(expected);
+  });
+
+  it.each([
+    [baseline(entry('reachable', 3)), true],
+    [baseline(entry('stale', 900)), true],
+    [baseline(entry('delay', 33)), true],
+    [baseline(entry('failed', 63, null)), false],
+    [baseline(entry('incomplete', 60, null)), false],
+    [baseline(null), false],
+    ['unread' as const, false],
+  ])('an entry the kernel trusted from before the sweep: %j is %s', (before, expected) => {
+    expect(confirmedBefore(before)).toBe(expected);
+  });
+});

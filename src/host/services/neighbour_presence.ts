@@ -1,0 +1,70 @@
+import { resolvedStates, type NeighbourEntry } from './os/neighbours.ts';
+
+/**
+ * Whether the kernel confirmed an address's hardware address during a sweep, from its
+ * neighbour entry. An entry alone says little: a REACHABLE one stays so for 15 to 45 s after a
+ * device has left, and a STALE one may be from a device gone for hours. Only a confirmation
+ * (an ARP reply, or an upper layer hearing from the address) made after the sweep started
+ * shows the device is there now.
+ *
+ * iproute2 prints the confirmed age in whole seconds, rounded down: a confirmation read with
+ * age `a` at time T happened in (T - a - 1 s, T - a]. So an age alone proves a confirmation
+ * within the sweep only a second into it; what the table held when the sweep started (its
+ * baseline, read before the sweep sent anything) proves it sooner: an entry that held no
+ * confirmation then, or one confirmed since, was confirmed by now.
+ */
+
+/** An entry, and the clock's readings (ms) as the read started and as it ended. */
+export interface NeighbourReading {
+  entry: NeighbourEntry | null;
+  startedMs: number;
+  endedMs: number;
+}
+
+/** What the table held for an address as the sweep started; `unread` when that read failed. */
+export type Baseline = NeighbourReading | 'unread';
+
+/** The entry's confirmation, when it is one the kernel resolved and printed an age for. */
+function confirmedAge(entry: NeighbourEntry | null): number | null {
+  if (!entry || entry.hardwareAddress === null || !resolvedStates.has(entry.state)) return null;
+  return entry.confirmedAgeS;
+}
+
+/** The latest moment the reading's confirmation can have been made, and the earliest (exclusive). */
+function confirmationWindow(reading: NeighbourReading, ageS: number) {
+  return { latest: reading.endedMs - ageS * 1000, after: reading.startedMs - (ageS + 1) * 1000 };
+}
+
+/**
+ * True when `reading` shows a confirmation the kernel made after the sweep started at
+ * `sweepStartMs`: certainly after, not possibly.
+ */
+export function confirmedDuringSweep(
+  baseline: Baseline,
+  reading: NeighbourReading,
+  sweepStartMs: number,
+): boolean {
+  const age = confirmedAge(reading.entry);
+  if (age === null) return false;
+  const now = confirmationWindow(reading, age);
+  if (baseline === 'unread') return now.after >= sweepStartMs;
+  const before = confirmedAge(baseline.entry);
+  if (before === null) {
+    // Resolved since the baseline. The kernel stamps an entry it learnt without a
+    // confirmation (from the device's own ARP request, say) twice its reachable time in the
+    // past; a real confirmation since the baseline cannot be older than the baseline.
+    return now.latest >= baseline.startedMs;
+  }
+  // Confirmed again since the baseline: the confirmation is certainly newer than the one the
+  // baseline showed, which was the latest as of that read.
+  return now.after >= confirmationWindow(baseline, before).latest;
+}
+
+/**
+ * True when the baseline shows an earlier confirmation: the kernel trusts such an entry for a
+ * while and sends no ARP request for it, so the sweep has to keep using the address until the
+ * kernel checks it again (or gives up on it).
+ */
+export function confirmedBefore(baseline: Baseline): boolean {
+  return baseline !== 'unread' && confirmedAge(baseline.entry) !== null;
+}
