@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { buildProbeWorker, probeWorkerFileName } from './build_host.mjs';
+import { buildHostWorkers, hostWorkers } from './build_host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'bench');
@@ -48,8 +48,9 @@ await build({
   logLevel: 'warning',
 });
 
-// A benchmark that runs the TCP probe needs its worker beside the bundle, as the host does.
-await buildProbeWorker(outDir);
+// A benchmark that runs the TCP probe or the Wi-Fi tools needs their workers beside the bundle,
+// as the host does.
+await buildHostWorkers(outDir);
 
 const child = spawn(process.execPath, [outfile, ...args], { stdio: 'inherit' });
 const forward = (signal) => child.kill(signal);
@@ -57,7 +58,7 @@ process.on('SIGINT', forward);
 process.on('SIGTERM', forward);
 child.on('exit', (code, signal) => {
   rmSync(outfile, { force: true });
-  for (const file of [probeWorkerFileName, `${probeWorkerFileName}.map`]) {
+  for (const file of hostWorkers.flatMap(({ fileName }) => [fileName, `${fileName}.map`])) {
     rmSync(path.join(outDir, file), { force: true });
   }
   process.exit(code ?? (signal ? 1 : 0));

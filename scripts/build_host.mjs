@@ -1,7 +1,7 @@
-// Bundles the device host into one ES module, with the TCP probe's worker beside it as a second
-// entry of its own. The packages in package.json's "dependencies" stay in node_modules, where
-// an install of the package puts them; every other package the host uses is bundled in, so the
-// installed package needs nothing else at run time.
+// Bundles the device host into one ES module, with its workers (the TCP probe's, the tool output
+// reader's) beside it as entries of their own. The packages in package.json's "dependencies"
+// stay in node_modules, where an install of the package puts them; every other package the host
+// uses is bundled in, so the installed package needs nothing else at run time.
 // Usage: node scripts/build_host.mjs [outfile]   (default dist/host/cli.js)
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
@@ -15,6 +15,15 @@ const external = Object.keys(dependencies).flatMap((name) => [name, `${name}/*`]
 /** The probe's worker entry and the name the host looks for beside its bundle. */
 export const probeWorkerEntry = path.join(root, 'src/host/services/tcp_probe/worker.ts');
 export const probeWorkerFileName = 'tcp_probe_worker.mjs';
+
+/** Every worker thread of the host: its entry, and the name the host looks for beside its bundle. */
+export const hostWorkers = [
+  { entry: probeWorkerEntry, fileName: probeWorkerFileName },
+  {
+    entry: path.join(root, 'src/host/services/os/tool_output_worker.ts'),
+    fileName: 'tool_output_worker.mjs',
+  },
+];
 
 const shared = {
   bundle: true,
@@ -40,6 +49,15 @@ export function buildProbeWorker(dir) {
   });
 }
 
+/** Builds every worker of the host into `dir`, where a bundle of the host looks for them. */
+export function buildHostWorkers(dir) {
+  return Promise.all(
+    hostWorkers.map(({ entry, fileName }) =>
+      build({ ...shared, entryPoints: [entry], outfile: path.join(dir, fileName) }),
+    ),
+  );
+}
+
 // The service addresses are build settings: the host is built with the values the app is built
 // with, so it knows which origins its HTTP client may reach. Unset ones take the defaults in
 // src/shared/build_settings.ts.
@@ -59,6 +77,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const outfile = process.argv[2] ?? path.join(root, 'dist/host/cli.js');
   await Promise.all([
     build({ ...shared, entryPoints: [path.join(root, 'src/host/cli.ts')], outfile, define }),
-    buildProbeWorker(path.dirname(outfile)),
+    buildHostWorkers(path.dirname(outfile)),
   ]);
 }

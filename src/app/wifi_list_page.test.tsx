@@ -9,7 +9,7 @@ import {
   installFakePlatform,
   renderScreen,
 } from './pages/screen_test_support.tsx';
-import { accessPointRecord } from './platform/wifi_scan.ts';
+import { accessPointRecord, type FakeWifiScan } from './platform/wifi_scan.ts';
 import type { Color } from './toolkit/color.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
@@ -163,14 +163,28 @@ describe('WifiListPage', () => {
     expect(spinner()).toBeTruthy();
   });
 
-  it('an empty scan shows an empty list and no message', async () => {
+  it.each<[string, FakeWifiScan['interfaceAnswer'], string]>([
+    ['on a radio', { name: 'wlan0', wireless: true }, 'No access points found.'],
+    [
+      'on an interface that is not one',
+      { name: 'eth0', wireless: false },
+      'No Wi-Fi interface found.',
+    ],
+    ['on no interface at all', { name: null, wireless: false }, 'No Wi-Fi interface found.'],
+    [
+      'when the interface cannot be told',
+      new DeviceError('TOOL_FAILED', 'iw'),
+      'No access points found.',
+    ],
+  ])('an empty scan %s says so in place of the list', async (_c, iface, text) => {
+    fakes.wifiScan.interfaceAnswer = iface;
     const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
     renderScreen(new WifiListPage());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
+    await screen.findByText(text);
     expect(spinner()).toBeNull();
-    expect(rows()).toEqual([]);
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(list()).toBeNull();
   });
 
   it('answers after the screen closed change nothing and start no second fetch', async () => {
@@ -346,18 +360,21 @@ describe('hostile names', () => {
   ])('a name holding %s is text in its row and its dialog', async (_c, ssid) => {
     fakes.wifiScan.results = [accessPointRecord({ ssid, bssid: 'de:ad:be:ef:00:01' })];
     const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
-    const { container } = renderScreen(new WifiListPage());
+    const { container, state } = renderScreen(new WifiListPage());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
     const row = within(list() as HTMLElement).getByRole('button');
-    expect(row.querySelector('bdi')?.textContent).toBe(ssid);
+    // A hidden network has a title of its own; the export keeps what the scan said.
+    const title = ssid === '' ? '(hidden network)' : ssid;
+    expect(row.querySelector('bdi')?.textContent).toBe(title);
     fireEvent.click(row);
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByRole('heading').textContent).toBe(ssid);
+    expect(within(dialog).getByRole('heading').textContent).toBe(title);
     // A name with nothing to read is called by its BSSID.
-    const name = ssid.trim() === '' ? 'de:ad:be:ef:00:01' : ssid;
+    const name = title.trim() === '' ? 'de:ad:be:ef:00:01' : title;
     expect(screen.getByRole('dialog', { name })).toBe(dialog);
     expect(container.ownerDocument.querySelector('img')).toBeNull();
+    expect(state.exportResult().rows.map((r) => r[0])).toEqual([ssid]);
   });
 });
 
@@ -441,7 +458,7 @@ describe('export', () => {
     await waitFor(() => expect(scans.started).toBe(2));
     expect(exportButton().disabled).toBe(true);
     await scans.answer(0, []);
-    expect(list()).not.toBeNull();
+    await screen.findByText('No access points found.');
     expect(exportButton().disabled).toBe(true);
     await scans.answer(1, [cafe, home]);
     expect(exportButton().disabled).toBe(false);

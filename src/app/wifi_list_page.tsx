@@ -1,6 +1,6 @@
 import { accessPoint, type AccessPoint } from '../shared/contract.ts';
 import type { ExportResult } from './export/result_export.ts';
-import { AccessPointRecord } from './models/access_point.ts';
+import { AccessPointRecord, ssidTitle } from './models/access_point.ts';
 import { EnumMember } from './models/enum_member.ts';
 import { showScreenDialog } from './toolkit/dialog.tsx';
 import { Color } from './toolkit/color.ts';
@@ -8,7 +8,12 @@ import { textForm } from './toolkit/debug_console.ts';
 import { nextInt } from './toolkit/random.ts';
 import { Screen, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
-import { fetchScanMaps, locationAnswered } from './ui/scan_results.ts';
+import {
+  emptyScanText,
+  fetchScanMaps,
+  fetchWireless,
+  locationAnswered,
+} from './ui/scan_results.ts';
 import { AccessPointDialogView, WifiListView } from './wifi_list_view.tsx';
 
 /**
@@ -63,6 +68,8 @@ export class _WifiListPageState extends State<WifiListPage> {
   /** The same results with all their keys, for the export, and when they were fetched. */
   private scanMaps: readonly AccessPoint[] = [];
   private fetchedAt = new Date();
+  /** Whether the device reports on a radio, as asked with the last scan; null if unknown. */
+  private wireless: boolean | null = null;
 
   override initState(): void {
     void this._getWifiInfo();
@@ -71,12 +78,13 @@ export class _WifiListPageState extends State<WifiListPage> {
 
   /** Fetches the scan results; a failed fetch keeps what was shown. */
   async _getWifiList(): Promise<void> {
-    const maps = await fetchScanMaps();
+    const [maps, wireless] = await Promise.all([fetchScanMaps(), fetchWireless()]);
     if (maps === null) return;
     this.setState(() => {
       this.accessPoints = maps.map((map) => AccessPointRecord.fromMap(map));
       this.scanMaps = maps;
       this.fetchedAt = new Date();
+      this.wireless = wireless;
     });
   }
 
@@ -96,11 +104,19 @@ export class _WifiListPageState extends State<WifiListPage> {
     return (
       this.accessPoints?.map((ap, i) => ({
         key: `${i}-${ap.bssid}`,
-        title: ap.ssid,
+        title: ssidTitle(ap.ssid),
         subtitle: ap.bssid,
         onTap: () => void this.showDetails(ap),
       })) ?? null
     );
+  }
+
+  /**
+   * What the list area says when the last scan fetched holds no access point; null while it
+   * holds some, or before any fetch succeeded (the spinner shows, as no list is known yet).
+   */
+  get emptyText(): string | null {
+    return this.accessPoints?.length === 0 ? emptyScanText(this.wireless) : null;
   }
 
   /**
@@ -176,14 +192,14 @@ export class AccessPointDialog extends Screen<_AccessPointDialogState> {
 
 export class _AccessPointDialogState extends State<AccessPointDialog> {
   get title(): string {
-    return this.widget.ssid;
+    return ssidTitle(this.widget.ssid);
   }
 
   /**
-   * What assistive technology calls the dialog: its title, or the BSSID when the name has
-   * nothing to read (a hidden network, a name of spaces).
+   * What assistive technology calls the dialog: its title, or the BSSID when the title has
+   * nothing to read (a name of spaces).
    */
   get accessibleName(): string {
-    return this.widget.ssid.trim() === '' ? this.widget.bssid : this.widget.ssid;
+    return this.title.trim() === '' ? this.widget.bssid : this.title;
   }
 }

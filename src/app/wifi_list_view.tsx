@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
@@ -21,6 +22,7 @@ import type {
 } from './wifi_list_page.tsx';
 
 const white = '#fff';
+const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };
 /** A row of one-line name and BSSID; longer names wrap and the row grows. */
 const estimatedRowHeight = 76;
 
@@ -132,8 +134,14 @@ export function WifiListView({ state }: ViewProps<_WifiListPageState>) {
       bottomBar={<BannerSlot />}
     >
       {rows === null ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={centred}>
           <CircularProgress aria-label="Loading access points" />
+        </Box>
+      ) : state.emptyText !== null ? (
+        <Box sx={centred}>
+          <Typography sx={{ color: white, px: 2, textAlign: 'center' }}>
+            {state.emptyText}
+          </Typography>
         </Box>
       ) : (
         <AccessPointList rows={rows} state={state} />

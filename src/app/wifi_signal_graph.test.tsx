@@ -7,10 +7,11 @@ import {
   installFakePlatform,
   renderScreen,
 } from './pages/screen_test_support.tsx';
-import { accessPointRecord } from './platform/wifi_scan.ts';
+import { accessPointRecord, type FakeWifiScan } from './platform/wifi_scan.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { setRandomSource } from './toolkit/random.ts';
 import {
+  barLength,
   realText,
   uncoveredShares,
   WifiSignalGraph,
@@ -120,17 +121,72 @@ describe('WifiSignalGraph', () => {
     ]);
   });
 
+  it('bars start at -100 dBm, so the stronger network has the longer bar', async () => {
+    const { state } = await opened();
+    const chart = state._buildChart();
+    expect(chart.valueAxis).toEqual({ min: -100, max: 0 });
+    // Home at -67 and -48, Lab at -84.
+    expect(chart.barLengths).toEqual([33, 52, 16]);
+    expect(chart.levels).toEqual([-67, -48, -84]);
+  });
+
+  it.each([
+    [-100, 0],
+    [-101, 0],
+    [-5000, 0],
+    [-1, 99],
+    [0, 100],
+    [12, 100],
+  ])('a level of %s dBm draws a bar %s long, within the axis', (level, length) => {
+    expect(barLength(level)).toBe(length);
+  });
+
   // Points of one name share a row; a later bar is drawn over an earlier one.
   it.each<[string, string[], number[], number[]]>([
-    ['names apart', ['A', 'B'], [-60, -80], [1, 1]],
-    ['a shorter bar drawn later', ['A', 'A'], [-80, -60], [0.25, 1]],
-    ['a longer bar drawn later', ['A', 'A', 'B'], [-48, -61, -70], [0, 1, 1]],
-    ['the longest of several later bars', ['A', 'A', 'A'], [-100, -20, -50], [0.5, 0, 1]],
-    ['an equal bar drawn later', ['A', 'A'], [-60, -60], [0, 1]],
-    ['bars either side of zero', ['A', 'A'], [-40, 40], [1, 1]],
-    ['a bar of zero', ['A'], [0], [0]],
-  ])('with %s, the share of each bar in sight', (_c, categories, levels, shares) => {
-    expect(uncoveredShares(categories, levels)).toEqual(shares);
+    ['names apart', ['A', 'B'], [40, 20], [1, 1]],
+    ['a shorter bar drawn later', ['A', 'A'], [40, 30], [0.25, 1]],
+    ['a longer bar drawn later', ['A', 'A', 'B'], [39, 52, 30], [0, 1, 1]],
+    ['the longest of several later bars', ['A', 'A', 'A'], [80, 40, 20], [0.5, 0.5, 1]],
+    ['an equal bar drawn later', ['A', 'A'], [40, 40], [0, 1]],
+    ['a bar of no length', ['A'], [0], [0]],
+  ])('with %s, the share of each bar in sight', (_c, categories, lengths, shares) => {
+    expect(uncoveredShares(categories, lengths)).toEqual(shares);
+  });
+
+  it('a hidden network is charted and listed as "(hidden network)"', async () => {
+    const hidden = accessPointRecord({ ssid: '', bssid: '02:00:00:00:00:07', level: -70 });
+    const { state } = await opened([hidden, lab]);
+    expect(state._buildChart().labels).toEqual(['(hidden network)', 'Lab']);
+    // Its category stays its own name, so it shares no row with a network of that title.
+    expect(state._buildChart().categories).toEqual(['', 'Lab']);
+    expect(cards()[0]).toBe('(hidden network)Level: -70.0' + '02:00:00:00:00:07');
+  });
+
+  it.each<[string, FakeWifiScan['interfaceAnswer'], string]>([
+    ['on a radio', { name: 'wlan0', wireless: true }, 'No access points found.'],
+    [
+      'on an interface that is not one',
+      { name: 'eth0', wireless: false },
+      'No Wi-Fi interface found.',
+    ],
+  ])('an empty scan %s says so in the chart', async (_c, iface, text) => {
+    fakes.wifiScan.interfaceAnswer = iface;
+    const { state } = await opened([]);
+    expect(state._buildChart().emptyText).toBe(text);
+    const figure = screen.getByRole('figure', { name: 'Signal Levels' });
+    expect(within(figure).getByText(text)).toBeTruthy();
+  });
+
+  it('says nothing in the chart before a fetch succeeds, nor after one fails', async () => {
+    fakes.wifiScan.hold = true;
+    const { state } = renderScreen(new WifiSignalGraph());
+    expect(state._buildChart().emptyText).toBeNull();
+    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    fakes.wifiScan.error = new DeviceError('TOOL_FAILED', 'scan');
+    act(() => fakes.wifiScan.release());
+    await waitFor(() => expect(lines).toContain('Wi-Fi scan results not read: scan'));
+    expect(state._buildChart().emptyText).toBeNull();
+    expect(screen.queryByText(/No access points|No Wi-Fi/)).toBeNull();
   });
 
   it.each([

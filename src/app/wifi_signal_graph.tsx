@@ -1,14 +1,30 @@
-import type { AccessPointRecord } from './models/access_point.ts';
+import { ssidTitle, type AccessPointRecord } from './models/access_point.ts';
 import { Color } from './toolkit/color.ts';
 import { debugPrint } from './toolkit/debug_console.ts';
 import type { Disposer } from './toolkit/disposable.ts';
 import { nextInt } from './toolkit/random.ts';
 import { Screen, State } from './toolkit/state.ts';
-import { fetchScanResults, locationAnswered } from './ui/scan_results.ts';
+import {
+  emptyScanText,
+  fetchScanResults,
+  fetchWireless,
+  locationAnswered,
+} from './ui/scan_results.ts';
 import { WifiSignalGraphView } from './wifi_signal_graph_view.tsx';
 
 /** How often the chart's colours are drawn anew. */
 export const recolourIntervalMs = 5000;
+
+/**
+ * The level axis, in dBm. Bars start at its weak end, so a stronger network has the longer
+ * bar; a level beyond either end draws a bar that stops there.
+ */
+export const levelAxis = { min: -100, max: 0 } as const;
+
+/** A bar's length: how far its level lies above the axis's weak end, within the axis. */
+export function barLength(level: number): number {
+  return Math.min(Math.max(level, levelAxis.min), levelAxis.max) - levelAxis.min;
+}
 
 /** One data point of the chart: an access point's name, level and BSSID, and a random colour. */
 export class Frequency {
@@ -25,8 +41,19 @@ export interface SignalChart {
   seriesId: string;
   /** Each data point's category, its `ssid`; points of one name share a category. */
   categories: string[];
-  /** Each bar runs from zero to its point's level. */
+  /** Each data point's level, in dBm. */
   levels: number[];
+  /** The level axis; each bar runs from its `min` to its point's level. */
+  valueAxis: { min: number; max: number };
+  /** Each bar's length, from the axis's `min` (see `barLength`). */
+  barLengths: number[];
+  /** The text inside each bar: its name, or the hidden network's title. */
+  labels: string[];
+  /**
+   * What the chart area says when the last scan fetched holds no access point; null while it
+   * holds some, and before any fetch succeeded.
+   */
+  emptyText: string | null;
   /** Each bar's colour, as CSS. */
   colors: string[];
   /**
@@ -34,7 +61,7 @@ export interface SignalChart {
    * drawn over an earlier one.
    */
   uncovered: number[];
-  /** The label inside each bar: its category, in white at this size, this far from its end. */
+  /** How the label inside each bar is drawn: in white at this size, this far from its start. */
   label: { color: string; fontSize: number; inset: number };
   /** Whether a label of `labelWidth` is drawn in a bar showing `barWidth` of itself. */
   labelFits(labelWidth: number, barWidth: number): boolean;
@@ -52,20 +79,17 @@ export interface FrequencyCard {
 
 /**
  * How much of each bar stays in sight when the bars of one category are drawn over each other
- * in order. Bars run from zero, so a later bar of the same sign hides as much of an earlier one
- * as it is long; what is left is the earlier bar's far end, where its label sits.
+ * in order. Bars start at one line, so a later bar hides as much of an earlier one as it is
+ * long; what is left is the earlier bar's far end.
  */
-export function uncoveredShares(categories: readonly string[], levels: readonly number[]) {
-  return levels.map((level, i) => {
-    if (level === 0) return 0;
+export function uncoveredShares(categories: readonly string[], lengths: readonly number[]) {
+  return lengths.map((length, i) => {
+    if (length <= 0) return 0;
     let covered = 0;
-    for (let j = i + 1; j < levels.length; j++) {
-      const later = levels[j] as number;
-      if (categories[j] === categories[i] && Math.sign(later) === Math.sign(level)) {
-        covered = Math.max(covered, Math.abs(later));
-      }
+    for (let j = i + 1; j < lengths.length; j++) {
+      if (categories[j] === categories[i]) covered = Math.max(covered, lengths[j] as number);
     }
-    return Math.max(0, Math.abs(level) - covered) / Math.abs(level);
+    return Math.max(0, length - covered) / length;
   });
 }
 
@@ -89,6 +113,10 @@ export class _WifiSignalGraphState extends State<WifiSignalGraph> {
   scanResults: AccessPointRecord[] = [];
   /** Cancels the recolouring timer; `dispose()` cancels it too. */
   mytimer: Disposer | null = null;
+  /** Whether a fetch has succeeded, so an empty `scanResults` is a scan that holds none. */
+  private fetched = false;
+  /** Whether the device reports on a radio, as asked with the last scan; null if unknown. */
+  private wireless: boolean | null = null;
 
   override initState(): void {
     void this._getWifiInfo();
@@ -101,9 +129,11 @@ export class _WifiSignalGraphState extends State<WifiSignalGraph> {
 
   /** Fetches the scan results and derives the data points; a failed fetch keeps the last ones. */
   async _getWifiList(): Promise<void> {
-    const records = await fetchScanResults();
+    const [records, wireless] = await Promise.all([fetchScanResults(), fetchWireless()]);
     if (records === null || !this.mounted) return;
     this.scanResults = records;
+    this.fetched = true;
+    this.wireless = wireless;
     this._getWifiFrequency();
   }
 
@@ -135,12 +165,17 @@ export class _WifiSignalGraphState extends State<WifiSignalGraph> {
   _buildChart(): SignalChart {
     const categories = this.frequencies.map((f) => f.ssid);
     const levels = this.frequencies.map((f) => f.level);
+    const barLengths = levels.map(barLength);
     return {
       seriesId: 'Signal Levels',
       categories,
       levels,
+      valueAxis: { ...levelAxis },
+      barLengths,
+      labels: categories.map(ssidTitle),
+      emptyText: this.fetched && levels.length === 0 ? emptyScanText(this.wireless) : null,
       colors: this.frequencies.map((f) => f.color.css),
-      uncovered: uncoveredShares(categories, levels),
+      uncovered: uncoveredShares(categories, barLengths),
       label: { color: '#fff', fontSize: 12, inset: 5 },
       labelFits: (labelWidth, barWidth) => labelWidth <= barWidth - 10,
       animationMs: 300,
@@ -152,7 +187,7 @@ export class _WifiSignalGraphState extends State<WifiSignalGraph> {
     return this.frequencies.map((f, i) => ({
       key: `${i}-${f.bssid}`,
       color: f.color.css,
-      title: f.ssid,
+      title: ssidTitle(f.ssid),
       subtitle: `Level: ${realText(f.level)}`,
       trailing: f.bssid,
     }));

@@ -1,6 +1,7 @@
 import WifiOutlined from '@mui/icons-material/WifiOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
 import { BarChart, type BarLabelProps } from '@mui/x-charts/BarChart';
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
@@ -57,12 +58,17 @@ function InBarLabel(props: BarLabelProps & { children?: ReactNode }) {
   );
 }
 
+/** The chart library's own no-data text is dark on this screen's dark ground; ours is drawn instead. */
+const NoOverlay = () => null;
+
 function SignalBarChart({ chart }: { chart: SignalChart }) {
+  const { min, max } = chart.valueAxis;
   return (
     <Box
       component="figure"
       aria-label={chart.seriesId}
       sx={{
+        position: 'relative',
         height: '82dvh',
         flexShrink: 0,
         m: 0,
@@ -79,9 +85,12 @@ function SignalBarChart({ chart }: { chart: SignalChart }) {
             {
               id: chart.seriesId,
               label: chart.seriesId,
-              data: chart.levels,
+              // Bars are drawn from the axis's weak end: each datum is its bar's length, and
+              // the axis writes its values back as levels.
+              data: chart.barLengths,
               colorGetter: ({ dataIndex }) => chart.colors[dataIndex] ?? white,
-              barLabel: (item) => chart.categories[item.dataIndex],
+              barLabel: (item) => chart.labels[item.dataIndex],
+              valueFormatter: (_, { dataIndex }) => `${chart.levels[dataIndex] ?? ''} dBm`,
             },
           ]}
           yAxis={[
@@ -94,12 +103,35 @@ function SignalBarChart({ chart }: { chart: SignalChart }) {
               width: 8,
             },
           ]}
-          xAxis={[{ tickLabelStyle: { fill: white }, sx: axisSx }]}
-          slots={{ barLabel: InBarLabel }}
+          xAxis={[
+            {
+              min: 0,
+              max: max - min,
+              valueFormatter: (value: number) => String(value + min),
+              tickLabelStyle: { fill: white },
+              sx: axisSx,
+            },
+          ]}
+          slots={{ barLabel: InBarLabel, noDataOverlay: NoOverlay }}
           slotProps={{ tooltip: { trigger: 'none' } }}
           sx={axisSx}
         />
       </ChartLabels.Provider>
+      {chart.emptyText !== null && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: 2,
+            pointerEvents: 'none',
+          }}
+        >
+          <Typography sx={{ color: white, textAlign: 'center' }}>{chart.emptyText}</Typography>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -7,7 +7,9 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DataDirInUse } from './data_dir_lock.ts';
+import type { Device } from './devices/types.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
+import { KernelNetwork } from './services/os/kernel_network.ts';
 import { hostVersion } from './version.ts';
 
 const usage = `Usage: zentrova [options]
@@ -135,6 +137,35 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
   };
 }
 
+/**
+ * An interface named on the command line must be one the kernel lists; a typo would otherwise
+ * leave every Wi-Fi answer empty without a word. Where the kernel lists none (not Linux) there
+ * is nothing to check against.
+ */
+async function checkInterface(options: HostOptions): Promise<void> {
+  const named = options.interfaceName;
+  if (options.profile !== 'real' || named === undefined) return;
+  const names = await new KernelNetwork().interfaceNames();
+  if (names.length === 0 || names.includes(named)) return;
+  throw new UsageError(
+    `--interface '${named}' is not a network interface of this machine; it has ${names.join(', ')}`,
+  );
+}
+
+/** What the start line says the host serves: the profile and, for this machine, its interface. */
+async function deviceSummary(device: Device): Promise<string> {
+  if (device.profile === 'demo') return 'demo phone';
+  try {
+    const { name, wireless } = await device.services.wifiScan.wifiInterface();
+    if (name === null) return 'real device; no network interface';
+    return wireless
+      ? `real device; interface ${name}`
+      : `real device; interface ${name}, not wireless`;
+  } catch {
+    return 'real device';
+  }
+}
+
 function startFailure(error: unknown, options: HostOptions): string {
   if (error instanceof DataDirInUse) {
     const holder =
@@ -176,6 +207,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   let command: Command;
   try {
     command = parseCommand(argv, env);
+    if (command.kind === 'run') await checkInterface(command.options);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`zentrova: ${error.message}\nTry 'zentrova --help' for the options.\n`);
@@ -223,7 +255,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 1;
   }
   // The one line that may carry the token.
-  process.stdout.write(`Zentrova is running at ${host.url}\n`);
+  process.stdout.write(
+    `Zentrova is running at ${host.url} (${await deviceSummary(host.device)})\n`,
+  );
   if (command.open) openInBrowser(host.url);
 
   await stopped;

@@ -134,8 +134,9 @@ async function serve(
   const onConnection = getWSConnectionHandler({
     wss,
     router,
-    // The router reads the socket's queue, so a stream waits for a client that reads slowly.
-    createContext: ({ res }): BridgeContext => ({ socket: res }),
+    // The router reads the socket's queue, so a stream waits for a client that reads slowly,
+    // and the connection's end, so calls still running on it stop with it.
+    createContext: ({ res, info }): BridgeContext => ({ socket: res, closed: info.signal }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
     onError: ({ error, path, type }) => {
       // A client breaking the WebSocket protocol (oversized frame, bad opcode) is not our fault.

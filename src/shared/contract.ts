@@ -217,6 +217,9 @@ export type NetworkInfoAnswer = z.infer<typeof networkInfoAnswer>;
 
 // ---- wi-fi scan ------------------------------------------------------------------------
 
+/** The longest capabilities text an access point record holds. */
+export const maxCapabilitiesLength = 1024;
+
 /** Frequencies in MHz and levels in dBm: integers, with room for any band a radio reports. */
 const megahertz = z.number().int().min(0).max(1_000_000);
 const optionalInteger = z.number().int().nullable();
@@ -230,7 +233,7 @@ export const accessPoint = z
   .object({
     ssid: z.string().max(64),
     bssid: z.string().max(64),
-    capabilities: z.string().max(1024),
+    capabilities: z.string().max(maxCapabilitiesLength),
     frequency: megahertz,
     level: z.number().int().min(-1000).max(1000),
     timestamp: optionalInteger,
@@ -254,6 +257,15 @@ export const accessPoint = z
   })
   .strict();
 export type AccessPoint = z.infer<typeof accessPoint>;
+
+/**
+ * The network interface the Wi-Fi answers come from: its name (null when there is none) and
+ * whether it is a radio. One that is not has no network name, no access point and no scan.
+ */
+export const wifiInterface = z
+  .object({ name: z.string().min(1).max(15).nullable(), wireless: z.boolean() })
+  .strict();
+export type WifiInterface = z.infer<typeof wifiInterface>;
 
 /** A scan holds at most this many access points; a busy city street stays far below it. */
 export const maxAccessPoints = 2048;
@@ -591,6 +603,7 @@ export const deviceContract = {
   'networkInfo.wifiGatewayIP': query(noInput, networkInfoAnswer),
 
   'wifiScan.results': query(noInput, scanResults),
+  'wifiScan.wifiInterface': query(noInput, wifiInterface),
 
   'resolver.lookup': mutation(z.object({ name: hostNameInput }).strict(), z.array(resolvedAddress)),
   'resolver.reverse': mutation(z.object({ address: z.string().max(64) }).strict(), reverseAnswer),

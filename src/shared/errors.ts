@@ -11,6 +11,14 @@ export const deviceErrorCodes = [
   'BAD_INPUT',
   /** A name did not resolve, or resolved to no usable address. */
   'NAME_NOT_RESOLVED',
+  /** No DNS server answered a lookup: each timed out or could not be reached. */
+  'NO_DNS_ANSWER',
+  /** A DNS server answered with a failure: a server failure, a refusal or a broken answer. */
+  'DNS_FAILED',
+  /** A scan target resolved, but to no IPv4 address (the TCP probe scans IPv4 only). */
+  'NO_IPV4_ADDRESS',
+  /** A scan target cannot be reached: no route to it, or no answer to address resolution. */
+  'HOST_UNREACHABLE',
   /** A socket-level failure whose message is meant for the user (e.g. a failed reverse lookup). */
   'SOCKET_ERROR',
   /** This machine lacks the facility (no Wi-Fi interface, no ping binary, not Android...). */

@@ -22,7 +22,7 @@ interface Packed {
 
 /** Everything a user's install may hold, and nothing of the sources, tests or tooling. */
 const shipped =
-  /^(package\.json|README\.md|bin\/zentrova\.js|dist\/app\/[^/]+|dist\/app\/assets\/[^/]+\.(js|css)|dist\/host\/(cli\.js|tcp_probe_worker\.mjs)|assets\/(ports_lists\.json|test\.png))$/;
+  /^(package\.json|README\.md|bin\/zentrova\.js|dist\/app\/[^/]+|dist\/app\/assets\/[^/]+\.(js|css)|dist\/host\/(cli\.js|tcp_probe_worker\.mjs|tool_output_worker\.mjs)|assets\/(ports_lists\.json|test\.png))$/;
 
 let work: string;
 let packed: Packed;
@@ -76,6 +76,7 @@ describe('the installable package', () => {
       'bin/zentrova.js',
       'dist/host/cli.js',
       'dist/host/tcp_probe_worker.mjs',
+      'dist/host/tool_output_worker.mjs',
       'assets/ports_lists.json',
       'assets/test.png',
     ]) {

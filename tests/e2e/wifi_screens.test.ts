@@ -168,7 +168,7 @@ describe('the Wi-Fi screens on the demo phone', () => {
       const names = await list
         .locator('bdi')
         .evaluateAll((els) => els.filter((_, i) => i % 2 === 0).map((e) => e.textContent));
-      expect(names).toEqual(demoScan.map((ap) => ap.ssid));
+      expect(names).toEqual(demoScan.map((ap) => ap.ssid || '(hidden network)'));
       // The hostile names stay text: no element came of the markup, and no row is wider
       // than the list.
       await expect(page.locator('img').count()).resolves.toBe(0);
@@ -210,7 +210,7 @@ describe('the Wi-Fi screens on the demo phone', () => {
     }
   });
 
-  it('"Signal Strength" draws one bar per access point from zero, and recolours every 5 s', async () => {
+  it('"Signal Strength" draws one bar per access point from -100 dBm, and recolours every 5 s', async () => {
     const { context, page, watched } = await openDashboard();
     try {
       const before = watched.scanAnswers();
@@ -231,32 +231,49 @@ describe('the Wi-Fi screens on the demo phone', () => {
           return { left: r.left, right: r.right, top: r.top, width: r.width };
         }),
       );
-      // Every level is negative: each bar ends at the zero line and is as long as its level.
-      const zero = boxes[0]?.right ?? 0;
-      expect(boxes.every((b) => Math.abs(b.right - zero) < 1)).toBe(true);
+      // Each bar starts at the -100 dBm line and is as long as its level is above it, so the
+      // strongest network has the longest bar.
+      const start = boxes[0]?.left ?? 0;
+      expect(boxes.every((b) => Math.abs(b.left - start) < 1)).toBe(true);
       // The scale, fitted over every bar, so that one bar's rounding does not skew it.
       const perDb =
-        boxes.reduce((sum, b) => sum + b.width, 0) / -levels.reduce((sum, l) => sum + l, 0);
+        boxes.reduce((sum, b) => sum + b.width, 0) / levels.reduce((sum, l) => sum + 100 + l, 0);
       // Bars are drawn to whole pixels.
-      const off = levels.filter((level, i) => Math.abs((boxes[i]?.width ?? 0) + level * perDb) > 1);
+      const off = levels.filter(
+        (level, i) => Math.abs((boxes[i]?.width ?? 0) - (100 + level) * perDb) > 1,
+      );
       expect(off).toEqual([]);
+      // The value axis reads -100 at the bars' start and 0 at its far end.
+      const ticks = await page
+        .locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel')
+        .allTextContents();
+      expect([ticks[0], ticks.at(-1)]).toEqual(['-100', '0']);
       // The two radios of one name share one category, so one row of the chart.
       expect(boxes[0]?.top).toBeCloseTo(boxes[1]?.top ?? -1, 0);
       // No names beside the category axis; the names are inside the bars, in white.
       await expect(page.locator('.MuiChartsAxis-directionY text').count()).resolves.toBe(0);
       const labels = await page.getByTestId('bar-label').evaluateAll((els) =>
-        els.map((e) => ({
-          text: e.textContent,
-          fill: e.getAttribute('fill'),
-          shown: getComputedStyle(e).visibility === 'visible',
-        })),
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return {
+            text: e.textContent,
+            fill: e.getAttribute('fill'),
+            shown: getComputedStyle(e).visibility === 'visible',
+            right: r.right,
+          };
+        }),
       );
       expect(labels.every((l) => l.fill === '#fff')).toBe(true);
-      // A hidden network has nothing to write; the first radio of the shared name lies under
-      // the second, longer bar, so only the second one's label is drawn.
-      expect(labels.filter((l) => l.shown).map((l) => l.text)).toEqual(
-        demoScan.map((ap) => ap.ssid).filter((s, i) => s !== '' && i !== 0),
+      // One label per bar, a hidden network's included.
+      expect(labels.map((l) => l.text)).toEqual(
+        demoScan.map((ap) => ap.ssid || '(hidden network)'),
       );
+      // A label is drawn only inside its bar. The first radio of the shared name lies under
+      // the second, shorter bar but for its far end, too short for its name.
+      const outside = labels.filter((l, i) => l.shown && l.right > (boxes[i]?.right ?? 0) - 4);
+      expect(outside).toEqual([]);
+      expect(labels.map((l) => l.shown).slice(0, 2)).toEqual([false, true]);
+      expect(labels.find((l) => l.text === 'Zentrova Dock')?.shown).toBe(true);
       // The chart takes 82 % of the screen's height; the cards follow it.
       const chart = await page.getByRole('figure', { name: 'Signal Levels' }).boundingBox();
       expect(chart?.height).toBeCloseTo(0.82 * 800, 0);
@@ -370,6 +387,45 @@ describe.each(sizes)('the Wi-Fi screens at $name px', (size) => {
       await check('signal-strength-cards');
     } finally {
       await context.close();
+    }
+    expect(found).toEqual({});
+  });
+});
+
+describe('the scan screens with nothing to list', () => {
+  it('say "No access points found." at every width, readable and uncut', async () => {
+    const offDir = tempDataDir();
+    seedPermission(offDir, 'granted');
+    // With its location service off, the demo phone's scan holds nothing.
+    const off = await startHost({
+      dataDir: offDir,
+      args: ['--ad-fill', '0', '--location-service', 'off'],
+    });
+    const found: AuditFindings = {};
+    const empty = 'No access points found.';
+    try {
+      for (const size of sizes) {
+        const { context, page } = await phonePage(browser(), size);
+        try {
+          await openApp(page, off);
+          await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
+          await open(page, 'Access Point', 'Wi-Fi Access Point');
+          await page.getByText(empty).waitFor();
+          await audit(page, size, 'access-points-empty', found);
+          await page.goBack();
+          await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
+          await open(page, 'Signal Strength', 'All Available Wi-Fi Networks');
+          await page.getByRole('figure', { name: 'Signal Levels' }).getByText(empty).waitFor();
+          // The chart library's own text, dark on this dark screen, is not drawn.
+          await expect(page.getByText('No data to display').count()).resolves.toBe(0);
+          await audit(page, size, 'signal-strength-empty', found);
+        } finally {
+          await context.close();
+        }
+      }
+    } finally {
+      await off.stop();
+      removeDataDir(offDir);
     }
     expect(found).toEqual({});
   });

@@ -96,18 +96,25 @@ export class FakeTcpProbe implements ServiceHandlers<'tcpProbe'> {
 }
 
 /**
- * A resolver picked by name: "hang" never answers, "crash" throws, "unknown.invalid" is a
- * coded failure, "off-contract" answers outside the contract, "ipv6-only" is ::1, anything
- * else is 127.0.0.1. Every name asked is kept in `asked`.
+ * A resolver picked by name: "hang" (and any name starting so) does not answer until
+ * `releaseAll()` or its caller gives up, "crash" throws, "unknown.invalid" is a coded failure,
+ * "off-contract" answers outside the contract, "ipv6-only" is ::1, anything else is 127.0.0.1.
+ * Every name asked is kept in `asked`; every hanging lookup in `hangingCalls`, with its signal.
  */
 export class FakeResolver implements ServiceHandlers<'resolver'> {
   readonly hanging: (() => void)[] = [];
+  readonly hangingCalls: { name: string; aborted: Promise<void> }[] = [];
   readonly asked: string[] = [];
 
-  async lookup({ name }: { name: string }) {
+  async lookup({ name }: { name: string }, signal?: AbortSignal) {
     this.asked.push(name);
-    if (name === 'hang') {
-      await new Promise<void>((resolve) => this.hanging.push(resolve));
+    if (name.startsWith('hang')) {
+      const stop = signal ?? new AbortController().signal;
+      this.hangingCalls.push({ name, aborted: abortedPromise(stop) });
+      await new Promise<void>((resolve, reject) => {
+        this.hanging.push(resolve);
+        stop.addEventListener('abort', () => reject(stop.reason), { once: true });
+      });
       return [];
     }
     if (name === 'crash') throw new Error('resolver exploded: secret-detail-4711');

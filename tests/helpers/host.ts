@@ -305,13 +305,18 @@ export interface HostProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Runs a built host; resolves once it printed its start line or ended. */
+/**
+ * Runs a built host; resolves once it printed its start line or ended. `prefix` is a command
+ * that runs Node in turn, e.g. one that enters a namespace first.
+ */
 export function runHost(
   cli: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
+  prefix: readonly string[] = [],
 ): Promise<HostProcess> {
-  const child = spawn(process.execPath, [cli, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [file = process.execPath, ...lead] = [...prefix, process.execPath];
+  const child = spawn(file, [...lead, cli, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -322,7 +327,7 @@ export function runHost(
     const proc: HostProcess = { child, url: null, stdout: () => out, stderr: () => err, exited };
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const line = /^Zentrova is running at (\S+)\n/m.exec(out);
+      const line = /^Zentrova is running at (\S+)(?: \([^()\n]*\))?\n/m.exec(out);
       if (line?.[1] && !proc.url) {
         proc.url = new URL(line[1]);
         resolve(proc);

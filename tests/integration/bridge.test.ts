@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../../src/host/server.ts';
 import { RawClient, startTestHost, type TestHost, type WireMessage } from '../helpers/host.ts';
+import { until } from './support/wait.ts';
 
 let host: TestHost;
 const clients: RawClient[] = [];
@@ -204,6 +205,65 @@ describe('calls', () => {
     c.send('not json');
     await c.next((m) => m.id === null);
     expect(host.logs.slice(before)).toEqual([]);
+  });
+});
+
+describe('calls waiting on the network', () => {
+  const lookup = (c: RawClient, id: number, name: string) =>
+    c.send({ id, method: 'mutation', params: { path: 'resolver.lookup', input: { name } } });
+  const hangingCount = (count: number) =>
+    until(() => host.fake.resolver.hangingCalls.length >= count);
+
+  it('a disconnect aborts the lookups its client had running, and only those', async () => {
+    const c = await client();
+    const other = await client();
+    const count = host.fake.resolver.hangingCalls.length;
+    for (const id of [1, 2]) lookup(c, id, 'hang-mine');
+    lookup(other, 1, 'hang-other');
+    await hangingCount(count + 3);
+    const calls = host.fake.resolver.hangingCalls.slice(count);
+    c.close();
+    await Promise.all(calls.filter((r) => r.name === 'hang-mine').map((r) => r.aborted));
+    const theirs = calls.find((r) => r.name === 'hang-other');
+    const stillWaiting = await Promise.race([
+      theirs?.aborted.then(() => false),
+      new Promise((resolve) => setTimeout(() => resolve(true), 50)),
+    ]);
+    expect(stillWaiting).toBe(true);
+    other.close();
+    await theirs?.aborted;
+  });
+
+  it('runs sixteen lookups per client at once, refusing the next as BUSY, not another client', async () => {
+    const c = await client();
+    const count = host.fake.resolver.hangingCalls.length;
+    for (let id = 1; id <= 16; id++) lookup(c, id, 'hang-cap');
+    await hangingCount(count + 16);
+    lookup(c, 17, 'localhost');
+    const refused = await c.next((m) => m.id === 17);
+    expect(errorOf(refused)?.code).toBe('BUSY');
+    expect(refused.error?.message).toMatch(
+      /16 resolver\.lookup calls run at once on one connection/,
+    );
+    // Another kind of call, and another client, have their own allowance.
+    c.send({
+      id: 18,
+      method: 'mutation',
+      params: { path: 'resolver.reverse', input: { address: '127.0.0.1' } },
+    });
+    expect((await c.next((m) => m.id === 18)).result?.data).toEqual({ host: 'host-of-127.0.0.1' });
+    const other = await client();
+    lookup(other, 1, 'localhost');
+    expect((await other.next((m) => m.id === 1)).result?.data).toEqual([
+      { address: '127.0.0.1', family: 'IPv4' },
+    ]);
+    // A lookup that ends gives its place back.
+    host.fake.resolver.releaseAll();
+    await c.next((m) => m.id === 16 && m.result !== undefined);
+    lookup(c, 19, 'localhost');
+    expect((await c.next((m) => m.id === 19)).result?.data).toEqual([
+      { address: '127.0.0.1', family: 'IPv4' },
+    ]);
   });
 });
 

@@ -12,6 +12,8 @@ import {
   runHost,
   type HostProcess,
 } from '../helpers/host.ts';
+import { findOnPath } from '../../src/host/services/os/tool_runner.ts';
+import { FakeTools } from './support/fake_tools.ts';
 import { listen, portOf } from './support/loopback.ts';
 import { pageConnection } from '../helpers/page_connection.ts';
 import { closedPort } from './support/loopback.ts';
@@ -30,7 +32,7 @@ afterAll(async () => {
 });
 
 const startLine =
-  /^Zentrova is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43})\n$/;
+  /^Zentrova is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43}) \(demo phone\)\n$/;
 
 describe('command line', () => {
   const bad: [string[], RegExp][] = [
@@ -96,6 +98,72 @@ describe('command line', () => {
     expect(await host.exited).toEqual({ code: 0, signal: null });
     expect(host.stdout().split('\n').filter(Boolean)).toHaveLength(1);
     expect(host.stderr()).not.toContain(token);
+  });
+
+  describe('on the real device', () => {
+    const isRoot = process.getuid?.() === 0;
+    const iwDev = (names: string[]) =>
+      ['phy#0', ...names.map((n) => `\tInterface ${n}\n\t\ttype managed`)].join('\n') + '\n';
+    /** The host with fake Wi-Fi tools as its whole PATH; `listed` are the radios iw lists. */
+    async function realHost(
+      name: string,
+      args: string[],
+      listed: string[] | null,
+      prefix: string[] = [],
+    ) {
+      const fakes = new FakeTools(join(dir, `tools-${name}`));
+      await fakes.write('ip', {});
+      if (listed) await fakes.write('iw', { dev: { stdout: iwDev(listed) } });
+      const dataDir = join(dir, `real-${name}`);
+      const env = { ...process.env, PATH: fakes.path };
+      return runHost(cli, ['--port', '0', '--data-dir', dataDir, ...args], env, prefix);
+    }
+
+    it.each([
+      ['a radio', ['--interface', 'lo'], ['lo'], '(real device; interface lo)'],
+      ['a cable', ['--interface', 'lo'], [], '(real device; interface lo, not wireless)'],
+    ])('the start line names the interface it reports on: %s', async (name, args, listed, said) => {
+      const host = await realHost(name, args, listed);
+      try {
+        expect(host.stdout()).toMatch(
+          /^Zentrova is running at http:\/\/127\.0\.0\.1:\d+\/\?token=\S+ \(/,
+        );
+        expect(host.stdout().trimEnd().endsWith(` ${said}`)).toBe(true);
+      } finally {
+        host.child.kill('SIGTERM');
+        expect((await host.exited).code).toBe(0);
+      }
+    });
+
+    // A network namespace of the test's own: loopback alone, no route, no radio.
+    it.skipIf(!isRoot)('with no interface to report on, the start line says so', async () => {
+      // By absolute path: the host's PATH holds only the fake tools.
+      const path = `${process.env.PATH ?? ''}:/usr/sbin:/sbin`;
+      const [ip, unshare, sh] = await Promise.all(
+        ['ip', 'unshare', 'sh'].map(async (tool) => (await findOnPath(tool, path)) ?? tool),
+      );
+      const up = `${ip} link set lo up && exec "$0" "$@"`;
+      const prefix = [unshare ?? 'unshare', '--net', sh ?? 'sh', '-c', up];
+      const host = await realHost('none', [], null, prefix);
+      try {
+        expect(host.stdout()).toMatch(/ \(real device; no network interface\)\n$/);
+      } finally {
+        host.child.kill('SIGTERM');
+        await host.exited;
+      }
+    });
+
+    it('--interface naming no interface of this machine exits 2 and lists the ones there are', async () => {
+      const host = await realHost('missing', ['--interface', 'zz-none0'], ['lo']);
+      expect(await host.exited).toEqual({ code: 2, signal: null });
+      expect(host.stdout()).toBe('');
+      const [, listed = ''] =
+        /^zentrova: --interface 'zz-none0' is not a network interface of this machine; it has (.+)\n/.exec(
+          host.stderr(),
+        ) ?? [];
+      expect(listed.split(', ')).toContain('lo');
+      expect(listed.split(', ')).not.toContain('zz-none0');
+    });
   });
 
   it('keeps its data under $XDG_CONFIG_HOME/zentrova by default', async () => {

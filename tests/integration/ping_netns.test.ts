@@ -72,7 +72,7 @@ describe.runIf(isRoot)('ping on a LAN of network namespaces', () => {
     }
     // Its resolver file names a server on its own loopback, where nothing answers.
     expect(noName).toEqual([
-      expect.stringMatching(/^error NAME_NOT_RESOLVED lookup failed: /),
+      'error NO_DNS_ANSWER nowhere.zentrova.test: no DNS server answered',
       'done',
     ]);
     expect(noRoute).toEqual([

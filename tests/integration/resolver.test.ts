@@ -1,10 +1,13 @@
 import { promises as dns } from 'node:dns';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { deviceContract } from '../../src/shared/contract.ts';
 import { DeviceError } from '../../src/shared/errors.ts';
 import { createResolver } from '../../src/host/services/resolver.ts';
-import { isolatedNetworkPrefix, runChildScript } from './support/child_script.ts';
+import { isolatedResolverPrefix, runChildScript } from './support/child_script.ts';
 
 // Only loopback names and numeric addresses: every lookup here is answered from the hosts file
 // or from the text itself, so no query leaves the machine.
@@ -77,18 +80,6 @@ describe('reverse lookup', () => {
   ])('refuses %j, which is no numeric address, before any lookup', async (address) => {
     expect((await codeOf(resolver.reverse({ address }))).code).toBe('BAD_INPUT');
   });
-
-  it('fails an address without a name with the socket error text', async () => {
-    // 127.0.0.2 has no hosts-file entry, so the resolver would ask DNS: run it where the query
-    // cannot leave, in a network namespace of its own.
-    const entry = fileURLToPath(new URL('./fixtures/reverse_child.ts', import.meta.url));
-    const out = await runChildScript(entry, `${isolatedNetworkPrefix()} node "$SCRIPT" 127.0.0.2`);
-    expect(JSON.parse(out)).toEqual({
-      address: '127.0.0.2',
-      code: 'SOCKET_ERROR',
-      message: 'Failed reverse host lookup',
-    });
-  });
 });
 
 describe('resolver inputs at the api boundary', () => {
@@ -108,5 +99,101 @@ describe('resolver inputs at the api boundary', () => {
     const reverseInput = deviceContract['resolver.reverse'].input;
     expect(reverseInput.safeParse({ address: '1'.repeat(64) }).success).toBe(true);
     expect(reverseInput.safeParse({ address: '1'.repeat(65) }).success).toBe(false);
+  });
+});
+
+interface DnsReport {
+  forward: Record<string, unknown>;
+  reverse: Record<string, unknown>;
+  unanswered: Record<string, unknown>;
+  stalled: {
+    settled: string[];
+    localhost: unknown;
+    localhostMs: number;
+    www: unknown;
+    wwwMs: number;
+    scan: string[];
+    askedAfterAbort: string[];
+  };
+}
+
+describe('the resolver against a DNS server of its own, in a namespace', () => {
+  let report: DnsReport;
+  beforeAll(async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zentrova-dns-'));
+    try {
+      const resolvConf = join(dir, 'resolv.conf');
+      const hosts = join(dir, 'hosts');
+      await writeFile(resolvConf, 'nameserver 127.0.0.1\nsearch lan\n');
+      await writeFile(
+        hosts,
+        '127.0.0.1 localhost\n192.0.2.99 hosts-only.test\n192.0.2.98 bücher.hosts.test\n',
+      );
+      const entry = fileURLToPath(new URL('./fixtures/dns_child.ts', import.meta.url));
+      const out = await runChildScript(
+        entry,
+        `${isolatedResolverPrefix(resolvConf, hosts)} node "$SCRIPT"`,
+      );
+      report = JSON.parse(out) as DnsReport;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  const v4 = (address: string) => ({ address, family: 'IPv4' });
+  const v6 = (address: string) => ({ address, family: 'IPv6' });
+
+  it.each<[string, unknown]>([
+    ['www.zone.test', [v4('192.0.2.10'), v4('192.0.2.11'), v6('2001:db8::10')]],
+    ['v6only.zone.test', [v6('2001:db8::12')]],
+    // The name exists without an address: an answer, not a failure.
+    ['noaddr.zone.test', []],
+    [
+      'nothing.zone.test',
+      { code: 'NAME_NOT_RESOLVED', message: 'nothing.zone.test: no such name' },
+    ],
+    [
+      'broken.zone.test',
+      { code: 'DNS_FAILED', message: 'broken.zone.test: the DNS server failed' },
+    ],
+    // Under the search domain of resolv.conf.
+    ['printer', [v4('192.0.2.20')]],
+    ['localhost', [v4('127.0.0.1')]],
+    ['hosts-only.test', [v4('192.0.2.99')]],
+  ])('forward %s', (name, expected) => {
+    expect(report.forward[name]).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    // Names in UTF-8, from DNS and from the hosts file, arrive as written.
+    ['192.0.2.10', { host: 'café.zone.test' }],
+    ['192.0.2.12', { host: '日本.zone.test' }],
+    ['192.0.2.98', { host: 'bücher.hosts.test' }],
+    ['192.0.2.11', { code: 'SOCKET_ERROR', message: 'Failed reverse host lookup' }],
+    ['192.0.2.13', { code: 'DNS_FAILED', message: '192.0.2.13: the DNS server failed' }],
+  ])('reverse %s', (address, expected) => {
+    expect(report.reverse[address]).toEqual(expected);
+  });
+
+  it('a server that never answers, or cannot be reached, is no DNS answer', () => {
+    expect(report.unanswered).toEqual({
+      silentForward: { code: 'NO_DNS_ANSWER', message: 'silent.zone.test: no DNS server answered' },
+      silentReverse: { code: 'NO_DNS_ANSWER', message: '192.0.2.14: no DNS server answered' },
+      refused: { code: 'NO_DNS_ANSWER', message: 'www.zone.test: no DNS server answered' },
+    });
+  });
+
+  it('eight lookups stalled on a silent server hold up neither localhost, DNS nor a scan', () => {
+    const { settled, localhost, www, scan, askedAfterAbort } = report.stalled;
+    expect(localhost).toEqual([v4('127.0.0.1')]);
+    expect(www).toEqual([v4('192.0.2.10'), v4('192.0.2.11'), v6('2001:db8::10')]);
+    expect(scan).toEqual([]);
+    // All three came while the stalled lookups were still waiting; those then ended with their
+    // callers, and asked the silent server nothing more.
+    expect(settled.slice(0, 3)).toEqual(['localhost', 'www.zone.test', 'scan of localhost']);
+    expect(settled.slice(3).sort()).toEqual(
+      Array.from({ length: 8 }, (_, i) => `stall${i}.zone.test AbortError`),
+    );
+    expect(askedAfterAbort).toEqual([]);
   });
 });

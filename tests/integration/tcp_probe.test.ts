@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { DeviceError } from '../../src/shared/errors.ts';
 import { createTcpProbe, poolSizeFor } from '../../src/host/services/tcp_probe/index.ts';
 import { wellKnownPorts } from '../../src/shared/well_known_ports.ts';
 import { isolatedNetworkPrefix, runChildScript } from './support/child_script.ts';
+import { createTestLan, isRoot, type TestLan } from './support/test_lan.ts';
 import { until } from './support/wait.ts';
 import { FakeResolver } from '../helpers/fake_device.ts';
 import {
@@ -226,16 +228,16 @@ describe('names, through the resolver service', () => {
         named.scanList({ target: unresolvable, ports: [portOf(server)], timeoutMs: 500 }, never()),
       );
       expect(found).toEqual(expectedFor([portOf(server)], 1));
-      const rows: [string, string][] = [
-        ['unknown.invalid', 'lookup failed: unknown.invalid'],
-        ['ipv6-only', 'no IPv4 address'],
+      const rows: [string, string, string][] = [
+        ['unknown.invalid', 'NAME_NOT_RESOLVED', 'lookup failed: unknown.invalid'],
+        ['ipv6-only', 'NO_IPV4_ADDRESS', 'ipv6-only has no IPv4 address'],
       ];
-      for (const [target, message] of rows) {
+      for (const [target, code, message] of rows) {
         expect(
           await collect(
             named.scanList({ target, ports: [portOf(server)], timeoutMs: 500 }, never()),
           ),
-        ).toEqual([{ type: 'failure', code: 'NAME_NOT_RESOLVED', message }]);
+        ).toEqual([{ type: 'failure', code, message }]);
       }
       expect(resolver.asked).toEqual([unresolvable, 'unknown.invalid', 'ipv6-only']);
     } finally {
@@ -245,13 +247,17 @@ describe('names, through the resolver service', () => {
 });
 
 describe('a target without an IPv4 address', () => {
-  it.each([unresolvable, '::1', ''])('%j fails every operation its own way', async (target) => {
+  it.each([
+    [unresolvable, 'NAME_NOT_RESOLVED'],
+    ['', 'NAME_NOT_RESOLVED'],
+    ['::1', 'NO_IPV4_ADDRESS'],
+  ])('%j fails every operation with %s', async (target, code) => {
     for (const scan of [
       probe.scanList({ target, ports: wellKnownPorts, timeoutMs: 300 }, never()),
       probe.scanRange({ target, first: 0, last: 10, timeoutMs: 300 }, never()),
     ]) {
       const events = await collect(scan);
-      expect(events).toMatchObject([{ type: 'failure', code: 'NAME_NOT_RESOLVED' }]);
+      expect(events).toMatchObject([{ type: 'failure', code }]);
       expect(events).toHaveLength(1);
     }
     const single = await probe.probeOne({ target, port: 80 }).then(
@@ -259,7 +265,7 @@ describe('a target without an IPv4 address', () => {
       (e: unknown) => e,
     );
     expect(single).toBeInstanceOf(DeviceError);
-    expect((single as DeviceError).code).toBe('NAME_NOT_RESOLVED');
+    expect((single as DeviceError).code).toBe(code);
   });
 });
 
@@ -384,4 +390,80 @@ describe('Full scans of 127.0.0.1 in a child process', () => {
     expect(report.localConditions).toBeGreaterThan(0);
     expectExactOpenSets(report);
   }, 120_000);
+});
+
+/**
+ * Targets that answer nothing, on a LAN of network namespaces the test makes itself: one that
+ * drops every SYN (a blackhole route back to the scanner; it still answers address
+ * resolution), an address nobody holds (no answer to address resolution), an address with no
+ * route to it, and a host whose port 81 the scanner's own routing answers "unreachable" (as a
+ * filter would) while its other ports refuse. Nothing is sent outside the namespaces.
+ */
+describe.runIf(isRoot)('targets that answer nothing', () => {
+  const prefix = '203.0.113';
+  const dropping = `${prefix}.2`;
+  const filtered = `${prefix}.3`;
+  const nobody = `${prefix}.9`;
+  const noRoute = '192.0.2.1';
+  const ports = [22, 80, 443];
+  let lan: TestLan | undefined;
+  let told: { report: Record<string, unknown>; settled: string[] };
+
+  beforeAll(async () => {
+    lan = createTestLan({
+      prefix,
+      hosts: [
+        { host: 2, mac: '02:5a:00:00:71:02' },
+        { host: 3, mac: '02:5a:00:00:71:03' },
+      ],
+    });
+    const run = (...argv: string[]) => execFileSync(argv[0] as string, argv.slice(1));
+    run('ip', '-n', lan.hostNamespaces[0] as string, 'route', 'add', 'blackhole', `${prefix}.1/32`);
+    run('ip', '-n', lan.underTest, 'rule', 'add', 'dport', '81', 'table', '100');
+    run('ip', '-n', lan.underTest, 'route', 'add', 'unreachable', 'default', 'table', '100');
+    const cases = [
+      { name: 'dropping', kind: 'list', target: dropping, ports },
+      { name: 'filtered', kind: 'list', target: filtered, ports: [80, 81] },
+      { name: 'nobody', kind: 'list', target: nobody, ports },
+      { name: 'nobody, cancelled', kind: 'list', target: nobody, ports, cancelAfterMs: 1000 },
+      { name: 'nobody, one port', kind: 'one', target: nobody, ports: [80] },
+      { name: 'no route', kind: 'list', target: noRoute, ports },
+      { name: 'no route, range', kind: 'range', target: noRoute, ports: [1, 100] },
+      { name: 'no route, one port', kind: 'one', target: noRoute, ports: [80] },
+      { name: 'dropping, one port', kind: 'one', target: dropping, ports: [80] },
+    ];
+    const entry = fileURLToPath(new URL('./fixtures/reach_child.ts', import.meta.url));
+    const out = await runChildScript(
+      entry,
+      `${lan.exec.join(' ')} node "$SCRIPT" '${JSON.stringify(cases)}'`,
+    );
+    told = JSON.parse(out) as typeof told;
+  }, 60_000);
+  afterAll(() => lan?.remove());
+
+  const failure = (address: string) => [
+    { type: 'failure', code: 'HOST_UNREACHABLE', message: `${address} is unreachable` },
+  ];
+
+  it.each<[string, unknown]>([
+    // Nothing answers, but the host is there: no open ports, no failure.
+    ['dropping', []],
+    ['dropping, one port', null],
+    // One port refused: the host answered, whatever the other said.
+    ['filtered', []],
+    ['nobody', failure(nobody)],
+    ['nobody, one port', { code: 'HOST_UNREACHABLE' }],
+    ['no route', failure(noRoute)],
+    ['no route, range', failure(noRoute)],
+    ['no route, one port', { code: 'HOST_UNREACHABLE' }],
+    // Stopped while waiting for the kernel's verdict: it ends at once, with nothing more.
+    ['nobody, cancelled', []],
+  ])('%s', (name, expected) => {
+    expect(told.report[name]).toEqual(expected);
+  });
+
+  it('a scan stopped while it waits ends before the one left to run', () => {
+    const { settled } = told;
+    expect(settled.indexOf('nobody, cancelled')).toBeLessThan(settled.indexOf('nobody'));
+  });
 });

@@ -18,6 +18,9 @@ import { FakeTools, hasEnded, type FakeScript } from './support/fake_tools.ts';
 let dir: string;
 let fakes: FakeTools;
 let runner: ToolRunner;
+let tools: WirelessTools | undefined;
+/** The host's log lines of the services under test. */
+let logged: string[];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zentrova-wifi-'));
@@ -27,6 +30,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   runner?.close();
+  await tools?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -49,9 +53,14 @@ async function services(setup: Setup = {}) {
     sysDir = join(dir, 'sys');
     await mkdir(join(sysDir, 'class', 'net', 'lo', 'wireless'), { recursive: true });
   }
+  logged = [];
+  tools = new WirelessTools(runner, {
+    bootClock: async () => 9_000_000_000,
+    log: (line) => logged.push(line),
+  });
   const wifi = {
     kernel: new KernelNetwork({ sysDir }),
-    tools: new WirelessTools(runner, { bootClock: async () => 9_000_000_000 }),
+    tools,
     interfaceName: 'interfaceName' in setup ? setup.interfaceName : 'lo',
   };
   return { info: createRealNetworkInfo(wifi), scan: createRealWifiScan(wifi) };
@@ -175,6 +184,37 @@ describe('real profile, iw on PATH', () => {
     expect(await info.wifiName()).toBeNull();
     expect(await info.wifiBSSID()).toBeNull();
     expect(await info.wifiIPv4()).toBe('127.0.0.1');
+  });
+});
+
+describe('real profile, answers outside the contract', () => {
+  it('an access point the contract does not take is left out with a log line, the rest answered', async () => {
+    const bad = [
+      'BSS 02:00:00:00:00:99(on lo)',
+      '\tfreq: 2412.0',
+      '\tsignal: -5000.00 dBm',
+      `\tSSID: ${'\\x41'.repeat(65)}`,
+    ].join('\n');
+    await fakes.write('iw', { ...iw, 'dev lo scan dump': { stdout: `${bad}\n${dump}` } });
+    const { scan } = await services();
+    expect((await scan.results()).map((ap) => ap.bssid)).toEqual([
+      'a4:2b:b0:5c:17:e9',
+      '00:11:22:33:44:55',
+    ]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^Wi-Fi scan: left out the access point 02:00:00:00:00:99: /),
+    ]);
+  });
+
+  it('a connected name of 300 characters is dropped, not cut; the BSSID stays', async () => {
+    const long = 'Connected to a4:2b:b0:5c:17:e9 (on lo)\n\tSSID: ' + 'N'.repeat(300) + '\n';
+    await fakes.write('iw', { ...iw, 'dev lo link': { stdout: long } });
+    const { info } = await services();
+    expect(await info.wifiName()).toBeNull();
+    expect(await info.wifiBSSID()).toBe('a4:2b:b0:5c:17:e9');
+    expect(logged[0]).toBe(
+      'Wi-Fi link: left out the name of a4:2b:b0:5c:17:e9, 300 characters long',
+    );
   });
 });
 

@@ -45,8 +45,12 @@ export function exportFileName(result: ExportResult, format: ExportFormat): stri
   return `zentrova-${result.tool}-${target.slice(0, 80)}-${compactLocalTime(result.time)}.${format}`;
 }
 
-/** Text a spreadsheet would take as the start of a formula. */
-const formulaStart = /^[=+\-@\t\r]/;
+/**
+ * Text a spreadsheet would take as the start of a formula: a tab or CR of its own, or one of
+ * = + - @ (ASCII or full-width) behind any run of blanks, zero-width spaces and byte-order marks,
+ * which spreadsheets skip before they look for a formula (" =1+1" evaluates to 2).
+ */
+const formulaStart = /^(?:[\t\r]|[\s\u200b]*[=+\-@\uff1d\uff0b\uff0d\uff20])/;
 
 /**
  * A text cell that a spreadsheet would run as a formula gets a leading apostrophe, so that a

@@ -6,6 +6,7 @@ import { geolocationQuery, ISPLoader } from '../qev_api/isp_loader.ts';
 import { installShellFakes, pageNames, type ShellFakes } from '../shell_test_support.tsx';
 import type { FakeHttpClient } from '../platform/http_client.ts';
 import type { FakeNetworkInfo } from '../platform/network_info.ts';
+import type { FakeWifiScan } from '../platform/wifi_scan.ts';
 import { DNSPage } from './dns/dns_page.tsx';
 import { ReverseDNSPage } from './dns/reverse_dns_page.tsx';
 import { PortScanPage } from './network_troubleshoot/port_scan_page.tsx';
@@ -83,7 +84,17 @@ async function opened() {
 
 describe('the connected network card', () => {
   it.each<
-    [string, { name: string | null; bssid: string | null; location: boolean }, string, string]
+    [
+      string,
+      {
+        name: string | null;
+        bssid: string | null;
+        location: boolean;
+        iface?: FakeWifiScan['interfaceAnswer'];
+      },
+      string,
+      string,
+    ]
   >([
     [
       'a named network, location on',
@@ -116,9 +127,22 @@ describe('the connected network card', () => {
       'Connected to 00:00:00:00:00:00',
     ],
     ['an empty name is still a name', { name: '', bssid: '', location: true }, '', 'Connected to '],
+    [
+      'an interface that is not a radio',
+      { name: null, bssid: null, location: true, iface: { name: 'eth0', wireless: false } },
+      'Wi-Fi',
+      'Not connected to Wi-Fi',
+    ],
+    [
+      'an interface the device cannot tell about',
+      { name: 'Home', bssid: null, location: true, iface: new DeviceError('TOOL_FAILED', 'iw') },
+      'Home',
+      'Connected to 00:00:00:00:00:00',
+    ],
   ])('%s', async (_label, answers, title, subtitle) => {
     net.answers.wifiName = answers.name;
     net.answers.wifiBSSID = answers.bssid;
+    if (answers.iface) (fakes.services.wifiScan as FakeWifiScan).interfaceAnswer = answers.iface;
     fakes.permissions.serviceEnabled = answers.location;
     const location = vi.spyOn(fakes.permissions, 'isLocationServiceEnabled');
     open();

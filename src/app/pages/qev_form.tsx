@@ -6,12 +6,15 @@ import { debugPrint, errorText, settleAs } from '../toolkit/debug_console.ts';
 import { appNavigator } from '../toolkit/navigator.ts';
 import { Screen, State } from '../toolkit/state.ts';
 import { loadFacebookInterstitialAd, runInterstitialGate } from '../ui/interstitial_gate.ts';
+import { fetchWireless } from '../ui/scan_results.ts';
 import { DNSPage } from './dns/dns_page.tsx';
 import { ReverseDNSPage } from './dns/reverse_dns_page.tsx';
 import { PortScanPage } from './network_troubleshoot/port_scan_page.tsx';
 import { QEVFormView } from './qev_form_view.tsx';
 
 export const locationHint = 'Location should be on to display Wifi name';
+/** Card 1's line when the interface the device reports on is not a radio. */
+export const notOnWifiText = 'Not connected to Wi-Fi';
 
 /** Card 1: a spinner until the first answers, then the network. */
 export type NetworkCard =
@@ -50,6 +53,8 @@ export class _WifiDetailState extends State<QEV_form> {
   wifiInfo: WifiInfo | undefined = undefined;
   /** The last answer to whether the location service is on. */
   locationEnabled = false;
+  /** Whether the device reports on a radio, asked with `wifiInfo`; null when it could not tell. */
+  wireless: boolean | null = null;
   _interstitialReady = false;
 
   /** The outcome the provider area shows: that of the most recently started lookup. */
@@ -82,6 +87,7 @@ export class _WifiDetailState extends State<QEV_form> {
   async _getWifiInfo(): Promise<void> {
     const { permissions, networkInfo } = platform();
     let info: WifiInfo;
+    let wireless: boolean | null;
     try {
       // Asked so the system may prompt; the answer does not change what is queried.
       await permissions.request();
@@ -90,6 +96,8 @@ export class _WifiDetailState extends State<QEV_form> {
       if (!this.mounted) return;
       const ssid = await networkInfo.wifiName();
       info = new WifiInfo(bssid, ssid);
+      // Not knowing (null) is no reason to show nothing: the card then reads as it always has.
+      wireless = await fetchWireless();
     } catch (error) {
       debugPrint(`Wi-Fi details not read: ${errorText(error)}`);
       return;
@@ -97,6 +105,7 @@ export class _WifiDetailState extends State<QEV_form> {
     if (!this.mounted) return;
     this.setState(() => {
       this.wifiInfo = info;
+      this.wireless = wireless;
     });
     permissions.isLocationServiceEnabled().then(
       (enabled) =>
@@ -127,7 +136,8 @@ export class _WifiDetailState extends State<QEV_form> {
     return {
       kind: 'network',
       title: info.ssid ?? 'Wi-Fi',
-      subtitle: `Connected to ${info.bssid}`,
+      // On a cable there is no access point to name, only the placeholder.
+      subtitle: this.wireless === false ? notOnWifiText : `Connected to ${info.bssid}`,
       hint: this.locationEnabled ? null : locationHint,
     };
   }

@@ -109,6 +109,8 @@ interface Pending<T> {
 export class FakeResolver implements Resolver {
   /** Forward answers: name to records (numeric texts with their family). */
   readonly names = new Map<string, { address: string; family: IpFamily }[]>();
+  /** Forward lookups that fail with this error instead of "no such name". */
+  readonly lookupErrors = new Map<string, unknown>();
   /** Reverse answers: numeric text to host name. */
   readonly reverseNames = new Map<string, string>();
   /** Reverse lookups that fail with this error instead of the socket error. */
@@ -152,6 +154,7 @@ export class FakeResolver implements Resolver {
   }
 
   private answer(host: string): InternetAddress[] {
+    if (this.lookupErrors.has(host)) throw this.lookupErrors.get(host);
     const records = this.names.get(host);
     if (!records) throw new DeviceError('NAME_NOT_RESOLVED', `lookup failed: ${host}`);
     return records.map((r) => internetAddress(r.address, r.family, host));

@@ -117,10 +117,12 @@ export interface FakeScanCall {
 /**
  * A probe over a table of open ports per target. Scans keep the device's order and progress
  * rule, with each event in its own task so tests can stop a scan half-way. A target missing
- * from the table does not resolve.
+ * from the table does not resolve, unless `failing` names its failure; a target in both
+ * delivers its open ports and then fails.
  */
 export class FakeTcpProbe implements TcpPortProbe {
   readonly hosts = new Map<string, { address: string; open: Set<number> }>();
+  readonly failing = new Map<string, DeviceError>();
   readonly probes: { target: string; port: number }[] = [];
   readonly scans: FakeScanCall[] = [];
   /** When set, each outcome waits for `step()`, so a test can look between two of them. */
@@ -148,8 +150,11 @@ export class FakeTcpProbe implements TcpPortProbe {
     await this.nextTask();
     if (port < minPort || port > maxPort) throw new DeviceError('INVALID_RANGE', `port ${port}`);
     const host = this.hosts.get(target);
+    const failure = this.failing.get(target);
+    if (host?.open.has(port)) return { address: host.address, openPorts: [{ port }] };
+    if (failure) throw failure;
     if (!host) throw new DeviceError('NAME_NOT_RESOLVED', `lookup failed: ${target}`);
-    return host.open.has(port) ? { address: host.address, openPorts: [{ port }] } : null;
+    return null;
   }
 
   scanList(
@@ -203,8 +208,13 @@ export class FakeTcpProbe implements TcpPortProbe {
   ): StreamSubscription {
     this.scans.push(call);
     const host = this.hosts.get(call.target);
+    const failure = this.failing.get(call.target);
     if (!host) {
-      return this.fail(call, handlers, new DeviceError('NAME_NOT_RESOLVED', call.target));
+      return this.fail(
+        call,
+        handlers,
+        failure ?? new DeviceError('NAME_NOT_RESOLVED', call.target),
+      );
     }
     void (async () => {
       let found = 0;
@@ -217,7 +227,9 @@ export class FakeTcpProbe implements TcpPortProbe {
         handlers.onData({ address: host.address, openPorts: [{ port }] });
       }
       await this.nextTask();
-      if (!call.cancelled) handlers.onDone();
+      if (call.cancelled) return;
+      if (failure) handlers.onError(failure);
+      handlers.onDone();
     })();
     return { cancel: () => void (call.cancelled = true) };
   }

@@ -1,27 +1,40 @@
-import type { AccessPoint, InputOf, OutputOf } from '../../shared/contract.ts';
+import type {
+  AccessPoint,
+  InputOf,
+  OutputOf,
+  ServicePaths,
+  WifiInterface,
+} from '../../shared/contract.ts';
 
-export type { AccessPoint } from '../../shared/contract.ts';
+export type { AccessPoint, WifiInterface } from '../../shared/contract.ts';
 
 /**
  * The Wi-Fi scanning service: the access points of the system's latest scan, in the system's
  * order. It never starts a scan. Without the location permission (or with the location
  * service off) a phone answers an empty list; a failure of the device is a rejection with a
- * `DeviceError`.
+ * `DeviceError`. It also tells which interface the Wi-Fi answers come from, and whether that
+ * is a radio at all (a desktop on a cable has none).
  */
 export interface WifiScanService {
   scanResults(): Promise<AccessPoint[]>;
+  wifiInterface(): Promise<WifiInterface>;
 }
 
 // ---- over the device ---------------------------------------------------------------------
 
+type WifiScanPath = ServicePaths<'wifiScan'>;
+
 /** The part of the device connection the service uses. */
 export interface WifiScanConnection {
-  call<P extends 'wifiScan.results'>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
+  call<P extends WifiScanPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
 }
 
 /** The device's scan results, reached over the device connection. */
 export function deviceWifiScan(conn: WifiScanConnection): WifiScanService {
-  return { scanResults: () => conn.call('wifiScan.results', {}) };
+  return {
+    scanResults: () => conn.call('wifiScan.results', {}),
+    wifiInterface: () => conn.call('wifiScan.wifiInterface', {}),
+  };
 }
 
 // ---- for tests ---------------------------------------------------------------------------
@@ -56,6 +69,8 @@ export class FakeWifiScan implements WifiScanService {
   results: AccessPoint[] = [];
   /** When set, fetches reject with it. */
   error: unknown = undefined;
+  /** What `wifiInterface()` answers; an Error is thrown instead. */
+  interfaceAnswer: WifiInterface | Error = { name: 'wlan0', wireless: true };
   /** How many fetches were made. */
   fetches = 0;
   hold = false;
@@ -73,6 +88,12 @@ export class FakeWifiScan implements WifiScanService {
 
   get waiting(): number {
     return this.held.length;
+  }
+
+  async wifiInterface(): Promise<WifiInterface> {
+    await Promise.resolve();
+    if (this.interfaceAnswer instanceof Error) throw this.interfaceAnswer;
+    return { ...this.interfaceAnswer };
   }
 
   async scanResults(): Promise<AccessPoint[]> {

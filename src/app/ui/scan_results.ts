@@ -17,6 +17,29 @@ export async function fetchScanMaps(): Promise<AccessPoint[] | null> {
   }
 }
 
+/** What a screen of scan results shows when the last scan it fetched holds none. */
+export const noAccessPointsText = 'No access points found.';
+/** ...and when the interface the device reports on is not a radio, so no scan can hold any. */
+export const noWifiInterfaceText = 'No Wi-Fi interface found.';
+
+/**
+ * Whether the interface the device reports on is a radio; null when the device could not
+ * tell, which the screens take as the usual case (a phone has one).
+ */
+export async function fetchWireless(): Promise<boolean | null> {
+  try {
+    return (await platform().wifiScan.wifiInterface()).wireless;
+  } catch (e) {
+    debugPrint(`Wi-Fi interface not read: ${errorText(e)}`);
+    return null;
+  }
+}
+
+/** The text shown in place of an empty list of access points. */
+export function emptyScanText(wireless: boolean | null): string {
+  return wireless === false ? noWifiInterfaceText : noAccessPointsText;
+}
+
 /** The same results as records, or null as above. */
 export async function fetchScanResults(): Promise<AccessPointRecord[] | null> {
   return (await fetchScanMaps())?.map((map) => AccessPointRecord.fromMap(map)) ?? null;

@@ -6,7 +6,12 @@ import {
   type TRPC_ERROR_CODE_KEY,
 } from '@trpc/server';
 import type { z } from 'zod';
-import { deviceContract, type ProcedureKind, type ProcedurePath } from '../../shared/contract.ts';
+import {
+  deviceContract,
+  type CallPath,
+  type ProcedureKind,
+  type ProcedurePath,
+} from '../../shared/contract.ts';
 import {
   DeviceError,
   isDeviceErrorCode,
@@ -21,6 +26,10 @@ const trpcCodeOf: Record<DeviceErrorCode, TRPC_ERROR_CODE_KEY> = {
   UNAUTHORIZED: 'UNAUTHORIZED',
   BAD_INPUT: 'BAD_REQUEST',
   NAME_NOT_RESOLVED: 'UNPROCESSABLE_CONTENT',
+  NO_DNS_ANSWER: 'GATEWAY_TIMEOUT',
+  DNS_FAILED: 'BAD_GATEWAY',
+  NO_IPV4_ADDRESS: 'UNPROCESSABLE_CONTENT',
+  HOST_UNREACHABLE: 'UNPROCESSABLE_CONTENT',
   SOCKET_ERROR: 'UNPROCESSABLE_CONTENT',
   UNSUPPORTED: 'NOT_IMPLEMENTED',
   TOOL_FAILED: 'BAD_GATEWAY',
@@ -153,6 +162,8 @@ function checkOutput(path: string, schema: z.ZodType, value: unknown): unknown {
 export interface BridgeContext {
   /** Replies queued for sending; streams wait while it is over the low mark. */
   socket?: { readonly bufferedAmount: number };
+  /** Fires when the connection closes: the calls still running on it have lost their caller. */
+  closed?: AbortSignal;
 }
 
 export interface StreamLimits {
@@ -173,37 +184,56 @@ export const defaultStreamLimits: StreamLimits = {
   pollMs: 20,
 };
 
+/**
+ * Calls of these paths that one connection may have running at once. Each holds sockets on
+ * the host while it waits on the network, so one client cannot tie up the resolver's pool or
+ * the probe's sockets for everyone else.
+ */
+export const defaultCallLimits: Readonly<Partial<Record<CallPath, number>>> = {
+  'resolver.lookup': 16,
+  'resolver.reverse': 16,
+  'tcpProbe.probeOne': 16,
+};
+
 export interface RouterOptions {
   /** Check every answer against the contract's output schema (on by default). */
   checkOutputs?: boolean;
   streams?: Partial<StreamLimits>;
+  calls?: Partial<Record<CallPath, number>>;
 }
 
-/** Counts running streams per kind, per connection and for the host. */
-class StreamAdmission {
+/** Counts running streams or calls per kind, per connection and for the host. */
+class Admission {
   private readonly host = new Map<string, number>();
   private readonly connections = new WeakMap<object, Map<string, number>>();
   private readonly anonymous = {};
 
-  constructor(private readonly limits: StreamLimits) {}
+  constructor(
+    private readonly limits: { perConnection: number; perHost: number },
+    private readonly noun: 'streams' | 'calls',
+  ) {}
 
   /** Takes a slot or fails with BUSY; returns what gives it back. */
-  admit(kind: string, connection: object | undefined): () => void {
+  admit(
+    kind: string,
+    connection: object | undefined,
+    perConnection = this.limits.perConnection,
+  ): () => void {
     const key = connection ?? this.anonymous;
     let mine = this.connections.get(key);
     if (!mine) this.connections.set(key, (mine = new Map()));
     const own = mine.get(kind) ?? 0;
     const all = this.host.get(kind) ?? 0;
-    if (own >= this.limits.perConnection) {
+    if (own >= perConnection) {
       throw new DeviceError(
         'BUSY',
-        `at most ${this.limits.perConnection} ${kind} streams run at once on one connection`,
+        `at most ${perConnection} ${kind} ${this.noun} run at once on one connection`,
       );
     }
     if (all >= this.limits.perHost) {
       throw new DeviceError(
         'BUSY',
-        `at most ${this.limits.perHost} ${kind} streams run at once on this device`,
+        `at most ${this.limits.perHost} ${kind} ${this.noun} run at once on this device`,
       );
     }
     mine.set(kind, own + 1);
@@ -237,7 +267,12 @@ async function drained(
 export function buildRouter(services: DeviceServices, options: RouterOptions = {}): AnyTRPCRouter {
   const checkOutputs = options.checkOutputs ?? true;
   const limits = { ...defaultStreamLimits, ...options.streams };
-  const admission = new StreamAdmission(limits);
+  const admission = new Admission(limits, 'streams');
+  const callLimits: Partial<Record<string, number>> = { ...defaultCallLimits, ...options.calls };
+  const callAdmission = new Admission(
+    { perConnection: Number.POSITIVE_INFINITY, perHost: Number.POSITIVE_INFINITY },
+    'calls',
+  );
   const t = initTRPC.context<BridgeContext>().create({
     isDev: false,
     errorFormatter: ({ shape, error, type }) => {
@@ -298,17 +333,30 @@ export function buildRouter(services: DeviceServices, options: RouterOptions = {
       });
     } else {
       const handler = (operation as AnyCall).bind(service);
+      const cap = callLimits[path];
       const resolve = async ({
         input,
         signal,
+        ctx,
       }: {
         input: unknown;
         signal: AbortSignal | undefined;
+        ctx: unknown;
       }) => {
+        const bridge = ctx as BridgeContext | undefined;
+        // A caller that disconnects has left: its lookups and probes stop as its streams do.
+        const stop =
+          signal && bridge?.closed
+            ? AbortSignal.any([signal, bridge.closed])
+            : (signal ?? bridge?.closed);
+        let release: (() => void) | undefined;
         try {
-          return output(await handler(input, signal));
+          if (cap !== undefined) release = callAdmission.admit(path, bridge?.socket, cap);
+          return output(await handler(input, stop));
         } catch (thrown) {
           throw toTrpcError(thrown);
+        } finally {
+          release?.();
         }
       };
       (groups[group] ??= {})[name] =

@@ -58,7 +58,7 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   const runner = new ToolRunner();
   const wifi = {
     kernel: new KernelNetwork(),
-    tools: new WirelessTools(runner),
+    tools: new WirelessTools(runner, { log: options.log }),
     interfaceName: options.interfaceName,
   };
   const linux = process.platform === 'linux';
@@ -103,6 +103,7 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
         await Promise.all([icmpSweep.close(), ping.close()]);
         // After the sweeps, which end their own pings: a ping cut short reads as no reply.
         await runner.close();
+        await wifi.tools.close();
       }),
   };
 }

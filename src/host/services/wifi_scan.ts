@@ -1,4 +1,4 @@
-import { maxAccessPoints, type AccessPoint } from '../../shared/contract.ts';
+import type { AccessPoint } from '../../shared/contract.ts';
 import type { ServiceHandlers } from '../api/handlers.ts';
 import type { KernelNetwork } from './os/kernel_network.ts';
 import type { WirelessTools } from './os/wireless_tools.ts';
@@ -19,15 +19,23 @@ export interface RealWifiScanOptions {
  * access points.
  */
 export function createRealWifiScan(options: RealWifiScanOptions): WifiScanService {
+  const chosen = () => chooseInterface(options.kernel, options.tools, options.interfaceName);
   return {
     async results() {
-      const iface = await chooseInterface(options.kernel, options.tools, options.interfaceName);
+      const iface = await chosen();
       if (!iface?.wireless) return [];
-      // A list past the contract's cap would fail whole: keep the first ones, in the tool's order.
-      return (await options.tools.scanResults(iface.name)).slice(0, maxAccessPoints);
+      // Within the contract already: records outside it left out, the list cut at its cap.
+      return options.tools.scanResults(iface.name);
+    },
+    async wifiInterface() {
+      const iface = await chosen();
+      return iface ?? { name: null, wireless: false };
     },
   };
 }
+
+/** The name Android gives a phone's Wi-Fi interface. */
+const phoneInterface = { name: 'wlan0', wireless: true };
 
 /**
  * How many dB the `index`-th access point's level is off in the `scan`-th scan answered (0 is
@@ -52,5 +60,6 @@ export function createDemoWifiScan(
       const scan = scans++;
       return accessPoints.map((ap, i) => ({ ...ap, level: ap.level + levelOffset(scan, i) }));
     },
+    wifiInterface: async () => ({ ...phoneInterface }),
   };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { toolOutputWorkerFileName } from '../../../src/host/services/os/tool_output_parser.ts';
 import { probeWorkerFileName } from '../../../src/host/services/tcp_probe/engine.ts';
 
 /**
@@ -35,18 +36,24 @@ export async function runChildScript(
       },
       logLevel: 'silent',
     });
-    // A child that runs the TCP probe finds its worker beside it, as the built host does.
-    await build({
-      entryPoints: [
-        fileURLToPath(new URL('../../../src/host/services/tcp_probe/worker.ts', import.meta.url)),
-      ],
-      outfile: join(dir, probeWorkerFileName),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      logLevel: 'silent',
-    });
+    // A child finds its workers beside it, as the built host does.
+    const workers = [
+      ['tcp_probe/worker.ts', probeWorkerFileName],
+      ['os/tool_output_worker.ts', toolOutputWorkerFileName],
+    ] as const;
+    for (const [source, fileName] of workers) {
+      await build({
+        entryPoints: [
+          fileURLToPath(new URL(`../../../src/host/services/${source}`, import.meta.url)),
+        ],
+        outfile: join(dir, fileName),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        logLevel: 'silent',
+      });
+    }
     return await new Promise<string>((resolve, reject) => {
       execFile(
         'bash',
@@ -70,4 +77,19 @@ export async function runChildScript(
 /** A prefix that puts a command in a fresh network namespace, so nothing it sends leaves. */
 export function isolatedNetworkPrefix(): string {
   return process.getuid?.() === 0 ? 'unshare --net' : 'unshare --map-root-user --net';
+}
+
+/**
+ * A prefix that runs a command in a fresh network namespace whose /etc/resolv.conf and
+ * /etc/hosts are the given files (bind-mounted in a mount namespace of its own), with its
+ * loopback up: every name lookup stays inside, answered by whatever the test serves there.
+ */
+export function isolatedResolverPrefix(resolvConf: string, hosts: string): string {
+  const steps = [
+    `mount --bind ${resolvConf} /etc/resolv.conf`,
+    `mount --bind ${hosts} /etc/hosts`,
+    'ip link set lo up',
+    'exec "$0" "$@"',
+  ].join(' && ');
+  return `${isolatedNetworkPrefix()} --mount sh -c '${steps}'`;
 }

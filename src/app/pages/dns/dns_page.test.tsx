@@ -37,6 +37,10 @@ const rows = () =>
     .getAllByRole('listitem')
     .map((r) => r.textContent);
 const snackBar = () => screen.queryByRole('status')?.textContent;
+/** The results area's own text: its empty text or its failure, when no address is listed. */
+const resultsText = () =>
+  screen.queryByRole('alert')?.textContent ??
+  (screen.queryByText(emptyText, { normalizer: (s) => s }) ? emptyText : null);
 
 describe('lookup frame', () => {
   it('an empty field shows "Required" and starts no lookup; the error stays while editing', async () => {
@@ -72,7 +76,7 @@ describe('lookup frame', () => {
     lookup();
     await answered();
     expect(fakes.resolver.lookups).toEqual(['   ']);
-    expect(screen.getByText(emptyText, { normalizer: (s) => s })).toBeTruthy();
+    expect(resultsText()).toBe('Lookup failed: no such name');
     expect(snackBar()).toBeUndefined();
   });
 });
@@ -101,19 +105,90 @@ describe('DNS lookup', () => {
     expect(fakes.resolver.lookups).toEqual(['Example.test']);
   });
 
-  it.each([
-    ['a name that does not resolve', 'no.such.name', undefined],
-    ['a name the device refuses', 'x'.repeat(254), new DeviceError('BAD_INPUT', 'too long')],
-    ['an empty answer', 'empty.test', 'empty'],
-  ])('%s keeps the empty text and shows no message', async (_label, name, how) => {
-    if (how === 'empty') fakes.resolver.names.set(name, []);
+  it('shows the empty text before any lookup', () => {
+    renderScreen(new DNSPage());
+    expect(resultsText()).toBe(emptyText);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an answer without addresses', null, emptyText],
+    ['a name that does not exist', undefined, 'Lookup failed: no such name'],
+    [
+      'no DNS server answering',
+      new DeviceError('NO_DNS_ANSWER', 'x: no DNS server answered'),
+      'Lookup failed: no DNS server answered',
+    ],
+    [
+      'a failing DNS server',
+      new DeviceError('DNS_FAILED', 'x: the DNS server failed'),
+      'Lookup failed: the DNS server failed',
+    ],
+    [
+      'a name the device refuses',
+      new DeviceError('BAD_INPUT', 'too long'),
+      'Lookup failed: not a valid target',
+    ],
+    [
+      'a lost device',
+      new DeviceError('UNREACHABLE', 'device not reachable'),
+      'Lookup failed: device not reachable',
+    ],
+    ['an unexpected throw', new TypeError('boom'), 'Lookup failed: unexpected error'],
+  ])('%s shows %j in the results area and no message', async (_label, error, shown) => {
+    const name = 'target.test';
+    if (error === null) fakes.resolver.names.set(name, []);
+    else if (error !== undefined) fakes.resolver.lookupErrors.set(name, error);
     renderScreen(new DNSPage());
     type(name);
     lookup();
     await answered();
-    expect(screen.getByText(emptyText, { normalizer: (s) => s })).toBeTruthy();
+    expect(resultsText()).toBe(shown);
     expect(snackBar()).toBeUndefined();
-    if (how !== 'empty') expect(debugLines.some((l) => l.includes('failed'))).toBe(true);
+    if (error !== null) expect(debugLines.some((l) => l.includes('failed'))).toBe(true);
+  });
+
+  it('a press takes a failure away at once; the lookup completing last decides', async () => {
+    fakes.resolver.names.set('a.test', [{ address: '10.0.0.1', family: 'IPv4' }]);
+    renderScreen(new DNSPage());
+    type('gone.test');
+    lookup();
+    await answered();
+    expect(resultsText()).toBe('Lookup failed: no such name');
+    fakes.resolver.holdLookups = true;
+    type('a.test');
+    lookup();
+    expect(resultsText()).toBe(emptyText);
+    type('gone.test');
+    lookup();
+    fakes.resolver.release('a.test');
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fakes.resolver.release('gone.test');
+    await answered();
+    expect(resultsText()).toBe('Lookup failed: no such name');
+    expect(screen.queryByRole('list', { name: 'Addresses' })).toBeNull();
+  });
+
+  it('a new lookup dismisses the snack bars of the last one', async () => {
+    fakes.resolver.names.set('localhost', [
+      { address: '::1', family: 'IPv6' },
+      { address: '127.0.0.1', family: 'IPv4' },
+    ]);
+    const { state } = renderScreen(new DNSPage());
+    type('localhost');
+    lookup();
+    await answered();
+    for (const button of within(screen.getByRole('list', { name: 'Addresses' })).getAllByRole(
+      'button',
+    )) {
+      fireEvent.click(button);
+    }
+    await answered();
+    expect(snackBar()).toBe('IP copied to clipboard');
+    expect(state.messenger.queued).toHaveLength(1);
+    lookup();
+    expect(snackBar()).toBeUndefined();
+    expect(state.messenger.queued).toEqual([]);
   });
 
   it('a new press empties the list at once; the lookup completing last wins', async () => {
@@ -146,9 +221,6 @@ describe('DNS lookup', () => {
     lookup();
     const item = await screen.findByRole('listitem');
     expect(within(item).getByRole('button').textContent).toBe('127.0.0.1');
-    // The subtitle scrolls sideways, so the keyboard can reach it.
-    const flags = within(item).getByText('Type: IPv4,', { exact: false }).parentElement;
-    expect(flags?.tabIndex).toBe(0);
   });
 
   it('a tap on the flags copies the address too, once', async () => {

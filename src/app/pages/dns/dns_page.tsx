@@ -4,8 +4,9 @@ import type { InternetAddress } from '../../platform/resolver.ts';
 import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../ui/copy_text.ts';
-import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
+import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
+import { failureCause } from '../../ui/failure_cause.ts';
 import { BasePage } from '../base_page.tsx';
 import { DNSPageView } from './dns_view.tsx';
 
@@ -17,7 +18,8 @@ export interface AddressRow {
   onTap: () => void;
 }
 
-export type DnsResults = EmptyResultsModel | { kind: 'addresses'; rows: AddressRow[] };
+export type DnsResults =
+  EmptyResultsModel | FailedResultsModel | { kind: 'addresses'; rows: AddressRow[] };
 
 /** Forward DNS lookup: every address of a name, with its family and flags. */
 export class DNSPage extends Screen<_DNSPageState> {
@@ -30,6 +32,8 @@ export class DNSPage extends Screen<_DNSPageState> {
 export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
   /** The addresses of the last completed lookup, in the resolver's order. */
   addresses: readonly InternetAddress[] = [];
+  /** Why the last completed lookup failed, or null when it did not. */
+  failure: string | null = null;
   /** The name those addresses are of, as typed, and when its lookup started. */
   private lookedUp = { name: '', at: new Date() };
 
@@ -41,8 +45,11 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
   }
 
   async onPressed(): Promise<void> {
+    // What the last lookup's snack bars said belongs to its result, not to this one.
+    this.messenger.clearSnackBars();
     this.setState(() => {
       this.addresses = [];
+      this.failure = null;
     });
     // Exactly as typed: the resolver decides what a name is.
     const name = this.targetController.text;
@@ -51,10 +58,15 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
       const found = await platform().resolver.lookup(name);
       this.setState(() => {
         this.addresses = found;
+        this.failure = null;
         this.lookedUp = { name, at };
       });
     } catch (e) {
       debugPrint(`DNS lookup of "${name}" failed: ${errorText(e)}`);
+      this.setState(() => {
+        this.addresses = [];
+        this.failure = failureCause(e);
+      });
     }
   }
 
@@ -64,6 +76,7 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
   }
 
   buildResults(): DnsResults {
+    if (this.failure !== null) return { kind: 'failed', text: `Lookup failed: ${this.failure}` };
     if (this.addresses.length === 0) {
       return { kind: 'empty', text: 'No addresses found yet.\nAll addresses will appear here.' };
     }

@@ -10,7 +10,7 @@ import type { AddressRow, DnsResults, _DNSPageState } from './dns_page.tsx';
 
 /**
  * One address: a list item whose title is a button (the keyboard's way to copy) and whose
- * subtitle scrolls sideways and takes the focus to do so. A tap anywhere on the row copies.
+ * subtitle wraps between its four parts on a narrow screen. A tap anywhere on the row copies.
  */
 function AddressItem({ row }: { row: AddressRow }) {
   return (
@@ -34,20 +34,11 @@ function AddressItem({ row }: { row: AddressRow }) {
           {row.title}
         </Typography>
       </ButtonBase>
-      <Box
-        tabIndex={0}
-        sx={{
-          overflowX: 'auto',
-          whiteSpace: 'nowrap',
-          color: 'rgba(255,255,255,0.7)',
-          fontSize: 14,
-          px: 2,
-          pb: 1,
-          '&:focus-visible': { outline: '2px solid #fff', outlineOffset: -2 },
-        }}
-      >
+      <Box sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14, px: 2, pb: 1 }}>
         {row.subtitle.map((part) => (
-          <span key={part}>{part}</span>
+          <Box component="span" key={part} sx={{ display: 'inline-block', whiteSpace: 'pre' }}>
+            {part}
+          </Box>
         ))}
       </Box>
     </Box>
@@ -55,7 +46,9 @@ function AddressItem({ row }: { row: AddressRow }) {
 }
 
 function AddressList({ results }: { results: DnsResults }) {
-  if (results.kind === 'empty') return <EmptyResults text={results.text} />;
+  if (results.kind !== 'addresses') {
+    return <EmptyResults text={results.text} failed={results.kind === 'failed'} />;
+  }
   return (
     <Box
       component="ul"

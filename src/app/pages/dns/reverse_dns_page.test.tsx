@@ -66,21 +66,38 @@ describe('reverse DNS lookup', () => {
   });
 
   it.each([
-    ['no registered name', 'Failed reverse host lookup', undefined],
-    ['a lost device', 'Unable to lookup', new DeviceError('UNREACHABLE', 'device not reachable')],
-    ['a refused input', 'Unable to lookup', new DeviceError('BAD_INPUT', 'address too long')],
-    ['an unknown throw', 'Unable to lookup', new TypeError('boom')],
-  ])('a lookup failing with %s shows %j', async (_label, message, error) => {
+    ['no registered name', 'Failed reverse host lookup', 'no name for this address', undefined],
+    [
+      'no DNS server answering',
+      'Unable to lookup',
+      'no DNS server answered',
+      new DeviceError('NO_DNS_ANSWER', '10.1.2.3: no DNS server answered'),
+    ],
+    [
+      'a lost device',
+      'Unable to lookup',
+      'device not reachable',
+      new DeviceError('UNREACHABLE', 'device not reachable'),
+    ],
+    [
+      'a refused input',
+      'Unable to lookup',
+      'not a valid target',
+      new DeviceError('BAD_INPUT', 'address too long'),
+    ],
+    ['an unknown throw', 'Unable to lookup', 'unexpected error', new TypeError('boom')],
+  ])('a lookup failing with %s shows %j and says why', async (_label, message, cause, error) => {
     fakes.resolver.reverseError = error;
     renderScreen(new ReverseDNSPage());
     type('10.1.2.3');
     lookup();
     await answered();
     expect(snackBar()).toBe(message);
-    expect(showsEmpty()).toBe(true);
+    expect(screen.getByRole('alert').textContent).toBe(`Lookup failed: ${cause}`);
+    expect(showsEmpty()).toBe(false);
   });
 
-  it('a press clears the last result at once; a new message replaces the one showing', async () => {
+  it('a press clears the last result, failure and message at once', async () => {
     const { state } = renderScreen(new ReverseDNSPage());
     type('127.0.0.1');
     lookup();
@@ -91,10 +108,20 @@ describe('reverse DNS lookup', () => {
     expect(state.reverseResult).toBeNull();
     await answered();
     expect(snackBar()).toBe('Failed reverse host lookup');
+    expect(screen.queryByRole('alert')).not.toBeNull();
+    type('::1');
+    lookup();
+    // The last lookup's message and failure go before this one answers.
+    expect(snackBar()).toBeUndefined();
+    expect(showsEmpty()).toBe(true);
+    await answered();
+    expect(screen.getByRole('button', { name: 'ip6-localhost' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
     type('nonsense');
     lookup();
     await answered();
     expect(snackBar()).toBe(formatMessage);
+    expect(showsEmpty()).toBe(true);
     expect(state.messenger.queued).toEqual([]);
   });
 

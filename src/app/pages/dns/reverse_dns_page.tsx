@@ -3,11 +3,13 @@ import { type InternetAddress, SocketException } from '../../platform/resolver.t
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { Screen } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../ui/copy_text.ts';
-import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
+import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
+import { failureCause } from '../../ui/failure_cause.ts';
 import { BasePage, type PopularTargets } from '../base_page.tsx';
 import { ReverseDNSPageView } from './reverse_dns_view.tsx';
 
-export type ReverseResults = EmptyResultsModel | { kind: 'name'; text: string; onTap: () => void };
+export type ReverseResults =
+  EmptyResultsModel | FailedResultsModel | { kind: 'name'; text: string; onTap: () => void };
 
 /** Reverse DNS lookup: the host name registered for a numeric address. */
 export class ReverseDNSPage extends Screen<_ReverseDNSPageState> {
@@ -20,6 +22,8 @@ export class ReverseDNSPage extends Screen<_ReverseDNSPageState> {
 export class _ReverseDNSPageState extends BasePage<ReverseDNSPage, ReverseResults> {
   /** The last completed answer; none from the start of each lookup until one completes. */
   reverseResult: InternetAddress | null = null;
+  /** Why the last completed lookup failed, or null when it did not. */
+  failure: string | null = null;
 
   get pageTitle(): string {
     return 'Reverse DNS Lookup';
@@ -34,8 +38,11 @@ export class _ReverseDNSPageState extends BasePage<ReverseDNSPage, ReverseResult
   }
 
   async onPressed(): Promise<void> {
+    // A message about the last lookup does not stay up over this one.
+    this.messenger.clearSnackBars();
     this.setState(() => {
       this.reverseResult = null;
+      this.failure = null;
     });
     const resolver = platform().resolver;
     const address = resolver.tryParse(this.targetController.text);
@@ -47,10 +54,15 @@ export class _ReverseDNSPageState extends BasePage<ReverseDNSPage, ReverseResult
       const found = await resolver.reverse(address);
       this.setState(() => {
         this.reverseResult = found;
+        this.failure = null;
       });
     } catch (e) {
       if (!this.mounted) return;
       debugPrint(`reverse lookup of ${address.address}: ${e instanceof Error ? e.message : e}`);
+      this.setState(() => {
+        this.reverseResult = null;
+        this.failure = failureCause(e);
+      });
       this._showMessage(e instanceof SocketException ? e.message : 'Unable to lookup');
     }
   }
@@ -72,6 +84,7 @@ export class _ReverseDNSPageState extends BasePage<ReverseDNSPage, ReverseResult
   }
 
   buildResults(): ReverseResults {
+    if (this.failure !== null) return { kind: 'failed', text: `Lookup failed: ${this.failure}` };
     const text = this.resultText;
     if (text === null) {
       return { kind: 'empty', text: 'Host name not found yet.\nHost name will appear here.' };

@@ -6,7 +6,9 @@ import { BasePageView } from '../base_page_view.tsx';
 import type { ReverseResults, _ReverseDNSPageState } from './reverse_dns_page.tsx';
 
 function HostName({ results }: { results: ReverseResults }) {
-  if (results.kind === 'empty') return <EmptyResults text={results.text} />;
+  if (results.kind !== 'name') {
+    return <EmptyResults text={results.text} failed={results.kind === 'failed'} />;
+  }
   return (
     <ButtonBase
       onClick={results.onTap}

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceError } from '../../../shared/errors.ts';
 import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
 import { isoWithOffset, toCsv, toJson } from '../../export/result_export.ts';
 import { FakeAssetBundle } from '../../platform/asset_bundle.ts';
@@ -124,7 +125,7 @@ const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInp
 const type = (name: string, text: string) =>
   fireEvent.change(field(name), { target: { value: text } });
 const mode = (label: string) => fireEvent.click(screen.getByRole('radio', { name: label }));
-const scanButton = () => screen.getByRole('button', { name: /^Scan(ning)?$/ });
+const scanButton = () => screen.getByRole('button', { name: /^(Scan|Stop)$/ });
 const scan = () => fireEvent.click(scanButton());
 const ring = () => screen.queryByRole('progressbar', { name: 'Scan progress' });
 const snackBar = () => screen.queryByRole('status')?.textContent;
@@ -137,6 +138,7 @@ const chips = () =>
 const chip = (label: string) =>
   fireEvent.click(within(screen.getByRole('tabpanel')).getByRole('button', { name: label }));
 const showsEmpty = () => screen.queryByText(emptyText, { normalizer: (s) => s }) !== null;
+const failureText = () => screen.queryByRole('alert')?.textContent;
 /** Waits until the scans started have ended. */
 const finish = () => probe.ended();
 /** Waits until the catalogue is in (its first description shows on the state). */
@@ -237,8 +239,7 @@ describe('scanning', () => {
     const progress = vi.spyOn(state, '_handleProgress');
     fakes.tcpProbe.manual = true;
     scan();
-    expect(scanButton().textContent).toBe('Scanning');
-    expect((scanButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(scanButton().textContent).toBe('Stop');
     expect(ring()).not.toBeNull();
     fakes.tcpProbe.step();
     await waitFor(() => expect(rows()).toEqual(['1SSHTCP   Official22']));
@@ -293,10 +294,10 @@ describe('scanning', () => {
   });
 
   it.each([
-    ['100', '10', [], 'No open ports found'],
-    ['0', '0', [0], 'No open ports found'],
-    ['20', '0x18', [20, 21, 22, 23, 24], undefined],
-  ])('a range %s-%s probes %j', async (start, end, ports, message) => {
+    ['100', '10', [], undefined, 'Scan failed: start port above end port'],
+    ['0', '0', [0], 'No open ports found', undefined],
+    ['20', '0x18', [20, 21, 22, 23, 24], undefined, undefined],
+  ])('a range %s-%s probes %j', async (start, end, ports, message, failure) => {
     renderScreen(new PortScanPage('host.test'));
     mode('Range');
     type('Start Port', start);
@@ -305,6 +306,7 @@ describe('scanning', () => {
     await finish();
     expect(fakes.tcpProbe.scans[0]).toMatchObject({ kind: 'range', target: 'host.test', ports });
     expect(snackBar()).toBe(message);
+    expect(failureText()).toBe(failure);
     expect(scanButton().textContent).toBe('Scan');
   });
 
@@ -316,28 +318,95 @@ describe('scanning', () => {
     mode('Single');
     type('Enter Port', port);
     scan();
-    expect(scanButton().textContent).toBe('Scanning');
+    expect(scanButton().textContent).toBe('Stop');
     await finish();
     expect(rows()).toEqual(listed);
     expect(snackBar()).toBe(message);
     expect(scanButton().textContent).toBe('Scan');
   });
 
-  it.each([ScanType.top, ScanType.range, ScanType.single])(
-    'an unresolvable target ends a %s scan with "No open ports found"',
-    async (type) => {
-      const { state } = renderScreen(new PortScanPage('nowhere.invalid'));
+  const allModes = [ScanType.top, ScanType.range, ScanType.single];
+  const causes: [string, DeviceError | null, string][] = [
+    ['an unresolvable target', null, 'Scan failed: no such name'],
+    [
+      'an unreachable host',
+      new DeviceError('HOST_UNREACHABLE', '10.0.0.9 is unreachable'),
+      'Scan failed: host unreachable',
+    ],
+    [
+      'a name without IPv4',
+      new DeviceError('NO_IPV4_ADDRESS', 'v6.test has no IPv4 address'),
+      'Scan failed: no IPv4 address for this name',
+    ],
+    [
+      'no DNS server answering',
+      new DeviceError('NO_DNS_ANSWER', 'x: no DNS server answered'),
+      'Scan failed: no DNS server answered',
+    ],
+    [
+      'a lost device',
+      new DeviceError('UNREACHABLE', 'device not reachable'),
+      'Scan failed: device not reachable',
+    ],
+  ];
+  it.each(allModes.flatMap((m) => causes.map(([label, e, text]) => [m, label, e, text] as const)))(
+    'a %s scan of %s says so in the results area instead of "No open ports found"',
+    async (type, _label, error, text) => {
+      if (error) fakes.tcpProbe.failing.set('nowhere.test', error);
+      const { state } = renderScreen(new PortScanPage('nowhere.test'));
       act(() => state.selectMode(type));
       state.portController.text = '22';
       state.startPortController.text = '1';
       state.endPortController.text = '100';
       scan();
       await finish();
-      expect(snackBar()).toBe('No open ports found');
+      expect(failureText()).toBe(text);
+      expect(showsEmpty()).toBe(false);
+      expect(snackBar()).toBeUndefined();
       expect(state.isIdle).toBe(true);
       expect(fakes.tcpProbe.scans.length + fakes.tcpProbe.probes.length).toBe(1);
     },
   );
+
+  it('a target that answers nothing ends with "No open ports found" and the empty text', async () => {
+    renderScreen(new PortScanPage('quiet.test'));
+    scan();
+    await finish();
+    expect(snackBar()).toBe('No open ports found');
+    expect(showsEmpty()).toBe(true);
+    expect(failureText()).toBeUndefined();
+  });
+
+  it('a failure after rows keeps the rows and says it failed below them', async () => {
+    fakes.tcpProbe.failing.set('host.test', new DeviceError('PROBE_FAILED', 'no socket'));
+    renderScreen(new PortScanPage('host.test'));
+    scan();
+    await finish();
+    expect(rows()).toHaveLength(3);
+    expect(snackBar()).toBe('Scan failed: the probe failed');
+    expect(failureText()).toBeUndefined();
+  });
+
+  it('the next scan takes the last failure and its snack bar away at once', async () => {
+    const { state } = renderScreen(new PortScanPage('nowhere.test'));
+    scan();
+    await finish();
+    expect(failureText()).toBe('Scan failed: no such name');
+    type('Enter a domain or IP', 'quiet.test');
+    scan();
+    expect(failureText()).toBeUndefined();
+    expect(showsEmpty()).toBe(true);
+    await finish();
+    expect(snackBar()).toBe('No open ports found');
+    fakes.tcpProbe.manual = true;
+    scan();
+    // The last scan's "No open ports found" does not stay up over this one.
+    expect(snackBar()).toBeUndefined();
+    expect(state.messenger.queued).toEqual([]);
+    fakes.tcpProbe.manual = false;
+    fakes.tcpProbe.step();
+    await finish();
+  });
 
   it('a second scan clears the rows at once; the ring keeps the last percentage', async () => {
     const { state } = renderScreen(new PortScanPage('host.test'));
@@ -400,6 +469,67 @@ describe('scanning', () => {
     expect(state.isIdle).toBe(false);
     expect(state.messenger.current).toBeUndefined();
     expect(state.version).toBe(version);
+  });
+
+  it('Stop ends a scan at once: the rows stay, nothing more arrives, the button reads Scan', async () => {
+    const { state } = renderScreen(new PortScanPage('host.test'));
+    await catalogueLoaded(state);
+    fakes.tcpProbe.manual = true;
+    mode('Range');
+    type('Start Port', '1');
+    type('End Port', '1000');
+    scan();
+    fakes.tcpProbe.step();
+    await waitFor(() => expect(rows()).toEqual(['1SSHTCP   Official22']));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(fakes.tcpProbe.scans[0]?.cancelled).toBe(true);
+    // The press that stops starts nothing.
+    expect(fakes.tcpProbe.scans).toHaveLength(1);
+    expect(scanButton().textContent).toBe('Scan');
+    expect(ring()).toBeNull();
+    // A device slow to stop may still deliver: a result, progress and the end.
+    probe.handlers?.onData({ address: '10.0.0.5', openPorts: [{ port: 80 }] });
+    probe.onProgress?.(50);
+    probe.handlers?.onDone();
+    await finish();
+    expect(rows()).toEqual(['1SSHTCP   Official22']);
+    expect(state.scanProgress).toBe(0);
+    // A stopped scan found what it found: no "No open ports found", no failure.
+    expect(snackBar()).toBeUndefined();
+    expect(failureText()).toBeUndefined();
+    // The next scan starts afresh.
+    fakes.tcpProbe.manual = false;
+    scan();
+    await finish();
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('Stop drops a single probe still waiting for its answer', async () => {
+    const { state } = renderScreen(new PortScanPage('host.test'));
+    mode('Single');
+    type('Enter Port', '22');
+    fakes.tcpProbe.manual = true;
+    scan();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(scanButton().textContent).toBe('Scan');
+    fakes.tcpProbe.step();
+    await finish();
+    expect(state.openPorts.size).toBe(0);
+    expect(snackBar()).toBeUndefined();
+    expect(showsEmpty()).toBe(true);
+  });
+
+  it('Enter in a field while a scan runs neither stops it nor starts another', async () => {
+    renderScreen(new PortScanPage('host.test'));
+    fakes.tcpProbe.manual = true;
+    scan();
+    fireEvent.submit(field('Enter a domain or IP').closest('form') as HTMLFormElement);
+    expect(scanButton().textContent).toBe('Stop');
+    expect(fakes.tcpProbe.scans).toHaveLength(1);
+    expect(fakes.tcpProbe.scans[0]?.cancelled).toBe(false);
+    fakes.tcpProbe.manual = false;
+    for (let i = 0; i < 4; i++) fakes.tcpProbe.step();
+    await finish();
   });
 
   it('a single probe completing after the screen closed changes nothing', async () => {

@@ -16,8 +16,9 @@ import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { parseIntegerText } from '../../toolkit/integer_text.ts';
 import { Screen, State } from '../../toolkit/state.ts';
 import { TabController } from '../../toolkit/tab_controller.ts';
-import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
+import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
+import { failureCause } from '../../ui/failure_cause.ts';
 import { domainChip, validateTarget } from '../../ui/lookup_target.ts';
 import type { PopularChipProps } from '../../ui/popular_chip.tsx';
 import { presetDomains } from '../../ui/preset_domains.ts';
@@ -63,7 +64,8 @@ export interface PortRow {
   entry: { title: string; subtitle: string } | null;
 }
 
-export type PortResults = EmptyResultsModel | { kind: 'rows'; rows: PortRow[] };
+export type PortResults =
+  EmptyResultsModel | FailedResultsModel | { kind: 'rows'; rows: PortRow[] };
 
 /** The device's connect time-outs run from 1 ms to the largest delay a timer can hold. */
 function socketTimeoutMs(): number {
@@ -107,6 +109,8 @@ export class _PortScanPageState extends State<PortScanPage> {
   scanProgress = 0;
   isIdle = true;
   scanSubscription: StreamSubscription | null = null;
+  /** Why the current or last scan failed, or null when it did not. */
+  failure: string | null = null;
   /** Which scan callbacks belong to; anything from an earlier scan is dropped. */
   private scanId = 0;
   /** The host of the current or last scan as typed, when it started, and each port's address. */
@@ -170,13 +174,27 @@ export class _PortScanPageState extends State<PortScanPage> {
     this._startScanning();
   }
 
+  /** "Stop": the scan ends at once; the rows found so far stay, and nothing more arrives. */
+  stopPressed(): void {
+    if (this.isIdle) return;
+    this.scanId++;
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
+    this.setState(() => {
+      this.isIdle = true;
+    });
+  }
+
   _startScanning(): void {
     const id = ++this.scanId;
     const current = () => this.mounted && id === this.scanId;
     // Exactly as typed: blanks are the device's to refuse.
     const target = this.targetController.text;
+    // The last scan's "No open ports found" or failure is about that scan, not this one.
+    this.messenger.clearSnackBars();
     this.setState(() => {
       this.isIdle = false;
+      this.failure = null;
       this.openPorts = new Set();
       this.addressOf = new Map();
       this.scannedTarget = target;
@@ -194,6 +212,7 @@ export class _PortScanPageState extends State<PortScanPage> {
         (e: unknown) => {
           if (!current()) return;
           debugPrint(`port probe of ${target}: ${errorText(e)}`);
+          this.failure = failureCause(e);
           this._handleOnDone();
         },
       );
@@ -207,7 +226,10 @@ export class _PortScanPageState extends State<PortScanPage> {
       onData: (result: HostResult) => {
         if (current()) this._handleEvent(result);
       },
-      onError: (e) => debugPrint(`port scan of ${target}: ${e.message}`),
+      onError: (e) => {
+        debugPrint(`port scan of ${target}: ${e.message}`);
+        if (current()) this.failure = failureCause(e);
+      },
       onDone: () => {
         if (!current()) return;
         this.scanSubscription = null;
@@ -249,12 +271,20 @@ export class _PortScanPageState extends State<PortScanPage> {
     this.setState(() => {
       this.isIdle = true;
     });
-    if (this.openPorts.size === 0) this._showSnackBar();
+    // A failure with no rows stands in the results area; with rows, the rows keep the area and
+    // the failure is said below them.
+    if (this.failure !== null) {
+      if (this.openPorts.size > 0) this._showMessage(`Scan failed: ${this.failure}`);
+    } else if (this.openPorts.size === 0) this._showSnackBar();
   }
 
   _showSnackBar(): void {
+    this._showMessage('No open ports found');
+  }
+
+  private _showMessage(text: string): void {
     this.messenger.clearSnackBars();
-    this.messenger.showSnackBar('No open ports found');
+    this.messenger.showSnackBar(text);
   }
 
   // ---- what the view shows ----------------------------------------------------------------
@@ -309,6 +339,9 @@ export class _PortScanPageState extends State<PortScanPage> {
   /** The results area: its empty text, or the rows in the order the ports were found. */
   get results(): PortResults {
     if (this.openPorts.size === 0) {
+      if (this.failure !== null && this.isIdle) {
+        return { kind: 'failed', text: `Scan failed: ${this.failure}` };
+      }
       return { kind: 'empty', text: 'No open ports found yet.\nOpen ports will appear here.' };
     }
     return {

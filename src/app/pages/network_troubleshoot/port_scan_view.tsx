@@ -113,13 +113,20 @@ function ModeRow({ state }: { state: _PortScanPageState }) {
           </Box>
         ))}
       </Box>
+      {/*
+        While a scan runs the button stops it. It stays a submit button: its type changing under
+        the click would let the click's own submit start the next scan. The stop cancels that.
+      */}
       <ActionButton
         type="submit"
-        disabled={!state.isIdle}
-        // Wide enough for "Scanning", so the row does not move when a scan starts.
-        sx={{ mt: 1, ml: 'auto', flexShrink: 0, minWidth: '7.5em' }}
+        onClick={(e) => {
+          if (state.isIdle) return;
+          e.preventDefault();
+          state.stopPressed();
+        }}
+        sx={{ mt: 1, ml: 'auto', flexShrink: 0, minWidth: '6em' }}
       >
-        {state.isIdle ? 'Scan' : 'Scanning'}
+        {state.isIdle ? 'Scan' : 'Stop'}
       </ActionButton>
     </Box>
   );
@@ -159,10 +166,10 @@ export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PresetTabs state={state} />
         <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {results.kind === 'empty' ? (
-            <EmptyResults text={results.text} />
-          ) : (
+          {results.kind === 'rows' ? (
             <OpenPortList rows={results.rows} />
+          ) : (
+            <EmptyResults text={results.text} failed={results.kind === 'failed'} />
           )}
         </Box>
       </Box>

@@ -149,7 +149,7 @@ describe('iw scan dump: names', () => {
 });
 
 describe('iw scan dump: channel width and centre frequencies', () => {
-  const he6 = (width: number, seg0: number, seg1: number) => [
+  const he6 = (width: string, seg0: number, seg1: number) => [
     '\tHE Operation:',
     '\t\t * HE Operation Parameters: (0x023ff4)',
     '\t\t6 GHz Operation Information:',
@@ -172,13 +172,28 @@ describe('iw scan dump: channel width and centre frequencies', () => {
 
   // [case, frequency, lines, channelWidth, centerFrequency0, centerFrequency1]
   const rows: [string, string, string[], number, number, number][] = [
-    ['6 GHz, 20 MHz', '6135.0', he6(0, 37, 0), 0, 6135, 0],
-    ['6 GHz, 40 MHz', '6135.0', he6(1, 38, 0), 1, 6140, 0],
-    ['6 GHz, 80 MHz', '6135.0', he6(2, 39, 0), 2, 6145, 0],
-    ['6 GHz, 160 MHz: segments 8 apart', '6135.0', he6(3, 39, 47), 3, 6145, 6185],
-    ['6 GHz, 80+80: segments further apart', '6135.0', he6(3, 39, 71), 4, 6145, 6305],
-    ['6 GHz channel 2 sits at 5935', '5935.0', he6(0, 2, 0), 0, 5935, 0],
-    ['6 GHz info wins over VHT', '6135.0', [...he6(2, 39, 0), ...vht(1, 42, 0)], 2, 6145, 0],
+    ['6 GHz, 20 MHz', '6135.0', he6('20 MHz', 37, 0), 0, 6135, 0],
+    ['6 GHz, 40 MHz', '6135.0', he6('40 MHz', 38, 0), 1, 6140, 0],
+    ['6 GHz, 80 MHz', '6135.0', he6('80 MHz', 39, 0), 2, 6145, 0],
+    ['6 GHz, 160 MHz: segments 8 apart', '6135.0', he6('80+80 or 160 MHz', 39, 47), 3, 6145, 6185],
+    [
+      '6 GHz, 80+80: segments further apart',
+      '6135.0',
+      he6('80+80 or 160 MHz', 39, 71),
+      4,
+      6145,
+      6305,
+    ],
+    ['6 GHz channel 2 sits at 5935', '5935.0', he6('20 MHz', 2, 0), 0, 5935, 0],
+    ['6 GHz info wins over VHT', '6135.0', [...he6('80 MHz', 39, 0), ...vht(1, 42, 0)], 2, 6145, 0],
+    [
+      'a 6 GHz width iw does not print leaves it to VHT',
+      '6135.0',
+      [...he6('320 MHz', 39, 0), ...vht(1, 42, 0)],
+      2,
+      5210,
+      0,
+    ],
     ['VHT 80 MHz: segment 2 is 0', '5180', vht(1, 42, 0), 2, 5210, 0],
     ['VHT 160 MHz: segments 8 apart', '5180', vht(1, 42, 50), 3, 5210, 5250],
     ['VHT 80+80: segments further apart', '5180', vht(1, 42, 106), 4, 5210, 5530],
@@ -318,6 +333,19 @@ describe('iw scan dump: capabilities', () => {
 
   it.each(rows)('%s', (_name, lines, capabilities) => {
     expect(one(bss('2437', lines)).capabilities).toBe(capabilities);
+  });
+
+  it('leaves out a record with more security elements than its capabilities can hold', () => {
+    const many = (n: number) =>
+      bss(
+        '2437',
+        Array.from({ length: n }, () => '\tRSN:'),
+      );
+    // 113 write at least 1017 characters, 114 at least 1026, past the record's 1024.
+    const text = [many(114), many(113)].join('\n');
+    const aps = parseIwScanDump(`${text}\n`, old);
+    expect(aps).toHaveLength(1);
+    expect(aps[0]?.capabilities.length).toBeGreaterThan(1000);
   });
 });
 

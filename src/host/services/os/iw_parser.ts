@@ -1,4 +1,4 @@
-import type { AccessPoint } from '../../../shared/contract.ts';
+import { maxCapabilitiesLength, type AccessPoint } from '../../../shared/contract.ts';
 import {
   capabilitiesText,
   cipherName,
@@ -181,16 +181,33 @@ function levelOf(signal: Element | undefined): number | null {
   return quality?.[1] !== undefined ? dbmOfPercent(Number(quality[1])) : null;
 }
 
+/** The 6 GHz information's width as iw writes it, to its code; the number in it is not one. */
+const heWidthCodes: Record<string, number> = {
+  '20 MHz': 0,
+  '40 MHz': 1,
+  '80 MHz': 2,
+  '80+80 or 160 MHz': 3,
+};
+
+function heWidthCode(info: readonly string[]): number | null {
+  for (const line of info) {
+    const m = /^Channel Width:\s*(.*?)\s*$/.exec(detail(line));
+    if (m?.[1] !== undefined)
+      return Object.hasOwn(heWidthCodes, m[1]) ? (heWidthCodes[m[1]] ?? null) : null;
+  }
+  return null;
+}
+
 function layoutOf(find: (name: string) => Element | undefined, frequency: number): ChannelLayout {
   const he = find('HE Operation');
   if (he) {
     const at = he.details.findIndex((l) => l.includes('6 GHz Operation Information'));
     if (at >= 0) {
       const info = he.details.slice(at + 1);
-      const width = numberAfter(info, /^(?:Channel )?Width:\s*(\d+)/i);
+      const width = heWidthCode(info);
       const seg0 = numberAfter(info, /Segment 0:\s*(\d+)/i);
       const seg1 = numberAfter(info, /Segment 1:\s*(\d+)/i);
-      if (width !== null && seg0 !== null) return layoutOf6Ghz(width & 3, seg0, seg1 ?? 0);
+      if (width !== null && seg0 !== null) return layoutOf6Ghz(width, seg0, seg1 ?? 0);
     }
   }
   const vht = find('VHT operation');
@@ -238,6 +255,9 @@ function countryOf(country: Element | undefined): { countryCode?: string } {
   return code === undefined ? {} : { countryCode: code };
 }
 
+/** Each security element writes at least nine characters of capabilities, e.g. `[RSN-?-?]`. */
+const maxSecurityElements = Math.floor(maxCapabilitiesLength / 9);
+
 function accessPointOf(record: RawRecord, options: IwScanOptions): AccessPoint | null {
   const { elements } = record;
   const find = (name: string) => elements.find((e) => e.name === name);
@@ -252,9 +272,11 @@ function accessPointOf(record: RawRecord, options: IwScanOptions): AccessPoint |
   const ssid = ssidElement ? ssidOfIw(headerValue(ssidElement.rest)) : '';
 
   const capabilityWords = (find('capability')?.rest ?? '').trim().split(/\s+/);
-  const security = elements
-    .filter((e) => e.name === 'RSN' || e.name === 'WPA')
-    .map((e) => securityBlock(e.name as 'RSN' | 'WPA', e));
+  const securityElements = elements.filter((e) => e.name === 'RSN' || e.name === 'WPA');
+  // Past this many the capabilities text is longer than a record may hold: the record is left
+  // out before that text is built, megabytes of it for output made to be read.
+  if (securityElements.length > maxSecurityElements) return null;
+  const security = securityElements.map((e) => securityBlock(e.name as 'RSN' | 'WPA', e));
   const rsn = security.filter((s) => s.block.protocol === 'RSN');
   const capabilities = capabilitiesText({
     blocks: security.map((s) => s.block),

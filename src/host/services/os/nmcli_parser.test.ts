@@ -60,6 +60,18 @@ describe('nmcli terse output', () => {
       ['last', 'row', 'z'],
     ]);
   });
+
+  it('reads a long run of broken lines in one pass', () => {
+    // Each line too short to be a row, so each is joined to the ones before it; a parser that
+    // re-read the joined text at every line would take minutes over this.
+    const text = `${'x\n'.repeat(160_000)}a:b:c\nd:e:f\n`;
+    const rows = terseRows(text, 3);
+    expect(rows.map((r) => r.slice(1))).toEqual([
+      ['b', 'c'],
+      ['e', 'f'],
+    ]);
+    expect(rows[0]?.[0]).toBe(`${'x\n'.repeat(160_000)}a`);
+  });
 });
 
 describe('nmcli scan listing', () => {

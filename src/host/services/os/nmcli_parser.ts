@@ -14,46 +14,63 @@ import {
  * escaped SSID column, so no byte of a name can change how a line is read.
  */
 
+const backslash = 0x5c;
+const colon = 0x3a;
+
+/**
+ * Reads `line` on from the field `open`: each unescaped `:` ends a field, pushed to `fields`;
+ * `\:` and `\\` stand for the character escaped. Returns the field still open at the end.
+ */
+function splitInto(line: string, fields: string[], open: string): string {
+  let field = open;
+  let from = 0;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === backslash && i + 1 < line.length) {
+      field += line.slice(from, i) + line.charAt(i + 1);
+      i++;
+      from = i + 1;
+    } else if (c === colon) {
+      fields.push(field + line.slice(from, i));
+      field = '';
+      from = i + 1;
+    }
+  }
+  return field + line.slice(from);
+}
+
 /** Splits a terse line at each `:` that is not escaped, undoing `\:` and `\\`. */
 export function splitTerse(line: string): string[] {
   const fields: string[] = [];
-  let field = '';
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (c === '\\' && i + 1 < line.length) {
-      field += line[++i];
-    } else if (c === ':') {
-      fields.push(field);
-      field = '';
-    } else {
-      field += c;
-    }
-  }
-  fields.push(field);
+  fields.push(splitInto(line, fields, ''));
   return fields;
 }
 
 /**
  * The rows of a terse listing with `count` fields each. A name holding a line break splits
  * its row over two lines; those are joined back, and rows that still do not fit are left out.
+ * One pass: a row that runs on is read on from where it stopped, never again from its start,
+ * and each line is read at most twice.
  */
 export function terseRows(text: string, count: number): string[][] {
   const rows: string[][] = [];
-  let pending: string | null = null;
+  let fields: string[] = [];
+  let open = '';
+  let pending = false;
   for (const line of text.split('\n')) {
-    if (pending === null && line === '') continue;
-    let candidate: string = pending === null ? line : `${pending}\n${line}`;
-    let fields = splitTerse(candidate);
-    if (fields.length > count && pending !== null) {
+    if (!pending && line === '') continue;
+    open = splitInto(line, fields, pending ? `${open}\n` : '');
+    if (fields.length + 1 > count && pending) {
       // What was pending was broken on its own; this line may still be a whole row.
-      candidate = line;
-      fields = splitTerse(line);
+      fields = [];
+      open = splitInto(line, fields, '');
     }
-    if (fields.length === count) {
-      rows.push(fields);
-      pending = null;
-    } else {
-      pending = fields.length < count ? candidate : null;
+    const total = fields.length + 1;
+    if (total === count) rows.push([...fields, open]);
+    pending = total < count;
+    if (!pending) {
+      fields = [];
+      open = '';
     }
   }
   return rows;

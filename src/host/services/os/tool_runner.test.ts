@@ -84,6 +84,13 @@ const cases: Case[] = [
     started: 1,
   },
   {
+    name: 'latin1 text: one character per byte, for a caller that decodes elsewhere',
+    tool: { script: "printf 'caf\\303\\251'; printf '\\377' >&2" },
+    run: { encoding: 'latin1' },
+    expected: { kind: 'exited', status: 0, stdout: 'caf\u00c3\u00a9', stderr: '\u00ff' },
+    started: 1,
+  },
+  {
     name: 'arguments handed over as they are, with no shell between',
     tool: { script: `printf '%s|' "$@"` },
     args: ['dev', '$(echo injected)', 'a b;c', '*', '-'],

@@ -44,6 +44,12 @@ export interface RunOptions {
   /** `fail` unless said otherwise. */
   overCap?: OverCap;
   /**
+   * How the streams' bytes become text: UTF-8 (the default), or latin1, one character per
+   * byte, for a caller that decodes them elsewhere (decoding megabytes that are not UTF-8 is
+   * slow work to do on the event loop).
+   */
+  encoding?: 'utf8' | 'latin1';
+  /**
    * Takes standard output line by line as it comes, for a tool that reports as it goes; the
    * outcome's `stdout` is then empty. The cap still counts every byte.
    */
@@ -90,8 +96,8 @@ class Capture {
     return false;
   }
 
-  text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
+  text(encoding: 'utf8' | 'latin1'): string {
+    return Buffer.concat(this.chunks).toString(encoding);
   }
 }
 
@@ -196,6 +202,7 @@ export class ToolRunner {
       }
       const limit = options.maxOutputBytes ?? this.maxOutputBytes;
       const failOverCap = (options.overCap ?? 'fail') === 'fail';
+      const encoding = options.encoding ?? 'utf8';
       const stdout = new Capture(limit);
       const stderr = new Capture(limit);
       let openStreams = 2;
@@ -222,8 +229,8 @@ export class ToolRunner {
               : {
                   kind: 'exited',
                   status: exit.status,
-                  stdout: stdout.text(),
-                  stderr: stderr.text(),
+                  stdout: stdout.text(encoding),
+                  stderr: stderr.text(encoding),
                 },
           );
         }

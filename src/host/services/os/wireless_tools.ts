@@ -1,25 +1,16 @@
 import { readFile } from 'node:fs/promises';
-import type { AccessPoint } from '../../../shared/contract.ts';
+import { networkInfoAnswer, type AccessPoint } from '../../../shared/contract.ts';
 import { DeviceError } from '../../../shared/errors.ts';
-import {
-  parseIwDev,
-  parseIwLink,
-  parseIwScanDump,
-  printsHeOperation,
-  type LinkState,
-} from './iw_parser.ts';
-import {
-  parseNmcliLink,
-  parseNmcliScan,
-  parseNmcliWifiDevices,
-  scanFields,
-} from './nmcli_parser.ts';
+import { printsHeOperation, type LinkState } from './iw_parser.ts';
+import { scanFields } from './nmcli_parser.ts';
+import type { CheckedScan } from './tool_output_jobs.ts';
+import { ToolOutputParser } from './tool_output_parser.ts';
 import type { ToolOutcome, ToolRunner } from './tool_runner.ts';
 
 export type { LinkState } from './iw_parser.ts';
 
 /** A tool's answer that could not be used: how it ended, or that its text made no sense. */
-type Failure = ToolOutcome | { kind: 'unreadable' };
+type Failure = ToolOutcome | { kind: 'unreadable' } | { kind: 'unparsed'; reason: string };
 
 function describe(failure: Failure, maxOutputBytes: number): string {
   switch (failure.kind) {
@@ -37,6 +28,8 @@ function describe(failure: Failure, maxOutputBytes: number): string {
       return 'was stopped';
     case 'unreadable':
       return 'printed nothing readable';
+    case 'unparsed':
+      return `printed what could not be read (${failure.reason})`;
     case 'exited':
       return `exited with status ${failure.status}`;
   }
@@ -57,7 +50,17 @@ async function bootClockUs(): Promise<number | null> {
 export interface WirelessToolsOptions {
   /** Microseconds since boot, for scan results aged "N ms ago". */
   bootClock?: () => Promise<number | null>;
+  /** Reads the tools' output, off the event loop; one of its own by default. */
+  parser?: ToolOutputParser;
+  /** The host's log, for what was left out of an answer. */
+  log?: (line: string) => void;
 }
+
+/** Output for the parser, which decodes it off the event loop. */
+const bytes = { encoding: 'latin1' } as const;
+
+/** A tool's text read by the parser, or why it could not be. */
+type Parsed<T> = { ok: true; value: T } | { ok: false; failure: Failure };
 
 /**
  * The machine's Wi-Fi tools: `iw`, and `nmcli` where iw is missing or fails. Answers are
@@ -66,6 +69,8 @@ export interface WirelessToolsOptions {
  */
 export class WirelessTools {
   private readonly bootClock: () => Promise<number | null>;
+  private readonly parser: ToolOutputParser;
+  private readonly log: (line: string) => void;
   private heOperation: Promise<boolean> | null = null;
 
   constructor(
@@ -73,72 +78,129 @@ export class WirelessTools {
     options: WirelessToolsOptions = {},
   ) {
     this.bootClock = options.bootClock ?? bootClockUs;
+    this.parser = options.parser ?? new ToolOutputParser();
+    this.log = options.log ?? (() => {});
   }
 
-  /** The interfaces `iw dev` lists; none when iw is missing or fails. */
+  /** Ends the reader of the tools' output; the runner is the caller's to close. */
+  close(): Promise<void> {
+    return this.parser.close();
+  }
+
+  /** The interfaces `iw dev` lists; none when iw is missing, fails or cannot be read. */
   async iwInterfaces(): Promise<Set<string>> {
-    const outcome = await this.runner.run('iw', ['dev']);
-    return outcome.kind === 'exited' && outcome.status === 0
-      ? parseIwDev(outcome.stdout)
-      : new Set();
+    const outcome = await this.runner.run('iw', ['dev'], bytes);
+    const read = await this.read(outcome, (text) => this.parser.parse('iwDev', text));
+    return read.ok ? read.value : new Set();
   }
 
-  /** The devices nmcli calls `wifi`; none when nmcli is missing or fails. */
+  /** The devices nmcli calls `wifi`; none when nmcli is missing, fails or cannot be read. */
   async nmcliWifiDevices(): Promise<Set<string>> {
-    const outcome = await this.runner.run('nmcli', ['-t', '-f', 'DEVICE,TYPE', 'device']);
-    return outcome.kind === 'exited' && outcome.status === 0
-      ? parseNmcliWifiDevices(outcome.stdout)
-      : new Set();
+    const outcome = await this.runner.run('nmcli', ['-t', '-f', 'DEVICE,TYPE', 'device'], bytes);
+    const read = await this.read(outcome, (text) => this.parser.parse('nmcliDevices', text));
+    return read.ok ? read.value : new Set();
   }
 
   /** The network the interface is connected to, if any. */
   async link(interfaceName: string): Promise<LinkState> {
-    const iw = await this.runner.run('iw', ['dev', interfaceName, 'link']);
-    let iwFailure: Failure = iw;
-    if (iw.kind === 'exited' && iw.status === 0) {
-      const state = parseIwLink(iw.stdout);
-      if (state) return state;
-      iwFailure = { kind: 'unreadable' };
-    }
-    const nm = await this.nmcliList(interfaceName, ['IN-USE', 'SSID-HEX', 'BSSID']);
-    if (nm.kind === 'exited' && nm.status === 0) return parseNmcliLink(nm.stdout);
-    throw this.failure('the link', interfaceName, iwFailure, nm);
+    const iwOutcome = await this.runner.run('iw', ['dev', interfaceName, 'link'], bytes);
+    const iw = await this.read(iwOutcome, (text) => this.parser.parse('iwLink', text));
+    const iwFailure: Failure = iw.ok ? { kind: 'unreadable' } : iw.failure;
+    if (iw.ok && iw.value) return this.namedWithinContract(iw.value);
+    const nmOutcome = await this.nmcliList(interfaceName, ['IN-USE', 'SSID-HEX', 'BSSID']);
+    const nm = await this.read(nmOutcome, (text) => this.parser.parse('nmcliLink', text));
+    if (nm.ok) return this.namedWithinContract(nm.value);
+    throw this.failure('the link', interfaceName, iwFailure, nm.failure);
   }
 
-  /** The access points of the latest scan the kernel holds; starts no scan. */
+  /**
+   * The access points of the latest scan the kernel holds; starts no scan. Records outside
+   * the contract are left out, each with a line on the log.
+   */
   async scanResults(interfaceName: string): Promise<AccessPoint[]> {
-    const iw = await this.runner.run('iw', ['dev', interfaceName, 'scan', 'dump']);
-    if (iw.kind === 'exited' && iw.status === 0) {
+    const iwOutcome = await this.runner.run('iw', ['dev', interfaceName, 'scan', 'dump'], bytes);
+    let iwFailure: Failure = iwOutcome;
+    if (iwOutcome.kind === 'exited' && iwOutcome.status === 0) {
       const [nowBootUs, heOperation] = await Promise.all([
         this.bootClock(),
         this.printsHeOperation(),
       ]);
-      return parseIwScanDump(iw.stdout, { nowBootUs, printsHeOperation: heOperation });
+      const options = { nowBootUs, printsHeOperation: heOperation };
+      const iw = await this.read(iwOutcome, (text) => this.parser.parse('iwScan', text, options));
+      if (iw.ok) return this.kept(iw.value);
+      iwFailure = iw.failure;
     }
-    let nm = await this.nmcliList(interfaceName, [...scanFields, 'BANDWIDTH']);
-    if (nm.kind === 'exited' && nm.status === 0) return parseNmcliScan(nm.stdout, true);
+    let nmOutcome = await this.nmcliList(interfaceName, [...scanFields, 'BANDWIDTH']);
+    let withBandwidth = true;
     // Before NetworkManager 1.46 there is no BANDWIDTH column, and asking for it is status 2.
-    if (nm.kind === 'exited' && nm.status === 2) {
-      nm = await this.nmcliList(interfaceName, scanFields);
-      if (nm.kind === 'exited' && nm.status === 0) return parseNmcliScan(nm.stdout, false);
+    if (nmOutcome.kind === 'exited' && nmOutcome.status === 2) {
+      nmOutcome = await this.nmcliList(interfaceName, scanFields);
+      withBandwidth = false;
     }
-    throw this.failure('the scan results', interfaceName, iw, nm);
+    const nm = await this.read(nmOutcome, (text) =>
+      this.parser.parse('nmcliScan', text, withBandwidth),
+    );
+    if (nm.ok) return this.kept(nm.value);
+    throw this.failure('the scan results', interfaceName, iwFailure, nm.failure);
+  }
+
+  /** Reads a run that exited 0 with `parse`; anything else, or a reader that failed, fails. */
+  private async read<T>(
+    outcome: ToolOutcome,
+    parse: (text: string) => Promise<T>,
+  ): Promise<Parsed<T>> {
+    if (outcome.kind !== 'exited' || outcome.status !== 0) return { ok: false, failure: outcome };
+    try {
+      return { ok: true, value: await parse(outcome.stdout) };
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : 'unknown';
+      return { ok: false, failure: { kind: 'unparsed', reason } };
+    }
+  }
+
+  private kept(scan: CheckedScan): AccessPoint[] {
+    for (const line of scan.leftOut) this.log(`Wi-Fi scan: left out ${line}`);
+    const unlisted = scan.leftOutCount - scan.leftOut.length;
+    if (unlisted > 0) this.log(`Wi-Fi scan: left out ${unlisted} more access points`);
+    return scan.accessPoints;
+  }
+
+  /**
+   * A name the contract does not take (no network's name is that long) is dropped, not cut:
+   * a shortened name would name a network that is not there.
+   */
+  private namedWithinContract(state: LinkState): LinkState {
+    if (
+      !state.connected ||
+      state.ssid === null ||
+      networkInfoAnswer.safeParse(state.ssid).success
+    ) {
+      return state;
+    }
+    this.log(
+      `Wi-Fi link: left out the name of ${state.bssid}, ${state.ssid.length} characters long`,
+    );
+    return { ...state, ssid: null };
   }
 
   /** nmcli's list of the scan it holds, in these columns; `--rescan no` starts none. */
   private nmcliList(interfaceName: string, fields: readonly string[]): Promise<ToolOutcome> {
-    return this.runner.run('nmcli', [
-      '-t',
-      '-f',
-      fields.join(','),
-      'dev',
-      'wifi',
-      'list',
-      'ifname',
-      interfaceName,
-      '--rescan',
-      'no',
-    ]);
+    return this.runner.run(
+      'nmcli',
+      [
+        '-t',
+        '-f',
+        fields.join(','),
+        'dev',
+        'wifi',
+        'list',
+        'ifname',
+        interfaceName,
+        '--rescan',
+        'no',
+      ],
+      bytes,
+    );
   }
 
   /** Whether this iw prints HE Operation elements; asked once. */

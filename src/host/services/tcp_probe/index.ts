@@ -4,7 +4,8 @@ import type { ServiceHandlers } from '../../api/handlers.ts';
 import { createResolver, type ResolverService } from '../resolver.ts';
 import { isPort, ProbeEngine, type PortSequence } from './engine.ts';
 import { defaultPoolSize, defaultWorkerCount, singleProbeTimeoutMs } from './limits.ts';
-import { FAILED, OPEN } from './protocol.ts';
+import { CLOSED, FAILED, OPEN, UNREACHABLE } from './protocol.ts';
+import { systemReachability, type Reachability } from './reachability.ts';
 
 export { openFileLimit, poolSizeFor } from './limits.ts';
 
@@ -13,7 +14,8 @@ export { openFileLimit, poolSizeFor } from './limits.ts';
  *
  * A port is open when a connection is established within the time-out; the connection is reset
  * at once (no data sent, no TIME_WAIT left behind). Refused, unreachable, denied and timed-out
- * attempts mean closed. The attempts run on a few worker threads (worker.ts) in one pool per
+ * attempts mean closed; but a scan in which the target answered no attempt at all, and the
+ * system said it cannot be reached (reachability.ts), ends with HOST_UNREACHABLE. The attempts run on a few worker threads (worker.ts) in one pool per
  * probe, sized from the process's open-file limit (limits.ts), so that even a scan of all
  * 65,536 ports never asks for more sockets than the process may hold. Results are delivered
  * here, on the host's thread, in list order. Names are resolved by the resolver service.
@@ -26,6 +28,8 @@ export interface TcpProbeOptions {
   workers?: number;
   /** Resolves scan targets; by default the system's resolver. */
   resolver?: ResolverService;
+  /** Tells a target that is not there from one that drops packets; by default the kernel's. */
+  reachability?: Reachability;
 }
 
 export interface TcpProbe extends ServiceHandlers<'tcpProbe'> {
@@ -46,14 +50,35 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
   }
   const engine = new ProbeEngine(concurrency, options.workers ?? defaultWorkerCount());
   const resolver = options.resolver ?? createResolver();
+  const reachability = options.reachability ?? systemReachability();
 
   /** The target's first IPv4 address, in the system resolver's order. */
   async function firstIPv4(target: string, signal: AbortSignal): Promise<string> {
     const addresses = await resolver.lookup({ name: target }, signal);
     // A numeric IPv6 target comes back as itself.
     const v4 = addresses.find((a) => a.family === 'IPv4');
-    if (!v4) throw new DeviceError('NAME_NOT_RESOLVED', 'no IPv4 address');
+    if (!v4) throw new DeviceError('NO_IPV4_ADDRESS', `${target} has no IPv4 address`);
     return v4.address;
+  }
+
+  /**
+   * Whether a scan in which no port answered at all met a host that is not there: some attempt
+   * was told the host or network is unreachable, or the target's address never resolved on
+   * the link and one more attempt, held open for the kernel's verdict, is told so.
+   */
+  async function unreachable(
+    address: string,
+    ports: PortSequence,
+    reported: boolean,
+    signal: AbortSignal,
+  ): Promise<boolean> {
+    if (reported) return true;
+    let port: number | undefined;
+    for (let i = 0; i < ports.length && port === undefined; i++) {
+      if (isPort(ports.at(i))) port = ports.at(i);
+    }
+    if (port === undefined || !(await reachability.unresolved(address))) return false;
+    return !signal.aborted && (await reachability.witness(address, port, signal));
   }
 
   /**
@@ -106,6 +131,9 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
     signal.addEventListener('abort', rouse, { once: true });
     try {
       let delivered = 0;
+      /** The target answered some attempt: a connection, or a refusal. */
+      let heard = false;
+      let reportedUnreachable = false;
       for (let i = 0; i < n; i++) {
         while (states[i] === PENDING && !signal.aborted && fatal === null) {
           await new Promise<void>((resolve) => {
@@ -124,10 +152,17 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
           return;
         }
         if (state === OPEN) {
+          heard = true;
           yield { type: 'progress', percent: (100 * delivered) / n };
           delivered++;
           yield { type: 'result', host: { address, openPorts: [{ port: ports.at(i) }] } };
-        }
+        } else if (state === CLOSED) heard = true;
+        else if (state === UNREACHABLE) reportedUnreachable = true;
+      }
+      // A filter may answer some ports with "unreachable": only a target that answered
+      // nothing at all is one that is not there.
+      if (!heard && (await unreachable(address, ports, reportedUnreachable, signal))) {
+        yield { type: 'failure', code: 'HOST_UNREACHABLE', message: `${address} is unreachable` };
       }
     } finally {
       // Ends every attempt still in flight: on cancel, on a failure, or when the consumer

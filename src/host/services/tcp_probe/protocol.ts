@@ -1,10 +1,18 @@
 /** What the engine and its worker threads tell each other. */
 
-/** A port's outcome, as one byte per port. */
+/**
+ * A port's outcome, as one byte per port. Closed ports are told apart by what the target said:
+ * CLOSED is a refusal (the host answered), SILENT is no answer within the time-out (or a local
+ * filter's refusal), UNREACHABLE is the host or its network reported unreachable. All three
+ * are closed ports; the scan looks at them together to tell a host that is not there.
+ */
 export const OPEN = 1;
 export const CLOSED = 2;
 export const FAILED = 3;
-export type PortState = typeof OPEN | typeof CLOSED | typeof FAILED;
+export const SILENT = 4;
+export const UNREACHABLE = 5;
+export type PortState =
+  typeof OPEN | typeof CLOSED | typeof FAILED | typeof SILENT | typeof UNREACHABLE;
 
 export type ToWorker =
   | { type: 'init'; slots: number }
@@ -23,7 +31,7 @@ export interface OutcomesMessage {
   type: 'outcomes';
   run: number;
   indices: Int32Array;
-  /** OPEN, CLOSED or FAILED for each of `indices`. */
+  /** A PortState for each of `indices`. */
   states: Uint8Array;
   /** Why, for each FAILED index. */
   failures: [number, string][];
