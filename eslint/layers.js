@@ -16,6 +16,8 @@ const messages = {
     '`{{source}}` {{lands}}. The host is Node only and must not depend on the browser app; share types through src/shared.',
   sharedIsPure:
     '`{{source}}` {{lands}}. src/shared is the contract between app and host: pure TypeScript importing only zod, neither side nor Node modules.',
+  testingIsForTests:
+    '`{{source}}` {{lands}}. src/app/testing holds the fakes and harnesses of the tests and the screen gallery; only tests and the gallery import it, so no fake can reach the built app.',
   unresolvable:
     'This import is computed, so its layer cannot be checked; import a literal path, so the layer rules can see where it lands.',
 };
@@ -77,6 +79,9 @@ const reactOrMui = (name) => name === 'react' || name === 'react-dom' || name.st
 const withoutExtension = (p) => p.replace(/(\.d)?\.[cm]?[jt]sx?$/, '');
 const isTestFile = (p) => /\.test\.[cm]?[jt]sx?$/.test(p);
 const browserLib = (name) => name.startsWith('dom') || name.startsWith('webworker');
+const testing = 'src/app/testing/';
+/** Fakes and harnesses: for tests, and for the gallery and harnesses that live beside them. */
+const mayUseTesting = (p) => isTestFile(p) || p.startsWith(testing);
 
 /** The message id that refuses `target` for a file at `from`, or `null` when it may import it. */
 function verdict(from, target) {
@@ -94,6 +99,7 @@ function verdict(from, target) {
       if (landsIn !== 'app' && landsIn !== 'platform' && landsIn !== 'shared') {
         return 'appMustNotReachHost';
       }
+      if (target.path.startsWith(testing) && !mayUseTesting(from.path)) return 'testingIsForTests';
       const connection = withoutExtension(target.path) === 'src/app/platform/device_connection';
       return isScreen(from) && connection ? 'screensUsePlatform' : null;
     }

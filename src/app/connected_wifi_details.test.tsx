@@ -6,7 +6,7 @@ import {
   type FakePlatform,
   installFakePlatform,
   renderScreen,
-} from './pages/screen_test_support.tsx';
+} from './testing/screen_harness.tsx';
 import type { NetworkInfoQuery } from './platform/network_info.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';

@@ -14,7 +14,7 @@ import {
   pageNames,
   renderNavigator,
   type ShellFakes,
-} from './shell_test_support.tsx';
+} from './testing/screen_harness.tsx';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 import { Screen, State } from './toolkit/state.ts';
 import { screenNotLoadedMessage } from './ui/open_screen.ts';

@@ -7,7 +7,7 @@ import {
   pageNames,
   renderNavigator,
   type ShellFakes,
-} from './shell_test_support.tsx';
+} from './testing/screen_harness.tsx';
 
 const grantButton = () => screen.getByRole('button', { name: /Grant Permission\s+click here!/ });
 const flagWrites = (fakes: ShellFakes) =>

@@ -14,11 +14,7 @@ import {
   type _PortScanPageState,
 } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { longPressMs } from './ui/long_press.ts';
-import {
-  type FakePlatform,
-  installFakePlatform,
-  renderScreen,
-} from './pages/screen_test_support.tsx';
+import { type FakePlatform, installFakePlatform, renderScreen } from './testing/screen_harness.tsx';
 import {
   FakeIcmpSweep,
   type StreamSubscription,

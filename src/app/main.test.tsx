@@ -6,11 +6,11 @@ const patient = { timeout: 10_000 };
 
 const steps = vi.hoisted(() => [] as string[]);
 const shell = vi.hoisted(() => ({
-  fakes: undefined as undefined | import('./shell_test_support.tsx').ShellFakes,
+  fakes: undefined as undefined | import('./testing/screen_harness.tsx').ShellFakes,
 }));
 
 vi.mock('./platform/start.ts', async () => {
-  const support = await import('./shell_test_support.tsx');
+  const support = await import('./testing/screen_harness.tsx');
   return {
     initPlatformBinding: async (options: { onUnreachable?: (s: 'down') => void }) => {
       steps.push('bind');

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyGeneralCode } from './my_general_code.ts';
 import { createAppNavigator, MyApp } from './my_app.tsx';
 import { FakeDeviceLink, installDeviceLink } from './platform/device_link.ts';
-import { installShellFakes, type ShellFakes } from './shell_test_support.tsx';
+import { installShellFakes, type ShellFakes } from './testing/screen_harness.tsx';
 import { MemoryHistory } from './toolkit/memory_history.ts';
 
 /** The app root as main shows it: in StrictMode, over its own navigator. */

@@ -2,9 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { DeviceError } from '../shared/errors.ts';
-import { callsSettled, renderScreen } from './pages/screen_test_support.tsx';
+import {
+  callsSettled,
+  installShellFakes,
+  renderScreen,
+  type ShellFakes,
+} from './testing/screen_harness.tsx';
 import type { FakeHttpClient, FrameCheck } from './platform/http_client.ts';
-import { installShellFakes, type ShellFakes } from './shell_test_support.tsx';
 import { SpeedChecker, type _SpeedCheckerState } from './speed_checker.tsx';
 import {
   PullToRefreshController,

@@ -6,7 +6,7 @@ import {
   pageNames,
   renderNavigator,
   type ShellFakes,
-} from './shell_test_support.tsx';
+} from './testing/screen_harness.tsx';
 import { GreetingPage } from './greeting_page.tsx';
 import { SplashScreen } from './splash_screen.tsx';
 

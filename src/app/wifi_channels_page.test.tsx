@@ -7,7 +7,7 @@ import {
   type FakePlatform,
   installFakePlatform,
   renderScreen,
-} from './pages/screen_test_support.tsx';
+} from './testing/screen_harness.tsx';
 import { accessPointRecord } from './platform/wifi_scan.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { texts, WifiChannelsPage, type _WifiChannelsPageState } from './wifi_channels_page.tsx';

@@ -6,7 +6,7 @@ import {
   type FakePlatform,
   installFakePlatform,
   renderScreen,
-} from './pages/screen_test_support.tsx';
+} from './testing/screen_harness.tsx';
 import { accessPointRecord, type FakeWifiScan } from './platform/wifi_scan.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { setRandomSource } from './toolkit/random.ts';

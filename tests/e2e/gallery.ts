@@ -9,7 +9,7 @@ let bundle: Promise<string> | undefined;
 /** The gallery entry with everything it imports, built once per test file. */
 function galleryBundle(): Promise<string> {
   bundle ??= build({
-    entryPoints: [path.join(appDir, 'screen_gallery.tsx')],
+    entryPoints: [path.join(appDir, 'testing', 'screen_gallery.tsx')],
     bundle: true,
     write: false,
     format: 'esm',

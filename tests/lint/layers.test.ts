@@ -29,6 +29,7 @@ type Verdict =
   | 'screensUsePlatform'
   | 'hostMustNotReachApp'
   | 'sharedIsPure'
+  | 'testingIsForTests'
   | 'unresolvable'
   | 'no-undef'
   | null;
@@ -99,6 +100,25 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   [platform, "import { x } from './device_connection.ts';", null],
   [platform, "import { createWSClient } from '@trpc/client';", null],
   [screen, "import { x } from '../../platform/device_link.ts';", null],
+  // Fakes and harnesses: for tests and the screen gallery, never for the app itself.
+  [screen, "import { renderScreen } from '../../testing/screen_harness.tsx';", 'testingIsForTests'],
+  [
+    platform,
+    "import { fakePlatformServices } from '../testing/fake_platform.ts';",
+    'testingIsForTests',
+  ],
+  [
+    'src/app/main.tsx',
+    "const g = await import('./testing/screen_gallery.tsx');",
+    'testingIsForTests',
+  ],
+  [
+    'src/app/pages/dns/some_page.test.tsx',
+    "import { x } from '../../testing/screen_harness.tsx';",
+    null,
+  ],
+  ['src/app/testing/screen_gallery.tsx', "import { x } from './fake_platform.ts';", null],
+  ['tests/e2e/gallery.ts', "import x from '../../src/app/testing/screen_gallery.tsx';", null],
   // The host: Node, never the app, React or MUI.
   [host, "import { theme } from '../../app/toolkit/theme.ts';", 'hostMustNotReachApp'],
   [host, "import { theme } from './../../shared/../app/toolkit/theme.ts';", 'hostMustNotReachApp'],

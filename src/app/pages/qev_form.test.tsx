@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { DeviceError } from '../../shared/errors.ts';
 import { BuildSettings } from '../build_settings.ts';
 import { geolocationQuery, ISPLoader } from '../qev_api/isp_loader.ts';
-import { installShellFakes, pageNames, type ShellFakes } from '../shell_test_support.tsx';
+import {
+  callsSettled,
+  installShellFakes,
+  pageNames,
+  renderScreen,
+  type ShellFakes,
+} from '../testing/screen_harness.tsx';
 import type { FakeHttpClient } from '../platform/http_client.ts';
 import type { FakeNetworkInfo } from '../platform/network_info.ts';
 import type { FakeWifiScan } from '../platform/wifi_scan.ts';
@@ -11,7 +17,6 @@ import { DNSPage } from './dns/dns_page.tsx';
 import { ReverseDNSPage } from './dns/reverse_dns_page.tsx';
 import { PortScanPage } from './network_troubleshoot/port_scan_page.tsx';
 import { QEV_form } from './qev_form.tsx';
-import { callsSettled, renderScreen } from './screen_test_support.tsx';
 
 const interstitialId = '111111111111111_333333333333333';
 const hint = 'Location should be on to display Wifi name';

@@ -1,8 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsSettled } from './screen_test_support.tsx';
-import { installShellFakes, renderNavigator, type ShellFakes } from '../shell_test_support.tsx';
+import {
+  callsSettled,
+  installShellFakes,
+  renderNavigator,
+  type ShellFakes,
+} from '../testing/screen_harness.tsx';
 import { SettingsPage } from './settings_page.tsx';
 
 function row(title: string): HTMLElement {

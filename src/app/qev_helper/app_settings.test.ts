@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/binding.ts';
 import { FakePreferences } from '../platform/preferences.ts';
-import { installShellFakes, type ShellFakes } from '../shell_test_support.tsx';
+import { installShellFakes, type ShellFakes } from '../testing/screen_harness.tsx';
 import { AppSettings, appSettings, publishAppSettings } from './app_settings.ts';
 
 const members = (s: AppSettings) => [s.firstSubnet, s.lastSubnet, s.socketTimeout, s.pingCount];

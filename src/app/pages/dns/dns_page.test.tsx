@@ -9,7 +9,7 @@ import {
   installFakePlatform,
   renderScreen,
   callsSettled,
-} from '../screen_test_support.tsx';
+} from '../../testing/screen_harness.tsx';
 import { DNSPage } from './dns_page.tsx';
 
 const emptyText = 'No addresses found yet.\nAll addresses will appear here.';

@@ -6,7 +6,7 @@ import {
   installFakePlatform,
   renderScreen,
   callsSettled,
-} from '../screen_test_support.tsx';
+} from '../../testing/screen_harness.tsx';
 import { ReverseDNSPage } from './reverse_dns_page.tsx';
 
 const emptyText = 'Host name not found yet.\nHost name will appear here.';

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../../../shared/errors.ts';
 import { toCsv, toJson } from '../../export/result_export.ts';
 import { FakeIcmpPing, type IcmpPing, type PingHandlers } from '../../platform/ping.ts';
-import { type FakePlatform, installFakePlatform, renderScreen } from '../screen_test_support.tsx';
+import {
+  type FakePlatform,
+  installFakePlatform,
+  renderScreen,
+} from '../../testing/screen_harness.tsx';
 import { lossText, PingPage, replyTimeText, summaryLines, summaryTimeText } from './ping_page.tsx';
 
 let fakes: FakePlatform;

@@ -11,7 +11,11 @@ import {
   type StreamSubscription,
 } from '../../platform/tcp_probe.ts';
 import { presetDomains } from '../../ui/preset_domains.ts';
-import { type FakePlatform, installFakePlatform, renderScreen } from '../screen_test_support.tsx';
+import {
+  type FakePlatform,
+  installFakePlatform,
+  renderScreen,
+} from '../../testing/screen_harness.tsx';
 import { PortScanPage, ScanType } from './port_scan_page.tsx';
 
 const catalogue = JSON.stringify({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installShellFakes, type ShellFakes } from '../../shell_test_support.tsx';
+import { installShellFakes, type ShellFakes } from '../../testing/screen_harness.tsx';
 import type { BaseSettingsDialog } from '../base_settings_dialog.tsx';
 import { FirstSubnetDialog } from './first_subnet_dialog.tsx';
 import { LastSubnetDialog } from './last_subnet_dialog.tsx';

@@ -1,19 +1,19 @@
-import { FakeAdSdk } from './platform/ads.ts';
-import { FakeAssetBundle } from './platform/asset_bundle.ts';
-import type { PlatformServices } from './platform/binding.ts';
-import { FakeClipboard } from './platform/clipboard.ts';
-import { describeDevice } from './platform/device_info.ts';
-import { FakeDeviceInventory } from './platform/device_inventory.ts';
-import { FakeHttpClient } from './platform/http_client.ts';
-import { FakeIcmpSweep } from './platform/icmp_sweep.ts';
-import { FakeNetworkInfo } from './platform/network_info.ts';
-import { FakePermissions } from './platform/permissions.ts';
-import { FakeIcmpPing } from './platform/ping.ts';
-import { FakePreferences } from './platform/preferences.ts';
-import { FakeResolver } from './platform/resolver.ts';
-import type { SystemChrome } from './platform/system_chrome.ts';
-import { FakeTcpProbe } from './platform/tcp_probe.ts';
-import { FakeWifiScan } from './platform/wifi_scan.ts';
+import { FakeAdSdk } from '../platform/ads.ts';
+import { FakeAssetBundle } from '../platform/asset_bundle.ts';
+import type { PlatformServices } from '../platform/binding.ts';
+import { FakeClipboard } from '../platform/clipboard.ts';
+import { describeDevice } from '../platform/device_info.ts';
+import { FakeDeviceInventory } from '../platform/device_inventory.ts';
+import { FakeHttpClient } from '../platform/http_client.ts';
+import { FakeIcmpSweep } from '../platform/icmp_sweep.ts';
+import { FakeNetworkInfo } from '../platform/network_info.ts';
+import { FakePermissions } from '../platform/permissions.ts';
+import { FakeIcmpPing } from '../platform/ping.ts';
+import { FakePreferences } from '../platform/preferences.ts';
+import { FakeResolver } from '../platform/resolver.ts';
+import type { SystemChrome } from '../platform/system_chrome.ts';
+import { FakeTcpProbe } from '../platform/tcp_probe.ts';
+import { FakeWifiScan } from '../platform/wifi_scan.ts';
 
 /** Every platform service as a fake, each with its concrete type for a test to drive. */
 export interface FakeServices extends PlatformServices {

@@ -5,19 +5,20 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BlankScreen } from './blank_screen.ts';
 import { fakePlatformServices } from './fake_platform.ts';
-import { AppShellFrame } from './my_app.tsx';
-import { LanScannPage } from './lan_scann_page.tsx';
-import { PingPage } from './pages/network_troubleshoot/ping_page.tsx';
-import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
-import { installPlatform } from './platform/binding.ts';
-import { AppSettings, publishAppSettings } from './qev_helper/app_settings.ts';
-import { MemoryHistory } from './toolkit/memory_history.ts';
-import { installNavigator, Navigator } from './toolkit/navigator.ts';
-import { NavigatorView } from './toolkit/navigator_view.tsx';
-import { Screen, State } from './toolkit/state.ts';
-import { WifiChannelsPage } from './wifi_channels_page.tsx';
-import { DeviceError } from '../shared/errors.ts';
+import { AppShellFrame } from '../my_app.tsx';
+import { LanScannPage } from '../lan_scann_page.tsx';
+import { PingPage } from '../pages/network_troubleshoot/ping_page.tsx';
+import { PortScanPage } from '../pages/network_troubleshoot/port_scan_page.tsx';
+import { installPlatform } from '../platform/binding.ts';
+import { AppSettings, publishAppSettings } from '../qev_helper/app_settings.ts';
+import { MemoryHistory } from '../toolkit/memory_history.ts';
+import { installNavigator, Navigator } from '../toolkit/navigator.ts';
+import { NavigatorView } from '../toolkit/navigator_view.tsx';
+import type { Screen } from '../toolkit/state.ts';
+import { WifiChannelsPage } from '../wifi_channels_page.tsx';
+import { DeviceError } from '../../shared/errors.ts';
 
 const services = fakePlatformServices({ setStatusBarColor: () => {} }, { android: false });
 
@@ -98,16 +99,7 @@ publishAppSettings(new AppSettings());
 const make = screens[document.body.dataset['screen'] ?? ''];
 const container = document.getElementById('root');
 if (!make || !container) throw new Error('the gallery page names no screen it knows');
-/** An empty page beneath the one shown, which then has its back arrow as every tool has. */
-class Beneath extends Screen<_BeneathState> {
-  createState(): _BeneathState {
-    return new _BeneathState(this);
-  }
-  readonly view = () => null;
-}
-class _BeneathState extends State<Beneath> {}
-
-const navigator = new Navigator(new Beneath(), new MemoryHistory());
+const navigator = new Navigator(new BlankScreen(), new MemoryHistory());
 installNavigator(navigator);
 void navigator.push(make());
 createRoot(container).render(
