@@ -17,7 +17,7 @@ import {
 } from './testing/screen_harness.tsx';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 import { Screen, State } from './toolkit/state.ts';
-import { screenNotLoadedMessage } from './ui/open_screen.ts';
+import { screenNotLoadedMessage } from './screen_logic/open_screen.ts';
 
 const bannerId = '111111111111111_222222222222222';
 const interstitialId = '111111111111111_333333333333333';

@@ -3,8 +3,11 @@ import { platform } from './platform/binding.ts';
 import { settleAs } from './toolkit/debug_console.ts';
 import { lazyScreen, type ScreenTarget } from './toolkit/lazy_screen.ts';
 import { Screen, State } from './toolkit/state.ts';
-import { loadFacebookInterstitialAd, runInterstitialGate } from './ui/interstitial_gate.ts';
-import { openScreen, startScreen } from './ui/open_screen.ts';
+import {
+  loadFacebookInterstitialAd,
+  runInterstitialGate,
+} from './screen_logic/interstitial_gate.ts';
+import { openScreen, startScreen } from './screen_logic/open_screen.ts';
 
 /** How an entry opens its screen. */
 export type EntryOpening =

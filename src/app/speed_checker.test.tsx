@@ -14,7 +14,7 @@ import {
   PullToRefreshController,
   pullTriggerDistance,
   type PullToRefreshOptions,
-} from './ui/pull_to_refresh.ts';
+} from './screen_logic/pull_to_refresh.ts';
 
 const message = 'This speed test cannot be shown inside the app.';
 const unreachable = 'The speed test page could not be reached.';

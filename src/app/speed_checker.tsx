@@ -2,7 +2,7 @@ import { BuildSettings } from './build_settings.ts';
 import { platform } from './platform/binding.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { Screen, State } from './toolkit/state.ts';
-import { blueIndicator, PullToRefreshController } from './ui/pull_to_refresh.ts';
+import { blueIndicator, PullToRefreshController } from './screen_logic/pull_to_refresh.ts';
 import { SpeedCheckerView } from './speed_checker_view.tsx';
 
 /**

@@ -11,7 +11,7 @@ import type { ViewProps } from './toolkit/state.ts';
 import { ActionButton } from './ui/action_button.tsx';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
-import type { RefreshIndicator } from './ui/pull_to_refresh.ts';
+import type { RefreshIndicator } from './screen_logic/pull_to_refresh.ts';
 
 /** A pointer that moves this far has started a pull, no longer a tap on the app bar. */
 const tapSlop = 8;

@@ -28,7 +28,7 @@ import { platform } from './platform/binding.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { Screen, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
-import { fetchScanMaps } from './ui/scan_results.ts';
+import { fetchScanMaps } from './screen_logic/scan_results.ts';
 import { WifiChannelsView } from './wifi_channels_view.tsx';
 
 /** How often the screen reads the scan results while it is open. */

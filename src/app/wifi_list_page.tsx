@@ -13,7 +13,7 @@ import {
   fetchScanMaps,
   fetchWireless,
   locationAnswered,
-} from './ui/scan_results.ts';
+} from './screen_logic/scan_results.ts';
 import { AccessPointDialogView, WifiListView } from './wifi_list_view.tsx';
 
 /**

@@ -9,7 +9,7 @@ import {
   fetchScanResults,
   fetchWireless,
   locationAnswered,
-} from './ui/scan_results.ts';
+} from './screen_logic/scan_results.ts';
 import { WifiSignalGraphView } from './wifi_signal_graph_view.tsx';
 
 /** How often the chart's colours are drawn anew. */

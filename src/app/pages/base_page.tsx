@@ -1,9 +1,9 @@
 import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../toolkit/forms.ts';
 import { State } from '../toolkit/state.ts';
-import { domainChip, validateTarget } from '../ui/lookup_target.ts';
+import { domainChip, validateTarget } from '../screen_logic/lookup_target.ts';
 import type { PopularChipProps } from '../ui/popular_chip.tsx';
-import { presetDomains } from '../ui/preset_domains.ts';
+import { presetDomains } from '../screen_logic/preset_domains.ts';
 
 /** The preset-target card: its title and its chips. */
 export interface PopularTargets {

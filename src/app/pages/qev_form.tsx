@@ -5,8 +5,11 @@ import { ISPLoader } from '../qev_api/isp_loader.ts';
 import { debugPrint, errorText, settleAs } from '../toolkit/debug_console.ts';
 import { appNavigator } from '../toolkit/navigator.ts';
 import { Screen, State } from '../toolkit/state.ts';
-import { loadFacebookInterstitialAd, runInterstitialGate } from '../ui/interstitial_gate.ts';
-import { fetchWireless } from '../ui/scan_results.ts';
+import {
+  loadFacebookInterstitialAd,
+  runInterstitialGate,
+} from '../screen_logic/interstitial_gate.ts';
+import { fetchWireless } from '../screen_logic/scan_results.ts';
 import { DNSPage } from './dns/dns_page.tsx';
 import { ReverseDNSPage } from './dns/reverse_dns_page.tsx';
 import { PortScanPage } from './network_troubleshoot/port_scan_page.tsx';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../../../shared/errors.ts';
 import { isoWithOffset, toCsv, toJson } from '../../export/result_export.ts';
 import { setDebugSink } from '../../toolkit/debug_console.ts';
-import { presetDomains } from '../../ui/preset_domains.ts';
+import { presetDomains } from '../../screen_logic/preset_domains.ts';
 import {
   type FakePlatform,
   installFakePlatform,

@@ -3,10 +3,10 @@ import { platform } from '../../platform/binding.ts';
 import type { InternetAddress } from '../../platform/resolver.ts';
 import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { Screen } from '../../toolkit/state.ts';
-import { copyWithSnackBar } from '../../ui/copy_text.ts';
+import { copyWithSnackBar } from '../../screen_logic/copy_text.ts';
 import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
-import { failureCause } from '../../ui/failure_cause.ts';
+import { failureCause } from '../../screen_logic/failure_cause.ts';
 import { BasePage } from '../base_page.tsx';
 import { DNSPageView } from './dns_view.tsx';
 

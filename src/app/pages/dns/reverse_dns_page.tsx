@@ -2,9 +2,9 @@ import { platform } from '../../platform/binding.ts';
 import { type InternetAddress, SocketException } from '../../platform/resolver.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { Screen } from '../../toolkit/state.ts';
-import { copyWithSnackBar } from '../../ui/copy_text.ts';
+import { copyWithSnackBar } from '../../screen_logic/copy_text.ts';
 import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
-import { failureCause } from '../../ui/failure_cause.ts';
+import { failureCause } from '../../screen_logic/failure_cause.ts';
 import { BasePage, type PopularTargets } from '../base_page.tsx';
 import { ReverseDNSPageView } from './reverse_dns_view.tsx';
 

@@ -15,7 +15,7 @@ import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { Screen, State } from '../../toolkit/state.ts';
 import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
-import { validateTarget } from '../../ui/lookup_target.ts';
+import { validateTarget } from '../../screen_logic/lookup_target.ts';
 import { PingView } from './ping_view.tsx';
 
 /**

@@ -10,7 +10,7 @@ import {
   type ScanHandlers,
   type StreamSubscription,
 } from '../../platform/tcp_probe.ts';
-import { presetDomains } from '../../ui/preset_domains.ts';
+import { presetDomains } from '../../screen_logic/preset_domains.ts';
 import {
   type FakePlatform,
   installFakePlatform,

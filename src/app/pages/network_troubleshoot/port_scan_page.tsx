@@ -18,10 +18,10 @@ import { Screen, State } from '../../toolkit/state.ts';
 import { TabController } from '../../toolkit/tab_controller.ts';
 import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
-import { failureCause } from '../../ui/failure_cause.ts';
-import { domainChip, validateTarget } from '../../ui/lookup_target.ts';
+import { failureCause } from '../../screen_logic/failure_cause.ts';
+import { domainChip, validateTarget } from '../../screen_logic/lookup_target.ts';
 import type { PopularChipProps } from '../../ui/popular_chip.tsx';
-import { presetDomains } from '../../ui/preset_domains.ts';
+import { presetDomains } from '../../screen_logic/preset_domains.ts';
 import { PortScanView } from './port_scan_view.tsx';
 
 /** The scan mode. */

@@ -1,5 +1,5 @@
 import type { TextEditingController } from '../toolkit/forms.ts';
-import type { PopularChipProps } from './popular_chip.tsx';
+import type { PopularChipProps } from '../ui/popular_chip.tsx';
 
 /**
  * The target field's validator on the lookup screens and the port scanner: only an empty text
