@@ -3,7 +3,7 @@ import type { Server } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, clippedTexts, isSerious, settled, type Violation } from './axe.ts';
+import { axeViolations, clippedTexts, isSerious, settled, type Violation } from './page_checks.ts';
 import {
   browserForFile,
   phonePage,

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { axeViolations, clippedTexts, isSerious, settled } from './axe.ts';
+import { axeViolations, clippedTexts, isSerious, settled } from './page_checks.ts';
 import { screenshot } from './harness.ts';
 
 /** The widths every screen is looked at: two phones and a desktop. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settled } from './axe.ts';
+import { settled } from './page_checks.ts';
 import {
   browserForFile,
   openApp,

@@ -1,3 +1,7 @@
+/**
+ * What the browser tests read off a page: axe-core's findings, whether its animations have come
+ * to rest, and the texts it cuts off.
+ */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
