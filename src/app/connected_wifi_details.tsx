@@ -3,7 +3,7 @@ import { ConnectedWifiDetailsView } from './connected_wifi_details_view.tsx';
 import { platform } from './platform/binding.ts';
 import type { NetworkInfo, NetworkInfoQuery } from './platform/network_info.ts';
 import { debugPrint, errorText, textForm } from './toolkit/debug_console.ts';
-import { Screen, State } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 
 /** The icon a row leads with, if any. */
 export type DetailIcon = 'router' | 'networkCheck' | null;
@@ -31,10 +31,18 @@ export class ConnectedWifiDetails extends Screen<_ConnectedWifiDetailsState> {
   createState(): _ConnectedWifiDetailsState {
     return new _ConnectedWifiDetailsState(this);
   }
-  readonly view = ConnectedWifiDetailsView;
+  readonly view: ScreenViewComponent<_ConnectedWifiDetailsState> = ConnectedWifiDetailsView;
 }
 
-export class _ConnectedWifiDetailsState extends State<ConnectedWifiDetails> {
+export interface ConnectedWifiDetailsViewModel extends ViewModel {
+  readonly title: string;
+  rows(): DetailRow[];
+}
+
+export class _ConnectedWifiDetailsState
+  extends State<ConnectedWifiDetails>
+  implements ConnectedWifiDetailsViewModel
+{
   readonly networkService: NetworkInfo = platform().networkInfo;
   wifiName: string | null = null;
   wifiBSSID: string | null = null;

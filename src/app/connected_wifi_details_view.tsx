@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import type {
   DetailIcon,
   DetailRow,
-  _ConnectedWifiDetailsState,
+  ConnectedWifiDetailsViewModel,
 } from './connected_wifi_details.tsx';
 import type { ViewProps } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
@@ -49,7 +49,7 @@ function DetailItem({ row }: { row: DetailRow }) {
   );
 }
 
-export function ConnectedWifiDetailsView({ state }: ViewProps<_ConnectedWifiDetailsState>) {
+export function ConnectedWifiDetailsView({ state }: ViewProps<ConnectedWifiDetailsViewModel>) {
   return (
     <AppScaffold state={state} title={state.title}>
       {/* The rows fit a phone; on a shorter window the column scrolls rather than cut a row. */}

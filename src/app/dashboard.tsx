@@ -2,7 +2,7 @@ import { DashboardView } from './dashboard_view.tsx';
 import { platform } from './platform/binding.ts';
 import { settleAs } from './toolkit/debug_console.ts';
 import { lazyScreen, type ScreenTarget } from './toolkit/lazy_screen.ts';
-import { Screen, State } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 import {
   loadFacebookInterstitialAd,
   runInterstitialGate,
@@ -177,11 +177,28 @@ export class Dashboard extends Screen<_DashboardState> {
   createState(): _DashboardState {
     return new _DashboardState(this);
   }
-  readonly view = DashboardView;
+  readonly view: ScreenViewComponent<_DashboardState> = DashboardView;
 }
 
-export class _DashboardState extends State<Dashboard> {
+export interface DashboardViewModel extends ViewModel {
+  /** The nine tools, in order. */
+  readonly entries: readonly DashboardEntry[];
+  /** The tools under "More tools"; the section is drawn only when it holds one. */
+  readonly moreTools: readonly DashboardEntry[];
+  isBuilt(entry: DashboardEntry): boolean;
+  open(entry: DashboardEntry): Promise<void>;
+}
+
+export class _DashboardState extends State<Dashboard> implements DashboardViewModel {
   _interstitialReady = false;
+
+  get entries(): readonly DashboardEntry[] {
+    return this.widget.entries;
+  }
+
+  get moreTools(): readonly DashboardEntry[] {
+    return this.widget.moreTools;
+  }
 
   override initState(): void {
     platform().ads.init().catch(settleAs(false, 'ad SDK initialisation'));

@@ -16,7 +16,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
-import type { DashboardEntry, EntryIcon, _DashboardState } from './dashboard.tsx';
+import type { DashboardEntry, DashboardViewModel, EntryIcon } from './dashboard.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
 import type { ViewProps } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
@@ -72,8 +72,8 @@ function EntryCard({
   );
 }
 
-export function DashboardView({ state }: ViewProps<_DashboardState>) {
-  const { entries, moreTools } = state.widget;
+export function DashboardView({ state }: ViewProps<DashboardViewModel>) {
+  const { entries, moreTools } = state;
   return (
     <AppScaffold state={state} title="Zentrova" implyLeading={false}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -6,14 +6,14 @@ import { ConsentLoader } from './qev_helper/consent_loader.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { showAlertDialog } from './toolkit/dialog.tsx';
 import { appNavigator } from './toolkit/navigator.ts';
-import { Screen, State } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 
 /** The onboarding screen that asks for the location permission. */
 export class GreetingPage extends Screen<_GreetingPageState> {
   createState(): _GreetingPageState {
     return new _GreetingPageState(this);
   }
-  readonly view = GreetingPageView;
+  readonly view: ScreenViewComponent<_GreetingPageState> = GreetingPageView;
 }
 
 /**
@@ -26,8 +26,18 @@ export const greetingText =
 const granted = 'Location permission is granted.';
 const denied = 'Location permission is denied.';
 
-export class _GreetingPageState extends State<GreetingPage> {
+export interface GreetingPageViewModel extends ViewModel {
+  readonly text: string;
+  /** The greeting button. */
+  grantPressed(): void;
+}
+
+export class _GreetingPageState extends State<GreetingPage> implements GreetingPageViewModel {
   readonly text = greetingText;
+
+  grantPressed(): void {
+    void this._grantLocationPermission();
+  }
 
   /** The greeting button: request the permission and handle a refusal with one of two dialogs. */
   async _grantLocationPermission(): Promise<void> {

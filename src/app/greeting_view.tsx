@@ -2,11 +2,11 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { _GreetingPageState } from './greeting_page.tsx';
+import type { GreetingPageViewModel } from './greeting_page.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
 import type { ViewProps } from './toolkit/state.ts';
 
-export function GreetingPageView({ state }: ViewProps<_GreetingPageState>) {
+export function GreetingPageView({ state }: ViewProps<GreetingPageViewModel>) {
   return (
     <Box
       component="main"
@@ -40,7 +40,7 @@ export function GreetingPageView({ state }: ViewProps<_GreetingPageState>) {
         <Typography sx={{ fontSize: 17, lineHeight: 1.5 }}>{state.text}</Typography>
         <Button
           variant="contained"
-          onClick={() => void state._grantLocationPermission()}
+          onClick={() => state.grantPressed()}
           startIcon={<LocationOnOutlined />}
           sx={{
             backgroundColor: MyGeneralCode.buttonColor.css,

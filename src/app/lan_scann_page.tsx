@@ -19,7 +19,7 @@ import type { DeviceDetails, StreamSubscription, SweepRange } from './platform/i
 import { appSettings } from './qev_helper/app_settings.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
-import { Screen, State } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 
 /** How a listed device answered: its echo reply, or only the address resolution. */
@@ -108,10 +108,23 @@ export class LanScannPage extends Screen<_LanScannPageState> {
   createState(): _LanScannPageState {
     return new _LanScannPageState(this);
   }
-  readonly view = LanScannView;
+  readonly view: ScreenViewComponent<_LanScannPageState> = LanScannView;
 }
 
-export class _LanScannPageState extends State<LanScannPage> {
+export interface LanScannViewModel extends ViewModel {
+  readonly body: LanBody;
+  /** The sweep's progress bar, 0 to 100; null while none shows. */
+  readonly progressBar: number | null;
+  readonly notSeenLine: NotSeenLine | null;
+  readonly exportAction: ExportActionModel;
+  /** The refresh action: a new sweep. */
+  scan_network(): Promise<void>;
+  openPortScan(address: string): void;
+  openDetails(address: string): Promise<void>;
+  showNotSeen(): Promise<void>;
+}
+
+export class _LanScannPageState extends State<LanScannPage> implements LanScannViewModel {
   /** The addresses listed in the current sweep, in order of arrival. */
   hosts: string[] = [];
   sweepSubscription: StreamSubscription | null = null;

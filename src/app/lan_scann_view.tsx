@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { earlierSweepText } from './lan_device_details.ts';
-import type { DeviceRow, NotSeenLine, _LanScannPageState } from './lan_scann_page.tsx';
+import type { DeviceRow, NotSeenLine, LanScannViewModel } from './lan_scann_page.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
 import type { ViewProps } from './toolkit/state.ts';
 import { primaryBlueForText } from './toolkit/theme.ts';
@@ -247,7 +247,7 @@ function NotSeenButton({ line, onTap }: { line: NotSeenLine; onTap: () => void }
   );
 }
 
-export function LanScannView({ state }: ViewProps<_LanScannPageState>) {
+export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
   const body = state.body;
   const line = state.notSeenLine;
   const bar = state.progressBar;

@@ -1,7 +1,7 @@
 import { BuildSettings } from './build_settings.ts';
 import { platform } from './platform/binding.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
-import { Screen, State } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 import { blueIndicator, PullToRefreshController } from './screen_logic/pull_to_refresh.ts';
 import { SpeedCheckerView } from './speed_checker_view.tsx';
 
@@ -43,10 +43,22 @@ export class SpeedChecker extends Screen<_SpeedCheckerState> {
   createState(): _SpeedCheckerState {
     return new _SpeedCheckerState(this);
   }
-  readonly view = SpeedCheckerView;
+  readonly view: ScreenViewComponent<_SpeedCheckerState> = SpeedCheckerView;
 }
 
-export class _SpeedCheckerState extends State<SpeedChecker> {
+export interface SpeedCheckerViewModel extends ViewModel {
+  buildBody(): SpeedBody;
+  /** Load progress of the page, 0 to 1. */
+  readonly progress: number;
+  readonly showsProgressBar: boolean;
+  /** The pull the view reports its pointer moves to. */
+  readonly pullToRefreshController: PullToRefreshController;
+  onWebViewCreated(controller: WebViewController | null): void;
+  onLoadStop(): void;
+  retry(): void;
+}
+
+export class _SpeedCheckerState extends State<SpeedChecker> implements SpeedCheckerViewModel {
   readonly startUrl = BuildSettings.speedTestPageUrl;
   /** Load progress of the page, 0 to 1. A frame of another origin reports only its load. */
   progress = 0.0;

@@ -6,7 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, type ReactNode, useCallback, useRef } from 'react';
-import type { SpeedBody, _SpeedCheckerState } from './speed_checker.tsx';
+import type { SpeedBody, SpeedCheckerViewModel } from './speed_checker.tsx';
 import type { ViewProps } from './toolkit/state.ts';
 import { ActionButton } from './ui/action_button.tsx';
 import { AppScaffold } from './ui/app_scaffold.tsx';
@@ -20,7 +20,7 @@ function PageFrame({
   state,
   body,
 }: {
-  state: _SpeedCheckerState;
+  state: SpeedCheckerViewModel;
   body: Extract<SpeedBody, { kind: 'frame' }>;
 }) {
   const { src } = body;
@@ -95,7 +95,7 @@ function Unreachable({
   state,
   body,
 }: {
-  state: _SpeedCheckerState;
+  state: SpeedCheckerViewModel;
   body: Extract<SpeedBody, { kind: 'unreachable' }>;
 }) {
   return (
@@ -143,7 +143,7 @@ function IndicatorView({ indicator, color }: { indicator: RefreshIndicator; colo
   );
 }
 
-export function SpeedCheckerView({ state }: ViewProps<_SpeedCheckerState>) {
+export function SpeedCheckerView({ state }: ViewProps<SpeedCheckerViewModel>) {
   const body = state.buildBody();
   const pull = state.pullToRefreshController;
   const frameArea = useRef<HTMLDivElement>(null);

@@ -6,7 +6,7 @@ import type { PermissionStatus } from './platform/permissions.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { SplashScreenView } from './splash_view.tsx';
-import { Screen, State } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 
 /** How long the splash screen shows; nothing shortens it. */
 export const splashDuration = 5000;
@@ -16,10 +16,13 @@ export class SplashScreen extends Screen<SplashScreenState> {
   createState(): SplashScreenState {
     return new SplashScreenState(this);
   }
-  readonly view = SplashScreenView;
+  readonly view: ScreenViewComponent<SplashScreenState> = SplashScreenView;
 }
 
-export class SplashScreenState extends State<SplashScreen> {
+/** The splash view draws nothing of its state: the logo and the animation are fixed. */
+export type SplashScreenViewModel = ViewModel;
+
+export class SplashScreenState extends State<SplashScreen> implements SplashScreenViewModel {
   override initState(): void {
     this.disposables.setTimeout(() => void this.checkPermissionAndNavigate(), splashDuration);
   }

@@ -3,7 +3,7 @@ import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from './my_general_code.ts';
 import { assetUrl } from './platform/asset_location.ts';
-import type { SplashScreenState } from './splash_screen.tsx';
+import type { SplashScreenViewModel } from './splash_screen.tsx';
 import type { ViewProps } from './toolkit/state.ts';
 
 const ripple = keyframes`
@@ -34,7 +34,7 @@ function Ripple({ size }: { size: string }) {
   );
 }
 
-export function SplashScreenView(_props: ViewProps<SplashScreenState>) {
+export function SplashScreenView(_props: ViewProps<SplashScreenViewModel>) {
   return (
     <Box
       component="main"

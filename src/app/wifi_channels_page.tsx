@@ -26,7 +26,7 @@ import {
 } from './models/wifi_band_plan.ts';
 import { platform } from './platform/binding.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
-import { Screen, State } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 import { fetchScanMaps } from './screen_logic/scan_results.ts';
 import { WifiChannelsView } from './wifi_channels_view.tsx';
@@ -61,6 +61,8 @@ export interface ChannelGraph {
   readonly low: number;
   readonly high: number;
   readonly ticks: readonly { readonly frequency: number; readonly label: string }[];
+  /** The level axis, in dBm. */
+  readonly levels: { readonly min: number; readonly max: number };
   /** Weakest last, so that it is drawn over the stronger ones and can still be tapped. */
   readonly shapes: readonly GraphShape[];
 }
@@ -109,10 +111,34 @@ export class WifiChannelsPage extends Screen<_WifiChannelsPageState> {
   createState(): _WifiChannelsPageState {
     return new _WifiChannelsPageState(this);
   }
-  readonly view = WifiChannelsView;
+  readonly view: ScreenViewComponent<_WifiChannelsPageState> = WifiChannelsView;
 }
 
-export class _WifiChannelsPageState extends State<WifiChannelsPage> {
+export interface WifiChannelsViewModel extends ViewModel {
+  readonly title: string;
+  readonly tabs: readonly WifiBand[];
+  readonly band: WifiBand;
+  selectBand(band: WifiBand): void;
+  /** A tap on a network: the advice is for its radio instead. */
+  choose(bssid: string): void;
+  readonly body: ChannelsBody;
+  readonly notice: { text: string; failure: boolean } | null;
+  readonly adviceFor: string;
+  readonly widthText: string;
+  readonly best: string[];
+  ratingRows(): RatingRow[];
+  readonly basedOn: string;
+  networks(): NetworkItem[];
+  readonly networksTitle: string;
+  readonly emptyBandText: string | null;
+  graph(): ChannelGraph;
+  readonly exportAction: ExportActionModel;
+}
+
+export class _WifiChannelsPageState
+  extends State<WifiChannelsPage>
+  implements WifiChannelsViewModel
+{
   /** Every scan read since the screen opened that listed anything. */
   history: ScanHistory = noScans;
   /** The connected network's BSSID; null while unknown, or when there is no connection. */
@@ -399,6 +425,7 @@ export class _WifiChannelsPageState extends State<WifiChannelsPage> {
       );
     return {
       band,
+      levels: graphLevels,
       low,
       high,
       ticks: channels.map((c) => ({ frequency: channelFrequency(band, c), label: String(c) })),

@@ -18,13 +18,12 @@ import { BannerSlot } from './ui/banner_slot.tsx';
 import { EmptyResults } from './ui/empty_results.tsx';
 import { ExportAction } from './ui/export_action.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
-import {
-  graphLevels,
-  type ChannelGraph,
-  type GraphShape,
-  type NetworkItem,
-  type RatingRow,
-  type _WifiChannelsPageState,
+import type {
+  ChannelGraph,
+  GraphShape,
+  NetworkItem,
+  RatingRow,
+  WifiChannelsViewModel,
 } from './wifi_channels_page.tsx';
 
 const white = '#fff';
@@ -160,8 +159,8 @@ function ChannelGraphView({
             {
               id: 'level',
               scaleType: 'linear',
-              min: graphLevels.min,
-              max: graphLevels.max,
+              min: graph.levels.min,
+              max: graph.levels.max,
               tickInterval: [-100, -90, -80, -70, -60, -50, -40, -30, -20],
               label: 'dBm',
               width: 68,
@@ -250,7 +249,7 @@ function Notice({ text, failure }: { text: string; failure: boolean }) {
   );
 }
 
-function RatingBody({ state }: { state: _WifiChannelsPageState }) {
+function RatingBody({ state }: { state: WifiChannelsViewModel }) {
   const notice = state.notice;
   const networks = state.networks();
   const emptyBand = state.emptyBandText;
@@ -312,7 +311,7 @@ function RatingBody({ state }: { state: _WifiChannelsPageState }) {
   );
 }
 
-export function WifiChannelsView({ state }: ViewProps<_WifiChannelsPageState>) {
+export function WifiChannelsView({ state }: ViewProps<WifiChannelsViewModel>) {
   const body = state.body;
   const index = state.tabs.indexOf(state.band);
   return (

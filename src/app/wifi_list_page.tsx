@@ -6,7 +6,7 @@ import { showScreenDialog } from './toolkit/dialog.tsx';
 import { Color } from './toolkit/color.ts';
 import { textForm } from './toolkit/debug_console.ts';
 import { nextInt } from './toolkit/random.ts';
-import { Screen, State } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 import {
   emptyScanText,
@@ -59,10 +59,21 @@ export class WifiListPage extends Screen<_WifiListPageState> {
   createState(): _WifiListPageState {
     return new _WifiListPageState(this);
   }
-  readonly view = WifiListView;
+  readonly view: ScreenViewComponent<_WifiListPageState> = WifiListView;
 }
 
-export class _WifiListPageState extends State<WifiListPage> {
+export interface WifiListViewModel extends ViewModel {
+  readonly title: string;
+  rows(): AccessPointRow[] | null;
+  readonly emptyText: string | null;
+  readonly exportAction: ExportActionModel;
+  /** A tile colour for a row being built. */
+  tileColor(): Color;
+  /** Changes whenever the rows must be built anew, each then drawing its tile colour afresh. */
+  readonly rowGeneration: number;
+}
+
+export class _WifiListPageState extends State<WifiListPage> implements WifiListViewModel {
   /** The last scan results fetched, in the service's order; null until a fetch succeeds. */
   accessPoints: AccessPointRecord[] | null = null;
   /** The same results with all their keys, for the export, and when they were fetched. */
@@ -127,6 +138,11 @@ export class _WifiListPageState extends State<WifiListPage> {
     return (primaryColors[nextInt(primaryColors.length)] as Color).withAlpha(tileAlpha);
   }
 
+  /** Every rebuild of the screen builds its rows anew, not only a row scrolling into view. */
+  get rowGeneration(): number {
+    return this.version;
+  }
+
   _buildInfo(label: string, value: unknown): InfoRow {
     return { label: `${label}: `, value: valueText(value) };
   }
@@ -187,10 +203,20 @@ export class AccessPointDialog extends Screen<_AccessPointDialogState> {
   createState(): _AccessPointDialogState {
     return new _AccessPointDialogState(this);
   }
-  readonly view = AccessPointDialogView;
+  readonly view: ScreenViewComponent<_AccessPointDialogState> = AccessPointDialogView;
 }
 
-export class _AccessPointDialogState extends State<AccessPointDialog> {
+export interface AccessPointDialogViewModel extends ViewModel {
+  readonly title: string;
+  readonly accessibleName: string;
+  /** The twelve field rows. */
+  readonly rows: readonly InfoRow[];
+}
+
+export class _AccessPointDialogState
+  extends State<AccessPointDialog>
+  implements AccessPointDialogViewModel
+{
   get title(): string {
     return ssidTitle(this.widget.ssid);
   }
@@ -201,5 +227,9 @@ export class _AccessPointDialogState extends State<AccessPointDialog> {
    */
   get accessibleName(): string {
     return this.title.trim() === '' ? this.widget.bssid : this.title;
+  }
+
+  get rows(): readonly InfoRow[] {
+    return this.widget.rows;
   }
 }

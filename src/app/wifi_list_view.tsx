@@ -17,8 +17,8 @@ import { ExportAction } from './ui/export_action.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
 import type {
   AccessPointRow,
-  _AccessPointDialogState,
-  _WifiListPageState,
+  AccessPointDialogViewModel,
+  WifiListViewModel,
 } from './wifi_list_page.tsx';
 
 const white = '#fff';
@@ -30,7 +30,7 @@ const estimatedRowHeight = 76;
  * One access point. Its tile colour is drawn when the row is built: when it comes into view and
  * when the screen rebuilds, never on a mere repaint.
  */
-function AccessPointItem({ row, state }: { row: AccessPointRow; state: _WifiListPageState }) {
+function AccessPointItem({ row, state }: { row: AccessPointRow; state: WifiListViewModel }) {
   const [color] = useState(() => state.tileColor());
   return (
     <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, mx: 1, my: 0.5 }}>
@@ -79,7 +79,7 @@ function AccessPointItem({ row, state }: { row: AccessPointRow; state: _WifiList
 }
 
 /** The rows, built lazily as they scroll into view. */
-function AccessPointList({ rows, state }: { rows: AccessPointRow[]; state: _WifiListPageState }) {
+function AccessPointList({ rows, state }: { rows: AccessPointRow[]; state: WifiListViewModel }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -100,8 +100,7 @@ function AccessPointList({ rows, state }: { rows: AccessPointRow[]; state: _Wifi
           return (
             <Box
               component="li"
-              // A rebuild of the screen builds every row anew, so each draws a new colour.
-              key={`${item.key}:${state.version}`}
+              key={`${item.key}:${state.rowGeneration}`}
               data-index={item.index}
               ref={virtualizer.measureElement}
               aria-posinset={item.index + 1}
@@ -124,7 +123,7 @@ function AccessPointList({ rows, state }: { rows: AccessPointRow[]; state: _Wifi
   );
 }
 
-export function WifiListView({ state }: ViewProps<_WifiListPageState>) {
+export function WifiListView({ state }: ViewProps<WifiListViewModel>) {
   const rows = state.rows();
   return (
     <AppScaffold
@@ -151,7 +150,7 @@ export function WifiListView({ state }: ViewProps<_WifiListPageState>) {
 }
 
 /** The detail dialog: the name as its title, then the twelve field rows, scrolling if need be. */
-export function AccessPointDialogView({ state }: ViewProps<_AccessPointDialogState>) {
+export function AccessPointDialogView({ state }: ViewProps<AccessPointDialogViewModel>) {
   return (
     <>
       <DialogTitle
@@ -163,7 +162,7 @@ export function AccessPointDialogView({ state }: ViewProps<_AccessPointDialogSta
       </DialogTitle>
       {/* It scrolls on a short screen, so the keyboard can reach it. */}
       <DialogContent tabIndex={0}>
-        {state.widget.rows.map((row) => (
+        {state.rows.map((row) => (
           <Box
             key={row.label}
             data-testid="info-row"

@@ -3,7 +3,7 @@ import { Color } from './toolkit/color.ts';
 import { debugPrint } from './toolkit/debug_console.ts';
 import type { Disposer } from './toolkit/disposable.ts';
 import { nextInt } from './toolkit/random.ts';
-import { Screen, State } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 import {
   emptyScanText,
   fetchScanResults,
@@ -103,10 +103,19 @@ export class WifiSignalGraph extends Screen<_WifiSignalGraphState> {
   createState(): _WifiSignalGraphState {
     return new _WifiSignalGraphState(this);
   }
-  readonly view = WifiSignalGraphView;
+  readonly view: ScreenViewComponent<_WifiSignalGraphState> = WifiSignalGraphView;
 }
 
-export class _WifiSignalGraphState extends State<WifiSignalGraph> {
+export interface WifiSignalGraphViewModel extends ViewModel {
+  readonly title: string;
+  buildChart(): SignalChart;
+  cards(): FrequencyCard[];
+}
+
+export class _WifiSignalGraphState
+  extends State<WifiSignalGraph>
+  implements WifiSignalGraphViewModel
+{
   /** The chart's data points, one per record of `scanResults`, in the same order. */
   frequencies: Frequency[] = [];
   /** The last scan results fetched. */
@@ -160,6 +169,10 @@ export class _WifiSignalGraphState extends State<WifiSignalGraph> {
 
   get title(): string {
     return 'All Available Wi-Fi Networks';
+  }
+
+  buildChart(): SignalChart {
+    return this._buildChart();
   }
 
   _buildChart(): SignalChart {

@@ -9,7 +9,7 @@ import type { ViewProps } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
-import type { FrequencyCard, SignalChart, _WifiSignalGraphState } from './wifi_signal_graph.tsx';
+import type { FrequencyCard, SignalChart, WifiSignalGraphViewModel } from './wifi_signal_graph.tsx';
 
 const white = '#fff';
 const ChartLabels = createContext<SignalChart | null>(null);
@@ -187,13 +187,13 @@ function FrequencyItem({ card }: { card: FrequencyCard }) {
   );
 }
 
-export function WifiSignalGraphView({ state }: ViewProps<_WifiSignalGraphState>) {
+export function WifiSignalGraphView({ state }: ViewProps<WifiSignalGraphViewModel>) {
   const cards = state.cards();
   return (
     <AppScaffold state={state} title={state.title} bottomBar={<BannerSlot />}>
       {/* One column: the chart, then the cards, scrolling together. */}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <SignalBarChart chart={state._buildChart()} />
+        <SignalBarChart chart={state.buildChart()} />
         <Box component="ul" aria-label="Signal levels" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {cards.map((card) => (
             <FrequencyItem key={card.key} card={card} />

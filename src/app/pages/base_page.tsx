@@ -1,6 +1,6 @@
 import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../toolkit/forms.ts';
-import { State } from '../toolkit/state.ts';
+import { State, type ViewModel } from '../toolkit/state.ts';
 import { domainChip, validateTarget } from '../screen_logic/lookup_target.ts';
 import type { PopularChipProps } from '../ui/popular_chip.tsx';
 import { presetDomains } from '../screen_logic/preset_domains.ts';
@@ -11,12 +11,26 @@ export interface PopularTargets {
   chips: PopularChipProps[];
 }
 
+/** What the lookup frame's view draws from and wires to. */
+export interface BasePageViewModel extends ViewModel {
+  readonly targetController: TextEditingController;
+  readonly formKey: FormKey;
+  readonly pageTitle: string;
+  readonly fieldHint: string;
+  validateIP(value: string): string | null;
+  buildPopularChips(): PopularTargets | null;
+  lookupPressed(): void;
+}
+
 /**
  * The frame of the two lookup screens: target field, "Lookup" button, preset card, results
  * area and banner. The concrete page supplies its texts, what a valid press does and what its
  * results area shows (`R`, drawn by the page's view).
  */
-export abstract class BasePage<W = unknown, R = unknown> extends State<W> {
+export abstract class BasePage<W = unknown, R = unknown>
+  extends State<W>
+  implements BasePageViewModel
+{
   readonly targetController = new TextEditingController();
   readonly formKey = new FormKey();
 

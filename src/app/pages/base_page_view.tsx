@@ -9,7 +9,7 @@ import { ActionButton } from '../ui/action_button.tsx';
 import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
 import { PopularChip } from '../ui/popular_chip.tsx';
-import type { BasePage, PopularTargets } from './base_page.tsx';
+import type { BasePageViewModel, PopularTargets } from './base_page.tsx';
 
 function PopularTargetsCard({ card }: { card: PopularTargets }) {
   return (
@@ -29,7 +29,7 @@ function PopularTargetsCard({ card }: { card: PopularTargets }) {
 }
 
 export interface BasePageViewProps {
-  state: BasePage;
+  state: BasePageViewModel;
   /** The page's own drawing of its `buildResults()`. */
   results: ReactNode;
   /** The page's own app-bar actions, if it has any. */

@@ -4,7 +4,7 @@ import { platform } from '../platform/binding.ts';
 import { ISPLoader } from '../qev_api/isp_loader.ts';
 import { debugPrint, errorText, settleAs } from '../toolkit/debug_console.ts';
 import { appNavigator } from '../toolkit/navigator.ts';
-import { Screen, State } from '../toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from '../toolkit/state.ts';
 import {
   loadFacebookInterstitialAd,
   runInterstitialGate,
@@ -48,10 +48,19 @@ export class QEV_form extends Screen<_WifiDetailState> {
   createState(): _WifiDetailState {
     return new _WifiDetailState(this);
   }
-  readonly view = QEVFormView;
+  readonly view: ScreenViewComponent<_WifiDetailState> = QEVFormView;
 }
 
-export class _WifiDetailState extends State<QEV_form> {
+export interface QEVFormViewModel extends ViewModel {
+  buildNetworkCard(): NetworkCard;
+  /** The network card's refresh button. */
+  refreshPressed(): void;
+  troubleshootingButtons(): ShortcutButton[];
+  dnsButtons(): ShortcutButton[];
+  buildProviderArea(): ProviderArea;
+}
+
+export class _WifiDetailState extends State<QEV_form> implements QEVFormViewModel {
   /** The connected network as last queried; absent until the first answers. */
   wifiInfo: WifiInfo | undefined = undefined;
   /** The last answer to whether the location service is on. */

@@ -28,7 +28,7 @@ import type {
   NetworkCard,
   ProviderArea,
   ShortcutButton,
-  _WifiDetailState,
+  QEVFormViewModel,
 } from './qev_form.tsx';
 
 const icons: Record<HubIcon, SvgIconComponent> = {
@@ -138,7 +138,7 @@ function ProviderAreaView({ area }: { area: ProviderArea }) {
   );
 }
 
-export function QEVFormView({ state }: ViewProps<_WifiDetailState>) {
+export function QEVFormView({ state }: ViewProps<QEVFormViewModel>) {
   return (
     <AppScaffold state={state} title="WiFi Details">
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

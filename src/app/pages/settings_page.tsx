@@ -1,5 +1,5 @@
 import { appSettings } from '../qev_helper/app_settings.ts';
-import { Screen, State } from '../toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from '../toolkit/state.ts';
 import { type BaseSettingsDialog, showSettingsDialog } from '../ui/base_settings_dialog.tsx';
 import { FirstSubnetDialog } from '../ui/settings_dialog/first_subnet_dialog.tsx';
 import { LastSubnetDialog } from '../ui/settings_dialog/last_subnet_dialog.tsx';
@@ -60,10 +60,15 @@ export class SettingsPage extends Screen<_SettingsPageState> {
   createState(): _SettingsPageState {
     return new _SettingsPageState(this);
   }
-  readonly view = SettingsPageView;
+  readonly view: ScreenViewComponent<_SettingsPageState> = SettingsPageView;
 }
 
-export class _SettingsPageState extends State<SettingsPage> {
+export interface SettingsPageViewModel extends ViewModel {
+  /** The four rows, read from the store at each build. */
+  readonly rows: SettingRow[];
+}
+
+export class _SettingsPageState extends State<SettingsPage> implements SettingsPageViewModel {
   /** Shows `dialog`; once it has closed, whichever way, re-reads the store and rebuilds. */
   async openDialog(dialog: Screen<BaseSettingsDialog>): Promise<void> {
     await showSettingsDialog(dialog);

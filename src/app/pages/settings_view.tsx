@@ -9,7 +9,7 @@ import type { ViewProps } from '../toolkit/state.ts';
 import { primaryBlueForText } from '../toolkit/theme.ts';
 import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
-import type { SettingRow, _SettingsPageState } from './settings_page.tsx';
+import type { SettingRow, SettingsPageViewModel } from './settings_page.tsx';
 
 /** The value in a small circle, as the subnet and ping rows show it. */
 function Badge({ children }: { children: ReactNode }) {
@@ -56,7 +56,7 @@ function SettingCard({ row }: { row: SettingRow }) {
   );
 }
 
-export function SettingsPageView({ state }: ViewProps<_SettingsPageState>) {
+export function SettingsPageView({ state }: ViewProps<SettingsPageViewModel>) {
   return (
     <AppScaffold state={state} title="Setting">
       <Box

@@ -8,10 +8,11 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { appNavigator } from './navigator.ts';
 import type { ScaffoldMessenger } from './snack_bar.ts';
-import type { State } from './state.ts';
+import type { ViewModel } from './state.ts';
 
 export interface ScaffoldProps {
-  state: State;
+  /** The view model of the screen the frame is drawn for. */
+  state: ViewModel;
   /** The app bar's title; no app bar when absent. */
   title?: string;
   appBarColor?: string;
@@ -49,7 +50,8 @@ export function Scaffold({
   children,
 }: ScaffoldProps) {
   const nav = appNavigator();
-  const showBack = implyLeading && nav.canPop && nav.pages.at(-1)?.screen === state.widget;
+  // The view model is the state its route holds: only the top page shows the arrow.
+  const showBack = implyLeading && nav.canPop && nav.pages.at(-1)?.state === state;
   return (
     <Box
       sx={{

@@ -61,9 +61,18 @@ export abstract class State<W = unknown> {
   }
 }
 
-/** What a view component of a screen receives. */
-export interface ViewProps<S> {
-  state: S;
+/**
+ * What a view may read of any state: the screen's snack bars. Each screen's view model extends
+ * it with what that view draws and the events it wires; the state implements the view model,
+ * and the view sees nothing else of it (not `widget`, `version` or a private member).
+ */
+export interface ViewModel {
+  readonly messenger: ScaffoldMessenger;
+}
+
+/** What a view component of a screen receives: its view model, which is the state itself. */
+export interface ViewProps<M> {
+  state: M;
 }
 
 /**

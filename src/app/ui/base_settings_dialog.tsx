@@ -1,14 +1,27 @@
 import { showScreenDialog } from '../toolkit/dialog.tsx';
 import { FormKey, TextEditingController } from '../toolkit/forms.ts';
 import { parseIntegerText } from '../toolkit/integer_text.ts';
-import { type Screen, State } from '../toolkit/state.ts';
+import { type Screen, State, type ViewModel } from '../toolkit/state.ts';
+
+/** What the settings dialogs' view draws from and wires to. */
+export interface BaseSettingsDialogViewModel extends ViewModel {
+  readonly formKey: FormKey;
+  readonly valueController: TextEditingController;
+  readonly dialogTitle: string;
+  readonly dialogHint: string;
+  validate(value: string): string | null;
+  submit(close: () => void): void;
+}
 
 /**
  * The frame of the four settings dialogs: a title, one numeric field starting at the current
  * value, and "Submit". The frame checks, parses, compares and stores; a dialog gives its texts,
  * its setting's value and setter, and its own rule against the other setting if it has one.
  */
-export abstract class BaseSettingsDialog<W = unknown> extends State<W> {
+export abstract class BaseSettingsDialog<W = unknown>
+  extends State<W>
+  implements BaseSettingsDialogViewModel
+{
   readonly formKey = new FormKey();
   readonly valueController = new TextEditingController();
 

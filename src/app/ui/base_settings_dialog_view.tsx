@@ -6,10 +6,10 @@ import { useDialogClose } from '../toolkit/dialog.tsx';
 import type { ViewProps } from '../toolkit/state.ts';
 import { FormView } from '../toolkit/form_view.tsx';
 import { TextFormField } from '../toolkit/text_form_field.tsx';
-import type { BaseSettingsDialog } from './base_settings_dialog.tsx';
+import type { BaseSettingsDialogViewModel } from './base_settings_dialog.tsx';
 
 /** The view of every settings dialog. */
-export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialog>) {
+export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialogViewModel>) {
   const close = useDialogClose();
   return (
     <FormView onSubmit={() => state.submit(() => close())}>

@@ -2,12 +2,12 @@ import type { ExportResult } from '../../export/result_export.ts';
 import { platform } from '../../platform/binding.ts';
 import type { InternetAddress } from '../../platform/resolver.ts';
 import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
-import { Screen } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../screen_logic/copy_text.ts';
 import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { failureCause } from '../../screen_logic/failure_cause.ts';
-import { BasePage } from '../base_page.tsx';
+import { BasePage, type BasePageViewModel } from '../base_page.tsx';
 import { DNSPageView } from './dns_view.tsx';
 
 /** One listed address: its text, the four parts of its subtitle, and what a tap does. */
@@ -26,10 +26,15 @@ export class DNSPage extends Screen<_DNSPageState> {
   createState(): _DNSPageState {
     return new _DNSPageState(this);
   }
-  readonly view = DNSPageView;
+  readonly view: ScreenViewComponent<_DNSPageState> = DNSPageView;
 }
 
-export class _DNSPageState extends BasePage<DNSPage, DnsResults> {
+export interface DNSPageViewModel extends BasePageViewModel {
+  buildResults(): DnsResults;
+  readonly exportAction: ExportActionModel;
+}
+
+export class _DNSPageState extends BasePage<DNSPage, DnsResults> implements DNSPageViewModel {
   /** The addresses of the last completed lookup, in the resolver's order. */
   addresses: readonly InternetAddress[] = [];
   /** Why the last completed lookup failed, or null when it did not. */

@@ -6,7 +6,7 @@ import type { ViewProps } from '../../toolkit/state.ts';
 import { EmptyResults } from '../../ui/empty_results.tsx';
 import { ExportAction } from '../../ui/export_action.tsx';
 import { BasePageView } from '../base_page_view.tsx';
-import type { AddressRow, DnsResults, _DNSPageState } from './dns_page.tsx';
+import type { AddressRow, DnsResults, DNSPageViewModel } from './dns_page.tsx';
 
 /**
  * One address: a list item whose title is a button (the keyboard's way to copy) and whose
@@ -62,7 +62,7 @@ function AddressList({ results }: { results: DnsResults }) {
   );
 }
 
-export function DNSPageView({ state }: ViewProps<_DNSPageState>) {
+export function DNSPageView({ state }: ViewProps<DNSPageViewModel>) {
   return (
     <BasePageView
       state={state}

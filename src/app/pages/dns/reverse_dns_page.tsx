@@ -1,11 +1,11 @@
 import { platform } from '../../platform/binding.ts';
 import { type InternetAddress, SocketException } from '../../platform/resolver.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
-import { Screen } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../screen_logic/copy_text.ts';
 import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import { failureCause } from '../../screen_logic/failure_cause.ts';
-import { BasePage, type PopularTargets } from '../base_page.tsx';
+import { BasePage, type BasePageViewModel, type PopularTargets } from '../base_page.tsx';
 import { ReverseDNSPageView } from './reverse_dns_view.tsx';
 
 export type ReverseResults =
@@ -16,10 +16,17 @@ export class ReverseDNSPage extends Screen<_ReverseDNSPageState> {
   createState(): _ReverseDNSPageState {
     return new _ReverseDNSPageState(this);
   }
-  readonly view = ReverseDNSPageView;
+  readonly view: ScreenViewComponent<_ReverseDNSPageState> = ReverseDNSPageView;
 }
 
-export class _ReverseDNSPageState extends BasePage<ReverseDNSPage, ReverseResults> {
+export interface ReverseDNSPageViewModel extends BasePageViewModel {
+  buildResults(): ReverseResults;
+}
+
+export class _ReverseDNSPageState
+  extends BasePage<ReverseDNSPage, ReverseResults>
+  implements ReverseDNSPageViewModel
+{
   /** The last completed answer; none from the start of each lookup until one completes. */
   reverseResult: InternetAddress | null = null;
   /** Why the last completed lookup failed, or null when it did not. */

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { ViewProps } from '../../toolkit/state.ts';
 import { EmptyResults } from '../../ui/empty_results.tsx';
 import { BasePageView } from '../base_page_view.tsx';
-import type { ReverseResults, _ReverseDNSPageState } from './reverse_dns_page.tsx';
+import type { ReverseResults, ReverseDNSPageViewModel } from './reverse_dns_page.tsx';
 
 function HostName({ results }: { results: ReverseResults }) {
   if (results.kind !== 'name') {
@@ -21,6 +21,6 @@ function HostName({ results }: { results: ReverseResults }) {
   );
 }
 
-export function ReverseDNSPageView({ state }: ViewProps<_ReverseDNSPageState>) {
+export function ReverseDNSPageView({ state }: ViewProps<ReverseDNSPageViewModel>) {
   return <BasePageView state={state} results={<HostName results={state.buildResults()} />} />;
 }

@@ -12,7 +12,7 @@ import type { PingLost, PingReply, PingSummary, StreamSubscription } from '../..
 import { appSettings } from '../../qev_helper/app_settings.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
-import { Screen, State } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from '../../toolkit/state.ts';
 import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { validateTarget } from '../../screen_logic/lookup_target.ts';
@@ -121,10 +121,29 @@ export class PingPage extends Screen<_PingPageState> {
   createState(): _PingPageState {
     return new _PingPageState(this);
   }
-  readonly view = PingView;
+  readonly view: ScreenViewComponent<_PingPageState> = PingView;
 }
 
-export class _PingPageState extends State<PingPage> {
+export interface PingViewModel extends ViewModel {
+  readonly targetController: TextEditingController;
+  readonly formKey: FormKey;
+  validateIP(text: string): string | null;
+  /** The button: a run when idle, its stop while one runs. */
+  pingPressed(): void;
+  readonly buttonLabel: string;
+  readonly planText: string;
+  readonly phase: PingPhase;
+  readonly isRunning: boolean;
+  /** The run's progress, 0 to 100. */
+  readonly progress: number;
+  readonly statusText: string | null;
+  readonly summaryText: string[];
+  readonly chart: PingChartModel | null;
+  readonly results: PingResults;
+  readonly exportAction: ExportActionModel;
+}
+
+export class _PingPageState extends State<PingPage> implements PingViewModel {
   readonly targetController = new TextEditingController();
   readonly formKey = new FormKey();
   phase: PingPhase = 'idle';

@@ -12,14 +12,14 @@ import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
 import { ExportAction } from '../../ui/export_action.tsx';
 import { PingChart } from './ping_chart_view.tsx';
-import type { _PingPageState } from './ping_page.tsx';
+import type { PingViewModel } from './ping_page.tsx';
 import { PingReplyList } from './ping_reply_list_view.tsx';
 
 const white = '#fff';
 const hint = 'Enter a domain or IP';
 
 /** What the run is doing or came to: one line, then the summary's lines. */
-function RunStatus({ state }: { state: _PingPageState }) {
+function RunStatus({ state }: { state: PingViewModel }) {
   const status = state.statusText;
   const summary = state.summaryText;
   return (
@@ -50,7 +50,7 @@ function RunStatus({ state }: { state: _PingPageState }) {
   );
 }
 
-export function PingView({ state }: ViewProps<_PingPageState>) {
+export function PingView({ state }: ViewProps<PingViewModel>) {
   const results = state.results;
   const chart = state.chart;
   return (

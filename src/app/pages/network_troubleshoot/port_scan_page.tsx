@@ -14,7 +14,7 @@ import { PortDescLoader } from '../../qev_helper/port_desc_loader.ts';
 import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { parseIntegerText } from '../../toolkit/integer_text.ts';
-import { Screen, State } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State, type ViewModel } from '../../toolkit/state.ts';
 import { TabController } from '../../toolkit/tab_controller.ts';
 import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
@@ -89,10 +89,34 @@ export class PortScanPage extends Screen<_PortScanPageState> {
   createState(): _PortScanPageState {
     return new _PortScanPageState(this);
   }
-  readonly view = PortScanView;
+  readonly view: ScreenViewComponent<_PortScanPageState> = PortScanView;
 }
 
-export class _PortScanPageState extends State<PortScanPage> {
+export interface PortScanViewModel extends ViewModel {
+  readonly targetController: TextEditingController;
+  readonly formKey: FormKey;
+  validateIP(text: string): string | null;
+  validatePorts(text: string): string | null;
+  /** The port fields of the current mode. */
+  portFields(): PortFieldModel[];
+  readonly modes: readonly { type: ScanType; label: string }[];
+  readonly scanType: ScanType;
+  selectMode(type: ScanType): void;
+  readonly isIdle: boolean;
+  scanPressed(): void;
+  stopPressed(): void;
+  /** The running scan's progress, 0 to 100. */
+  readonly scanProgress: number;
+  readonly results: PortResults;
+  readonly exportAction: ExportActionModel;
+  /** The preset tabs' labels, the selected one, and a move to another. */
+  readonly tabs: readonly string[];
+  readonly tabIndex: number;
+  selectTab(index: number): void;
+  presetChips(index: number): PopularChipProps[];
+}
+
+export class _PortScanPageState extends State<PortScanPage> implements PortScanViewModel {
   scanType: ScanType = ScanType.top;
   readonly targetController = new TextEditingController(this.widget.target);
   readonly portController = new TextEditingController();
@@ -289,6 +313,10 @@ export class _PortScanPageState extends State<PortScanPage> {
 
   // ---- what the view shows ----------------------------------------------------------------
 
+  portFields(): PortFieldModel[] {
+    return this._getFields();
+  }
+
   /** The port fields of the current mode: none in `top`. */
   _getFields(): PortFieldModel[] {
     switch (this.scanType) {
@@ -302,6 +330,15 @@ export class _PortScanPageState extends State<PortScanPage> {
       default:
         return [];
     }
+  }
+
+  get tabIndex(): number {
+    return this._tabController.index;
+  }
+
+  /** A tab's own tap or a swipe to it; past either end, the tab stays. */
+  selectTab(index: number): void {
+    this._tabController.animateTo(index);
   }
 
   _getDomainChip(label: string): PopularChipProps {

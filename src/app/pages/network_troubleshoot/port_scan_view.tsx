@@ -14,7 +14,7 @@ import { CustomTile } from '../../ui/custom_tile.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
 import { ExportAction } from '../../ui/export_action.tsx';
 import { OpenPortList } from './open_port_list_view.tsx';
-import type { PortFieldModel, _PortScanPageState } from './port_scan_page.tsx';
+import type { PortFieldModel, PortScanViewModel } from './port_scan_page.tsx';
 import { PresetTabs } from './preset_tabs_view.tsx';
 
 const white = '#fff';
@@ -30,7 +30,7 @@ function HintField({
   validator,
   port = false,
 }: {
-  state: _PortScanPageState;
+  state: PortScanViewModel;
   controller: PortFieldModel['controller'];
   hint: string;
   validator: (text: string) => string | null;
@@ -52,7 +52,7 @@ function HintField({
   );
 }
 
-function InputRow({ state, fields }: { state: _PortScanPageState; fields: PortFieldModel[] }) {
+function InputRow({ state, fields }: { state: PortScanViewModel; fields: PortFieldModel[] }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1 }}>
       <HintField
@@ -81,7 +81,7 @@ function InputRow({ state, fields }: { state: _PortScanPageState; fields: PortFi
 }
 
 /** The three mode radios, sharing the width, and the scan button; it wraps below if need be. */
-function ModeRow({ state }: { state: _PortScanPageState }) {
+function ModeRow({ state }: { state: PortScanViewModel }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
       <Box role="radiogroup" aria-label="Scan mode" sx={{ flex: '1 1 auto', display: 'flex' }}>
@@ -132,7 +132,7 @@ function ModeRow({ state }: { state: _PortScanPageState }) {
   );
 }
 
-export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
+export function PortScanView({ state }: ViewProps<PortScanViewModel>) {
   const results = state.results;
   return (
     <AppScaffold
@@ -159,7 +159,7 @@ export function PortScanView({ state }: ViewProps<_PortScanPageState>) {
     >
       <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, m: 1, p: 1, flexShrink: 0 }}>
         <FormView onSubmit={() => state.scanPressed()}>
-          <InputRow state={state} fields={state._getFields()} />
+          <InputRow state={state} fields={state.portFields()} />
           <ModeRow state={state} />
         </FormView>
       </Card>

@@ -5,14 +5,14 @@ import Tabs from '@mui/material/Tabs';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { useHorizontalSwipe } from '../../ui/horizontal_swipe.ts';
 import { PopularChip } from '../../ui/popular_chip.tsx';
-import type { _PortScanPageState } from './port_scan_page.tsx';
+import type { PortScanViewModel } from './port_scan_page.tsx';
 
 const white = '#fff';
 
 /** The preset card: the tab bar over the chips of the selected tab, which a swipe changes. */
-export function PresetTabs({ state }: { state: _PortScanPageState }) {
-  const index = state._tabController.index;
-  const swipe = useHorizontalSwipe((d) => state._tabController.animateTo(index + d));
+export function PresetTabs({ state }: { state: PortScanViewModel }) {
+  const index = state.tabIndex;
+  const swipe = useHorizontalSwipe((d) => state.selectTab(index + d));
   return (
     <Card
       sx={{
@@ -28,7 +28,7 @@ export function PresetTabs({ state }: { state: _PortScanPageState }) {
     >
       <Tabs
         value={index}
-        onChange={(_e, v: number) => state._tabController.animateTo(v)}
+        onChange={(_e, v: number) => state.selectTab(v)}
         variant="fullWidth"
         aria-label="Presets"
         sx={{

@@ -1,5 +1,5 @@
 import { appSettings } from '../../qev_helper/app_settings.ts';
-import { Screen } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent } from '../../toolkit/state.ts';
 import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
 import { BaseSettingsDialogView } from '../base_settings_dialog_view.tsx';
 import { maxSubnet, subnetTooLarge } from './setting_limits.ts';
@@ -8,7 +8,7 @@ export class LastSubnetDialog extends Screen<_LastSubnetDialogState> {
   createState(): _LastSubnetDialogState {
     return new _LastSubnetDialogState(this);
   }
-  readonly view = BaseSettingsDialogView;
+  readonly view: ScreenViewComponent<_LastSubnetDialogState> = BaseSettingsDialogView;
 }
 
 export class _LastSubnetDialogState extends BaseSettingsDialog<LastSubnetDialog> {

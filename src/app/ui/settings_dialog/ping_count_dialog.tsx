@@ -1,6 +1,6 @@
 import { maxPingCount } from '../../../shared/contract.ts';
 import { appSettings } from '../../qev_helper/app_settings.ts';
-import { Screen } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent } from '../../toolkit/state.ts';
 import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
 import { BaseSettingsDialogView } from '../base_settings_dialog_view.tsx';
 
@@ -8,7 +8,7 @@ export class PingCountDialog extends Screen<_PingCountDialogState> {
   createState(): _PingCountDialogState {
     return new _PingCountDialogState(this);
   }
-  readonly view = BaseSettingsDialogView;
+  readonly view: ScreenViewComponent<_PingCountDialogState> = BaseSettingsDialogView;
 }
 
 export class _PingCountDialogState extends BaseSettingsDialog<PingCountDialog> {

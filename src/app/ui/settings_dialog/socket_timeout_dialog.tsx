@@ -1,5 +1,5 @@
 import { appSettings } from '../../qev_helper/app_settings.ts';
-import { Screen } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent } from '../../toolkit/state.ts';
 import { BaseSettingsDialog } from '../base_settings_dialog.tsx';
 import { BaseSettingsDialogView } from '../base_settings_dialog_view.tsx';
 import { maxSocketTimeoutMs, socketTimeoutTooLarge } from './setting_limits.ts';
@@ -8,7 +8,7 @@ export class SocketTimeoutDialog extends Screen<_SocketTimeoutDialogState> {
   createState(): _SocketTimeoutDialogState {
     return new _SocketTimeoutDialogState(this);
   }
-  readonly view = BaseSettingsDialogView;
+  readonly view: ScreenViewComponent<_SocketTimeoutDialogState> = BaseSettingsDialogView;
 }
 
 export class _SocketTimeoutDialogState extends BaseSettingsDialog<SocketTimeoutDialog> {
