@@ -1,8 +1,11 @@
-// Keeps the three layers apart: every import, static or dynamic, is resolved against the
+// Keeps the three layers apart, and within the app keeps test support to the tests and the
+// screens' states out of their views. Every import, static or dynamic, is resolved against the
 // importing file's path, so a boundary holds however the path is spelled.
+import { readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import tseslint from 'typescript-eslint';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtins = new Set(builtinModules);
@@ -18,6 +21,8 @@ const messages = {
     '`{{source}}` {{lands}}. src/shared is the contract between app and host: pure TypeScript importing only zod, neither side nor Node modules.',
   testingIsForTests:
     '`{{source}}` {{lands}}. src/app/testing holds the fakes and harnesses of the tests and the screen gallery; only tests and the gallery import it, so no fake can reach the built app.',
+  viewTakesViewModel:
+    '`{{source}}` {{lands}}, which defines a screen or its state. A view draws from its view model and wires events to it, so it imports that interface with `import type` only: a value import would tie it to the state behind the interface and close an import cycle, since the state names its view.',
   unresolvable:
     'This import is computed, so its layer cannot be checked; import a literal path, so the layer rules can see where it lands.',
 };
@@ -82,6 +87,55 @@ const browserLib = (name) => name.startsWith('dom') || name.startsWith('webworke
 const testing = 'src/app/testing/';
 /** Fakes and harnesses: for tests, and for the gallery and harnesses that live beside them. */
 const mayUseTesting = (p) => isTestFile(p) || p.startsWith(testing);
+
+const isView = (p) => p.startsWith('src/app/') && /_view\.tsx?$/.test(p);
+const stateModule = 'src/app/toolkit/state';
+/**
+ * Whether an import brings in the module at run time. `import { type X }` does: with
+ * `verbatimModuleSyntax` the module is still loaded for its side effects.
+ */
+const loadsModule = (node) =>
+  node.type !== 'TSImportType' && (node.importKind ?? node.exportKind) !== 'type';
+/** The repository path of the file an app import names (the app spells its extensions). */
+function fileOf(relative) {
+  for (const candidate of [relative, `${relative}.ts`, `${relative}.tsx`]) {
+    try {
+      if (statSync(path.join(root, candidate)).isFile()) return candidate;
+    } catch {
+      // try the next spelling
+    }
+  }
+  return null;
+}
+
+const screenModules = new Map();
+/**
+ * Whether a module of the app defines a screen or a state: it imports the toolkit's `Screen` or
+ * `State` as a value, to extend it. The toolkit itself, which defines them, does not count.
+ */
+function definesScreen(target) {
+  if (target.kind !== 'file' || !target.path.startsWith('src/app/')) return false;
+  if (target.path.startsWith('src/app/toolkit/') || isView(target.path)) return false;
+  const file = fileOf(target.path);
+  if (!file) return false;
+  const full = path.join(root, file);
+  const { mtimeMs } = statSync(full);
+  const known = screenModules.get(file);
+  if (known?.mtimeMs === mtimeMs) return known.defines;
+  const { ast } = tseslint.parser.parseForESLint(readFileSync(full, 'utf8'), {
+    sourceType: 'module',
+    ecmaFeatures: { jsx: file.endsWith('x') },
+  });
+  const defines = ast.body.some(
+    (node) =>
+      node.type === 'ImportDeclaration' &&
+      node.importKind !== 'type' &&
+      node.specifiers.some((s) => s.importKind !== 'type') &&
+      withoutExtension(classify(node.source.value, full).path ?? '') === stateModule,
+  );
+  screenModules.set(file, { mtimeMs, defines });
+  return defines;
+}
 
 /** The message id that refuses `target` for a file at `from`, or `null` when it may import it. */
 function verdict(from, target) {
@@ -173,8 +227,16 @@ const imports = {
 
     function check(node, sourceNode) {
       const source = literalText(sourceNode);
-      if (source === undefined) context.report({ node, messageId: 'unresolvable' });
-      else judge(node, source, classify(source, importer));
+      if (source === undefined) {
+        context.report({ node, messageId: 'unresolvable' });
+        return;
+      }
+      const target = classify(source, importer);
+      judge(node, source, target);
+      if (isView(from.path) && loadsModule(node) && definesScreen(target)) {
+        const data = { source, lands: describe(target, source) };
+        context.report({ node, messageId: 'viewTakesViewModel', data });
+      }
     }
 
     return {

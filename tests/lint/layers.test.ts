@@ -30,6 +30,7 @@ type Verdict =
   | 'hostMustNotReachApp'
   | 'sharedIsPure'
   | 'testingIsForTests'
+  | 'viewTakesViewModel'
   | 'unresolvable'
   | 'no-undef'
   | null;
@@ -38,6 +39,7 @@ const screen = 'src/app/pages/dns/some_page.tsx';
 const platform = 'src/app/platform/some_service.ts';
 const host = 'src/host/services/some_service.ts';
 const shared = 'src/shared/some_table.ts';
+const dnsView = 'src/app/pages/dns/dns_view.tsx';
 
 const cases: [file: string, code: string, expected: Verdict][] = [
   // The app: no host code, no Node modules, however the path or the module is spelled.
@@ -119,6 +121,26 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   ],
   ['src/app/testing/screen_gallery.tsx', "import { x } from './fake_platform.ts';", null],
   ['tests/e2e/gallery.ts', "import x from '../../src/app/testing/screen_gallery.tsx';", null],
+  // Views take their view model as a type, never the screen or state module itself.
+  [dnsView, "import { _DNSPageState } from './dns_page.tsx';", 'viewTakesViewModel'],
+  [dnsView, "import { type DNSPageViewModel } from './dns_page.tsx';", 'viewTakesViewModel'],
+  [dnsView, "export { DNSPage } from './dns_page.tsx';", 'viewTakesViewModel'],
+  [dnsView, "const page = await import('./dns_page.tsx');", 'viewTakesViewModel'],
+  [
+    'src/app/ui/base_settings_dialog_view.tsx',
+    "import { BaseSettingsDialog } from './base_settings_dialog.tsx';",
+    'viewTakesViewModel',
+  ],
+  [dnsView, "import type { DNSPageViewModel } from './dns_page.tsx';", null],
+  [dnsView, "type M = import('./dns_page.tsx').DNSPageViewModel;", null],
+  [dnsView, "import { BasePageView } from '../base_page_view.tsx';", null],
+  [dnsView, "import { ScaffoldMessenger } from '../../toolkit/snack_bar.ts';", null],
+  [
+    'src/app/lan_scann_view.tsx',
+    "import { earlierSweepText } from './lan_device_details.ts';",
+    null,
+  ],
+  ['src/app/pages/dns/dns_page.tsx', "import { BasePage } from '../base_page.tsx';", null],
   // The host: Node, never the app, React or MUI.
   [host, "import { theme } from '../../app/toolkit/theme.ts';", 'hostMustNotReachApp'],
   [host, "import { theme } from './../../shared/../app/toolkit/theme.ts';", 'hostMustNotReachApp'],
@@ -200,5 +222,9 @@ describe('layer rules', () => {
     expect(bare?.message).toMatch(/^`fs\/promises` is a Node built-in module\. src\/shared /);
     const [viaPath] = await findings(host, "import r from '../../../node_modules/react/index.js';");
     expect(viaPath?.message).toMatch(/is the package react\. The host is Node only/);
+    const [state] = await findings(dnsView, "import { DNSPage } from './dns_page.tsx';");
+    expect(state?.message).toMatch(
+      /^`\.\/dns_page\.tsx` lands in src\/app\/pages\/dns\/dns_page\.tsx, which defines a screen or its state\. A view draws from its view model/,
+    );
   });
 });
