@@ -9,8 +9,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
 import { earlierSweepText } from './lan_device_details.ts';
 import type { DeviceRow, NotSeenLine, LanScannViewModel } from './lan_scann_page.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
@@ -21,6 +19,7 @@ import { BannerSlot } from './ui/banner_slot.tsx';
 import { EmptyResults } from './ui/empty_results.tsx';
 import { ExportAction } from './ui/export_action.tsx';
 import { useLongPress } from './ui/long_press.ts';
+import { VirtualList } from './ui/virtual_list.tsx';
 
 const white = '#fff';
 const faint = 'rgba(255,255,255,0.75)';
@@ -167,7 +166,7 @@ function DeviceCard({
   );
 }
 
-/** The listed devices in order of arrival, each row built as it scrolls into view. */
+/** The listed devices in order of arrival; a row's height follows the names it shows. */
 function DeviceList({
   rows,
   onTap,
@@ -177,51 +176,22 @@ function DeviceList({
   onTap: (address: string) => void;
   onDetails: (address: string) => void;
 }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight,
-    getItemKey: (i) => rows[i]?.address ?? i,
-    overscan: 6,
-    initialRect: { width: 360, height: 8 * estimatedRowHeight },
-  });
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box
-        role="list"
-        aria-label="Devices"
-        sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0.5 }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index] as DeviceRow;
-          return (
-            <Box
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              role="listitem"
-              data-testid="device-row"
-              aria-posinset={item.index + 1}
-              aria-setsize={rows.length}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <DeviceCard
-                row={row}
-                onTap={() => onTap(row.address)}
-                onDetails={() => onDetails(row.address)}
-              />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <VirtualList
+      label="Devices"
+      rows={rows}
+      rowKey={(row) => row.address}
+      rowHeight={estimatedRowHeight}
+      measured
+      rowTestId="device-row"
+      renderRow={(row) => (
+        <DeviceCard
+          row={row}
+          onTap={() => onTap(row.address)}
+          onDetails={() => onDetails(row.address)}
+        />
+      )}
+    />
   );
 }
 

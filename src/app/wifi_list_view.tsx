@@ -7,14 +7,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
 import type { ViewProps } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
 import { ExportAction } from './ui/export_action.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
+import { VirtualList } from './ui/virtual_list.tsx';
 import type {
   AccessPointRow,
   AccessPointDialogViewModel,
@@ -78,48 +78,18 @@ function AccessPointItem({ row, state }: { row: AccessPointRow; state: WifiListV
   );
 }
 
-/** The rows, built lazily as they scroll into view. */
+/** The rows, built as they scroll into view and again at each rebuild of the screen. */
 function AccessPointList({ rows, state }: { rows: AccessPointRow[]; state: WifiListViewModel }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight,
-    overscan: 4,
-    initialRect: { width: 360, height: 8 * estimatedRowHeight },
-  });
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box
-        component="ul"
-        aria-label="Access points"
-        sx={{ position: 'relative', m: 0, p: 0, height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index] as AccessPointRow;
-          return (
-            <Box
-              component="li"
-              key={`${item.key}:${state.rowGeneration}`}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              aria-posinset={item.index + 1}
-              aria-setsize={rows.length}
-              sx={{
-                listStyle: 'none',
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <AccessPointItem row={row} state={state} />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <VirtualList
+      label="Access points"
+      rows={rows}
+      rowHeight={estimatedRowHeight}
+      measured
+      overscan={4}
+      generation={state.rowGeneration}
+      renderRow={(row) => <AccessPointItem row={row} state={state} />}
+    />
   );
 }
 
