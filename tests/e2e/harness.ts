@@ -4,13 +4,22 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import {
+  removeDataDir,
+  seedPermission,
   startHost as startHostProcess,
   type StartedHost,
   type StartOptions as ProcessOptions,
+  tempDataDir,
 } from '../helpers/host.ts';
 
 /** A browser test's host: the browser tests' build unless it brings its own (`cli`). */
-export type StartOptions = Omit<ProcessOptions, 'cli'> & { cli?: string };
+export type StartOptions = Omit<ProcessOptions, 'cli'> & {
+  cli?: string;
+  /** The simulated phone's location permission as the host starts; none asked yet if absent. */
+  permission?: 'granted' | 'denied' | 'permanentlyDenied';
+  /** Writes what the data dir holds before the host starts (stored settings, say). */
+  prepare?: (dataDir: string) => void;
+};
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(root, 'screenshots');
@@ -27,9 +36,46 @@ export {
  * Starts a host process for a browser test. Unless the test brings its own build (`cli`), it
  * runs the browser tests' build, whose service addresses are on loopback where nothing answers
  * (global_setup.ts): no browser test reaches the real services, whatever screen it opens.
+ * Without a `dataDir` it gets a fresh one, removed when it stops.
  */
-export function startHost(options: StartOptions = {}): Promise<StartedHost> {
-  return startHostProcess({ ...options, cli: options.cli ?? inject('e2eCli') });
+export async function startHost(options: StartOptions = {}): Promise<StartedHost> {
+  const { permission, prepare, ...rest } = options;
+  const dataDir = rest.dataDir ?? tempDataDir();
+  const owned = rest.dataDir === undefined;
+  try {
+    if (permission) seedPermission(dataDir, permission);
+    prepare?.(dataDir);
+    const host = await startHostProcess({ ...rest, dataDir, cli: rest.cli ?? inject('e2eCli') });
+    if (!owned) return host;
+    return {
+      ...host,
+      async stop() {
+        await host.stop();
+        removeDataDir(dataDir);
+      },
+    };
+  } catch (error) {
+    if (owned) removeDataDir(dataDir);
+    throw error;
+  }
+}
+
+/**
+ * One host for a test file, or for the tests of one describe block: started before them,
+ * stopped after them. `options` may be a function, for what an earlier hook makes (a build).
+ */
+export function hostForFile(options: StartOptions | (() => StartOptions) = {}): () => StartedHost {
+  let host: StartedHost | undefined;
+  beforeAll(async () => {
+    host = await startHost(typeof options === 'function' ? options() : options);
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+  return () => {
+    if (!host) throw new Error('the host is not up yet');
+    return host;
+  };
 }
 
 function chromiumPath(): string {

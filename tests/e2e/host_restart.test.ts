@@ -54,8 +54,7 @@ describe('a restart of the host', () => {
 
 describe('the bare address in a browser that was never signed in', () => {
   it('shows our own page saying how to get in, and nothing the policy blocks', async () => {
-    const dataDir = tempDataDir();
-    const host = await startHost({ dataDir });
+    const host = await startHost();
     const context = await browser().newContext();
     const page = await context.newPage();
     const problems: string[] = [];
@@ -79,7 +78,6 @@ describe('the bare address in a browser that was never signed in', () => {
     } finally {
       await context.close();
       await host.stop();
-      removeDataDir(dataDir);
     }
   });
 });

@@ -1,17 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { audit, auditSizes, type AuditFindings, type AuditSize } from './audit.ts';
 import {
   browserForFile,
+  hostForFile,
   openApp,
   phonePage,
-  removeDataDir,
   screenshot,
-  seedPermission,
-  startHost,
-  tempDataDir,
   type TestHost,
 } from './harness.ts';
 
@@ -19,26 +16,7 @@ import {
 const browser = browserForFile();
 
 /** A demo host of its own, with the location permission granted and no ads. */
-function demoHost(): { get: () => TestHost; dataDir: () => string } {
-  let host: TestHost | undefined;
-  let dir = '';
-  beforeAll(async () => {
-    dir = tempDataDir();
-    seedPermission(dir, 'granted');
-    host = await startHost({ dataDir: dir, args: ['--ad-fill', '0'] });
-  });
-  afterAll(async () => {
-    await host?.stop();
-    removeDataDir(dir);
-  });
-  return {
-    get: () => {
-      if (!host) throw new Error('the host is not up yet');
-      return host;
-    },
-    dataDir: () => dir,
-  };
-}
+const demoHost = () => hostForFile({ permission: 'granted', args: ['--ad-fill', '0'] });
 
 async function openSweep(host: TestHost, size?: AuditSize): Promise<Page> {
   const { page } = await phonePage(browser(), size);
@@ -60,7 +38,7 @@ describe('the LAN device scanner on the demo phone', () => {
   const host = demoHost();
 
   it('lists each device with what is known of it', async () => {
-    const page = await openSweep(host.get());
+    const page = await openSweep(host());
     await row(page, '192.168.1.1')
       .getByText('Home Router · Router · AVM', { exact: false })
       .waitFor();
@@ -74,7 +52,7 @@ describe('the LAN device scanner on the demo phone', () => {
   });
 
   it('a tap on a row opens the port scanner aimed at that device', async () => {
-    const page = await openSweep(host.get());
+    const page = await openSweep(host());
     await row(page, '192.168.1.10').click();
     await page.getByRole('heading', { name: 'Open Ports Scanner' }).waitFor();
     await expect(page.getByPlaceholder('Enter a domain or IP').inputValue()).resolves.toBe(
@@ -86,7 +64,7 @@ describe('the LAN device scanner on the demo phone', () => {
   });
 
   it('exports the list as a CSV file that reads back', async () => {
-    const page = await openSweep(host.get());
+    const page = await openSweep(host());
     await row(page, '192.168.1.1').getByText('Home Router', { exact: false }).waitFor();
     await row(page, '192.168.1.10').getByText('nas · Storage', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Export' }).click();
@@ -119,10 +97,10 @@ describe('a device that joins the demo LAN', () => {
   const host = demoHost();
 
   it('is marked "New" by the sweep after the first one that ran to its end', async () => {
-    const page = await openSweep(host.get());
+    const page = await openSweep(host());
     await row(page, '192.168.1.200').waitFor();
     // The first sweep only records; it has run to its end once the inventory says so.
-    const file = path.join(host.dataDir(), 'device-inventory-demo.json');
+    const file = path.join(host().dataDir, 'device-inventory-demo.json');
     await expect
       .poll(
         async () => {
@@ -158,7 +136,7 @@ describe('the sweep’s progress bar', () => {
   const host = demoHost();
 
   it('fills as the workers go, while every device is listed at once, and goes at the end', async () => {
-    const page = await openSweep(host.get());
+    const page = await openSweep(host());
     await sweepBar(page).waitFor();
     // The last device of the demo LAN to answer its echo is listed from its address
     // resolution, long before its worker reaches it.
@@ -176,7 +154,7 @@ describe('the sweep’s progress bar', () => {
 
   describe.each(auditSizes)('at $name px', (size) => {
     it('passes axe and cuts no text while the sweep runs', async () => {
-      const page = await openSweep(host.get(), size);
+      const page = await openSweep(host(), size);
       await sweepBar(page).waitFor();
       await row(page, '192.168.1.1').waitFor();
       const found: AuditFindings = {};
@@ -196,7 +174,7 @@ describe.each(auditSizes)('a device’s details at $name px', (size) => {
     const { page } = await phonePage(browser(), size);
     const found: AuditFindings = {};
     try {
-      await openApp(page, host.get());
+      await openApp(page, host());
       await page.getByText('Show connected devices', { exact: true }).click();
       const nas = row(page, '192.168.1.10');
       await nas.getByText('nas · Storage', { exact: false }).waitFor();

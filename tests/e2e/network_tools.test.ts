@@ -1,42 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server, Socket } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { wellKnownPorts } from '../../src/shared/well_known_ports.ts';
-import {
-  launchBrowser,
-  openApp,
-  phonePage,
-  removeDataDir,
-  screenshot,
-  seedPermission,
-  startHost,
-  tempDataDir,
-  type TestHost,
-} from './harness.ts';
+import { browserForFile, hostForFile, openApp, phonePage, screenshot } from './harness.ts';
 
-let browser: Browser;
-let host: TestHost;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = tempDataDir();
-  seedPermission(dataDir, 'granted');
-  [browser, host] = await Promise.all([
-    launchBrowser(),
-    startHost({ dataDir, args: ['--ad-fill', '0'] }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDataDir(dataDir);
-});
+const browser = browserForFile();
+const host = hostForFile({ permission: 'granted', args: ['--ad-fill', '0'] });
 
 async function openTool(entry: string, heading: string): Promise<Page> {
-  const { context, page } = await phonePage(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
-  await openApp(page, host);
+  const { context, page } = await phonePage(browser());
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host().origin });
+  await openApp(page, host());
   await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
   await page.getByText(entry, { exact: true }).click();
   await page.getByRole('heading', { name: heading }).waitFor();

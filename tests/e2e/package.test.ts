@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { browserForFile, openApp, phonePage, seedPermission, startHost } from './harness.ts';
+import { browserForFile, openApp, phonePage, startHost } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -98,11 +98,9 @@ describe('the installable package', () => {
 
   it('serves the app with `--device demo`: the dashboard, and a screen loaded on demand', async () => {
     const { context, page } = await phonePage(browser());
-    const dataDir = mkdtempSync(path.join(work, 'data-'));
-    seedPermission(dataDir, 'granted');
     const host = await startHost({
       cli: path.join(prefix, 'bin', 'zentrova'),
-      dataDir,
+      permission: 'granted',
       args: ['--ad-fill', '0'],
     });
     try {

@@ -1,39 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { audit, auditSizes, type AuditFindings, type AuditSize } from './audit.ts';
 import { openGallery } from './gallery.ts';
-import {
-  browserForFile,
-  openApp,
-  phonePage,
-  removeDataDir,
-  screenshot,
-  seedPermission,
-  startHost,
-  tempDataDir,
-  type TestHost,
-} from './harness.ts';
+import { browserForFile, hostForFile, openApp, phonePage, screenshot } from './harness.ts';
 
 // The demo phone answers every request but the third of each twenty, in about 18 ms; its
 // replies are simulated, so nothing is sent. The target is a numeric address: no name query.
 const browser = browserForFile();
-let host: TestHost;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = tempDataDir();
-  seedPermission(dataDir, 'granted');
-  host = await startHost({ dataDir, args: ['--ad-fill', '0'] });
-});
-afterAll(async () => {
-  await host?.stop();
-  removeDataDir(dataDir);
-});
+const host = hostForFile({ permission: 'granted', args: ['--ad-fill', '0'] });
 
 async function openPing(size: AuditSize = auditSizes[1]) {
   const { context, page } = await phonePage(browser(), size);
-  await openApp(page, host);
+  await openApp(page, host());
   await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
   await page.getByRole('navigation', { name: 'More tools' }).getByText('Ping host').click();
   await page.getByRole('heading', { name: 'Ping', exact: true }).waitFor();

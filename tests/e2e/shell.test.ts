@@ -22,24 +22,19 @@ async function withHost(
   body: (host: TestHost, page: Page) => Promise<void>,
   seed?: 'granted' | 'denied' | 'permanentlyDenied',
 ) {
-  const dataDir = tempDataDir();
-  if (seed) seedPermission(dataDir, seed);
-  const host = await startHost({ dataDir, args });
+  const host = await startHost({ args, permission: seed });
   const { context, page } = await phonePage(browser());
   try {
     await body(host, page);
   } finally {
     await context.close();
     await host.stop();
-    removeDataDir(dataDir);
   }
 }
 
 describe('onboarding', () => {
   it('goes straight to the dashboard when the permission is already granted', async () => {
-    const dataDir = tempDataDir();
-    seedPermission(dataDir, 'granted');
-    const host = await startHost({ dataDir });
+    const host = await startHost({ permission: 'granted' });
     const { context, page } = await phonePage(browser());
     try {
       await page.goto(host.url);
@@ -57,7 +52,6 @@ describe('onboarding', () => {
     } finally {
       await context.close();
       await host.stop();
-      removeDataDir(dataDir);
     }
   });
 

@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  browserForFile,
-  openApp,
-  phonePage,
-  removeDataDir,
-  seedPermission,
-  startHost,
-  tempDataDir,
-} from './harness.ts';
+import { browserForFile, openApp, phonePage, startHost } from './harness.ts';
 
 const browser = browserForFile();
 
 describe('a screen shorter than its content', () => {
   it('the settings column scrolls, with every row whole, down to the banner strip', async () => {
-    const dataDir = tempDataDir();
-    seedPermission(dataDir, 'granted');
-    const host = await startHost({ dataDir, args: ['--ad-fill', '0'] });
+    const host = await startHost({ permission: 'granted', args: ['--ad-fill', '0'] });
     // A phone held sideways.
     const { context, page } = await phonePage(browser(), { width: 640, height: 320 });
     try {
@@ -35,7 +25,6 @@ describe('a screen shorter than its content', () => {
     } finally {
       await context.close();
       await host.stop();
-      removeDataDir(dataDir);
     }
   });
 });

@@ -10,24 +10,23 @@ import {
   type StalledListener,
 } from '../integration/support/loopback.ts';
 import { audit, auditSizes, type AuditFindings } from './audit.ts';
-import {
-  browserForFile,
-  openApp,
-  phonePage,
-  removeDataDir,
-  seedPermission,
-  startHost,
-  tempDataDir,
-  type TestHost,
-} from './harness.ts';
+import { browserForFile, hostForFile, openApp, phonePage } from './harness.ts';
 
 // Every scan and lookup here goes to 127.0.0.1, or to a name the resolver refuses to ask DNS
 // for (a label over 63 characters), so nothing leaves the machine.
 const browser = browserForFile();
 const noSuchName = `${'x'.repeat(64)}.invalid`;
 
-let host: TestHost;
-let dataDir: string;
+// A socket time-out of a minute: the scan waits on the stalled port far longer than the test.
+const host = hostForFile({
+  permission: 'granted',
+  args: ['--ad-fill', '0'],
+  prepare: (dataDir) =>
+    writeFileSync(
+      join(dataDir, 'preferences-demo.json'),
+      '{"version":1,"entries":{\n"AppSettings-SOCKET_TIMEOUT":{"type":"int","value":"60000"}\n}}\n',
+    ),
+});
 let stalled: StalledListener;
 let open: Server;
 
@@ -46,23 +45,11 @@ async function openThenStalled(): Promise<{ stalled: StalledListener; open: Serv
 }
 
 beforeAll(async () => {
-  dataDir = tempDataDir();
-  seedPermission(dataDir, 'granted');
-  // A socket time-out of a minute: the scan waits on the stalled port far longer than the test.
-  writeFileSync(
-    join(dataDir, 'preferences-demo.json'),
-    '{"version":1,"entries":{\n"AppSettings-SOCKET_TIMEOUT":{"type":"int","value":"60000"}\n}}\n',
-  );
-  [host, { stalled, open }] = await Promise.all([
-    startHost({ dataDir, args: ['--ad-fill', '0'] }),
-    openThenStalled(),
-  ]);
+  ({ stalled, open } = await openThenStalled());
 });
 afterAll(async () => {
-  await host?.stop();
   await stalled?.close();
   await closeAll(open ? [open] : []);
-  removeDataDir(dataDir);
 });
 
 async function openTool(page: Page, entry: string, heading: string): Promise<void> {
@@ -81,7 +68,7 @@ describe.each(auditSizes)('failures and Stop at $name px', (size) => {
     const { context, page } = await phonePage(browser(), size);
     const found: AuditFindings = {};
     try {
-      await openApp(page, host);
+      await openApp(page, host());
       await openTool(page, 'PING', 'Open Ports Scanner');
       await page.getByRole('radio', { name: 'Range' }).check();
       await page.getByPlaceholder('Enter a domain or IP').fill('127.0.0.1');

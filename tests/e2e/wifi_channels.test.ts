@@ -1,37 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { audit, auditSizes, type AuditFindings } from './audit.ts';
 import { openGallery } from './gallery.ts';
-import {
-  browserForFile,
-  openApp,
-  phonePage,
-  removeDataDir,
-  screenshot,
-  seedPermission,
-  startHost,
-  tempDataDir,
-  type TestHost,
-} from './harness.ts';
+import { browserForFile, hostForFile, openApp, phonePage, screenshot } from './harness.ts';
 
 const browser = browserForFile();
-let host: TestHost;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = tempDataDir();
-  seedPermission(dataDir, 'granted');
-  host = await startHost({ dataDir, args: ['--ad-fill', '0'] });
-});
-afterAll(async () => {
-  await host?.stop();
-  removeDataDir(dataDir);
-});
+const host = hostForFile({ permission: 'granted', args: ['--ad-fill', '0'] });
 
 async function openChannels(size: { width: number; height: number }): Promise<Page> {
   const { page } = await phonePage(browser(), size);
-  await openApp(page, host);
+  await openApp(page, host());
   await page.getByRole('button', { name: 'Wi-Fi Channels' }).click();
   await page.getByRole('heading', { name: 'Wi-Fi Channels' }).waitFor();
   await page.getByText(/^Based on \d+ scans?$/).waitFor();

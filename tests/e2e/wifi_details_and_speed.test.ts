@@ -12,13 +12,11 @@ import {
 } from './fake_services.ts';
 import {
   browserForFile,
+  hostForFile,
   openApp,
   phonePage,
-  removeDataDir,
   screenshot,
-  seedPermission,
   startHost,
-  tempDataDir,
   type TestHost,
 } from './harness.ts';
 import { buildWithServices, type ServiceBuild } from './service_build.ts';
@@ -43,24 +41,22 @@ const browser = browserForFile(() => {
 });
 let fakes: FakeServices;
 let build: ServiceBuild;
-let host: TestHost;
-let dataDir: string;
 
 beforeAll(async () => {
   fakes = await startFakeServices();
   build = await buildWithServices(fakes.settings);
-  dataDir = tempDataDir();
-  seedPermission(dataDir, 'granted');
-  // No ads: nothing comes between a tap and its screen, and each build is one of the screen's.
-  host = await startHost({ cli: build.cli, dataDir, args: ['--ad-fill', '0'] });
 }, 120_000);
 afterAll(async () => {
   if (opener !== '') rmSync(opener, { recursive: true, force: true });
-  await host?.stop();
-  removeDataDir(dataDir);
   await build?.remove();
   await fakes?.close();
 });
+// No ads: nothing comes between a tap and its screen, and each build is one of the screen's.
+const host = hostForFile(() => ({
+  cli: build.cli,
+  permission: 'granted',
+  args: ['--ad-fill', '0'],
+}));
 beforeEach(() => {
   fakes.echo = ok(publicAddress);
   fakes.geo = () => geoAnswer('Example Net');
@@ -72,7 +68,7 @@ beforeEach(() => {
 
 const hint = 'Location should be on to display Wifi name';
 
-async function dashboard(on: TestHost = host, size?: { width: number; height: number }) {
+async function dashboard(on: TestHost = host(), size?: { width: number; height: number }) {
   const { page } = await phonePage(browser(), size);
   await openApp(page, on);
   await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
@@ -98,17 +94,8 @@ async function echoAsked(n: number): Promise<void> {
 }
 
 /** Starts a host of this build for one test, with its own data dir. */
-async function extraHost(args: string[]): Promise<TestHost> {
-  const dir = tempDataDir();
-  seedPermission(dir, 'granted');
-  const started = await startHost({ cli: build.cli, dataDir: dir, args });
-  return {
-    ...started,
-    stop: async () => {
-      await started.stop();
-      removeDataDir(dir);
-    },
-  };
+function extraHost(args: string[]): Promise<TestHost> {
+  return startHost({ cli: build.cli, permission: 'granted', args });
 }
 
 describe('the Wi-Fi details hub', () => {
@@ -255,7 +242,7 @@ describe('the speed checker', () => {
     // The page's headers were read by the device first, then the frame loaded it.
     expect(fakes.pageRequests.map((r) => r.dest)).toEqual(['device', 'iframe']);
     // The app's policy lets the frame show web pages, and hand mail and phone links on.
-    const answer = await page.context().request.get(`${host.origin}/`);
+    const answer = await page.context().request.get(`${host().origin}/`);
     const policy = answer.headers()['content-security-policy'] ?? '';
     expect(policy.split(';').map((d) => d.trim())).toContain('frame-src http: https: mailto: tel:');
 
@@ -354,7 +341,7 @@ const sizes = auditSizes;
 
 describe.each(sizes)('at $name px', (size) => {
   it('both screens pass axe and cut no text', async () => {
-    const page = await dashboard(host, size);
+    const page = await dashboard(host(), size);
     const found: AuditFindings = {};
     const check = (name: string) => audit(page, size, name, found);
     try {

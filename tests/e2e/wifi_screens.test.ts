@@ -1,16 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settled } from './page_checks.ts';
 import {
   browserForFile,
+  hostForFile,
   openApp,
   phonePage,
-  removeDataDir,
   screenshot,
-  seedPermission,
   startHost,
-  tempDataDir,
-  type TestHost,
 } from './harness.ts';
 import { audit, auditSizes, type AuditFindings } from './audit.ts';
 import { demoLevelDrift } from '../../src/host/devices/demo_scan.ts';
@@ -32,19 +29,8 @@ const demoScan: readonly { ssid: string; level: number }[] = [
   { ssid: '   ', level: -69 },
   { ssid: 'Zentrova Dock', level: -55 },
 ];
-let host: TestHost;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = tempDataDir();
-  seedPermission(dataDir, 'granted');
-  // No ad fills, so the gated "Signal Strength" opens at once.
-  host = await startHost({ dataDir, args: ['--ad-fill', '0'] });
-});
-afterAll(async () => {
-  await host?.stop();
-  removeDataDir(dataDir);
-});
+// No ad fills, so the gated "Signal Strength" opens at once.
+const host = hostForFile({ permission: 'granted', args: ['--ad-fill', '0'] });
 
 /** The page's debug console lines, and the scan answers the app has received so far. */
 interface Watched {
@@ -71,7 +57,7 @@ async function openDashboard(size = { width: 360, height: 800 }) {
         if (typeof m.id === 'number' && scanIds.has(m.id)) answered++;
     });
   });
-  await openApp(page, host);
+  await openApp(page, host());
   await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
   const watched: Watched = { lines, scanAnswers: () => answered };
   return { context, page, watched };
@@ -394,11 +380,9 @@ describe.each(sizes)('the Wi-Fi screens at $name px', (size) => {
 
 describe('the scan screens with nothing to list', () => {
   it('say "No access points found." at every width, readable and uncut', async () => {
-    const offDir = tempDataDir();
-    seedPermission(offDir, 'granted');
     // With its location service off, the demo phone's scan holds nothing.
     const off = await startHost({
-      dataDir: offDir,
+      permission: 'granted',
       args: ['--ad-fill', '0', '--location-service', 'off'],
     });
     const found: AuditFindings = {};
@@ -425,7 +409,6 @@ describe('the scan screens with nothing to list', () => {
       }
     } finally {
       await off.stop();
-      removeDataDir(offDir);
     }
     expect(found).toEqual({});
   });
