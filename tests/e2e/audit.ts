@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { axeViolations, clippedTexts, isSerious, settled } from './page_checks.ts';
+import { axeViolations, clippedTexts, isSerious, settled, type Violation } from './page_checks.ts';
 import { screenshot } from './harness.ts';
 
 /** The widths every screen is looked at: two phones and a desktop. */
@@ -16,17 +16,21 @@ export type AuditFindings = Record<string, string[]>;
 
 /**
  * Waits until `page` is still, saves its screenshot as `<size>-<name>`, and records under
- * `name` in `found` the serious axe findings and the cut texts, if there are any.
+ * `name` in `found` the serious axe findings and the cut texts, if there are any. `everything`
+ * gets every axe finding, the lesser ones too, for whoever looks at the screenshots.
  */
 export async function audit(
   page: Page,
   size: AuditSize,
   name: string,
   found: AuditFindings,
+  everything?: Record<string, Violation[]>,
 ): Promise<void> {
   await settled(page);
   await screenshot(page, `${size.name}-${name}`);
-  const bad = (await axeViolations(page)).filter(isSerious);
+  const violations = await axeViolations(page);
+  if (everything && violations.length > 0) everything[name] = violations;
+  const bad = violations.filter(isSerious);
   const cut = await clippedTexts(page);
   if (bad.length + cut.length > 0) {
     found[name] = [...bad.map((v) => `${v.id}: ${v.nodes.join('; ')}`), ...cut];
