@@ -14,7 +14,7 @@ import {
 } from './harness.ts';
 import { openGallery } from './gallery.ts';
 import { listen } from '../integration/support/loopback.ts';
-import { audit, auditSizes, type AuditFindings } from './audit.ts';
+import { audit, auditSizes, type AuditFindings, type AuditSize } from './audit.ts';
 
 const browser = browserForFile();
 
@@ -45,192 +45,194 @@ async function throughAd(page: Page, entry: string, heading: string): Promise<vo
   await page.getByRole('heading', { name: heading }).waitFor();
 }
 
+/**
+ * Runs `steps` on a fresh phone page of `size`, auditing each screen they name (and keeping
+ * every finding in `everything`, if given); fails on what the audits found.
+ */
+async function onFreshPage(
+  size: AuditSize,
+  steps: (page: Page, check: (name: string) => Promise<void>) => Promise<void>,
+  everything?: Record<string, Violation[]>,
+): Promise<void> {
+  const { context, page } = await phonePage(browser(), size);
+  const found: AuditFindings = {};
+  try {
+    await steps(page, (name) => audit(page, size, name, found, everything));
+  } finally {
+    await context.close();
+  }
+  expect(found).toEqual({});
+}
+
 // One test per group of screens, each on a fresh page, so that a failure in one group still
 // lets the others be looked at; being apart, the groups run at once.
-describe.concurrent.each(auditSizes)(
-  'every screen at $name px passes axe and cuts no text',
-  (size) => {
-    // A first run, for onboarding: nothing asked yet, so the greeting and both refusal dialogs
-    // show. The tools get a host of their own with the permission granted, as onboarding leaves it.
-    const firstRun = hostForFile();
-    const granted = hostForFile({ permission: 'granted' });
-    /** Every axe finding at this width, the lesser ones too, by screen. */
-    const everything: Record<string, Violation[]> = {};
-    afterAll(() => {
-      mkdirSync(screenshotDir, { recursive: true });
-      writeFileSync(
-        path.join(screenshotDir, `axe-${size.name}.json`),
-        JSON.stringify(everything, null, 2),
-      );
+describe.concurrent.each(auditSizes)('every screen at $name px', (size) => {
+  // A first run, for onboarding: nothing asked yet, so the greeting and both refusal dialogs
+  // show. The tools get a host of their own with the permission granted, as onboarding leaves it.
+  const firstRun = hostForFile();
+  const granted = hostForFile({ permission: 'granted' });
+  /** Every axe finding at this width, the lesser ones too, by screen. */
+  const everything: Record<string, Violation[]> = {};
+  afterAll(() => {
+    mkdirSync(screenshotDir, { recursive: true });
+    writeFileSync(
+      path.join(screenshotDir, `axe-${size.name}.json`),
+      JSON.stringify(everything, null, 2),
+    );
+  });
+  const walk = (steps: (page: Page, check: (name: string) => Promise<void>) => Promise<void>) =>
+    onFreshPage(size, steps, everything);
+
+  it('the splash screen and onboarding, through both refusals to the dashboard', async () => {
+    await walk(async (page, check) => {
+      await page.goto(firstRun().url);
+      await page.getByText('Loading...').waitFor();
+      await check('splash');
+      await page.clock.runFor(5_100);
+
+      const grant = page.getByRole('button', { name: /Grant Permission/ });
+      await grant.waitFor();
+      await check('greeting');
+      await grant.click();
+      await page.getByText("Allow Zentrova to access this device's location?").waitFor();
+      await check('system-prompt');
+      await page.getByRole('button', { name: "Don't allow" }).click();
+      await page.getByText('Please enable location permission.').waitFor();
+      await check('request-again-dialog');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Permission Required').waitFor({ state: 'detached' });
+      await grant.click();
+      await page.getByRole('button', { name: "Don't allow" }).click();
+      await page.getByText('Permission Required').waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Permission Required').waitFor({ state: 'detached' });
+      await grant.click();
+      await page
+        .getByText('You have permanently disabled location permission.', { exact: false })
+        .waitFor();
+      await check('enable-now-dialog');
+      await page.getByRole('button', { name: 'Enable Now' }).click();
+      await page.getByText('App info').waitFor();
+      await check('app-info');
+      await page.getByRole('switch', { name: 'Location' }).click();
+      await page.goBack();
+      await page.getByText('App info').waitFor({ state: 'detached' });
+      await grant.click();
+      await dashboardTitle(page).waitFor();
     });
+  });
 
-    /** Runs `steps` on a fresh phone page, auditing each screen they name; fails on any finding. */
-    async function onFreshPage(
-      steps: (page: Page, check: (name: string) => Promise<void>) => Promise<void>,
-    ): Promise<void> {
-      const { context, page } = await phonePage(browser(), size);
-      const found: AuditFindings = {};
-      try {
-        await steps(page, (name) => audit(page, size, name, found, everything));
-      } finally {
-        await context.close();
-      }
-      expect(found).toEqual({});
-    }
-
-    it('the splash screen and onboarding, through both refusals to the dashboard', async () => {
-      await onFreshPage(async (page, check) => {
-        await page.goto(firstRun().url);
-        await page.getByText('Loading...').waitFor();
-        await check('splash');
-        await page.clock.runFor(5_100);
-
-        const grant = page.getByRole('button', { name: /Grant Permission/ });
-        await grant.waitFor();
-        await check('greeting');
-        await grant.click();
-        await page.getByText("Allow Zentrova to access this device's location?").waitFor();
-        await check('system-prompt');
-        await page.getByRole('button', { name: "Don't allow" }).click();
-        await page.getByText('Please enable location permission.').waitFor();
-        await check('request-again-dialog');
-        await page.getByRole('button', { name: 'Cancel' }).click();
-        await page.getByText('Permission Required').waitFor({ state: 'detached' });
-        await grant.click();
-        await page.getByRole('button', { name: "Don't allow" }).click();
-        await page.getByText('Permission Required').waitFor();
-        await page.getByRole('button', { name: 'Cancel' }).click();
-        await page.getByText('Permission Required').waitFor({ state: 'detached' });
-        await grant.click();
-        await page
-          .getByText('You have permanently disabled location permission.', { exact: false })
-          .waitFor();
-        await check('enable-now-dialog');
-        await page.getByRole('button', { name: 'Enable Now' }).click();
-        await page.getByText('App info').waitFor();
-        await check('app-info');
-        await page.getByRole('switch', { name: 'Location' }).click();
-        await page.goBack();
-        await page.getByText('App info').waitFor({ state: 'detached' });
-        await grant.click();
-        await dashboardTitle(page).waitFor();
-      });
+  it('the dashboard, an interstitial, the settings and a settings dialog', async () => {
+    await walk(async (page, check) => {
+      await openDashboard(page, granted());
+      await check('dashboard');
+      await page.getByText('Setting', { exact: true }).click();
+      await page.clock.runFor(1_000);
+      await closeAd(page).waitFor();
+      await check('interstitial');
+      await closeAd(page).click();
+      await page.getByRole('heading', { name: 'Setting' }).waitFor();
+      await check('settings');
+      await page.getByText('First Subnet').first().click();
+      const field = page.getByRole('textbox', { name: 'First Subnet' });
+      await field.waitFor();
+      await check('settings-dialog');
+      await field.fill('');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page.getByText('Value required').waitFor();
+      await check('settings-dialog-error');
     });
+  });
 
-    it('the dashboard, an interstitial, the settings and a settings dialog', async () => {
-      await onFreshPage(async (page, check) => {
-        await openDashboard(page, granted());
-        await check('dashboard');
-        await page.getByText('Setting', { exact: true }).click();
-        await page.clock.runFor(1_000);
-        await closeAd(page).waitFor();
-        await check('interstitial');
-        await closeAd(page).click();
-        await page.getByRole('heading', { name: 'Setting' }).waitFor();
-        await check('settings');
-        await page.getByText('First Subnet').first().click();
-        const field = page.getByRole('textbox', { name: 'First Subnet' });
-        await field.waitFor();
-        await check('settings-dialog');
-        await field.fill('');
-        await page.getByRole('button', { name: 'Submit' }).click();
-        await page.getByText('Value required').waitFor();
-        await check('settings-dialog-error');
-      });
+  it('the DNS lookup: a missing name, the addresses and the export menu', async () => {
+    await walk(async (page, check) => {
+      await openDashboard(page, granted());
+      await page.getByText('DNS Lookup', { exact: true }).click();
+      await page.getByRole('heading', { name: 'DNS Lookup' }).waitFor();
+      await page.getByRole('button', { name: 'Lookup' }).click();
+      await page.getByText('Required').waitFor();
+      await check('dns-required');
+      await page.getByRole('textbox', { name: 'Enter domain name' }).fill('localhost');
+      await page.getByRole('button', { name: 'Lookup' }).click();
+      await page.getByText('127.0.0.1', { exact: true }).waitFor();
+      const exportAction = page.getByRole('button', { name: 'Export' });
+      await expect(exportAction.isEnabled()).resolves.toBe(true);
+      await check('dns-results');
+      await exportAction.click();
+      await page.getByRole('menuitem', { name: 'JSON' }).waitFor();
+      await check('dns-export-menu');
     });
+  });
 
-    it('the DNS lookup: a missing name, the addresses and the export menu', async () => {
-      await onFreshPage(async (page, check) => {
-        await openDashboard(page, granted());
-        await page.getByText('DNS Lookup', { exact: true }).click();
-        await page.getByRole('heading', { name: 'DNS Lookup' }).waitFor();
-        await page.getByRole('button', { name: 'Lookup' }).click();
-        await page.getByText('Required').waitFor();
-        await check('dns-required');
-        await page.getByRole('textbox', { name: 'Enter domain name' }).fill('localhost');
-        await page.getByRole('button', { name: 'Lookup' }).click();
-        await page.getByText('127.0.0.1', { exact: true }).waitFor();
-        const exportAction = page.getByRole('button', { name: 'Export' });
-        await expect(exportAction.isEnabled()).resolves.toBe(true);
-        await check('dns-results');
-        await exportAction.click();
-        await page.getByRole('menuitem', { name: 'JSON' }).waitFor();
-        await check('dns-export-menu');
-      });
+  it('the port scanner: each mode, a missing target and a result', async () => {
+    await walk(async (page, check) => {
+      await openDashboard(page, granted());
+      // The gate shows the interstitial first, with the scanner pushed beneath it.
+      await throughAd(page, 'PING', 'Open Ports Scanner');
+      const exportAction = page.getByRole('button', { name: 'Export' });
+      await expect(exportAction.isDisabled()).resolves.toBe(true);
+      await check('port-scan-top');
+      await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await page.getByText('Required').waitFor();
+      await check('port-scan-required');
+      await page.getByRole('radio', { name: 'Range' }).check();
+      await check('port-scan-range');
+      await page.getByRole('radio', { name: 'Single' }).check();
+      await check('port-scan-single');
+      const port = (listener.address() as { port: number }).port;
+      await page.getByRole('textbox', { name: 'Enter a domain or IP' }).fill('127.0.0.1');
+      await page.getByRole('textbox', { name: 'Enter Port' }).fill(String(port));
+      await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await page.getByTestId('open-port-row').waitFor();
+      await expect(exportAction.isEnabled()).resolves.toBe(true);
+      await check('port-scan-result');
     });
+  });
 
-    it('the port scanner: each mode, a missing target and a result', async () => {
-      await onFreshPage(async (page, check) => {
-        await openDashboard(page, granted());
-        // The gate shows the interstitial first, with the scanner pushed beneath it.
-        await throughAd(page, 'PING', 'Open Ports Scanner');
-        const exportAction = page.getByRole('button', { name: 'Export' });
-        await expect(exportAction.isDisabled()).resolves.toBe(true);
-        await check('port-scan-top');
-        await page.getByRole('button', { name: 'Scan', exact: true }).click();
-        await page.getByText('Required').waitFor();
-        await check('port-scan-required');
-        await page.getByRole('radio', { name: 'Range' }).check();
-        await check('port-scan-range');
-        await page.getByRole('radio', { name: 'Single' }).check();
-        await check('port-scan-single');
-        const port = (listener.address() as { port: number }).port;
-        await page.getByRole('textbox', { name: 'Enter a domain or IP' }).fill('127.0.0.1');
-        await page.getByRole('textbox', { name: 'Enter Port' }).fill(String(port));
-        await page.getByRole('button', { name: 'Scan', exact: true }).click();
-        await page.getByTestId('open-port-row').waitFor();
-        await expect(exportAction.isEnabled()).resolves.toBe(true);
-        await check('port-scan-result');
-      });
+  it('the LAN scanner: its rows and the export menu', async () => {
+    await walk(async (page, check) => {
+      await openDashboard(page, granted());
+      await throughAd(page, 'Show connected devices', 'Connected Devices');
+      await page.getByText('Home Router · Router · AVM', { exact: false }).waitFor();
+      // Devices are listed from their address resolution first, each marked until its echo.
+      await page.getByText('no ping reply').first().waitFor();
+      await check('lan-rows');
+      await page.getByRole('button', { name: 'Export' }).click();
+      await page.getByRole('menuitem', { name: 'JSON' }).waitFor();
+      await check('lan-export-menu');
     });
+  });
 
-    it('the LAN scanner: its rows and the export menu', async () => {
-      await onFreshPage(async (page, check) => {
-        await openDashboard(page, granted());
-        await throughAd(page, 'Show connected devices', 'Connected Devices');
-        await page.getByText('Home Router · Router · AVM', { exact: false }).waitFor();
-        // Devices are listed from their address resolution first, each marked until its echo.
-        await page.getByText('no ping reply').first().waitFor();
-        await check('lan-rows');
-        await page.getByRole('button', { name: 'Export' }).click();
-        await page.getByRole('menuitem', { name: 'JSON' }).waitFor();
-        await check('lan-export-menu');
-      });
+  it('the reverse lookup, from the Wi-Fi details hub: empty, a name and a message', async () => {
+    await walk(async (page, check) => {
+      await openDashboard(page, granted());
+      await throughAd(page, 'Connected Wifi Details', 'WiFi Details');
+      await page.getByRole('button', { name: 'Reverse Lookup' }).click();
+      await page.getByRole('heading', { name: 'Reverse DNS Lookup' }).waitFor();
+      await check('reverse-dns');
+      const address = page.getByRole('textbox', { name: 'Enter IPv4 or IPv6 address' });
+      await address.fill('127.0.0.1');
+      await page.getByRole('button', { name: 'Lookup', exact: true }).click();
+      await page.getByRole('button', { name: 'localhost' }).waitFor();
+      await check('reverse-dns-result');
+      await address.fill('localhost');
+      await page.getByRole('button', { name: 'Lookup', exact: true }).click();
+      await page.getByText('Address is not in valid IPv4 or IPv6 format').waitFor();
+      await check('reverse-dns-message');
     });
-
-    it('the reverse lookup, opened from the Wi-Fi details hub: empty, a name and a message', async () => {
-      await onFreshPage(async (page, check) => {
-        await openDashboard(page, granted());
-        await throughAd(page, 'Connected Wifi Details', 'WiFi Details');
-        await page.getByRole('button', { name: 'Reverse Lookup' }).click();
-        await page.getByRole('heading', { name: 'Reverse DNS Lookup' }).waitFor();
-        await check('reverse-dns');
-        const address = page.getByRole('textbox', { name: 'Enter IPv4 or IPv6 address' });
-        await address.fill('127.0.0.1');
-        await page.getByRole('button', { name: 'Lookup', exact: true }).click();
-        await page.getByRole('button', { name: 'localhost' }).waitFor();
-        await check('reverse-dns-result');
-        await address.fill('localhost');
-        await page.getByRole('button', { name: 'Lookup', exact: true }).click();
-        await page.getByText('Address is not in valid IPv4 or IPv6 format').waitFor();
-        await check('reverse-dns-message');
-      });
-    });
-  },
-);
+  });
+});
 
 describe.each(auditSizes)('a port scan still running, at $name px', (size) => {
   it('keeps the title whole beside the Export action and the ring, and passes axe', async () => {
-    const { context, page } = await phonePage(browser(), size);
-    try {
+    await onFreshPage(size, async (page, check) => {
       await openGallery(page, 'port-scan-scanning');
       await page.getByRole('heading', { name: 'Open Ports Scanner' }).waitFor();
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
       const bar = page.getByRole('banner');
       const ring = bar.getByRole('progressbar', { name: 'Scan progress' });
       await ring.waitFor();
-      const found: AuditFindings = {};
-      await audit(page, size, 'port-scan-scanning', found);
+      await check('port-scan-scanning');
       const [title, action, ringBox] = await Promise.all(
         [bar.getByRole('heading'), bar.getByRole('button', { name: 'Export' }), ring].map((l) =>
           l.boundingBox(),
@@ -240,60 +242,58 @@ describe.each(auditSizes)('a port scan still running, at $name px', (size) => {
       // Title, then the action, then the ring, side by side without overlap.
       expect(title.x + title.width).toBeLessThanOrEqual(action.x);
       expect(action.x + action.width).toBeLessThanOrEqual(ringBox.x);
-      expect(found).toEqual({});
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
-describe.each(auditSizes)('states of the LAN scanner the demo never shows, at $name px', (size) => {
-  it('the waiting view, known devices not seen, nobody answering and a failed sweep pass axe and cut no text', async () => {
-    const found: AuditFindings = {};
-    const check = (page: Page, name: string) => audit(page, size, name, found);
-    const open = async (screen: string) => {
-      const { context, page } = await phonePage(browser(), size);
+describe.concurrent.each(auditSizes)(
+  'states of the LAN scanner the demo never shows, at $name px',
+  (size) => {
+    /** Shows `screen` of the gallery once its fake sweep has delivered what it has. */
+    async function openLan(page: Page, screen: string): Promise<void> {
       await openGallery(page, screen);
       await page.getByRole('heading', { name: 'Connected Devices' }).waitFor();
       // The fake sweep's events each wait for a timer of the page's clock.
       await page.clock.runFor(2_000);
-      return { context, page };
-    };
-    const known = await open('lan-known');
-    try {
-      const line = known.page.getByRole('button', { name: '2 known devices not seen' });
-      await line.waitFor();
-      await check(known.page, 'lan-known');
-      await line.click();
-      await known.page.getByRole('dialog').getByText('living-room-tv.lan').waitFor();
-      await check(known.page, 'lan-not-seen-dialog');
-    } finally {
-      await known.context.close();
     }
-    const waiting = await open('lan-waiting');
-    try {
-      await waiting.page.getByText('Please wait, as it may take a little time').waitFor();
-      await check(waiting.page, 'lan-waiting');
-    } finally {
-      await waiting.context.close();
-    }
-    const none = await open('lan-none');
-    try {
-      await none.page.getByText('No devices answered.').waitFor();
-      await check(none.page, 'lan-none');
-    } finally {
-      await none.context.close();
-    }
-    const failed = await open('lan-failed');
-    try {
-      await failed.page.getByRole('status').waitFor();
-      await check(failed.page, 'lan-failed');
-    } finally {
-      await failed.context.close();
-    }
-    expect(found).toEqual({});
-  });
-});
+
+    it('known devices not seen, and the dialog listing them, pass axe and cut no text', async () => {
+      await onFreshPage(size, async (page, check) => {
+        await openLan(page, 'lan-known');
+        const line = page.getByRole('button', { name: '2 known devices not seen' });
+        await line.waitFor();
+        await check('lan-known');
+        await line.click();
+        await page.getByRole('dialog').getByText('living-room-tv.lan').waitFor();
+        await check('lan-not-seen-dialog');
+      });
+    });
+
+    it.each([
+      {
+        screen: 'lan-waiting',
+        what: 'the waiting view',
+        shown: (page: Page) => page.getByText('Please wait, as it may take a little time'),
+      },
+      {
+        screen: 'lan-none',
+        what: 'nobody answering',
+        shown: (page: Page) => page.getByText('No devices answered.'),
+      },
+      {
+        screen: 'lan-failed',
+        what: 'a failed sweep',
+        shown: (page: Page) => page.getByRole('status'),
+      },
+    ])('$what passes axe and cuts no text', async ({ screen, shown }) => {
+      await onFreshPage(size, async (page, check) => {
+        await openLan(page, screen);
+        await shown(page).waitFor();
+        await check(screen);
+      });
+    });
+  },
+);
 
 describe('the audit itself', () => {
   it('reports a serious violation on a page that has one', async () => {
