@@ -17,7 +17,7 @@ import { demoNetwork } from '../../src/host/devices/demo_network.ts';
 import { createDemoNetworkInfo } from '../../src/host/services/network_info.ts';
 import { createRealPermissions } from '../../src/host/services/permissions.ts';
 import { createDemoWifiScan } from '../../src/host/services/wifi_scan.ts';
-import type { ServiceHandlers } from '../../src/host/api/handlers.ts';
+import type { ServiceHandlers } from '../../src/host/api/handler_types.ts';
 
 /** One stream the fake probe was asked for, with the signal it was handed. */
 export interface StreamRecord {

@@ -1,7 +1,7 @@
 import { callTRPCProcedure } from '@trpc/server';
 import { describe, expect, it } from 'vitest';
 import type { ScanEvent } from '../../shared/contract.ts';
-import type { DeviceServices } from './handlers.ts';
+import type { DeviceServices } from './handler_types.ts';
 import { buildRouter } from './router.ts';
 
 /** A service none of these tests calls: each of its operations fails if it is. */

@@ -18,7 +18,7 @@ import {
   type DeviceErrorCode,
   type WireDeviceError,
 } from '../../shared/errors.ts';
-import type { DeviceServices } from './handlers.ts';
+import type { DeviceServices } from './handler_types.ts';
 
 /** How each device error code travels as a tRPC error code. */
 const trpcCodeOf: Record<DeviceErrorCode, TRPC_ERROR_CODE_KEY> = {

@@ -10,7 +10,7 @@ import {
   type KnownDevice,
   type KnownNetwork,
 } from '../../shared/contract.ts';
-import type { ServiceHandlers } from '../api/handlers.ts';
+import type { ServiceHandlers } from '../api/handler_types.ts';
 import { readJsonFile, writeFileAtomic } from './atomic_file.ts';
 
 /**

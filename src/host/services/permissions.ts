@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { PermissionStatus } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handlers.ts';
+import type { ServiceHandlers } from '../api/handler_types.ts';
 import { readJsonFile, storageFailure, writeFileAtomic } from './atomic_file.ts';
 
 export type PermissionsService = ServiceHandlers<'permissions'>;

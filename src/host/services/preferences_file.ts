@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { prefKey, prefValue, type DeviceProfile, type PrefValue } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handlers.ts';
+import type { ServiceHandlers } from '../api/handler_types.ts';
 import { readJsonFile, storageFailure, writeFileAtomic } from './atomic_file.ts';
 
 /** The preferences store of one profile; `set` resolves true once the entry is on disk. */
