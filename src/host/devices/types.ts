@@ -18,6 +18,16 @@ export interface DeviceOptions {
   log: (line: string) => void;
 }
 
+/**
+ * The services each profile implements its own way, in real.ts and demo.ts. Every other
+ * service of the contract is the same in both and is opened once, in common_services.ts.
+ */
+export type ProfileServiceName =
+  'device' | 'permissions' | 'networkInfo' | 'wifiScan' | 'icmpSweep' | 'ping';
+
+/** The services both profiles have alike. */
+export type CommonServices = Omit<DeviceServices, ProfileServiceName>;
+
 /** One device profile: its services, what the app is told about the device, and its release. */
 export interface Device {
   readonly profile: DeviceProfile;
