@@ -94,7 +94,8 @@ function verdict(from, target) {
       if (landsIn !== 'app' && landsIn !== 'platform' && landsIn !== 'shared') {
         return 'appMustNotReachHost';
       }
-      const connection = withoutExtension(target.path) === 'src/app/platform/device_connection';
+      const connection =
+        withoutExtension(target.path) === 'src/app/platform/connection/device_connection';
       return isScreen(from) && connection ? 'screensUsePlatform' : null;
     }
     case 'host':

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeviceConnection } from '../../src/app/platform/device_connection.ts';
+import type { DeviceConnection } from '../../src/app/platform/connection/device_connection.ts';
 import { deviceNetworkInfo } from '../../src/app/platform/network_info.ts';
 import { deviceWifiScan } from '../../src/app/platform/wifi_scan.ts';
 import { createDemoDevice } from '../../src/host/devices/demo.ts';

@@ -8,10 +8,10 @@ import {
   type SweepEvent,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { screenStream, type StreamSubscription } from './stream_subscription.ts';
+import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
 
 export type { DeviceDetails } from '../../shared/contract.ts';
-export type { StreamSubscription } from './stream_subscription.ts';
+export type { StreamSubscription } from './connection/stream_subscription.ts';
 
 /** What a sweep covers: prefix.first to prefix.last, e.g. 192.168.1.1 to 192.168.1.254. */
 export type SweepRange = InputOf<'icmpSweep.sweep'>;

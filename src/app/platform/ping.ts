@@ -9,10 +9,10 @@ import type {
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { pingSummaryOf } from '../../shared/ping_statistics.ts';
-import { screenStream, type StreamSubscription } from './stream_subscription.ts';
+import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
 
 export type { PingLost, PingReply, PingSummary } from '../../shared/contract.ts';
-export type { StreamSubscription } from './stream_subscription.ts';
+export type { StreamSubscription } from './connection/stream_subscription.ts';
 
 /**
  * One run of echo requests, as the screens see it: the address the target resolved to, then

@@ -7,11 +7,11 @@ import {
   type ScanEvent,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { screenStream, type StreamSubscription } from './stream_subscription.ts';
+import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
 
 export type { HostResult, OpenPort } from '../../shared/contract.ts';
 
-export type { StreamSubscription } from './stream_subscription.ts';
+export type { StreamSubscription } from './connection/stream_subscription.ts';
 
 export interface ScanHandlers {
   onData(result: HostResult): void;

@@ -1,4 +1,4 @@
-import type { DeviceError } from '../../shared/errors.ts';
+import type { DeviceError } from '../../../shared/errors.ts';
 
 export interface StreamSubscription {
   cancel(): void;

@@ -12,9 +12,9 @@ import {
   type InputOf,
   type OutputOf,
   type StreamPath,
-} from '../../shared/contract.ts';
-import { DeviceError, isDeviceErrorCode } from '../../shared/errors.ts';
-import { debugPrint, errorText } from '../toolkit/debug_console.ts';
+} from '../../../shared/contract.ts';
+import { DeviceError, isDeviceErrorCode } from '../../../shared/errors.ts';
+import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 
 /**
  * - `connecting`: the first attempt, before the device was ever reached;
