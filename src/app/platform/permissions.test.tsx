@@ -12,7 +12,7 @@ import {
   type PermissionsConnection,
   type SimulatedSystemUi,
 } from './permissions.ts';
-import { navigatorSystemUi } from './system_ui.tsx';
+import { navigatorSystemUi } from './simulated_phone/system_ui.tsx';
 
 /** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
 const patient = { timeout: 10_000 };

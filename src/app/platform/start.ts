@@ -16,9 +16,9 @@ import { devicePermissions } from './permissions.ts';
 import { deviceIcmpPing } from './ping.ts';
 import { devicePreferences } from './preferences.ts';
 import { deviceResolver } from './resolver.ts';
-import { simulatedAdNetwork } from './simulated_ads.tsx';
+import { simulatedAdNetwork } from './simulated_phone/simulated_ads.tsx';
 import { browserSystemChrome } from './system_chrome.ts';
-import { navigatorSystemUi } from './system_ui.tsx';
+import { navigatorSystemUi } from './simulated_phone/system_ui.tsx';
 import { deviceTcpProbe } from './tcp_probe.ts';
 import { deviceWifiScan } from './wifi_scan.ts';
 
