@@ -1,30 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceError } from '../../shared/errors.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 import {
   deviceNetworkInfo,
   FakeNetworkInfo,
   type NetworkInfo,
-  type NetworkInfoConnection,
   type NetworkInfoQuery,
 } from './network_info.ts';
-import {
-  accessPointRecord,
-  deviceWifiScan,
-  FakeWifiScan,
-  type WifiScanConnection,
-} from './wifi_scan.ts';
+import { accessPointRecord, deviceWifiScan, FakeWifiScan } from './wifi_scan.ts';
 
 /** A connection that answers each path with its own text, or fails the ones in `failing`. */
 function connection(failing: ReadonlySet<string> = new Set()) {
   const calls: { path: string; input: unknown }[] = [];
-  const conn: NetworkInfoConnection & WifiScanConnection = {
+  const conn: ServiceConnection<'networkInfo' | 'wifiScan'> = {
     async call(path: string, input: unknown) {
       calls.push({ path, input });
       if (failing.has(path)) throw new DeviceError('TOOL_FAILED', `${path} failed`);
       if (path === 'wifiScan.results') return [accessPointRecord({ ssid: 'x' })];
       return path === 'networkInfo.wifiName' ? null : `answer of ${path}`;
     },
-  } as NetworkInfoConnection & WifiScanConnection;
+  } as ServiceConnection<'networkInfo' | 'wifiScan'>;
   return { conn, calls };
 }
 

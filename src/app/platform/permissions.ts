@@ -1,10 +1,5 @@
-import type {
-  InputOf,
-  OutputOf,
-  PermissionStatus,
-  PromptChoice,
-  ServicePaths,
-} from '../../shared/contract.ts';
+import type { PermissionStatus, PromptChoice } from '../../shared/contract.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 
 export type { PermissionStatus };
 
@@ -20,13 +15,6 @@ export interface PermissionService {
 }
 
 // ---- over the device ---------------------------------------------------------------------
-
-type PermissionPath = ServicePaths<'permissions'>;
-
-/** The part of the device connection the permission service uses. */
-export interface PermissionsConnection {
-  call<P extends PermissionPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
-}
 
 /** The App info page's access to the permission, for its "Location" switch. */
 export interface AppInfoPageModel {
@@ -50,7 +38,7 @@ export interface SimulatedSystemUi {
  * simulates its settings page, the windows are drawn by `ui`.
  */
 export function devicePermissions(
-  conn: PermissionsConnection,
+  conn: ServiceConnection<'permissions'>,
   ui: SimulatedSystemUi,
 ): PermissionService {
   return {

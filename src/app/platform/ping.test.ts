@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PingEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { deviceIcmpPing, type PingConnection, type PingHandlers } from './ping.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { deviceIcmpPing, type PingHandlers } from './ping.ts';
 
 interface Stream {
   input: unknown;
@@ -12,7 +13,7 @@ interface Stream {
 /** A connection whose streams the test drives by hand. */
 function connection() {
   const streams: Stream[] = [];
-  const conn: PingConnection = {
+  const conn: ServiceConnection<'ping'> = {
     stream(_path, input, h) {
       const s: Stream = { input, h, stopped: false };
       streams.push(s);

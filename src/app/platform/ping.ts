@@ -1,7 +1,5 @@
 import type {
-  InputOf,
   IpFamily,
-  OutputOf,
   PingEvent,
   PingLost,
   PingReply,
@@ -9,6 +7,7 @@ import type {
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { pingSummaryOf } from '../../shared/ping_statistics.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
 
 export type { PingLost, PingReply, PingSummary } from '../../shared/contract.ts';
@@ -67,21 +66,8 @@ function deliver(event: PingEvent, handlers: PingHandlers): void {
 
 // ---- over the device ---------------------------------------------------------------------
 
-/** The part of the device connection the ping uses. */
-export interface PingConnection {
-  stream<P extends 'ping.run'>(
-    path: P,
-    input: InputOf<P>,
-    handlers: {
-      onData(event: OutputOf<P>): void;
-      onError(error: DeviceError): void;
-      onComplete(): void;
-    },
-  ): () => void;
-}
-
 /** The device's ping, reached over the device connection. */
-export function deviceIcmpPing(conn: PingConnection): IcmpPing {
+export function deviceIcmpPing(conn: ServiceConnection<'ping'>): IcmpPing {
   return {
     ping(target, count, timeoutMs, handlers) {
       return screenStream<PingEvent>(

@@ -1,10 +1,5 @@
-import type {
-  AccessPoint,
-  InputOf,
-  OutputOf,
-  ServicePaths,
-  WifiInterface,
-} from '../../shared/contract.ts';
+import type { AccessPoint, WifiInterface } from '../../shared/contract.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 
 export type { AccessPoint, WifiInterface } from '../../shared/contract.ts';
 
@@ -22,15 +17,8 @@ export interface WifiScanService {
 
 // ---- over the device ---------------------------------------------------------------------
 
-type WifiScanPath = ServicePaths<'wifiScan'>;
-
-/** The part of the device connection the service uses. */
-export interface WifiScanConnection {
-  call<P extends WifiScanPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
-}
-
 /** The device's scan results, reached over the device connection. */
-export function deviceWifiScan(conn: WifiScanConnection): WifiScanService {
+export function deviceWifiScan(conn: ServiceConnection<'wifiScan'>): WifiScanService {
   return {
     scanResults: () => conn.call('wifiScan.results', {}),
     wifiInterface: () => conn.call('wifiScan.wifiInterface', {}),
