@@ -141,7 +141,7 @@ export class _WifiChannelsPageState extends State<WifiChannelsPage> {
     const permissions = platform().permissions;
     try {
       const permission = await permissions.request();
-      const locationService = await permissions.isLocationServiceEnabled();
+      const locationService = await permissions.serviceEnabled();
       this.permission = permission;
       this.locationService = locationService;
     } catch (e) {

@@ -47,7 +47,7 @@ describe('Wi-Fi services over the device connection', () => {
       return d;
     });
     const conn = await open(h);
-    expect(await deviceWifiScan(conn).scanResults()).toEqual(demoAccessPoints);
+    expect(await deviceWifiScan(conn).results()).toEqual(demoAccessPoints);
     const info = deviceNetworkInfo(conn);
     expect(await info.wifiName()).toBe('Zentrova Demo');
     expect(await info.wifiBSSID()).toBe('a4:2b:b0:5c:17:e9');
@@ -59,7 +59,7 @@ describe('Wi-Fi services over the device connection', () => {
     expect(await info.wifiName()).toBeNull();
     expect(await info.wifiBSSID()).toBe('02:00:00:00:00:00');
     expect(await info.wifiIPv4()).toBe('192.168.1.23');
-    expect(await deviceWifiScan(conn).scanResults()).toEqual([]);
+    expect(await deviceWifiScan(conn).results()).toEqual([]);
   });
 
   it('a service’s coded failure reaches the app as that device error', async () => {
@@ -71,7 +71,7 @@ describe('Wi-Fi services over the device connection', () => {
       return d;
     });
     const conn = await open(h);
-    for (const call of [deviceNetworkInfo(conn).wifiGatewayIP, deviceWifiScan(conn).scanResults]) {
+    for (const call of [deviceNetworkInfo(conn).wifiGatewayIP, deviceWifiScan(conn).results]) {
       const error = await call().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(DeviceError);
       expect(error).toMatchObject({ code: 'TOOL_FAILED', message: 'iw timed out' });
@@ -86,7 +86,7 @@ describe('Wi-Fi services over the device connection', () => {
       return d;
     });
     const error = await deviceWifiScan(await open(h))
-      .scanResults()
+      .results()
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'INTERNAL' });
     expect(h.logs.join('\n')).toMatch(/wifiScan\.results answered outside its contract/);

@@ -19,7 +19,7 @@ export interface DeviceInventory {
 // ---- over the device ---------------------------------------------------------------------
 
 /** The device's inventory, reached over the device connection. */
-export function deviceDeviceInventory(conn: ServiceConnection<'deviceInventory'>): DeviceInventory {
+export function deviceInventory(conn: ServiceConnection<'deviceInventory'>): DeviceInventory {
   return { known: (prefix) => conn.call('deviceInventory.known', { prefix }) };
 }
 

@@ -54,10 +54,10 @@ describe('deviceNetworkInfo', () => {
 describe('deviceWifiScan', () => {
   it('fetches the results, or rejects with the device error', async () => {
     const ok = connection();
-    expect(await deviceWifiScan(ok.conn).scanResults()).toEqual([accessPointRecord({ ssid: 'x' })]);
+    expect(await deviceWifiScan(ok.conn).results()).toEqual([accessPointRecord({ ssid: 'x' })]);
     expect(ok.calls).toEqual([{ path: 'wifiScan.results', input: {} }]);
     const failing = connection(new Set(['wifiScan.results']));
-    await expect(deviceWifiScan(failing.conn).scanResults()).rejects.toBeInstanceOf(DeviceError);
+    await expect(deviceWifiScan(failing.conn).results()).rejects.toBeInstanceOf(DeviceError);
   });
 });
 
@@ -91,9 +91,9 @@ describe('the fakes screens are tested against', () => {
 
     const scan = new FakeWifiScan();
     scan.hold = true;
-    const first = scan.scanResults();
-    const second = scan.scanResults();
-    scan.results = [accessPointRecord({ ssid: 'late' })];
+    const first = scan.results();
+    const second = scan.results();
+    scan.accessPoints = [accessPointRecord({ ssid: 'late' })];
     scan.releaseOne();
     expect((await first).map((ap) => ap.ssid)).toEqual(['late']);
     expect(scan.waiting).toBe(1);

@@ -93,7 +93,7 @@ describe('devicePermissions', () => {
     await devicePermissions(conn, ui).openAppSettings();
     const model = opened[0];
     await expect(model?.status()).resolves.toBe('denied');
-    await expect(model?.setGranted(true)).resolves.toBe('granted');
+    await expect(model?.setFromSettings(true)).resolves.toBe('granted');
     expect(calls.at(-1)).toEqual({ path: 'permissions.setFromSettings', input: { granted: true } });
   });
 });
@@ -139,7 +139,7 @@ describe('the simulated system windows', () => {
     let status: PermissionStatus = 'denied';
     const model: AppInfoPageModel = {
       status: async () => status,
-      setGranted: async (granted) => (status = granted ? 'granted' : 'denied'),
+      setFromSettings: async (granted) => (status = granted ? 'granted' : 'denied'),
     };
     act(() => ui.openAppInfo(model));
     expect(screen.getByRole('dialog', { name: 'App info' })).toBeTruthy();

@@ -43,7 +43,7 @@ describe('deviceIcmpPing', () => {
   it('asks for the run as given and hands each event on, then one end', () => {
     const { conn, streams } = connection();
     const r = recorder();
-    deviceIcmpPing(conn).ping('host.test', 2, 500, r.handlers);
+    deviceIcmpPing(conn).run('host.test', 2, 500, r.handlers);
     expect(streams[0]?.input).toEqual({ target: 'host.test', count: 2, timeoutMs: 500 });
     const h = streams[0]?.h as Stream['h'];
     h.onData({ type: 'target', address: '::1', family: 'IPv6' });
@@ -69,7 +69,7 @@ describe('deviceIcmpPing', () => {
   ])('%s is an error, then the end', (_name, fail) => {
     const { conn, streams } = connection();
     const r = recorder();
-    deviceIcmpPing(conn).ping('host.test', 2, 500, r.handlers);
+    deviceIcmpPing(conn).run('host.test', 2, 500, r.handlers);
     fail(streams[0]?.h as Stream['h']);
     streams[0]?.h.onComplete();
     expect(r.log).toEqual(['error BUSY too many', 'done']);
@@ -78,7 +78,7 @@ describe('deviceIcmpPing', () => {
   it('nothing arrives after cancel, and the stream is stopped', () => {
     const { conn, streams } = connection();
     const r = recorder();
-    const sub = deviceIcmpPing(conn).ping('host.test', 2, 500, r.handlers);
+    const sub = deviceIcmpPing(conn).run('host.test', 2, 500, r.handlers);
     sub.cancel();
     streams[0]?.h.onData({ type: 'lost', sequence: 1, reason: null });
     streams[0]?.h.onComplete();

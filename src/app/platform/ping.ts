@@ -36,12 +36,7 @@ export interface IcmpPing {
    * second, each waited for `timeoutMs` (1..10000). Cancelling stops it at once; nothing more
    * is delivered after it.
    */
-  ping(
-    target: string,
-    count: number,
-    timeoutMs: number,
-    handlers: PingHandlers,
-  ): StreamSubscription;
+  run(target: string, count: number, timeoutMs: number, handlers: PingHandlers): StreamSubscription;
 }
 
 function deliver(event: PingEvent, handlers: PingHandlers): void {
@@ -69,7 +64,7 @@ function deliver(event: PingEvent, handlers: PingHandlers): void {
 /** The device's ping, reached over the device connection. */
 export function deviceIcmpPing(conn: ServiceConnection<'ping'>): IcmpPing {
   return {
-    ping(target, count, timeoutMs, handlers) {
+    run(target, count, timeoutMs, handlers) {
       return screenStream<PingEvent>(
         (callbacks) => conn.stream('ping.run', { target, count, timeoutMs }, callbacks),
         {
@@ -171,7 +166,7 @@ export class FakeIcmpPing implements IcmpPing {
     return events;
   }
 
-  ping(
+  run(
     target: string,
     count: number,
     timeoutMs: number,

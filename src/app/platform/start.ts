@@ -7,7 +7,7 @@ import { installPlatform, type PlatformServices } from './binding.ts';
 import { browserClipboard } from './clipboard.ts';
 import { type ConnectionState, DeviceConnection } from './connection/device_connection.ts';
 import { describeDevice } from './device_info.ts';
-import { deviceDeviceInventory } from './device_inventory.ts';
+import { deviceInventory } from './device_inventory.ts';
 import { installDeviceLink } from './connection/device_link.ts';
 import { deviceHttpClient } from './http_client.ts';
 import { deviceNetworkInfo } from './network_info.ts';
@@ -82,7 +82,7 @@ export async function initPlatformBinding(options: BindingOptions = {}): Promise
     networkInfo: deviceNetworkInfo(conn),
     wifiScan: deviceWifiScan(conn),
     icmpSweep: deviceIcmpSweep(conn),
-    deviceInventory: deviceDeviceInventory(conn),
+    deviceInventory: deviceInventory(conn),
     ping: deviceIcmpPing(conn),
     clipboard: browserClipboard(),
     assets: httpAssetBundle(assetBaseUrl),

@@ -11,7 +11,7 @@ export type { AccessPoint, WifiInterface } from '../../shared/contract.ts';
  * is a radio at all (a desktop on a cable has none).
  */
 export interface WifiScanService {
-  scanResults(): Promise<AccessPoint[]>;
+  results(): Promise<AccessPoint[]>;
   wifiInterface(): Promise<WifiInterface>;
 }
 
@@ -20,7 +20,7 @@ export interface WifiScanService {
 /** The device's scan results, reached over the device connection. */
 export function deviceWifiScan(conn: ServiceConnection<'wifiScan'>): WifiScanService {
   return {
-    scanResults: () => conn.call('wifiScan.results', {}),
+    results: () => conn.call('wifiScan.results', {}),
     wifiInterface: () => conn.call('wifiScan.wifiInterface', {}),
   };
 }
@@ -54,7 +54,8 @@ export function accessPointRecord(fields: Partial<AccessPoint> = {}): AccessPoin
  * order two fetches' answers or close a screen before they come.
  */
 export class FakeWifiScan implements WifiScanService {
-  results: AccessPoint[] = [];
+  /** What a fetch answers. */
+  accessPoints: AccessPoint[] = [];
   /** When set, fetches reject with it. */
   error: unknown = undefined;
   /** What `wifiInterface()` answers; an Error is thrown instead. */
@@ -84,11 +85,11 @@ export class FakeWifiScan implements WifiScanService {
     return { ...this.interfaceAnswer };
   }
 
-  async scanResults(): Promise<AccessPoint[]> {
+  async results(): Promise<AccessPoint[]> {
     this.fetches++;
     if (this.hold) await new Promise<void>((go) => this.held.push(go));
     else await Promise.resolve();
     if (this.error !== undefined) throw this.error;
-    return this.results.map((ap) => ({ ...ap }));
+    return this.accessPoints.map((ap) => ({ ...ap }));
   }
 }

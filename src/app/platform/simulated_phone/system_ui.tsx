@@ -89,7 +89,7 @@ export function AppInfoPage({ model, onBack }: { model: AppInfoPageModel; onBack
   const toggle = (granted: boolean) => {
     setBusy(true);
     model
-      .setGranted(granted)
+      .setFromSettings(granted)
       .then(setStatus, () => {})
       .finally(() => setBusy(false));
   };
