@@ -17,7 +17,7 @@ import { FakeWifiScan } from './platform/wifi_scan.ts';
 
 /** Every platform service as a fake, each with its concrete type for a test to drive. */
 export interface FakeServices extends PlatformServices {
-  preferences: FakePreferences;
+  prefs: FakePreferences;
   permissions: FakePermissions;
   ads: FakeAdSdk;
   resolver: FakeResolver;
@@ -44,7 +44,7 @@ export function fakePlatformServices(
       hostVersion: 'test',
       adNetwork: android ? { fill: 1, latencyMs: 0 } : null,
     }),
-    preferences: new FakePreferences(),
+    prefs: new FakePreferences(),
     permissions: new FakePermissions(),
     systemChrome,
     ads: new FakeAdSdk(),

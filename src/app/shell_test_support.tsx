@@ -34,7 +34,7 @@ export function installShellFakes({ android = true } = {}): ShellFakes {
     setStatusBarColor: (c) => statusBarColors.push(c.value >>> 0),
   };
   const services = fakePlatformServices(systemChrome, { android });
-  const { preferences, permissions, ads } = services;
+  const { prefs: preferences, permissions, ads } = services;
   installPlatform(services);
   const settings = new AppSettings();
   publishAppSettings(settings);

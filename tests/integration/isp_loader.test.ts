@@ -300,7 +300,7 @@ function install(preferences: PreferencesPlatform): void {
         : host.frameCheck(input as never)) as never,
   };
   installPlatform({
-    preferences,
+    prefs: preferences,
     httpClient: deviceHttpClient(conn, 'http://127.0.0.1:4747'),
   } as Partial<PlatformServices> as PlatformServices);
 }

@@ -23,7 +23,7 @@ function unused(name: string): never {
 }
 
 /** The fakes a tool screen may use, each with its concrete type, and the settings record. */
-export type FakePlatform = Omit<FakeServices, 'device' | 'preferences' | 'systemChrome' | 'ads'> & {
+export type FakePlatform = Omit<FakeServices, 'device' | 'prefs' | 'systemChrome' | 'ads'> & {
   settings: AppSettings;
 };
 
@@ -31,7 +31,7 @@ export type FakePlatform = Omit<FakeServices, 'device' | 'preferences' | 'system
 export function installFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const {
     device: _device,
-    preferences: _preferences,
+    prefs: _prefs,
     systemChrome: _systemChrome,
     ads: _ads,
     ...tools
@@ -41,7 +41,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
   installPlatform({
     ...used,
     device: unused('device'),
-    preferences: unused('preferences'),
+    prefs: unused('prefs'),
     systemChrome: unused('systemChrome'),
     ads: unused('ads'),
   });

@@ -17,7 +17,7 @@ import type { WifiScanService } from './wifi_scan.ts';
 /** Every device service the screens may use. Screens reach the device only through these. */
 export interface PlatformServices {
   device: DeviceDescription;
-  preferences: PreferencesPlatform;
+  prefs: PreferencesPlatform;
   permissions: PermissionService;
   systemChrome: SystemChrome;
   ads: AdSdk;

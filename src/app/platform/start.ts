@@ -71,7 +71,7 @@ export async function initPlatformBinding(options: BindingOptions = {}): Promise
   const device = describeDevice(info);
   const services: PlatformServices = {
     device,
-    preferences: devicePreferences(conn),
+    prefs: devicePreferences(conn),
     permissions: devicePermissions(conn, navigatorSystemUi()),
     systemChrome: browserSystemChrome(),
     // Only the simulated Android phone has an ad network.
