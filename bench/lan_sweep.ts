@@ -9,6 +9,9 @@
 // at once (counted by the host, and sampled from /proc), the host's peak RSS, and whether the
 // three found the same set. Everything it made is removed at the end.
 //
+// Two of the test hosts name themselves (multicast DNS, an SSDP answer with its description;
+// NetBIOS), so the run also shows how long after its record each device's own name came.
+//
 // Traffic goes only to the namespaces' own bridge.
 
 import { execFileSync, spawn } from 'node:child_process';
@@ -18,12 +21,16 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRealDevice } from '../src/host/devices/real.ts';
 import { createIcmpSweep, resolverNames } from '../src/host/services/icmp_sweep.ts';
+import { createDeviceNamer } from '../src/host/services/names/device_namer.ts';
+import { lanNameSources } from '../src/host/services/names/name_sources.ts';
+import { Ipv6Neighbours } from '../src/host/services/os/ipv6_neighbours.ts';
 import { DiscardNudge } from '../src/host/services/os/discard_nudge.ts';
 import { NeighbourTable } from '../src/host/services/os/neighbours.ts';
 import { PingTool } from '../src/host/services/os/ping.ts';
 import { ToolRunner } from '../src/host/services/os/tool_runner.ts';
 import { createResolver } from '../src/host/services/resolver.ts';
 import { startHost } from '../src/host/server.ts';
+import { nameResponders } from '../tests/integration/support/name_responders.ts';
 import { createTestLan, isRoot } from '../tests/integration/support/test_lan.ts';
 import { ensureCommand } from './support/commands.ts';
 
@@ -47,6 +54,8 @@ interface ChildReport {
   failures: string[];
   peakPingsCounted: number;
   maxRssKb: number;
+  /** By address: when its record came, and its first own name with when it came (ms). */
+  named: Record<string, { recordMs: number; name: string; nameMs: number }>;
 }
 
 // ---- the host's own process, inside the namespace -------------------------------------------
@@ -63,6 +72,7 @@ async function sweepChild(): Promise<void> {
     neighbours: new NeighbourTable(runner),
     nudger: new DiscardNudge(),
     names: resolverNames(createResolver()),
+    namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),
   });
   const host = await startHost({
     ...options,
@@ -83,6 +93,7 @@ async function sweepChild(): Promise<void> {
   const silent: string[] = [];
   const listedMs: Record<string, number> = {};
   const failures: string[] = [];
+  const named: ChildReport['named'] = {};
   const t0 = performance.now();
   const stream = host.device.services.icmpSweep.sweep(
     { prefix, first, last },
@@ -91,6 +102,14 @@ async function sweepChild(): Promise<void> {
   for await (const event of stream) {
     if (event.type === 'host' || event.type === 'silentHost') {
       listedMs[event.address] = performance.now() - t0;
+    }
+    if (event.type === 'details' && !named[event.address]) {
+      const d = event.details;
+      const name = d.mdnsName ?? d.netbiosName ?? d.upnpName;
+      const recordMs = listedMs[event.address];
+      if (name && recordMs !== undefined) {
+        named[event.address] = { recordMs, name, nameMs: performance.now() - t0 };
+      }
     }
     // An echo reply of a device listed as silent makes it an echo answer, as a host is.
     if (event.type === 'host' || event.type === 'echoReply') found.push(event.address);
@@ -108,6 +127,7 @@ async function sweepChild(): Promise<void> {
     failures,
     peakPingsCounted: ping.peakRunning,
     maxRssKb: process.resourceUsage().maxRSS,
+    named,
   };
   console.log(JSON.stringify(report));
 }
@@ -118,6 +138,8 @@ async function sweepChild(): Promise<void> {
 function runSweepChild(exec: string[]): Promise<{
   wallMs: number;
   peakPingsSampled: number;
+  /** The namer's one `ping -6 ... ff02::1` was seen among the host's children. */
+  allNodesEchoSeen: boolean;
   report: ChildReport;
 }> {
   const argv = [...exec, process.execPath, process.argv[1] as string, '--sweep-child'];
@@ -127,6 +149,7 @@ function runSweepChild(exec: string[]): Promise<{
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let peak = 0;
+    let allNodesEchoSeen = false;
     // `ip netns exec` becomes node itself, so the pings are that process's own children; its
     // main thread starts them. Reading only those keeps the sampling light.
     const sampler = setInterval(() => {
@@ -135,7 +158,14 @@ function runSweepChild(exec: string[]): Promise<{
       let alive = 0;
       try {
         for (const kid of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ')) {
-          if (kid && readFileSync(`/proc/${kid}/comm`, 'utf8').trim() === 'ping') alive++;
+          if (!kid || readFileSync(`/proc/${kid}/comm`, 'utf8').trim() !== 'ping') continue;
+          // The one echo to all IPv6 nodes at the start is no probe of the sweep's workers; an
+          // ended ping not yet reaped (a zombie, its command line gone) runs no more either.
+          const stat = readFileSync(`/proc/${kid}/stat`, 'utf8');
+          if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+          if (readFileSync(`/proc/${kid}/cmdline`, 'utf8').includes('ff02::1')) {
+            allNodesEchoSeen = true;
+          } else alive++;
         }
       } catch {
         // A process ended while we looked; the next sample counts again.
@@ -149,7 +179,10 @@ function runSweepChild(exec: string[]): Promise<{
       clearInterval(sampler);
       const wallMs = performance.now() - t0;
       if (code !== 0) reject(new Error(`sweep child exited with ${code}`));
-      else resolve({ wallMs, peakPingsSampled: peak, report: JSON.parse(out) as ChildReport });
+      else {
+        const report = JSON.parse(out) as ChildReport;
+        resolve({ wallMs, peakPingsSampled: peak, allNodesEchoSeen, report });
+      }
     });
   });
 }
@@ -236,7 +269,11 @@ async function bench(): Promise<void> {
     ignoresPing: host === ignoresPing,
   }));
   const lan = createTestLan({ prefix, hosts });
+  const responders = await nameResponders(
+    join(import.meta.dirname, '../tests/integration/fixtures/name_responder.ts'),
+  );
   const onSignal = () => {
+    void responders.stop();
     lan.remove();
     process.exit(130);
   };
@@ -245,6 +282,23 @@ async function bench(): Promise<void> {
   // Each tool starts from an empty neighbour table, as a first sweep of a network does.
   const flush = () => execFileSync('ip', ['-n', lan.underTest, 'neigh', 'flush', 'all']);
   try {
+    const [nasHost, pcHost] = answering as [number, number];
+    const nas = `${prefix}.${nasHost}`;
+    await responders.start(lan.hostNamespaces[0] as string, {
+      address: nas,
+      mdns: { hostName: 'bench-nas', services: ['_smb._tcp'] },
+      ssdpLocation: `http://${nas}:8080/description.xml`,
+      http: {
+        port: 8080,
+        description:
+          '<root><device><friendlyName>Bench NAS</friendlyName>' +
+          '<deviceType>urn:schemas-upnp-org:device:NAS:1</deviceType></device></root>',
+      },
+    });
+    await responders.start(lan.hostNamespaces[1] as string, {
+      address: `${prefix}.${pcHost}`,
+      netbios: [['BENCH-PC', 0x00, false]],
+    });
     flush();
     const ours = await runSweepChild(lan.exec);
     flush();
@@ -297,7 +351,23 @@ async function bench(): Promise<void> {
       `most ping processes at once: ${ours.report.peakPingsCounted} counted by the host, ` +
         `${ours.peakPingsSampled} sampled from /proc; at most ${maxPings}: ${verdict(peak <= maxPings)}`,
     );
+    console.log(
+      `the all-nodes IPv6 echo (one ping beside the ten workers, at the start) seen: ` +
+        `${ours.allNodesEchoSeen ? 'yes' : 'no'}`,
+    );
     console.log(`host peak RSS: ${(ours.report.maxRssKb / 1024).toFixed(1)} MB`);
+    const names = Object.entries(ours.report.named).sort(([a], [b]) => byHost(a, b));
+    console.log(
+      `own names (2 of the test hosts answer): ${
+        names
+          .map(
+            ([a, n]) =>
+              `${a} "${n.name}" ${fmt(n.nameMs - n.recordMs)} after its record ` +
+              `(${fmt(n.nameMs)} into the sweep)`,
+          )
+          .join('; ') || 'none'
+      }`,
+    );
     console.log(`our echo answers: ${oursSet.join(', ')}`);
     console.log(`our silent hosts: ${[...ours.report.silent].sort(byHost).join(', ')}`);
     console.log(`fping alive:      ${fpingSet.join(', ')}`);
@@ -311,6 +381,7 @@ async function bench(): Promise<void> {
     );
     if (ours.report.failures.length) console.log(`failures: ${ours.report.failures.join('; ')}`);
   } finally {
+    await responders.stop();
     lan.remove();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);

@@ -31,6 +31,11 @@ const shared = {
   format: 'esm',
   target: 'node20',
   external,
+  // A bundled CommonJS package (dns-packet) requires Node's built-ins, which an ES module has
+  // no `require` for. Under a name of its own: a bundled module may import createRequire too.
+  banner: {
+    js: "import { createRequire as __bannerRequire } from 'node:module'; const require = __bannerRequire(import.meta.url);",
+  },
   sourcemap: true,
   logLevel: 'warning',
 };

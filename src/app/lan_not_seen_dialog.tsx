@@ -29,7 +29,10 @@ export async function showNotSeenDialog(content: NotSeenDialogContent): Promise<
                     {line}
                   </span>
                 ))}
-                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+                // The title is a name the device gave itself: isolated, like the rows' names.
+                slotProps={{
+                  primary: { sx: { overflowWrap: 'anywhere', unicodeBidi: 'isolate' } },
+                }}
               />
             </ListItem>
           ))}

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceDetails } from '../shared/contract.ts';
 import { DeviceError } from '../shared/errors.ts';
 import { isoWithOffset, toCsv, toJson } from './export/result_export.ts';
 import {
-  detailsLine,
   LanScannPage,
   localTimeText,
   noDevicesText,
@@ -13,6 +13,7 @@ import {
   PortScanPage,
   type _PortScanPageState,
 } from './pages/network_troubleshoot/port_scan_page.tsx';
+import { longPressMs } from './ui/long_press.ts';
 import {
   type FakePlatform,
   installFakePlatform,
@@ -98,7 +99,7 @@ describe('opening the screen', () => {
     await waitFor(() => expect(sweep.running?.prefix).toBe(prefix));
     // The inventory is asked first, so that what this sweep records is not taken as known.
     expect(fakes.deviceInventory.asked).toEqual([prefix]);
-    expect(fakes.networkInfo.calls).toEqual(['wifiIPv4']);
+    expect(fakes.networkInfo.calls).toEqual(['wifiGatewayIP', 'wifiIPv4']);
   });
 
   it('lists the devices in the order they answered, the waiting view giving way', async () => {
@@ -119,9 +120,10 @@ describe('opening the screen', () => {
   ])('with %s no sweep runs and the waiting view stays, also after a refresh', async (_n, a) => {
     fakes.networkInfo.answers.wifiIPv4 = a instanceof DeviceError ? { error: a } : a;
     const { state } = renderScreen(new LanScannPage());
-    await waitFor(() => expect(fakes.networkInfo.calls).toHaveLength(1));
+    // The gateway is asked beside the address, each time.
+    await waitFor(() => expect(fakes.networkInfo.calls).toHaveLength(2));
     await act(() => state.scan_network());
-    expect(fakes.networkInfo.calls).toHaveLength(2);
+    expect(fakes.networkInfo.calls).toHaveLength(4);
     expect(sweep.sweeps).toEqual([]);
     expect(fakes.deviceInventory.asked).toEqual([]);
     expect(waiting()).toBe(true);
@@ -181,7 +183,8 @@ describe('refresh and close', () => {
   it('closing while the address is being asked starts no sweep', async () => {
     fakes.networkInfo.hold = true;
     const { close } = renderScreen(new LanScannPage());
-    await waitFor(() => expect(fakes.networkInfo.waiting).toBe(1));
+    // The address and the gateway.
+    await waitFor(() => expect(fakes.networkInfo.waiting).toBe(2));
     close();
     await act(async () => fakes.networkInfo.release());
     expect(sweep.sweeps).toEqual([]);
@@ -366,14 +369,37 @@ describe('devices found by address resolution at the start', () => {
 });
 
 describe('what a row shows', () => {
-  it.each([
-    [{}, null],
-    [printer, 'printer.lan · Brother industries, LTD. · 00:1b:a9:3c:22:81'],
-    [{ hardwareAddress: phoneMac, vendor: 'Private address' }, `Private address · ${phoneMac}`],
-    [{ name: 'nas.lan' }, 'nas.lan'],
-    [{ name: 'nas.lan', hardwareAddress: '28:CD:C1:0E:5A:77' }, 'nas.lan · 28:cd:c1:0e:5a:77'],
-  ])('details %j read %j', (details, line) => {
-    expect(detailsLine(details)).toBe(line);
+  it('names each device by its own answers first, with its kind; a silent one by its earlier name', async () => {
+    fakes.deviceInventory.remember(
+      prefix,
+      [{ address: at(42), netbiosName: 'LAPTOP-42', name: 'laptop.lan', type: 'Computer' }],
+      { swept: false },
+    );
+    sweep
+      .addDevice(1, { details: { hardwareAddress: '1c:ed:6f:4a:10:01', upnpName: 'Home Router' } })
+      .addDevice(23, { details: { mdnsName: 'demo-phone', type: 'Computer' } })
+      .addDevice(31, {
+        details: { ...printer, mdnsName: 'Office-Printer', netbiosName: 'PRN', type: 'Printer' },
+      })
+      .addDevice(42);
+    renderScreen(new LanScannPage());
+    await sweepEnded();
+    expect(rows()).toEqual([
+      `${at(1)}Home Router · Router · 1c:ed:6f:4a:10:01`,
+      `${at(31)}Office-Printer · Printer · Brother industries, LTD. · 00:1b:a9:3c:22:81`,
+      `${at(42)}LAPTOP-42 (earlier sweep) · Computer`,
+      `${at(23)}demo-phone · This device`,
+    ]);
+  });
+
+  it('draws a name a device chose isolated, so that a direction override stays inside it', async () => {
+    sweep.addDevice(57, { details: { upnpName: '\u202eVT moor gnivil', vendor: 'Samsung' } });
+    renderScreen(new LanScannPage());
+    await sweepEnded();
+    const name = screen.getByText('\u202eVT moor gnivil');
+    expect(name.tagName).toBe('SPAN');
+    expect(getComputedStyle(name).unicodeBidi).toBe('isolate');
+    expect(name.parentElement?.textContent).toBe('\u202eVT moor gnivil · Samsung');
   });
 
   it('first shows the address alone; its details fill in as they arrive', async () => {
@@ -383,7 +409,7 @@ describe('what a row shows', () => {
     await stepUntil(() => rows().length === 1);
     expect(rows()).toEqual([at(31)]);
     await step();
-    expect(rows()).toEqual([`${at(31)}${detailsLine(printer)}`]);
+    expect(rows()).toEqual([`${at(31)}printer.lan · Brother industries, LTD. · 00:1b:a9:3c:22:81`]);
   });
 
   it('a device that ignores ping reads "no ping reply", with what is known of it', async () => {
@@ -402,7 +428,11 @@ describe('what a row shows', () => {
     sweep.addDevice(42);
     const { nav } = renderScreen(new LanScannPage());
     await sweepEnded();
-    fireEvent.click(within(screen.getByRole('list', { name: 'Devices' })).getByRole('button'));
+    fireEvent.click(
+      within(screen.getByRole('list', { name: 'Devices' })).getAllByRole(
+        'button',
+      )[0] as HTMLElement,
+    );
     const top = nav.pages.at(-1);
     expect(top?.screen).toBeInstanceOf(PortScanPage);
     expect((top?.state as _PortScanPageState).targetController.text).toBe(at(42));
@@ -411,6 +441,120 @@ describe('what a row shows', () => {
         (screen.getByRole('textbox', { name: 'Enter a domain or IP' }) as HTMLInputElement).value,
       ).toBe(at(42)),
     );
+  });
+});
+
+describe('a device’s details', () => {
+  const nas: DeviceDetails = {
+    name: 'nas.lan',
+    hardwareAddress: '28:cd:c1:0e:5a:77',
+    vendor: 'Raspberry Pi Trading Ltd',
+    mdnsName: 'nas',
+    netbiosName: 'NAS',
+    workgroup: 'HOME',
+    upnpName: 'DiskStation',
+    manufacturer: 'Acme',
+    model: 'DS-2',
+    services: ['_smb._tcp', '_afpovertcp._tcp'],
+    type: 'Storage',
+    ipv6: ['fe80::2acd:c1ff:fe0e:5a77', '2001:db8::10'],
+  };
+  /** The dialog's entries: each label with its lines' texts. */
+  const entries = (dialog: HTMLElement) =>
+    [...dialog.querySelectorAll('dt')].map((dt) => {
+      const lines: string[] = [];
+      for (let dd = dt.nextElementSibling; dd?.tagName === 'DD'; dd = dd.nextElementSibling) {
+        lines.push(dd.textContent ?? '');
+      }
+      return [dt.textContent, lines];
+    });
+
+  it('the info button shows everything known, every name with its source', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 15, 0));
+    fakes.deviceInventory.remember(prefix, [
+      {
+        address: at(10),
+        hardwareAddress: nas.hardwareAddress,
+        firstSeen: '2026-12-01T08:00:00.000Z',
+      },
+    ]);
+    sweep.addDevice(10, { details: nas });
+    renderScreen(new LanScannPage());
+    await sweepEnded();
+    vi.useRealTimers();
+    fireEvent.click(screen.getByRole('button', { name: `Details of ${at(10)}` }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('heading').textContent).toBe('nas');
+    expect(entries(dialog)).toEqual([
+      ['Address', [at(10)]],
+      ['Type', ['Storage']],
+      ['Names', ['nasMulticast DNS', 'NASNetBIOS', 'DiskStationUPnP', 'nas.lanReverse DNS']],
+      ['Workgroup', ['HOME']],
+      ['Hardware address', [nas.hardwareAddress]],
+      ['Vendor', [nas.vendor]],
+      ['IPv6 addresses', nas.ipv6],
+      ['Services', nas.services],
+      ['Model', ['DS-2']],
+      ['Maker', ['Acme']],
+      ['First seen', [localTimeText('2026-12-01T08:00:00.000Z')]],
+      ['Last seen', ['2026-12-20 10:15']],
+    ]);
+  });
+
+  it('a long press opens them too, and "Scan open ports" aims the port scanner at the device', async () => {
+    sweep.addDevice(42, { details: { hardwareAddress: '3a:91:5e:0c:d2:44' } });
+    const { nav } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    const row = within(screen.getByRole('list', { name: 'Devices' })).getAllByRole(
+      'button',
+    )[0] as HTMLElement;
+    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+    const dialog = await screen.findByRole('dialog');
+    // The click that ends the long press is not a tap.
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    expect(nav.pages.some((p) => p.screen instanceof PortScanPage)).toBe(false);
+    // A device nothing named: its address is its title, and only what is known is listed.
+    expect(within(dialog).getByRole('heading').textContent).toBe(at(42));
+    expect(entries(dialog).map(([label]) => label)).toEqual([
+      'Address',
+      'Hardware address',
+      'First seen',
+      'Last seen',
+    ]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Scan open ports' }));
+    await waitFor(() => expect(nav.pages.at(-1)?.screen).toBeInstanceOf(PortScanPage));
+    expect((nav.pages.at(-1)?.state as _PortScanPageState).targetController.text).toBe(at(42));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a press that moves is a scroll, not a long press', async () => {
+    sweep.addDevice(42);
+    renderScreen(new LanScannPage());
+    await sweepEnded();
+    const row = within(screen.getByRole('list', { name: 'Devices' })).getAllByRole(
+      'button',
+    )[0] as HTMLElement;
+    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(row, { clientX: 10, clientY: 40 });
+    await new Promise((r) => setTimeout(r, longPressMs + 100));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('names from an earlier sweep are marked so', async () => {
+    fakes.deviceInventory.remember(prefix, [
+      { address: at(64), hardwareAddress: phoneMac, mdnsName: 'Sams-Phone' },
+    ]);
+    sweep.addDevice(64, { silent: true, details: { hardwareAddress: phoneMac } });
+    const { state } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    const content = state.detailsOf(at(64));
+    expect(content?.title).toBe('Sams-Phone');
+    expect(content?.entries.find((e) => e.label.startsWith('Names'))).toEqual({
+      label: 'Names (earlier sweep)',
+      lines: [{ text: 'Sams-Phone', note: 'Multicast DNS', chosen: true }],
+    });
   });
 });
 
@@ -480,7 +624,7 @@ describe('new devices and known devices not seen', () => {
     // Known by its address until its hardware address says it is another device.
     expect(row()).toMatchObject({ isNew: false });
     await step();
-    expect(row()).toMatchObject({ isNew: true, subtitle: routerMac });
+    expect(row()).toMatchObject({ isNew: true, facts: `Router · ${routerMac}` });
   });
 
   it.each([
@@ -507,13 +651,29 @@ describe('export', () => {
   // 10:15:00 local time on 20 December 2026, whatever zone the tests run in.
   const time = new Date(2026, 11, 20, 10, 15, 0);
 
+  const printerOwn: DeviceDetails = {
+    mdnsName: 'Office-Printer',
+    type: 'Printer',
+    services: ['_ipp._tcp', '_printer._tcp'],
+    ipv6: ['fe80::21b:a9ff:fe3c:2281'],
+  };
+  const noOwnNames = {
+    type: null,
+    mdnsName: null,
+    netbiosName: null,
+    upnpName: null,
+    dnsName: null,
+    services: null,
+    ipv6: null,
+  };
+
   async function sweptState(): Promise<_LanScannPageState> {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(time);
     fakes.deviceInventory.remember(prefix, [{ address: at(1) }, { address: at(31), ...printer }]);
     sweep
       .addDevice(1, { details: { name: '=cmd|"/c calc"!A1' } })
-      .addDevice(31, { details: printer })
+      .addDevice(31, { details: { ...printer, ...printerOwn } })
       .addDevice(64, {
         silent: true,
         details: { hardwareAddress: phoneMac, vendor: 'Private address' },
@@ -527,11 +687,14 @@ describe('export', () => {
   it('writes the sweep as CSV, a hostile name kept as text', async () => {
     const state = await sweptState();
     const meta = `lan,192.168.1.0,${isoWithOffset(time)}`;
+    const hostile = `"'=cmd|""/c calc""!A1"`;
     expect(toCsv(state.exportResult())).toBe(
-      'tool,target,time,address,name,vendor,hardwareAddress,answered,seen\r\n' +
-        `${meta},${at(1)},"'=cmd|""/c calc""!A1",,,echo,known\r\n` +
-        `${meta},${at(31)},printer.lan,"Brother industries, LTD.",00:1b:a9:3c:22:81,echo,known\r\n` +
-        `${meta},${at(64)},,Private address,${phoneMac},arp only,new\r\n`,
+      'tool,target,time,address,name,vendor,hardwareAddress,answered,seen,' +
+        'type,mdnsName,netbiosName,upnpName,dnsName,services,ipv6\r\n' +
+        `${meta},${at(1)},${hostile},,,echo,known,Router,,,,${hostile},,\r\n` +
+        `${meta},${at(31)},Office-Printer,"Brother industries, LTD.",00:1b:a9:3c:22:81,echo,known,` +
+        `Printer,Office-Printer,,,printer.lan,_ipp._tcp _printer._tcp,fe80::21b:a9ff:fe3c:2281\r\n` +
+        `${meta},${at(64)},,Private address,${phoneMac},arp only,new,,,,,,,\r\n`,
     );
   });
 
@@ -549,8 +712,25 @@ describe('export', () => {
           hardwareAddress: null,
           answered: 'echo',
           seen: 'known',
+          ...noOwnNames,
+          type: 'Router',
+          dnsName: '=cmd|"/c calc"!A1',
         },
-        { address: at(31), ...printer, answered: 'echo', seen: 'known' },
+        {
+          address: at(31),
+          name: 'Office-Printer',
+          vendor: printer.vendor,
+          hardwareAddress: printer.hardwareAddress,
+          answered: 'echo',
+          seen: 'known',
+          type: 'Printer',
+          mdnsName: 'Office-Printer',
+          netbiosName: null,
+          upnpName: null,
+          dnsName: 'printer.lan',
+          services: '_ipp._tcp _printer._tcp',
+          ipv6: 'fe80::21b:a9ff:fe3c:2281',
+        },
         {
           address: at(64),
           name: null,
@@ -558,6 +738,7 @@ describe('export', () => {
           hardwareAddress: phoneMac,
           answered: 'arp only',
           seen: 'new',
+          ...noOwnNames,
         },
       ],
     });
@@ -567,7 +748,9 @@ describe('export', () => {
     sweep.addDevice(5);
     const { state } = renderScreen(new LanScannPage());
     await sweepEnded();
-    expect(state.exportResult().rows).toEqual([[at(5), null, null, null, 'echo', null]]);
+    expect(state.exportResult().rows).toEqual([
+      [at(5), null, null, null, 'echo', null, ...Array(7).fill(null)],
+    ]);
   });
 
   it('the Export action offers CSV and JSON and downloads the chosen file', async () => {

@@ -1,7 +1,17 @@
 import type { ExportResult } from './export/result_export.ts';
+import { deviceDetailsContent, type DeviceDetailsContent } from './lan_device_details.ts';
+import { showDeviceDetailsDialog } from './lan_device_details_dialog.tsx';
 import { LanScannView } from './lan_scann_view.tsx';
 import { showNotSeenDialog, type NotSeenDialogContent } from './lan_not_seen_dialog.tsx';
 import { InventoryMarks } from './models/inventory_marks.ts';
+import {
+  deviceNames,
+  ownNameCells,
+  ownNameColumns,
+  rowFacts,
+  typeWord,
+  type LanPlace,
+} from './models/lan_device.ts';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { platform } from './platform/binding.ts';
 import type { KnownDevice, KnownNetwork } from './platform/device_inventory.ts';
@@ -19,6 +29,8 @@ export type Answer = 'echo' | 'arpOnly';
 interface FoundDevice {
   answer: Answer;
   details: DeviceDetails;
+  /** When this sweep listed it. */
+  readonly listedAt: Date;
 }
 
 /**
@@ -31,8 +43,12 @@ export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'refused';
 /** One row of the list. */
 export interface DeviceRow {
   readonly address: string;
-  /** Name, vendor and hardware address, each only when known, joined by " · "; or null. */
-  readonly subtitle: string | null;
+  /** The one name shown: the first of mDNS, NetBIOS, UPnP and reverse DNS; null when none. */
+  readonly name: string | null;
+  /** This sweep learnt no name: `name` is the one an earlier sweep learnt. */
+  readonly nameFromEarlierSweep: boolean;
+  /** Its kind, vendor and hardware address, each only when known, joined by " · "; or null. */
+  readonly facts: string | null;
   /** A device that ignores ping but answered address resolution. */
   readonly noPingReply: boolean;
   /** No earlier sweep of this /24 saw it. */
@@ -87,13 +103,6 @@ export function localTimeText(iso: string): string {
   );
 }
 
-/** The subtitle of a row: what is known, in a fixed order. */
-export function detailsLine(details: DeviceDetails): string | null {
-  const parts = [details.name, details.vendor, details.hardwareAddress?.toLowerCase()];
-  const known = parts.filter((p): p is string => p !== undefined && p !== '');
-  return known.length > 0 ? known.join(' · ') : null;
-}
-
 /** Finds the devices on the /24 of the phone's Wi-Fi address, as they answer. */
 export class LanScannPage extends Screen<_LanScannPageState> {
   createState(): _LanScannPageState {
@@ -115,6 +124,7 @@ export class _LanScannPageState extends State<LanScannPage> {
   progress = 0;
   private found = new Map<string, FoundDevice>();
   private marks = new InventoryMarks(null);
+  private place: LanPlace = { ownAddress: null, gateway: null };
   private failure: string | null = null;
   private startedAt = new Date();
   /** Which sweep callbacks belong to; anything from an earlier one is dropped. */
@@ -144,6 +154,8 @@ export class _LanScannPageState extends State<LanScannPage> {
       this.progress = 0;
     });
 
+    // Asked beside the address: the gateway's row reads "Router".
+    const gateway = this._gateway();
     let address: string | null;
     try {
       address = await platform().networkInfo.wifiIPv4();
@@ -173,12 +185,14 @@ export class _LanScannPageState extends State<LanScannPage> {
     } catch (e) {
       debugPrint(`known devices of ${prefix}: ${errorText(e)}`);
     }
+    const place = { ownAddress: address, gateway: await gateway };
     if (!current()) return;
 
     this.setState(() => {
       this.prefix = prefix;
       this.range = range;
       this.marks = new InventoryMarks(known);
+      this.place = place;
       this.startedAt = new Date();
       this.sweepPhase = 'sweeping';
     });
@@ -218,11 +232,21 @@ export class _LanScannPageState extends State<LanScannPage> {
     });
   }
 
+  /** The gateway's address, which makes a row read "Router"; none when it cannot be had. */
+  private async _gateway(): Promise<string | null> {
+    try {
+      return await platform().networkInfo.wifiGatewayIP();
+    } catch (e) {
+      debugPrint(`Wi-Fi gateway address: ${errorText(e)}`);
+      return null;
+    }
+  }
+
   /** The one place where an address is listed: each at most once, whichever way it answered. */
   _addDevice(address: string, answer: Answer): void {
     if (this.found.has(address)) return;
     this.setState(() => {
-      this.found.set(address, { answer, details: {} });
+      this.found.set(address, { answer, details: {}, listedAt: new Date() });
       this.hosts = [...this.hosts, address];
     });
   }
@@ -243,6 +267,28 @@ export class _LanScannPageState extends State<LanScannPage> {
     void appNavigator().push(new PortScanPage(address));
   }
 
+  /** A long press or the row's info button: everything known of the device. */
+  async openDetails(address: string): Promise<void> {
+    const content = this.detailsOf(address);
+    if (!content) return;
+    if ((await showDeviceDetailsDialog(content)) === 'scan' && this.mounted) {
+      this.openPortScan(address);
+    }
+  }
+
+  detailsOf(address: string): DeviceDetailsContent | null {
+    const device = this.found.get(address);
+    if (!device) return null;
+    return deviceDetailsContent({
+      address,
+      details: device.details,
+      known: this.marks.knownAs(this.swept(address)),
+      place: this.place,
+      listedAt: device.listedAt,
+      timeText: localTimeText,
+    });
+  }
+
   // ---- what the view shows ----------------------------------------------------------------
 
   private swept(address: string) {
@@ -255,9 +301,12 @@ export class _LanScannPageState extends State<LanScannPage> {
         kind: 'rows',
         rows: this.hosts.map((address) => {
           const device = this.found.get(address) as FoundDevice;
+          const names = deviceNames(device.details, this.marks.knownAs(this.swept(address)));
           return {
             address,
-            subtitle: detailsLine(device.details),
+            name: names.names[0]?.name ?? null,
+            nameFromEarlierSweep: names.fromEarlierSweep,
+            facts: rowFacts(typeWord(address, this.place, names.type), device.details),
             noPingReply: device.answer === 'arpOnly',
             isNew: this.marks.isNew(this.swept(address)),
           };
@@ -299,16 +348,19 @@ export class _LanScannPageState extends State<LanScannPage> {
   get notSeenDialog(): NotSeenDialogContent {
     return {
       title: this.notSeenLine?.text ?? '',
-      devices: this.notSeen.map((d) => ({
-        title: d.name ?? d.address,
-        lines: [
-          ...(d.name ? [d.address] : []),
-          ...(d.vendor || d.hardwareAddress
-            ? [[d.vendor, d.hardwareAddress].filter(Boolean).join(' · ')]
-            : []),
-          `Last seen ${localTimeText(d.lastSeen)}`,
-        ],
-      })),
+      devices: this.notSeen.map((d) => {
+        const name = deviceNames({}, d).names[0]?.name;
+        return {
+          title: name ?? d.address,
+          lines: [
+            ...(name ? [d.address] : []),
+            ...(d.vendor || d.hardwareAddress
+              ? [[d.vendor, d.hardwareAddress].filter(Boolean).join(' · ')]
+              : []),
+            `Last seen ${localTimeText(d.lastSeen)}`,
+          ],
+        };
+      }),
     };
   }
 
@@ -327,18 +379,29 @@ export class _LanScannPageState extends State<LanScannPage> {
       tool: 'lan',
       target: `${this.prefix ?? '0.0.0'}.0`,
       time: this.startedAt,
-      columns: ['address', 'name', 'vendor', 'hardwareAddress', 'answered', 'seen'],
+      columns: [
+        'address',
+        'name',
+        'vendor',
+        'hardwareAddress',
+        'answered',
+        'seen',
+        ...ownNameColumns,
+      ],
       rows: this.hosts.map((address) => {
         const { answer, details } = this.found.get(address) as FoundDevice;
         const isNew = this.marks.isNew(this.swept(address));
+        const names = deviceNames(details, this.marks.knownAs(this.swept(address)));
         return [
           address,
-          details.name ?? null,
+          // The name the row shows; each source's has a column of its own after the first six.
+          names.names[0]?.name ?? null,
           details.vendor ?? null,
           details.hardwareAddress ?? null,
           answer === 'echo' ? 'echo' : 'arp only',
           // On a network's first sweep there is nothing to compare with.
           compares ? (isNew ? 'new' : 'known') : null,
+          ...ownNameCells(typeWord(address, this.place, names.type), names),
         ];
       }),
     };

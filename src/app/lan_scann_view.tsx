@@ -1,5 +1,6 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Dns from '@mui/icons-material/Dns';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,6 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
+import { earlierSweepText } from './lan_device_details.ts';
 import type { DeviceRow, NotSeenLine, _LanScannPageState } from './lan_scann_page.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
 import type { ViewProps } from './toolkit/state.ts';
@@ -18,6 +20,7 @@ import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
 import { EmptyResults } from './ui/empty_results.tsx';
 import { ExportAction } from './ui/export_action.tsx';
+import { useLongPress } from './ui/long_press.ts';
 
 const white = '#fff';
 const faint = 'rgba(255,255,255,0.75)';
@@ -69,21 +72,68 @@ function NewMark() {
   );
 }
 
-/** One device: a card holding a row that opens the port scanner for its address. */
-function DeviceCard({ row, onTap }: { row: DeviceRow; onTap: () => void }) {
+/** The name a device gave, isolated, then what else is known of it. */
+function Subtitle({ row }: { row: DeviceRow }) {
+  if (row.name === null && row.facts === null) return null;
   return (
-    <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, color: white, mx: 1, my: 0.5 }}>
+    <Typography
+      variant="body2"
+      component="span"
+      sx={{ display: 'block', color: faint, overflowWrap: 'anywhere' }}
+    >
+      {row.name !== null && (
+        <Box component="span" sx={{ unicodeBidi: 'isolate', whiteSpace: 'pre-wrap' }}>
+          {row.name}
+        </Box>
+      )}
+      {row.nameFromEarlierSweep && ` ${earlierSweepText}`}
+      {row.name !== null && row.facts !== null && ' · '}
+      {row.facts}
+    </Typography>
+  );
+}
+
+/**
+ * One device: a card holding a row that opens the port scanner for its address on a tap and
+ * its details on a long press, and an info button beside it for the details.
+ */
+function DeviceCard({
+  row,
+  onTap,
+  onDetails,
+}: {
+  row: DeviceRow;
+  onTap: () => void;
+  onDetails: () => void;
+}) {
+  const press = useLongPress(onDetails, onTap);
+  return (
+    <Card
+      sx={{
+        backgroundColor: MyGeneralCode.cardColor.css,
+        color: white,
+        mx: 1,
+        my: 0.5,
+        display: 'flex',
+        alignItems: 'stretch',
+      }}
+    >
       <ButtonBase
-        onClick={onTap}
+        {...press}
         sx={{
-          width: '100%',
+          flex: 1,
+          minWidth: 0,
           display: 'flex',
           alignItems: 'flex-start',
           justifyContent: 'flex-start',
           textAlign: 'left',
           gap: 2,
-          px: 2,
+          pl: 2,
+          pr: 1,
           py: 1.25,
+          // The press is ours to read: no text selection or system menu under the finger.
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
         }}
       >
         <Dns sx={{ color: white, mt: 0.5, flexShrink: 0 }} />
@@ -91,15 +141,7 @@ function DeviceCard({ row, onTap }: { row: DeviceRow; onTap: () => void }) {
           <Typography variant="h6" component="span" sx={{ display: 'block', fontWeight: 700 }}>
             {row.address}
           </Typography>
-          {row.subtitle !== null && (
-            <Typography
-              variant="body2"
-              component="span"
-              sx={{ display: 'block', color: faint, overflowWrap: 'anywhere' }}
-            >
-              {row.subtitle}
-            </Typography>
-          )}
+          <Subtitle row={row} />
           {row.noPingReply && (
             <Typography
               variant="body2"
@@ -112,12 +154,29 @@ function DeviceCard({ row, onTap }: { row: DeviceRow; onTap: () => void }) {
         </Box>
         {row.isNew && <NewMark />}
       </ButtonBase>
+      <IconButton
+        color="inherit"
+        aria-label={`Details of ${row.address}`}
+        aria-haspopup="dialog"
+        onClick={onDetails}
+        sx={{ alignSelf: 'center', mr: 0.5 }}
+      >
+        <InfoOutlined />
+      </IconButton>
     </Card>
   );
 }
 
 /** The listed devices in order of arrival, each row built as it scrolls into view. */
-function DeviceList({ rows, onTap }: { rows: DeviceRow[]; onTap: (address: string) => void }) {
+function DeviceList({
+  rows,
+  onTap,
+  onDetails,
+}: {
+  rows: DeviceRow[];
+  onTap: (address: string) => void;
+  onDetails: (address: string) => void;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -153,7 +212,11 @@ function DeviceList({ rows, onTap }: { rows: DeviceRow[]; onTap: (address: strin
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <DeviceCard row={row} onTap={() => onTap(row.address)} />
+              <DeviceCard
+                row={row}
+                onTap={() => onTap(row.address)}
+                onDetails={() => onDetails(row.address)}
+              />
             </Box>
           );
         })}
@@ -221,7 +284,11 @@ export function LanScannView({ state }: ViewProps<_LanScannPageState>) {
       {body.kind === 'waiting' && <WaitingView />}
       {body.kind === 'message' && <EmptyResults text={body.text} />}
       {body.kind === 'rows' && (
-        <DeviceList rows={body.rows} onTap={(address) => state.openPortScan(address)} />
+        <DeviceList
+          rows={body.rows}
+          onTap={(address) => state.openPortScan(address)}
+          onDetails={(address) => void state.openDetails(address)}
+        />
       )}
       {line && <NotSeenButton line={line} onTap={() => void state.showNotSeen()} />}
     </AppScaffold>

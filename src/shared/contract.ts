@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { deviceErrorCodes } from './errors.ts';
-import { parseIPv4, parseIpAddress } from './ip_address.ts';
+import { parseIPv4, parseIPv6, parseIpAddress } from './ip_address.ts';
 
 /**
  * The device api: every procedure the app may call on the device host, with the schema of its
@@ -325,15 +325,66 @@ export const hardwareAddressPattern = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
 export const hardwareAddress = z.string().regex(hardwareAddressPattern);
 
 /**
+ * A name a device gave for itself, or any other text it answered with (a model, a maker): one
+ * line of UTF-8 text, no control characters, at most as long as a host name. U+FFFD is refused
+ * too: it stands for bytes that were not UTF-8.
+ */
+export const deviceName = z
+  .string()
+  .min(1)
+  .max(maxHostNameLength)
+  .refine(
+    (s) => !forbiddenInName.test(s) && !loneSurrogate.test(s) && !s.includes('\ufffd'),
+    'not one line of UTF-8 text',
+  );
+
+/** A DNS-SD service type, e.g. "_ipp._tcp". */
+export const serviceType = z
+  .string()
+  .max(80)
+  .regex(/^_[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\._(?:tcp|udp)$/);
+export const maxServiceTypes = 64;
+
+/** What kind of device the answers say it is; none when nothing says. */
+export const deviceTypes = [
+  'Router',
+  'Printer',
+  'Media',
+  'Computer',
+  'Storage',
+  'Smart home',
+] as const;
+export const deviceType = z.enum(deviceTypes);
+export type DeviceType = z.infer<typeof deviceType>;
+
+export const ipv6Address = z
+  .string()
+  .max(45)
+  .refine((s) => parseIPv6(s) !== null, { message: 'not an IPv6 address' });
+export const maxIpv6Addresses = 16;
+
+/**
  * What is known of a device beyond its address. Each field arrives when it is known; a details
- * event carries only the fields it adds. `vendor` is the IEEE registry's organisation, or
- * "Private address" for a locally administered hardware address.
+ * event carries only the fields it adds, and a list field the whole list so far. `name` is the
+ * reverse DNS name; `mdnsName`, `netbiosName` and `upnpName` are the names the device gave
+ * itself by multicast DNS, NetBIOS and UPnP. `vendor` is the IEEE registry's organisation, or
+ * "Private address" for a locally administered hardware address. `type` is what the answers
+ * say the device is; `ipv6` its addresses in the IPv6 neighbour table.
  */
 export const deviceDetails = z
   .object({
     name: z.string().min(1).max(maxHostNameLength).optional(),
     hardwareAddress: hardwareAddress.optional(),
     vendor: z.string().min(1).max(256).optional(),
+    mdnsName: deviceName.optional(),
+    netbiosName: deviceName.optional(),
+    workgroup: deviceName.optional(),
+    upnpName: deviceName.optional(),
+    manufacturer: deviceName.optional(),
+    model: deviceName.optional(),
+    services: z.array(serviceType).max(maxServiceTypes).optional(),
+    type: deviceType.optional(),
+    ipv6: z.array(ipv6Address).max(maxIpv6Addresses).optional(),
   })
   .strict();
 export type DeviceDetails = z.infer<typeof deviceDetails>;
@@ -473,7 +524,9 @@ export const isoTime = z.iso.datetime();
 
 /**
  * A device that sweeps of a /24 have seen. It is the same device as long as its hardware
- * address is; one seen without a hardware address is known by its IP address instead.
+ * address is; one seen without a hardware address is known by its IP address instead. `name`
+ * is its reverse DNS name; each name, the type, the services and the IPv6 addresses are the
+ * last ones learnt.
  */
 export const knownDevice = z
   .object({
@@ -483,6 +536,13 @@ export const knownDevice = z
     vendor: z.string().min(1).max(256).nullable(),
     firstSeen: isoTime,
     lastSeen: isoTime,
+    // Kept since the devices' own names were asked for: files from before hold none of them.
+    mdnsName: deviceName.nullable().default(null),
+    netbiosName: deviceName.nullable().default(null),
+    upnpName: deviceName.nullable().default(null),
+    type: deviceType.nullable().default(null),
+    services: z.array(serviceType).max(maxServiceTypes).default([]),
+    ipv6: z.array(ipv6Address).max(maxIpv6Addresses).default([]),
   })
   .strict();
 export type KnownDevice = z.infer<typeof knownDevice>;

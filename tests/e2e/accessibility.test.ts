@@ -165,7 +165,7 @@ describe.each(sizes)('every screen at $name px passes axe and cuts no text', (si
       await page.clock.runFor(1_000);
       await closeAd.click();
       await page.getByRole('heading', { name: 'Connected Devices' }).waitFor();
-      await page.getByText('router.lan · AVM', { exact: false }).waitFor();
+      await page.getByText('Home Router · Router · AVM', { exact: false }).waitFor();
       // Devices are listed from their address resolution first, each marked until its echo.
       await page.getByText('no ping reply').first().waitFor();
       await check('lan-rows');

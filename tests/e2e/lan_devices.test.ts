@@ -61,7 +61,10 @@ describe('the LAN device scanner on the demo phone', () => {
 
   it('lists each device with what is known of it', async () => {
     const page = await openSweep(host.get());
-    await row(page, '192.168.1.1').getByText('router.lan · AVM', { exact: false }).waitFor();
+    await row(page, '192.168.1.1')
+      .getByText('Home Router · Router · AVM', { exact: false })
+      .waitFor();
+    await row(page, '192.168.1.23').getByText('This device', { exact: false }).waitFor();
     await row(page, '192.168.1.64').getByText('no ping reply').waitFor();
     await expect(row(page, '192.168.1.64').textContent()).resolves.toContain(
       'Private address · 9e:12:77:40:8a:f3',
@@ -84,7 +87,8 @@ describe('the LAN device scanner on the demo phone', () => {
 
   it('exports the list as a CSV file that reads back', async () => {
     const page = await openSweep(host.get());
-    await row(page, '192.168.1.1').getByText('router.lan', { exact: false }).waitFor();
+    await row(page, '192.168.1.1').getByText('Home Router', { exact: false }).waitFor();
+    await row(page, '192.168.1.10').getByText('nas · Storage', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Export' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -93,10 +97,18 @@ describe('the LAN device scanner on the demo phone', () => {
     expect(download.suggestedFilename()).toMatch(/^zentrova-lan-192\.168\.1\.0-\d{8}T\d{6}\.csv$/);
     const text = await readFile(await download.path(), 'utf8');
     const lines = text.split('\r\n');
-    expect(lines[0]).toBe('tool,target,time,address,name,vendor,hardwareAddress,answered,seen');
+    expect(lines[0]).toBe(
+      'tool,target,time,address,name,vendor,hardwareAddress,answered,seen,' +
+        'type,mdnsName,netbiosName,upnpName,dnsName,services,ipv6',
+    );
     expect(lines).toContainEqual(
       expect.stringMatching(
-        /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.1,router\.lan,AVM Audiovisuelles Marketing und Computersysteme GmbH,1c:ed:6f:4a:10:01,echo,$/,
+        /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.1,Home Router,AVM Audiovisuelles Marketing und Computersysteme GmbH,1c:ed:6f:4a:10:01,echo,,Router,,,Home Router,router\.lan,,fe80::1eed:6fff:fe4a:1001 2001:db8:4a1:7::1$/,
+      ),
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.10,nas,Raspberry Pi Trading Ltd,28:cd:c1:0e:5a:77,(?:echo|arp only),,Storage,nas,NAS,,nas\.lan,_smb\._tcp _afpovertcp\._tcp _ssh\._tcp,fe80::2acd:c1ff:fe0e:5a77$/,
       ),
     );
     await page.context().close();
@@ -132,7 +144,9 @@ describe('a device that joins the demo LAN', () => {
     const guest = row(page, '192.168.1.77');
     await guest.getByText('New', { exact: true }).waitFor();
     await expect(guest.textContent()).resolves.toContain('guest-tablet.lan');
-    await row(page, '192.168.1.1').getByText('router.lan', { exact: false }).waitFor();
+    await row(page, '192.168.1.1').getByText('Home Router', { exact: false }).waitFor();
+    // The phone named itself only in the first sweep: its name is marked as that sweep's.
+    await row(page, '192.168.1.64').getByText('Sams-Phone (earlier sweep)').waitFor();
     await expect(page.getByText('New', { exact: true }).count()).resolves.toBe(1);
     await guest.scrollIntoViewIfNeeded();
     await screenshot(page, 'lan-new');
@@ -172,5 +186,49 @@ describe('the sweep’s progress bar', () => {
       expect(found).toEqual({});
       await page.context().close();
     });
+  });
+});
+
+describe.each(auditSizes)('a device’s details at $name px', (size) => {
+  const host = demoHost();
+
+  it('open from the info button or a long press, pass axe, and aim the port scanner', async () => {
+    const { page } = await phonePage(browser(), size);
+    const found: AuditFindings = {};
+    try {
+      await openApp(page, host.get());
+      await page.getByText('Show connected devices', { exact: true }).click();
+      const nas = row(page, '192.168.1.10');
+      await nas.getByText('nas · Storage', { exact: false }).waitFor();
+      await row(page, '192.168.1.31').getByText('Office-Printer', { exact: false }).waitFor();
+      await audit(page, size, 'lan-named', found);
+
+      await page.getByRole('button', { name: 'Details of 192.168.1.10' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('heading', { name: 'nas' }).waitFor();
+      await dialog.getByText('Multicast DNS').waitFor();
+      await expect(dialog.getByText('_afpovertcp._tcp').isVisible()).resolves.toBe(true);
+      await audit(page, size, 'lan-details', found);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      // A long press on the printer's row: its details, and no port scan from the release.
+      const printer = row(page, '192.168.1.31').getByRole('button').first();
+      await printer.hover();
+      await page.mouse.down();
+      await page.clock.runFor(600);
+      await page.mouse.up();
+      await dialog.getByRole('heading', { name: 'Office-Printer' }).waitFor();
+      await dialog.getByText('Office Printer (colour)').waitFor();
+      await audit(page, size, 'lan-details-printer', found);
+      await dialog.getByRole('button', { name: 'Scan open ports' }).click();
+      await page.getByRole('heading', { name: 'Open Ports Scanner' }).waitFor();
+      await expect(page.getByPlaceholder('Enter a domain or IP').inputValue()).resolves.toBe(
+        '192.168.1.31',
+      );
+    } finally {
+      await page.context().close();
+    }
+    expect(found).toEqual({});
   });
 });

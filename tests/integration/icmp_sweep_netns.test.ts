@@ -36,7 +36,11 @@ async function sweepOf(
 ): Promise<Told> {
   const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} ${mode} ${range}`;
   const env = { BEFORE_SWEEP: before };
-  return JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000, env })) as Told;
+  const told = JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000, env })) as Told;
+  // Whether the hosts' IPv6 addresses are ready in time for the all-nodes echo depends on how
+  // fast the LAN came up; device_names_netns.test.ts waits for them and checks them.
+  for (const details of Object.values(told.details)) delete details.ipv6;
+  return told;
 }
 /** Each address's echo answer counts, whether it came first or after its silent record. */
 const echoAnswers = (t: Told) => [...t.hosts, ...t.echoReplies].sort();

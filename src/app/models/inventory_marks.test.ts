@@ -13,6 +13,12 @@ const known = (
   vendor: null,
   firstSeen: '2026-12-01T09:00:00.000Z',
   lastSeen,
+  mdnsName: null,
+  netbiosName: null,
+  upnpName: null,
+  type: null,
+  services: [],
+  ipv6: [],
 });
 
 const macA = '00:1b:a9:3c:22:81';

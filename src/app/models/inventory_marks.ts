@@ -31,6 +31,14 @@ export class InventoryMarks {
     return this.known?.swept === true;
   }
 
+  /**
+   * What the inventory knew of a found device, also on a network no sweep has run to its end:
+   * its names and when it was first seen still hold.
+   */
+  knownAs(found: SweptDevice): KnownDevice | undefined {
+    return this.known?.devices.find((k) => sameDevice(found, k));
+  }
+
   /** "New": no earlier sweep of the /24 saw this device. */
   isNew(found: SweptDevice): boolean {
     if (!this.known?.swept) return false;

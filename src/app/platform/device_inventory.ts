@@ -51,6 +51,12 @@ export class FakeDeviceInventory implements DeviceInventory {
         vendor: null,
         firstSeen: stamp,
         lastSeen: stamp,
+        mdnsName: null,
+        netbiosName: null,
+        upnpName: null,
+        type: null,
+        services: [],
+        ipv6: [],
         ...d,
       })),
     });

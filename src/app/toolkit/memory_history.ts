@@ -11,6 +11,13 @@ export class MemoryHistory implements HistoryPort {
   private listeners = new Set<(s: unknown) => void>();
   left = false;
 
+  /**
+   * `task`: as in Chromium, a traversal's target entry is fixed when it is asked for and it
+   * lands in a later task, after whatever the caller does next (an entry pushed meanwhile is
+   * stepped over).
+   */
+  constructor(private readonly traversals: 'microtask' | 'task' = 'microtask') {}
+
   get state(): unknown {
     return this.entries[this.index];
   }
@@ -29,7 +36,10 @@ export class MemoryHistory implements HistoryPort {
     this.entries[this.index] = state;
   }
   go(delta: number): void {
-    queueMicrotask(() => this.traverse(delta));
+    if (this.traversals === 'task') {
+      const from = this.index;
+      setTimeout(() => this.traverse(from + delta - this.index), 0);
+    } else queueMicrotask(() => this.traverse(delta));
   }
   /** The browser's back button. */
   userBack(): void {

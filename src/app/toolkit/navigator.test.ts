@@ -54,6 +54,25 @@ describe('Navigator', () => {
     expect(nav.routes).toHaveLength(2);
   });
 
+  it('a page pushed as a dialog closes stays, though the browser lands the dialog’s step later', async () => {
+    const h = new MemoryHistory('task');
+    const nav = new Navigator(new Named('root'), h);
+    void nav.push(new Named('list'));
+    const dialog = nav.showOverlay<string>((close) => (close('scan'), null));
+    const closing = nav.routes.at(-1);
+    if (closing?.kind === 'overlay') nav.closeOverlay(closing.id, 'scan');
+    await expect(dialog).resolves.toBe('scan');
+    void nav.push(new Named('scanner'));
+    await flush();
+    expect(names(nav)).toEqual(['root', 'list', 'scanner']);
+    // Each route has its entry again: back leaves the scanner, then the list.
+    expect(h.position).toBe(2);
+    h.userBack();
+    expect(names(nav)).toEqual(['root', 'list']);
+    h.userBack();
+    expect(names(nav)).toEqual(['root']);
+  });
+
   it('an overlay that refuses back stays open and keeps its history entry', () => {
     const h = new MemoryHistory();
     const nav = new Navigator(new Named('root'), h);

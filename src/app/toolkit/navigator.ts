@@ -85,6 +85,14 @@ let nextRouteId = 1;
 export class Navigator extends ChangeNotifier {
   private stack: Route[] = [];
   private readonly detach: () => void;
+  /** Traversals the navigator asked the history for that have not landed yet. */
+  private pendingSteps = 0;
+  /**
+   * Depths of the entries of routes added while a traversal was on its way. A browser lands a
+   * traversal in a later task: an entry pushed before then would be the one it steps back
+   * from, and the page just pushed (say, right after a dialog closed) would be popped again.
+   */
+  private waitingEntries: number[] = [];
   /** The `open` waiting for its screen's code; any later push or its opener's leaving ends it. */
   private pendingOpen: { readonly opener: State } | undefined;
 
@@ -125,7 +133,7 @@ export class Navigator extends ChangeNotifier {
       const route = this.pageRoute(screen, (r) => resolve(r as T | undefined));
       this.stack = [...this.stack.slice(0, at), route, ...this.stack.slice(at)];
       // History entries carry depths only, so one more entry keeps them in step.
-      this.history.pushState({ [marker]: this.stack.length - 1 }, '');
+      this.addEntry();
       route.state.mount();
       this.notifyListeners();
     });
@@ -206,7 +214,7 @@ export class Navigator extends ChangeNotifier {
     const route = this.stack.find((r) => r.id === id);
     if (!route || route.kind !== 'overlay') return;
     this.stack = this.stack.filter((r) => r !== route);
-    this.history.go(-1);
+    this.dropEntries(1);
     this.retire(route, result);
     this.notifyListeners();
   }
@@ -248,7 +256,7 @@ export class Navigator extends ChangeNotifier {
         },
       };
       this.stack = [...this.stack, route];
-      this.history.pushState({ [marker]: this.stack.length - 1 }, '');
+      this.addEntry();
       state?.mount();
       this.notifyListeners();
     });
@@ -265,7 +273,7 @@ export class Navigator extends ChangeNotifier {
     const removed = this.stack.slice(index);
     this.stack = this.stack.slice(0, index);
     // Keep the browser's history in step: one entry per removed route, in one traversal.
-    this.history.go(-removed.length);
+    this.dropEntries(removed.length);
     const target = removed[0];
     for (const r of [...removed].reverse()) this.retire(r, r === target ? result : undefined);
     this.notifyListeners();
@@ -282,26 +290,52 @@ export class Navigator extends ChangeNotifier {
       typeof state === 'object' && state !== null && marker in state
         ? Number((state as Record<string, unknown>)[marker])
         : 0;
-    const top = this.stack.length - 1;
+    const top = this.stack.length - 1 - this.waitingEntries.length;
     // Where the stack already is: the navigator's own step back arriving.
-    if (depth === top) return;
-    if (depth > top) {
-      // A forward step into an entry we no longer have: step back again.
-      this.history.go(top - depth);
+    if (depth === top) {
+      if (this.pendingSteps > 0 && --this.pendingSteps === 0) {
+        for (const d of this.waitingEntries.splice(0)) this.history.pushState({ [marker]: d }, '');
+      }
       return;
     }
+    if (depth > top) {
+      // A forward step into an entry we no longer have: step back again.
+      this.goBy(top - depth);
+      return;
+    }
+    // Routes above where the user went will never have their entries.
+    this.waitingEntries = this.waitingEntries.filter((d) => d <= depth);
     // The user went back (possibly several steps at once).
     while (this.stack.length - 1 > depth) {
       const route = this.stack.at(-1);
       if (!route) break;
       if (route.kind === 'overlay' && !route.dismissible) {
-        this.history.pushState({ [marker]: this.stack.length - 1 }, '');
+        this.addEntry();
         break;
       }
       this.stack = this.stack.slice(0, -1);
       this.retire(route, route.kind === 'overlay' ? route.backResult : undefined);
     }
     this.notifyListeners();
+  }
+
+  /** The history entry of the route just added on top. */
+  private addEntry(): void {
+    const depth = this.stack.length - 1;
+    if (this.pendingSteps > 0) this.waitingEntries.push(depth);
+    else this.history.pushState({ [marker]: depth }, '');
+  }
+
+  /** Removes the `count` newest entries: those still waiting first, the rest by one traversal. */
+  private dropEntries(count: number): void {
+    const waiting = Math.min(count, this.waitingEntries.length);
+    this.waitingEntries.splice(this.waitingEntries.length - waiting);
+    if (count > waiting) this.goBy(waiting - count);
+  }
+
+  private goBy(delta: number): void {
+    this.pendingSteps++;
+    this.history.go(delta);
   }
 
   private cancelOpen(): void {

@@ -2,6 +2,7 @@ import type { DeviceInfo } from '../../shared/contract.ts';
 import { createDemoNetworkInfo } from '../services/network_info.ts';
 import { openDemoPermissions } from '../services/permissions.ts';
 import { createIcmpSweep } from '../services/icmp_sweep.ts';
+import { createDeviceNamer } from '../services/names/device_namer.ts';
 import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { createPingService } from '../services/ping.ts';
@@ -29,6 +30,7 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
   const lan = simulatedLan();
   const icmpSweep = createIcmpSweep({
     ...lan,
+    namer: createDeviceNamer({ sources: lan.nameSources }),
     recorder: {
       seen: (prefix, device) => inventory.seen(prefix, device),
       swept: (prefix) => {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceDetails, SweepEvent } from '../../shared/contract.ts';
+import { deviceTypes, type DeviceDetails, type SweepEvent } from '../../shared/contract.ts';
 import { createDevice } from './index.ts';
 
 afterEach(() => {
@@ -59,7 +59,22 @@ describe('the demo phone’s simulated LAN', () => {
         if (e.type === 'details')
           details.set(e.address, { ...details.get(e.address), ...e.details });
       }
-      expect(Object.fromEntries(details)).toEqual({
+      // What the devices say of themselves: one of each kind, and every source answering.
+      const all = [...details.values()];
+      expect(new Set(all.map((d) => d.type).filter(Boolean))).toEqual(new Set(deviceTypes));
+      for (const source of ['mdnsName', 'netbiosName', 'upnpName', 'ipv6'] as const) {
+        expect(all.some((d) => d[source] !== undefined)).toBe(true);
+      }
+      expect(details.get('192.168.1.10')).toMatchObject({
+        mdnsName: 'nas',
+        netbiosName: 'NAS',
+        type: 'Storage',
+      });
+      const sweepsOwn = (d: DeviceDetails) => {
+        const { name, hardwareAddress, vendor } = d;
+        return JSON.parse(JSON.stringify({ name, hardwareAddress, vendor })) as DeviceDetails;
+      };
+      expect(Object.fromEntries([...details].map(([a, d]) => [a, sweepsOwn(d)]))).toEqual({
         '192.168.1.1': {
           name: 'router.lan',
           hardwareAddress: '1c:ed:6f:4a:10:01',
@@ -151,6 +166,11 @@ describe('the demo phone’s simulated LAN', () => {
         name: 'guest-tablet.lan',
         vendor: 'Lenovo',
       });
+      // The phone that named itself only in the first sweep is still known by that name.
+      const phone = (await inventory.known({ prefix: '192.168.1' })).devices.find(
+        (d) => d.address === '192.168.1.64',
+      );
+      expect(phone?.mdnsName).toBe('Sams-Phone');
     } finally {
       vi.useRealTimers();
       await device.close();

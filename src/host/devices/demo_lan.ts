@@ -4,7 +4,9 @@ import type {
   NeighbourReader,
   ResolutionNudger,
 } from '../services/icmp_sweep.ts';
+import type { NameSources } from '../services/names/name_sources.ts';
 import type { NeighbourEntry } from '../services/os/neighbours.ts';
+import { demoNameSources } from './demo_lan_names.ts';
 import { demoNetwork } from './demo_network.ts';
 
 /**
@@ -105,6 +107,8 @@ export interface SimulatedLan {
   neighbours: NeighbourReader;
   nudger: ResolutionNudger;
   names: NameLookup;
+  /** What the devices say of themselves (demo_lan_names.ts). */
+  nameSources: NameSources;
   /** The clock the neighbour table's ages count on: the sweep's own. */
   clock: () => number;
   /** A sweep ran to its end: the devices that join later are there from now on. */
@@ -143,6 +147,11 @@ export function simulatedLan(
     sweepCompleted() {
       joined = true;
     },
+    nameSources: demoNameSources({
+      present: () => devices.filter((d) => joined || !d.joinsLater),
+      swept: () => joined,
+      wait,
+    }),
     prober: {
       async echo(address, signal) {
         const device = present(address);

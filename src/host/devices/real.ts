@@ -6,7 +6,10 @@ import { ToolRunner } from '../services/os/tool_runner.ts';
 import { WirelessTools } from '../services/os/wireless_tools.ts';
 import { createRealPermissions } from '../services/permissions.ts';
 import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
+import { createDeviceNamer } from '../services/names/device_namer.ts';
+import { lanNameSources } from '../services/names/name_sources.ts';
 import { DiscardNudge } from '../services/os/discard_nudge.ts';
+import { Ipv6Neighbours } from '../services/os/ipv6_neighbours.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
 import { SystemPing } from '../services/os/ping_run.ts';
@@ -65,6 +68,8 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     nudger: linux ? new DiscardNudge() : noNudge,
     names: resolverNames(resolver),
     recorder: inventory,
+    // Asks on the interface of the swept /24 only, and nowhere for a /24 this machine is not on.
+    namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),
   });
   const ping = createPingService({
     sender: process.platform === 'linux' ? new SystemPing(runner) : otherSystemsPingRun,

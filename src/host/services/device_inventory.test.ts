@@ -141,6 +141,73 @@ describe('which sightings are one device', () => {
   });
 });
 
+describe('what a device said of itself', () => {
+  it('keeps each name, the type, the services and the IPv6 addresses while later sweeps say nothing', async () => {
+    const inventory = await open();
+    const own = {
+      mdnsName: 'Office Printer',
+      netbiosName: 'PRN-OFFICE',
+      upnpName: 'Printer (Office)',
+      type: 'Printer',
+      services: ['_ipp._tcp', '_printer._tcp'],
+      ipv6: ['fe80::21b:a9ff:fe3c:2281'],
+    } as const;
+    inventory.seen(p, { address: `${p}.31`, hardwareAddress: macA, ...own });
+    // A later sweep in which it answered ping and nothing else.
+    inventory.seen(p, { address: `${p}.31`, hardwareAddress: macA, services: [], ipv6: [] });
+    await inventory.close();
+    const [device] = (await (await open()).known({ prefix: p })).devices;
+    expect(device).toMatchObject({ ...own, lastSeen: at(1) });
+    // A fresh answer replaces what was kept.
+    const again = opened.at(-1) as DeviceInventory;
+    again.seen(p, {
+      address: `${p}.31`,
+      hardwareAddress: macA,
+      mdnsName: 'Printer 2',
+      services: ['_ipp._tcp'],
+    });
+    expect((await again.known({ prefix: p })).devices[0]).toMatchObject({
+      mdnsName: 'Printer 2',
+      netbiosName: 'PRN-OFFICE',
+      services: ['_ipp._tcp'],
+    });
+  });
+
+  it('loads a file written before devices were asked for their own names', async () => {
+    const device = {
+      address: `${p}.10`,
+      hardwareAddress: macA,
+      name: 'printer.lan',
+      vendor: 'Brother',
+      firstSeen: at(0),
+      lastSeen: at(1),
+    };
+    await writeFile(
+      file(),
+      JSON.stringify({
+        version: 1,
+        networks: [{ prefix: p, lastSwept: at(1), devices: [device] }],
+      }),
+    );
+    const inventory = await open();
+    expect(await inventory.known({ prefix: p })).toEqual({
+      swept: true,
+      devices: [
+        {
+          ...device,
+          mdnsName: null,
+          netbiosName: null,
+          upnpName: null,
+          type: null,
+          services: [],
+          ipv6: [],
+        },
+      ],
+    });
+    expect(logs).toEqual([]);
+  });
+});
+
 describe('the inventory file', () => {
   it('keeps devices and swept networks across a restart, one file per profile', async () => {
     const real = await open();

@@ -7,6 +7,7 @@ import {
   knownDevice,
   maxInventoryDevices,
   type DeviceProfile,
+  type DeviceType,
   type KnownDevice,
   type KnownNetwork,
 } from '../../shared/contract.ts';
@@ -25,7 +26,29 @@ export interface SightedDevice {
   address: string;
   hardwareAddress?: string;
   vendor?: string;
+  /** Its reverse DNS name. */
   name?: string;
+  mdnsName?: string;
+  netbiosName?: string;
+  upnpName?: string;
+  type?: DeviceType;
+  services?: readonly string[];
+  ipv6?: readonly string[];
+}
+
+/** What a device said of itself this time; what it did not say stays as last learnt. */
+function ownAnswers(sighted: SightedDevice, device: KnownDevice | undefined) {
+  const kept = <T>(fresh: T | undefined, last: T | undefined, none: T): T => fresh ?? last ?? none;
+  const list = (fresh: readonly string[] | undefined, last: string[] | undefined) =>
+    fresh && fresh.length > 0 ? [...fresh] : (last ?? []);
+  return {
+    mdnsName: kept(sighted.mdnsName, device?.mdnsName, null),
+    netbiosName: kept(sighted.netbiosName, device?.netbiosName, null),
+    upnpName: kept(sighted.upnpName, device?.upnpName, null),
+    type: kept(sighted.type, device?.type, null),
+    services: list(sighted.services, device?.services),
+    ipv6: list(sighted.ipv6, device?.ipv6),
+  };
 }
 
 /** Where a sweep reports what it found. */
@@ -321,6 +344,7 @@ export async function openDeviceInventory(
         vendor: sighted.vendor ?? device?.vendor ?? null,
         firstSeen: device?.firstSeen ?? at,
         lastSeen: at,
+        ...ownAnswers(sighted, device),
       };
       if (device && keyOf(device) !== keyOf(next)) network.devices.delete(keyOf(device));
       if (!network.devices.has(keyOf(next))) count++;

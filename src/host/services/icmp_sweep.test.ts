@@ -11,6 +11,7 @@ import {
   type ResolutionNudger,
 } from './icmp_sweep.ts';
 import type { SightedDevice } from './device_inventory.ts';
+import type { DeviceNamer } from './names/device_namer.ts';
 import type { NeighbourEntry, NeighbourState } from './os/neighbours.ts';
 
 /** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
@@ -552,6 +553,88 @@ describe('devices the neighbour table shows present', () => {
     expect(named).toEqual([{ type: 'details', address: at(5), details: { name: 'printer.lan' } }]);
     const recordAt = events.findIndex((e) => e.type === 'host' && e.address === at(5));
     expect(events.indexOf(named[0] as SweepEvent)).toBeGreaterThan(recordAt);
+  });
+});
+
+describe('the devices’ own names', () => {
+  it('asks each device listed; its answers, and its IPv6 addresses by hardware address, follow its record', async () => {
+    const asked: string[] = [];
+    const begun: SweepInput[] = [];
+    const mac5 = '02:00:00:00:00:05';
+    const namer: DeviceNamer = {
+      begin(range) {
+        begun.push(range);
+        return {
+          async name(address, found) {
+            asked.push(address);
+            if (address === at(5)) found({ mdnsName: 'printer', type: 'Printer' });
+          },
+          ipv6: async (mac) => (mac === mac5 ? ['fe80::5'] : []),
+        };
+      },
+    };
+    const told: SightedDevice[] = [];
+    const sweep = sweepWith({
+      prober: instantProber([5, 6]),
+      neighbours: tableNeighbours({
+        5: { state: 'stale', hardwareAddress: mac5, confirmedAgeS: 100 },
+      }),
+      namer,
+      recorder: { seen: (_p, d) => told.push(d), swept: () => undefined },
+    });
+    const events = await collect(sweep.sweep(short, never()));
+    expect(begun).toEqual([short]);
+    expect(asked.sort()).toEqual([at(5), at(6)]);
+    const recordAt = events.findIndex((e) => e.type === 'host' && e.address === at(5));
+    for (const added of [{ mdnsName: 'printer', type: 'Printer' }, { ipv6: ['fe80::5'] }]) {
+      const at5 = events.findIndex(
+        (e) => e.type === 'details' && JSON.stringify(e.details) === JSON.stringify(added),
+      );
+      expect(at5).toBeGreaterThan(recordAt);
+    }
+    expect(told.filter((d) => d.address === at(5)).at(-1)).toMatchObject({
+      mdnsName: 'printer',
+      type: 'Printer',
+      ipv6: ['fe80::5'],
+    });
+  });
+
+  it('the stream ends only once naming is done, and a stopped sweep stops its naming', async () => {
+    const signals: AbortSignal[] = [];
+    const releases: (() => void)[] = [];
+    const namer: DeviceNamer = {
+      begin(_p, signal) {
+        signals.push(signal);
+        return {
+          // Ends when released, or when the sweep stops, as the namer's own requests do.
+          name: () =>
+            new Promise<void>((resolve) => {
+              releases.push(resolve);
+              signal.addEventListener('abort', () => resolve());
+            }),
+          ipv6: async () => [],
+        };
+      },
+    };
+    const sweep = sweepWith({ prober: instantProber([5]), namer });
+    const finished = consume(sweep.sweep(whole, never()));
+    await finished.until((e) => e.type === 'progress' && e.done === 255);
+    let ended = false;
+    void finished.ended.then(() => (ended = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ended).toBe(false);
+    releases.forEach((go) => go());
+    await finished.ended;
+
+    // A naming still running ends with a cancelled sweep.
+    releases.length = 0;
+    const controller = new AbortController();
+    const cancelled = consume(sweep.sweep(whole, controller.signal));
+    await cancelled.until((e) => e.type === 'progress' && e.done === 255);
+    expect(releases.length).toBeGreaterThan(0);
+    controller.abort();
+    await cancelled.ended;
+    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
   });
 });
 

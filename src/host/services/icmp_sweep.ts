@@ -11,6 +11,7 @@ import {
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceHandlers } from '../api/handler_types.ts';
 import type { SightedDevice, SweepRecorder } from './device_inventory.ts';
+import type { DeviceNamer } from './names/device_namer.ts';
 import {
   confirmedBefore,
   confirmedDuringSweep,
@@ -85,6 +86,8 @@ export interface IcmpSweepOptions {
   nameTimeoutMs?: number;
   /** Told of every device found, and of each sweep that ran to its end. */
   recorder?: SweepRecorder;
+  /** Asks each device found for the names it gives itself. */
+  namer?: DeviceNamer;
 }
 
 export interface IcmpSweep extends ServiceHandlers<'icmpSweep'> {
@@ -178,6 +181,8 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
     const blocks = sweepBlocks(first, last);
     const total = last - first + 1;
     const range = Array.from({ length: total }, (_, i) => `${prefix}.${first + i}`);
+    // The LAN-wide questions (the SSDP search, the all-nodes echo) go out as the sweep starts.
+    const naming = options.namer?.begin({ prefix, first, last }, run.signal);
 
     /** What this sweep knows of each device it found, as the recorder was told it. */
     const sighted = new Map<string, SightedDevice>();
@@ -219,6 +224,29 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       );
     };
 
+    /** The device's own names, beside its reverse name; they follow its record like it. */
+    const askOwnNames = (address: string) => {
+      if (!naming) return;
+      void track(
+        naming.name(address, (names) => {
+          push({ type: 'details', address, details: names });
+          if (!run.signal.aborted) record(address, names);
+        }),
+      );
+    };
+
+    /** Its IPv6 addresses, once its hardware address is known. */
+    const askIpv6 = (address: string, hardwareAddress: string) => {
+      if (!naming) return;
+      void track(
+        naming.ipv6(hardwareAddress).then((ipv6) => {
+          if (run.signal.aborted || ipv6.length === 0) return;
+          push({ type: 'details', address, details: { ipv6: [...ipv6] } });
+          record(address, { ipv6 });
+        }),
+      );
+    };
+
     /** The addresses listed so far, and how. */
     const listed = new Map<string, Listed>();
     /** The addresses whose hardware address has been delivered. */
@@ -234,6 +262,7 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       const details: DeviceDetails = { hardwareAddress: mac };
       const vendor = vendorOf(mac);
       if (vendor) details.vendor = vendor;
+      askIpv6(address, mac);
       return details;
     };
 
@@ -252,6 +281,7 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       if (details) push({ type: 'details', address, details });
       record(address, details ?? {});
       lookUpName(address);
+      askOwnNames(address);
     };
 
     /** Its echo request was answered. */
