@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function hostWith(device: (dataDir: string) => Promise<Device>): Promise<TestHost> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-wifi-bridge-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-wifi-platform-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const d = await device(dataDir);
   cleanups.push(() => d.close());
