@@ -12,7 +12,8 @@ import {
   type KnownNetwork,
 } from '../../shared/contract.ts';
 import type { ServiceHandlers } from '../api/handler_types.ts';
-import { readJsonFile, writeFileAtomic } from './atomic_file.ts';
+import { damagedCopyPrefix, writeFileAtomic } from './atomic_file.ts';
+import { readDataFile, writeFailureLine, type DataFileWords } from './data_file.ts';
 
 /**
  * The devices that sweeps have seen, per /24 and per device profile, so that a sweep can tell
@@ -84,6 +85,12 @@ export function deviceInventoryFileName(profile: DeviceProfile): string {
   return `device-inventory-${profile}.json`;
 }
 
+const words: DataFileWords = {
+  file: 'device inventory',
+  empty: 'no known devices',
+  contents: 'devices',
+};
+
 /**
  * The file's frame. Its devices are checked in full only once the trim has chosen the ones to
  * keep: a file far over the cap (read before the host starts) is mostly devices that go.
@@ -150,36 +157,30 @@ export async function openDeviceInventory(
   const maxNetworks = options.maxNetworks ?? maxInventoryNetworks;
   const networks = new Map<string, Network>();
   let count = 0;
-  // When a damaged file could not be moved aside, writing would destroy it.
+  // False when a damaged file could not be moved aside: writing would destroy it.
   let writable = true;
-  let dirty = false;
+  let dirty: boolean;
 
   if (options.forget) {
     await forgetAll(options.dataDir, deviceInventoryFileName(options.profile));
     options.log(`device inventory ${file} emptied (--forget-devices)`);
     dirty = true;
   } else {
-    const outcome = await readJsonFile(file, (json) => {
-      const loaded = load(json);
-      if (loaded === null) {
-        networks.clear();
-        count = 0;
-      }
-      return loaded;
-    });
-    if (outcome.kind === 'read') dirty = outcome.value.trimmed;
-    if (outcome.kind === 'damaged') {
-      if (outcome.movedTo) {
-        options.log(
-          `device inventory ${file} was ${outcome.reason}; moved it to ${outcome.movedTo} and started with no known devices`,
-        );
-      } else {
-        writable = false;
-        options.log(
-          `device inventory ${file} is ${outcome.reason} and could not be moved aside; keeping devices in memory only for this run`,
-        );
-      }
-    }
+    const read = await readDataFile(
+      file,
+      (json) => {
+        const loaded = load(json);
+        if (loaded === null) {
+          networks.clear();
+          count = 0;
+        }
+        return loaded;
+      },
+      words,
+      options.log,
+    );
+    dirty = read.value?.trimmed ?? false;
+    writable = read.writable;
   }
 
   /**
@@ -290,9 +291,7 @@ export async function openDeviceInventory(
     try {
       await writeFileAtomic(file, fileText());
     } catch (error) {
-      options.log(
-        `could not write device inventory ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
-      );
+      options.log(writeFailureLine(words, file, error));
     }
   };
 
@@ -391,7 +390,7 @@ async function forgetAll(dataDir: string, name: string): Promise<void> {
   }
   await Promise.all(
     entries
-      .filter((e) => e === name || e.startsWith(`${name}.damaged-`))
+      .filter((e) => e === name || e.startsWith(damagedCopyPrefix(name)))
       .map((e) => unlink(join(dataDir, e)).catch(() => undefined)),
   );
 }
