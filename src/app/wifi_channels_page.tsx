@@ -1,4 +1,5 @@
 import type { AccessPoint, PermissionStatus } from '../shared/contract.ts';
+import { channelWidthCode } from '../shared/wifi_codes.ts';
 import type { ExportResult } from './export/result_export.ts';
 import { ssidTitle } from './models/access_point.ts';
 import {
@@ -344,7 +345,11 @@ export class _WifiChannelsPageState extends State<WifiChannelsPage> {
       const width = widthMhzOf(p.ap.channelWidth);
       const detail = [
         `Channel ${channelNumber(p.ap.frequency)}`,
-        width === null ? null : p.ap.channelWidth === 4 ? '80+80 MHz' : `${width} MHz`,
+        width === null
+          ? null
+          : p.ap.channelWidth === channelWidthCode.mhz80Plus80
+            ? '80+80 MHz'
+            : `${width} MHz`,
         `${p.ap.level} dBm`,
       ];
       return {
