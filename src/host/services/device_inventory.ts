@@ -11,6 +11,7 @@ import {
   type KnownDevice,
   type KnownNetwork,
 } from '../../shared/contract.ts';
+import { sameDevice } from '../../shared/same_device.ts';
 import type { ServiceHandlers } from '../api/handler_types.ts';
 import { damagedCopyPrefix, writeFileAtomic } from './atomic_file.ts';
 import { readDataFile, writeFailureLine, type DataFileWords } from './data_file.ts';
@@ -319,11 +320,12 @@ export async function openDeviceInventory(
       const network = networkOf(prefix);
       const mac = sighted.hardwareAddress ?? null;
       let device: KnownDevice | undefined;
+      // The entries `sameDevice` takes this sighting for, found by key where the key tells.
       if (mac) {
         device = network.devices.get(mac);
         // The same device seen before without its hardware address: one entry from now on.
         const byAddress = network.devices.get(sighted.address);
-        if (byAddress && byAddress.hardwareAddress === null) {
+        if (byAddress && sameDevice(sighted, byAddress)) {
           network.devices.delete(sighted.address);
           count--;
           device = device
@@ -333,7 +335,7 @@ export async function openDeviceInventory(
       } else {
         device =
           network.devices.get(sighted.address) ??
-          [...network.devices.values()].find((d) => d.address === sighted.address);
+          [...network.devices.values()].find((d) => sameDevice(sighted, d));
       }
       const next: KnownDevice = {
         address: sighted.address,
