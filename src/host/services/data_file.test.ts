@@ -6,6 +6,7 @@ import { damagedName } from './atomic_file.ts';
 import { readDataFile, type DataFileWords } from './data_file.ts';
 import { deviceInventoryFileName, openDeviceInventory } from './device_inventory.ts';
 import { openPreferencesFile, preferencesFileName } from './preferences_file.ts';
+import { demoDeviceFileName, openDemoPermissions } from './permissions.ts';
 
 let dir: string;
 let logs: string[];
@@ -92,6 +93,17 @@ describe('a data file of the host', () => {
         inventory.swept('10.0.0');
         expect((await inventory.known({ prefix: '10.0.0' })).devices).toHaveLength(1);
         await inventory.close();
+      },
+    ],
+    [
+      "the demo phone's permission state",
+      demoDeviceFileName,
+      async () => {
+        const perms = await openDemoPermissions({ dataDir: dir, log });
+        await perms.request();
+        // Remembered for this run, though not stored.
+        expect(await perms.answerPrompt({ choice: 'whileUsing' })).toBe('granted');
+        expect(await perms.status()).toBe('granted');
       },
     ],
   ])('%s never overwrite a damaged file left in place', async (_name, name, use) => {
