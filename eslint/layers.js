@@ -154,7 +154,8 @@ function verdict(from, target) {
         return 'appMustNotReachHost';
       }
       if (target.path.startsWith(testing) && !mayUseTesting(from.path)) return 'testingIsForTests';
-      const connection = withoutExtension(target.path) === 'src/app/platform/device_connection';
+      const connection =
+        withoutExtension(target.path) === 'src/app/platform/connection/device_connection';
       return isScreen(from) && connection ? 'screensUsePlatform' : null;
     }
     case 'host':

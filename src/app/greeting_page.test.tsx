@@ -84,7 +84,7 @@ describe('GreetingPage', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(pageNames(nav)).toEqual(['GreetingPage']);
     expect(fakes.lines).toEqual(['Location permission is denied.']);
-    expect(fakes.permissions.calls).toEqual(['request', 'shouldShowRequestRationale', 'request']);
+    expect(fakes.permissions.calls).toEqual(['request', 'shouldShowRationale', 'request']);
   });
 
   it.each(['Cancel', 'back', 'barrier'])(
@@ -104,7 +104,7 @@ describe('GreetingPage', () => {
       }
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(pageNames(nav)).toEqual(['GreetingPage']);
-      expect(fakes.permissions.calls).toEqual(['request', 'shouldShowRequestRationale']);
+      expect(fakes.permissions.calls).toEqual(['request', 'shouldShowRationale']);
     },
   );
 

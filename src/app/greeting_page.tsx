@@ -54,7 +54,7 @@ export class _GreetingPageState extends State<GreetingPage> implements GreetingP
         return;
       }
       debugPrint(denied);
-      rationale = await permissions.shouldShowRequestRationale();
+      rationale = await permissions.shouldShowRationale();
     } catch (e) {
       debugPrint(`Location permission request failed: ${errorText(e)}`);
       return;

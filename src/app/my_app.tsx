@@ -2,7 +2,7 @@ import { enUS } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
-import { deviceLink } from './platform/device_link.ts';
+import { deviceLink } from './platform/connection/device_link.ts';
 import { SplashScreen } from './splash_screen.tsx';
 import { AppFrame } from './toolkit/app_frame.tsx';
 import { type HistoryPort, installNavigator, Navigator } from './toolkit/navigator.ts';

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeviceLink, installDeviceLink } from './platform/device_link.ts';
+import { FakeDeviceLink, installDeviceLink } from './platform/connection/device_link.ts';
 import {
   installShellFakes,
   pageNames,

@@ -1,7 +1,7 @@
 import { Dashboard } from './dashboard.tsx';
 import { GreetingPage } from './greeting_page.tsx';
 import { platform } from './platform/binding.ts';
-import { deviceLink } from './platform/device_link.ts';
+import { deviceLink } from './platform/connection/device_link.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';

@@ -66,15 +66,15 @@ async function waitFor(check: () => void): Promise<void> {
 }
 
 const tick = async () => {
-  const scans = vi.mocked(fakes.wifiScan.scanResults);
+  const scans = vi.mocked(fakes.wifiScan.results);
   act(() => vi.advanceTimersByTime(5000));
   await callsSettled(scans);
 };
 
 /** Opens the screen over `aps` and waits for its first read. */
 async function opened(aps = [home5, guest5, home2, neighbour]) {
-  fakes.wifiScan.results = aps;
-  vi.spyOn(fakes.wifiScan, 'scanResults');
+  fakes.wifiScan.accessPoints = aps;
+  vi.spyOn(fakes.wifiScan, 'results');
   const view = renderScreen(new WifiChannelsPage());
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
   return view;
@@ -96,7 +96,7 @@ const row = (channel: number) => rows().find((r) => r.startsWith(`Channel ${chan
 describe('WifiChannelsPage', () => {
   it('opens on the connected band, rated for the connected radio with its guest network left out', async () => {
     fakes.wifiScan.hold = true;
-    fakes.wifiScan.results = [home5, guest5, home2, neighbour];
+    fakes.wifiScan.accessPoints = [home5, guest5, home2, neighbour];
     renderScreen(new WifiChannelsPage());
     expect(screen.getByRole('heading', { name: 'Wi-Fi Channels' })).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Reading the Wi-Fi scan' })).toBeTruthy();
@@ -127,14 +127,14 @@ describe('WifiChannelsPage', () => {
     fireEvent.click(screen.getByRole('tab', { name: '2.4 GHz' }));
     // Heard once at -60 dBm beside the other radio of the router on channel 6.
     expect(row(6)).toBe('Channel 6|2 radios|1 of 5 stars');
-    fakes.wifiScan.results = [home5];
+    fakes.wifiScan.accessPoints = [home5];
     await tick();
     await tick();
     await tick();
     expect(screen.getByText('Based on 4 scans')).toBeTruthy();
     // Both were heard in one scan of four, so they weigh a quarter: the channel gets better.
     expect(row(6)).toBe('Channel 6|2 radios|2 of 5 stars');
-    expect(fakes.wifiScan.scanResults).toHaveBeenCalledTimes(4);
+    expect(fakes.wifiScan.results).toHaveBeenCalledTimes(4);
   });
 
   it('a tap on a network in the list or the graph rates the channels on its behalf', async () => {
@@ -200,7 +200,7 @@ describe('WifiChannelsPage', () => {
     ['no permission', () => (fakes.permissions.current = 'denied'), texts.noPermission, false],
     [
       'the location service off',
-      () => (fakes.permissions.serviceEnabled = false),
+      () => (fakes.permissions.locationServiceOn = false),
       texts.locationOff,
       false,
     ],
@@ -222,12 +222,12 @@ describe('WifiChannelsPage', () => {
     await tick();
     expect(screen.getByRole('alert').textContent).toBe(texts.lastFailed);
     fakes.wifiScan.error = undefined;
-    fakes.wifiScan.results = [];
+    fakes.wifiScan.accessPoints = [];
     await tick();
     expect(screen.getByText(texts.lastEmpty).getAttribute('role')).toBe('status');
     // Neither is a scan the rating rests on.
     expect(screen.getByText('Based on 1 scan')).toBeTruthy();
-    fakes.wifiScan.results = [home5];
+    fakes.wifiScan.accessPoints = [home5];
     await tick();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Based on 2 scans')).toBeTruthy();
@@ -254,7 +254,7 @@ describe('WifiChannelsPage', () => {
     const { close } = await opened();
     close();
     act(() => vi.advanceTimersByTime(20_000));
-    expect(fakes.wifiScan.scanResults).toHaveBeenCalledTimes(1);
+    expect(fakes.wifiScan.results).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import type { AccessPoint, PermissionStatus } from '../shared/contract.ts';
+import { channelWidthCode } from '../shared/wifi_codes.ts';
 import type { ExportResult } from './export/result_export.ts';
 import { ssidTitle } from './models/access_point.ts';
 import {
@@ -167,7 +168,7 @@ export class _WifiChannelsPageState
     const permissions = platform().permissions;
     try {
       const permission = await permissions.request();
-      const locationService = await permissions.isLocationServiceEnabled();
+      const locationService = await permissions.serviceEnabled();
       this.permission = permission;
       this.locationService = locationService;
     } catch (e) {
@@ -370,7 +371,11 @@ export class _WifiChannelsPageState
       const width = widthMhzOf(p.ap.channelWidth);
       const detail = [
         `Channel ${channelNumber(p.ap.frequency)}`,
-        width === null ? null : p.ap.channelWidth === 4 ? '80+80 MHz' : `${width} MHz`,
+        width === null
+          ? null
+          : p.ap.channelWidth === channelWidthCode.mhz80Plus80
+            ? '80+80 MHz'
+            : `${width} MHz`,
         `${p.ap.level} dBm`,
       ];
       return {

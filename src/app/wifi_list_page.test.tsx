@@ -43,7 +43,7 @@ const spinner = () => screen.queryByRole('progressbar');
 /** The scanning service's answers, each settled by the test: `answer(i, list)` or `fail(i)`. */
 function heldScans() {
   const pending: { resolve: (v: AccessPoint[]) => void; reject: (e: unknown) => void }[] = [];
-  const spy = vi.spyOn(fakes.wifiScan, 'scanResults').mockImplementation(
+  const spy = vi.spyOn(fakes.wifiScan, 'results').mockImplementation(
     () =>
       new Promise<AccessPoint[]>((resolve, reject) => {
         pending.push({ resolve, reject });
@@ -98,16 +98,16 @@ describe('WifiListPage', () => {
     'fetches twice, the second after both answers, and lists what comes (%s)',
     async (_c, status, on) => {
       fakes.permissions.current = status;
-      fakes.permissions.serviceEnabled = on;
-      fakes.wifiScan.results = [home, cafe];
-      const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
-      const location = vi.spyOn(fakes.permissions, 'isLocationServiceEnabled');
+      fakes.permissions.locationServiceOn = on;
+      fakes.wifiScan.accessPoints = [home, cafe];
+      const scan = vi.spyOn(fakes.wifiScan, 'results');
+      const location = vi.spyOn(fakes.permissions, 'serviceEnabled');
       renderScreen(new WifiListPage());
       // The first fetch does not wait for the permission step.
       expect(scan).toHaveBeenCalledTimes(1);
       expect(location).not.toHaveBeenCalled();
       await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
-      expect(fakes.permissions.calls).toEqual(['request', 'isLocationServiceEnabled']);
+      expect(fakes.permissions.calls).toEqual(['request', 'serviceEnabled']);
       await callsSettled(scan);
       expect(rows()).toEqual(['Homea4:2b:b0:5c:17:e9', 'Cafe58:ef:68:02:9d:c1']);
     },
@@ -154,7 +154,7 @@ describe('WifiListPage', () => {
   ])('one record that %s fails the whole fetch', async (_c, change) => {
     const broken = { ...cafe, ...change };
     const scan = vi
-      .spyOn(fakes.wifiScan, 'scanResults')
+      .spyOn(fakes.wifiScan, 'results')
       .mockResolvedValue([home, broken] as AccessPoint[]);
     const { state } = renderScreen(new WifiListPage());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
@@ -178,7 +178,7 @@ describe('WifiListPage', () => {
     ],
   ])('an empty scan %s says so in place of the list', async (_c, iface, text) => {
     fakes.wifiScan.interfaceAnswer = iface;
-    const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+    const scan = vi.spyOn(fakes.wifiScan, 'results');
     renderScreen(new WifiListPage());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
@@ -220,7 +220,7 @@ describe('a row', () => {
 
   it('takes the palette colour its draw picks, at 40 %, and draws again when rebuilt', async () => {
     fakes.wifiScan.hold = true;
-    fakes.wifiScan.results = [home, cafe];
+    fakes.wifiScan.accessPoints = [home, cafe];
     renderScreen(new WifiListPage());
     await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
     pick = 17;
@@ -235,8 +235,8 @@ describe('a row', () => {
   });
 
   it('keeps its colour while the dialog opens over it', async () => {
-    fakes.wifiScan.results = [home];
-    const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+    fakes.wifiScan.accessPoints = [home];
+    const scan = vi.spyOn(fakes.wifiScan, 'results');
     renderScreen(new WifiListPage());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
@@ -266,8 +266,8 @@ describe('the detail dialog', () => {
   });
 
   async function dialogOf(ap: AccessPoint): Promise<string[]> {
-    fakes.wifiScan.results = [ap];
-    const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+    fakes.wifiScan.accessPoints = [ap];
+    const scan = vi.spyOn(fakes.wifiScan, 'results');
     renderScreen(new WifiListPage());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
@@ -358,8 +358,8 @@ describe('hostile names', () => {
     ['only spaces', '   '],
     ['nothing (a hidden network)', ''],
   ])('a name holding %s is text in its row and its dialog', async (_c, ssid) => {
-    fakes.wifiScan.results = [accessPointRecord({ ssid, bssid: 'de:ad:be:ef:00:01' })];
-    const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+    fakes.wifiScan.accessPoints = [accessPointRecord({ ssid, bssid: 'de:ad:be:ef:00:01' })];
+    const scan = vi.spyOn(fakes.wifiScan, 'results');
     const { container, state } = renderScreen(new WifiListPage());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
@@ -404,8 +404,8 @@ describe('export', () => {
   async function listedState(aps: AccessPoint[]) {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(time);
-    fakes.wifiScan.results = aps;
-    const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+    fakes.wifiScan.accessPoints = aps;
+    const scan = vi.spyOn(fakes.wifiScan, 'results');
     const { state } = renderScreen(new WifiListPage());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);

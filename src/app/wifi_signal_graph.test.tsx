@@ -67,8 +67,8 @@ async function waitFor(check: () => void): Promise<void> {
 
 /** Renders the screen over `aps` and waits until both fetches have been answered. */
 async function opened(aps = [home, home5, lab]) {
-  fakes.wifiScan.results = aps;
-  const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+  fakes.wifiScan.accessPoints = aps;
+  const scan = vi.spyOn(fakes.wifiScan, 'results');
   const view = renderScreen(new WifiSignalGraph());
   await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
   await callsSettled(scan);
@@ -78,7 +78,7 @@ async function opened(aps = [home, home5, lab]) {
 describe('WifiSignalGraph', () => {
   it('opens on an empty chart and list, then one data point and card per access point', async () => {
     fakes.wifiScan.hold = true;
-    fakes.wifiScan.results = [home, home5, lab];
+    fakes.wifiScan.accessPoints = [home, home5, lab];
     const { state } = renderScreen(new WifiSignalGraph());
     expect(screen.getByRole('heading', { name: 'All Available Wi-Fi Networks' })).toBeTruthy();
     expect(cards()).toEqual([]);
@@ -110,7 +110,7 @@ describe('WifiSignalGraph', () => {
     const draws = [0x12, 0x34, 0x56, 0xab, 0xcd, 0xef];
     restore.push(setRandomSource(() => ((draws.shift() ?? 0) + 0.5) / 256));
     fakes.wifiScan.hold = true;
-    fakes.wifiScan.results = [home, lab];
+    fakes.wifiScan.accessPoints = [home, lab];
     const { state } = renderScreen(new WifiSignalGraph());
     await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
     act(() => fakes.wifiScan.releaseOne());
@@ -237,7 +237,7 @@ describe('WifiSignalGraph', () => {
 
   it('a tick before the first fetch completes rebuilds an empty chart', async () => {
     fakes.wifiScan.hold = true;
-    fakes.wifiScan.results = [home];
+    fakes.wifiScan.accessPoints = [home];
     const { state } = renderScreen(new WifiSignalGraph());
     await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
     const rebuilds = vi.fn();
@@ -250,7 +250,7 @@ describe('WifiSignalGraph', () => {
 
   it('a failed fetch keeps the last results, and the ticks recolour them', async () => {
     fakes.wifiScan.hold = true;
-    fakes.wifiScan.results = [home, lab];
+    fakes.wifiScan.accessPoints = [home, lab];
     const { state } = renderScreen(new WifiSignalGraph());
     await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
     act(() => fakes.wifiScan.releaseOne());
@@ -269,22 +269,22 @@ describe('WifiSignalGraph', () => {
 
   it('a failed first fetch leaves the chart empty; no permission still charts what comes', async () => {
     fakes.permissions.current = 'denied';
-    fakes.permissions.serviceEnabled = false;
+    fakes.permissions.locationServiceOn = false;
     const scan = vi
-      .spyOn(fakes.wifiScan, 'scanResults')
+      .spyOn(fakes.wifiScan, 'results')
       .mockRejectedValueOnce(new DeviceError('TOOL_FAILED', 'scan'))
       .mockResolvedValueOnce([lab]);
     const { state } = renderScreen(new WifiSignalGraph());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
     expect(state.frequencies.map((f) => f.ssid)).toEqual(['Lab']);
-    expect(fakes.permissions.calls).toEqual(['request', 'isLocationServiceEnabled']);
+    expect(fakes.permissions.calls).toEqual(['request', 'serviceEnabled']);
   });
 
   it('after the screen is left no "timer run" is written and late answers are dropped', async () => {
     fakes.wifiScan.hold = true;
-    fakes.wifiScan.results = [home];
-    const scan = vi.spyOn(fakes.wifiScan, 'scanResults');
+    fakes.wifiScan.accessPoints = [home];
+    const scan = vi.spyOn(fakes.wifiScan, 'results');
     const { state, close } = renderScreen(new WifiSignalGraph());
     await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
     await tick();

@@ -561,7 +561,7 @@ export type KnownNetwork = z.infer<typeof knownNetwork>;
 
 export type ProcedureKind = 'query' | 'mutation' | 'subscription';
 
-interface Procedure<K extends ProcedureKind, I, O> {
+export interface Procedure<K extends ProcedureKind, I, O> {
   kind: K;
   input: I;
   output: O;
@@ -637,6 +637,10 @@ export type CallPath = PathsOfKind<'query' | 'mutation'>;
 export type StreamPath = PathsOfKind<'subscription'>;
 /** The services of the table: the part of each path before its dot. */
 export type ServiceName = ProcedurePath extends `${infer S}.${string}` ? S : never;
+/** The services of the table, in its order. */
+export const serviceNames = [
+  ...new Set(Object.keys(deviceContract).map((path) => path.slice(0, path.indexOf('.')))),
+] as ServiceName[];
 /** Every procedure of one service, e.g. `ServicePaths<'permissions'>`. */
 export type ServicePaths<S extends ServiceName> = Extract<ProcedurePath, `${S}.${string}`>;
 /** The operation's name within its service: `scanList` of `tcpProbe.scanList`. */

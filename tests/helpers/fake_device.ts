@@ -17,7 +17,8 @@ import { demoNetwork } from '../../src/host/devices/demo_network.ts';
 import { createDemoNetworkInfo } from '../../src/host/services/network_info.ts';
 import { createRealPermissions } from '../../src/host/services/permissions.ts';
 import { createDemoWifiScan } from '../../src/host/services/wifi_scan.ts';
-import type { ServiceHandlers } from '../../src/host/api/handlers.ts';
+import type { ServiceHandlers } from '../../src/host/api/handler_types.ts';
+import { servicesNotUsed } from '../../src/host/api/unused_services.ts';
 
 /** One stream the fake probe was asked for, with the signal it was handed. */
 export interface StreamRecord {
@@ -188,7 +189,10 @@ export const fakeInfo: DeviceInfo = {
 
 const allowed = { permissionGranted: () => true, serviceEnabled: () => true };
 
-/** `allowedOrigins`: what its real HTTP client may reach; nothing by default. */
+/**
+ * `allowedOrigins`: what its real HTTP client may reach; nothing by default. A service not set
+ * here answers every call with "not used in this test".
+ */
 export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
   const probe = new FakeTcpProbe();
   const resolver = new FakeResolver();
@@ -198,6 +202,7 @@ export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
     profile: 'demo',
     info: fakeInfo,
     services: {
+      ...servicesNotUsed(),
       device: { info: async () => fakeInfo },
       prefs: new MemoryPreferences(),
       permissions: createRealPermissions(),

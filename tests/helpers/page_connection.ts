@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { DeviceConnection } from '../../src/app/platform/device_connection.ts';
+import { DeviceConnection } from '../../src/app/platform/connection/device_connection.ts';
 
 /**
  * The app's device connection from a page of the host at `origin`, holding the session cookie

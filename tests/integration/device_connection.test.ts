@@ -3,7 +3,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import {
   DeviceConnection,
   type ConnectionState,
-} from '../../src/app/platform/device_connection.ts';
+} from '../../src/app/platform/connection/device_connection.ts';
 import type { ScanEvent } from '../../src/shared/contract.ts';
 import { setDebugSink } from '../../src/app/toolkit/debug_console.ts';
 import { DeviceError } from '../../src/shared/errors.ts';

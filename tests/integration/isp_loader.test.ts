@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type PlatformServices } from '../../src/app/platform/binding.ts';
-import { deviceHttpClient, type HttpClientConnection } from '../../src/app/platform/http_client.ts';
+import type { ServiceConnection } from '../../src/app/platform/connection/service_connection.ts';
+import { deviceHttpClient } from '../../src/app/platform/http_client.ts';
 import {
   devicePreferences,
   FakePreferences,
-  type PreferencesConnection,
   type PreferencesPlatform,
 } from '../../src/app/platform/preferences.ts';
 import { AppSettings } from '../../src/app/qev_helper/app_settings.ts';
@@ -293,14 +293,14 @@ afterEach(() => {
 /** The app's platform with the device's real HTTP client, allowed the two fake services. */
 function install(preferences: PreferencesPlatform): void {
   const host = createHttpClient({ allowedOrigins: [echo.origin, geo.origin, downOrigin] });
-  const conn: HttpClientConnection = {
+  const conn: ServiceConnection<'httpClient'> = {
     call: (path, input) =>
       (path === 'httpClient.get'
         ? host.get(input as { url: string })
         : host.frameCheck(input as never)) as never,
   };
   installPlatform({
-    preferences,
+    prefs: preferences,
     httpClient: deviceHttpClient(conn, 'http://127.0.0.1:4747'),
   } as Partial<PlatformServices> as PlatformServices);
 }
@@ -390,7 +390,7 @@ describe('the provider cache in the device’s own store', () => {
   /** The host's preferences file, as the app reaches it over the device connection. */
   async function openStore(): Promise<PreferencesService> {
     store = await openPreferencesFile({ dataDir: dir, profile: 'demo', log: () => undefined });
-    const conn: PreferencesConnection = {
+    const conn: ServiceConnection<'prefs'> = {
       call: (path, input) =>
         (path === 'prefs.getAll'
           ? store.getAll({})

@@ -78,15 +78,31 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   ['src/app/qev_helper/loader.ts', "new URL('./port_desc_worker.ts', import.meta.url);", null],
   ['src/app/qev_helper/port_desc_worker.ts', '/// <reference lib="webworker" />', null],
   // Screens: the device connection and tRPC only inside src/app/platform (and the entry).
-  [screen, "import { x } from '../../platform/device_connection.ts';", 'screensUsePlatform'],
-  [screen, "import { x } from '../../platform/device_connection';", 'screensUsePlatform'],
   [
     screen,
-    "import { x } from '../../toolkit/../platform/./device_connection.js';",
+    "import { x } from '../../platform/connection/device_connection.ts';",
     'screensUsePlatform',
   ],
-  [screen, "const c = await import('../../platform/device_connection.ts');", 'screensUsePlatform'],
-  [screen, "import Link from '../../platform/device_connection.ts?worker';", 'screensUsePlatform'],
+  [
+    screen,
+    "import { x } from '../../platform/connection/device_connection';",
+    'screensUsePlatform',
+  ],
+  [
+    screen,
+    "import { x } from '../../toolkit/../platform/./connection/device_connection.js';",
+    'screensUsePlatform',
+  ],
+  [
+    screen,
+    "const c = await import('../../platform/connection/device_connection.ts');",
+    'screensUsePlatform',
+  ],
+  [
+    screen,
+    "import Link from '../../platform/connection/device_connection.ts?worker';",
+    'screensUsePlatform',
+  ],
   [screen, "import { createWSClient } from '@trpc/client';", 'screensUsePlatform'],
   [
     'src/app/toolkit/x.ts',
@@ -95,13 +111,13 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   ],
   [
     'src/app/my_app.test.tsx',
-    "import { x } from './platform/device_connection.ts';",
+    "import { x } from './platform/connection/device_connection.ts';",
     'screensUsePlatform',
   ],
-  ['src/app/main.tsx', "import { x } from './platform/device_connection.ts';", null],
-  [platform, "import { x } from './device_connection.ts';", null],
+  ['src/app/main.tsx', "import { x } from './platform/connection/device_connection.ts';", null],
+  [platform, "import { x } from './connection/device_connection.ts';", null],
   [platform, "import { createWSClient } from '@trpc/client';", null],
-  [screen, "import { x } from '../../platform/device_link.ts';", null],
+  [screen, "import { x } from '../../platform/connection/device_link.ts';", null],
   // Fakes and harnesses: for tests and the screen gallery, never for the app itself.
   [screen, "import { renderScreen } from '../../testing/screen_harness.tsx';", 'testingIsForTests'],
   [
@@ -145,7 +161,11 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   [host, "import { theme } from '../../app/toolkit/theme.ts';", 'hostMustNotReachApp'],
   [host, "import { theme } from './../../shared/../app/toolkit/theme.ts';", 'hostMustNotReachApp'],
   [host, "const app = await import('../../app/main.tsx');", 'hostMustNotReachApp'],
-  [host, "import { x } from '../../app/platform/device_connection.ts';", 'hostMustNotReachApp'],
+  [
+    host,
+    "import { x } from '../../app/platform/connection/device_connection.ts';",
+    'hostMustNotReachApp',
+  ],
   [host, "import { useState } from 'react';", 'hostMustNotReachApp'],
   [host, "import { jsx } from 'react/jsx-runtime';", 'hostMustNotReachApp'],
   [host, "import { createRoot } from 'react-dom/client';", 'hostMustNotReachApp'],
@@ -178,7 +198,7 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   // Outside the layers, tests and tools reach any layer.
   [
     'tests/integration/x.test.ts',
-    "import { x } from '../../src/app/platform/device_connection.ts';",
+    "import { x } from '../../src/app/platform/connection/device_connection.ts';",
     null,
   ],
   ['bench/x.ts', "import { createTcpProbe } from '../src/host/services/tcp_probe.ts';", null],

@@ -1,3 +1,4 @@
+import { channelWidthCode } from '../../shared/wifi_codes.ts';
 import { EnumMember } from './enum_member.ts';
 
 /** The width of an access point's channel, by the system's codes. */
@@ -11,11 +12,11 @@ export class ChannelWidth extends EnumMember {
   static readonly unkown = new ChannelWidth('unkown');
 
   private static readonly byCode: ReadonlyMap<number, ChannelWidth> = new Map([
-    [0, ChannelWidth.mhz20],
-    [1, ChannelWidth.mhz40],
-    [2, ChannelWidth.mhz80],
-    [3, ChannelWidth.mhz160],
-    [4, ChannelWidth.mhz80Plus80],
+    [channelWidthCode.mhz20, ChannelWidth.mhz20],
+    [channelWidthCode.mhz40, ChannelWidth.mhz40],
+    [channelWidthCode.mhz80, ChannelWidth.mhz80],
+    [channelWidthCode.mhz160, ChannelWidth.mhz160],
+    [channelWidthCode.mhz80Plus80, ChannelWidth.mhz80Plus80],
   ]);
 
   private constructor(name: string) {

@@ -1,22 +1,8 @@
 import type { KnownDevice, KnownNetwork } from '../../shared/contract.ts';
+import { sameDevice, type DeviceIdentity } from '../../shared/same_device.ts';
 
 /** A device a sweep found: its address and, once known, its hardware address. */
-export interface SweptDevice {
-  readonly address: string;
-  readonly hardwareAddress?: string | null;
-}
-
-/**
- * Whether a found device is one the inventory knows: by hardware address when both have one,
- * else by address. The device keeps its inventory by the same rule, so a device listed here
- * as known is the one the inventory will update.
- */
-export function sameDevice(found: SweptDevice, known: KnownDevice): boolean {
-  if (found.hardwareAddress && known.hardwareAddress) {
-    return found.hardwareAddress === known.hardwareAddress;
-  }
-  return found.address === known.address;
-}
+export type SweptDevice = DeviceIdentity;
 
 /**
  * What a sweep marks, measured against what the inventory knew of the /24 when the sweep

@@ -4,6 +4,8 @@
  * by what it reports. Frequencies are in MHz.
  */
 
+import { channelWidthCode } from '../../shared/wifi_codes.ts';
+
 export type WifiBand = '2.4 GHz' | '5 GHz' | '6 GHz';
 export const wifiBands: readonly WifiBand[] = ['2.4 GHz', '5 GHz', '6 GHz'];
 
@@ -136,13 +138,13 @@ export interface ChannelFields {
   readonly channelWidth: number | null;
 }
 
-/** The system's width codes, by MHz; 4 is 80+80, two blocks of 80. */
+/** The system's width codes, by MHz; 80+80 is two blocks of 80. */
 const widthOfCode: ReadonlyMap<number, ChannelWidthMhz> = new Map([
-  [0, 20],
-  [1, 40],
-  [2, 80],
-  [3, 160],
-  [4, 80],
+  [channelWidthCode.mhz20, 20],
+  [channelWidthCode.mhz40, 40],
+  [channelWidthCode.mhz80, 80],
+  [channelWidthCode.mhz160, 160],
+  [channelWidthCode.mhz80Plus80, 80],
 ]);
 
 /** The width in MHz that a width code gives; null for an unknown code or none. */
@@ -173,7 +175,7 @@ export function spectrumOf(ap: ChannelFields): SpectrumSegment[] {
   const first = segment(ap.centerFrequency0, width);
   const second = ap.centerFrequency1;
   if (
-    ap.channelWidth !== 4 ||
+    ap.channelWidth !== channelWidthCode.mhz80Plus80 ||
     second === null ||
     bandOf(second) !== bandOf(ap.frequency) ||
     Math.abs(second - ap.centerFrequency0) < 80

@@ -1,3 +1,4 @@
+import { wifiStandardCode } from '../../shared/wifi_codes.ts';
 import { EnumMember } from './enum_member.ts';
 
 /** The Wi-Fi standard an access point reports, by the system's codes. */
@@ -10,12 +11,13 @@ export class WifiStandard extends EnumMember {
   /** Any code not listed, or none. The spelling is the system's own. */
   static readonly unkown = new WifiStandard('unkown');
 
+  /** The codes the screens name; any other (`be` among them) reads as `unkown`. */
   private static readonly byCode: ReadonlyMap<number, WifiStandard> = new Map([
-    [1, WifiStandard.legacy],
-    [4, WifiStandard.n],
-    [5, WifiStandard.ac],
-    [6, WifiStandard.ax],
-    [7, WifiStandard.ad],
+    [wifiStandardCode.legacy, WifiStandard.legacy],
+    [wifiStandardCode.n, WifiStandard.n],
+    [wifiStandardCode.ac, WifiStandard.ac],
+    [wifiStandardCode.ax, WifiStandard.ax],
+    [wifiStandardCode.ad, WifiStandard.ad],
   ]);
 
   private constructor(name: string) {

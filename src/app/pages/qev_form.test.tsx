@@ -79,7 +79,7 @@ function open() {
 
 /** Opens the screen and waits until its first run and the lookups it started are handled. */
 async function opened() {
-  const location = vi.spyOn(fakes.permissions, 'isLocationServiceEnabled');
+  const location = vi.spyOn(fakes.permissions, 'serviceEnabled');
   const view = open();
   await waitFor(() => expect(location).toHaveBeenCalled());
   await callsSettled(location);
@@ -148,8 +148,8 @@ describe('the connected network card', () => {
     net.answers.wifiName = answers.name;
     net.answers.wifiBSSID = answers.bssid;
     if (answers.iface) (fakes.services.wifiScan as FakeWifiScan).interfaceAnswer = answers.iface;
-    fakes.permissions.serviceEnabled = answers.location;
-    const location = vi.spyOn(fakes.permissions, 'isLocationServiceEnabled');
+    fakes.permissions.locationServiceOn = answers.location;
+    const location = vi.spyOn(fakes.permissions, 'serviceEnabled');
     open();
     // The spinner until the first answers.
     expect(within(networkCard()).getByRole('progressbar')).toBeTruthy();
@@ -163,9 +163,9 @@ describe('the connected network card', () => {
   });
 
   it('shows the hint until the location answer says the service is on', async () => {
-    fakes.permissions.serviceEnabled = true;
+    fakes.permissions.locationServiceOn = true;
     let answerLocation: (on: boolean) => void = () => {};
-    vi.spyOn(fakes.permissions, 'isLocationServiceEnabled').mockReturnValue(
+    vi.spyOn(fakes.permissions, 'serviceEnabled').mockReturnValue(
       new Promise((resolve) => (answerLocation = resolve)),
     );
     open();
@@ -201,20 +201,20 @@ describe('the connected network card', () => {
       await lookupsSettled();
       expect(state.wifiInfo).toBeUndefined();
       expect(within(networkCard()).getByRole('progressbar')).toBeTruthy();
-      expect(fakes.permissions.calls).not.toContain('isLocationServiceEnabled');
+      expect(fakes.permissions.calls).not.toContain('serviceEnabled');
       expect(screen.queryByRole('status')).toBeNull();
     },
   );
 
   it('refresh asks again; a failing run keeps what was shown, the next one replaces it', async () => {
-    fakes.permissions.serviceEnabled = true;
+    fakes.permissions.locationServiceOn = true;
     const { state } = await opened();
     expect(state.locationEnabled).toBe(true);
     expect(screen.getByText('Zentrova Demo')).toBeTruthy();
 
     // A failing location answer leaves the flag; a failing query leaves the network.
     const location = vi
-      .spyOn(fakes.permissions, 'isLocationServiceEnabled')
+      .spyOn(fakes.permissions, 'serviceEnabled')
       .mockRejectedValueOnce(new DeviceError('TOOL_FAILED', 'location'));
     net.answers.wifiName = 'Office';
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
@@ -377,7 +377,7 @@ describe('closing the screen', () => {
     expect(state.providerOutcome).toEqual({ kind: 'none' });
     // The BSSID answer came after the close: the name and the location are not asked.
     expect(net.calls).toEqual(['wifiBSSID']);
-    expect(fakes.permissions.calls).not.toContain('isLocationServiceEnabled');
+    expect(fakes.permissions.calls).not.toContain('serviceEnabled');
     expect(loads).toHaveBeenCalledTimes(1);
   });
 });

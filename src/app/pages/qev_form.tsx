@@ -119,7 +119,7 @@ export class _WifiDetailState extends State<QEV_form> implements QEVFormViewMode
       this.wifiInfo = info;
       this.wireless = wireless;
     });
-    permissions.isLocationServiceEnabled().then(
+    permissions.serviceEnabled().then(
       (enabled) =>
         this.setState(() => {
           this.locationEnabled = enabled;

@@ -1,37 +1,20 @@
 import type { AdSdk } from './ads.ts';
 import type { AssetBundle } from './asset_bundle.ts';
 import type { Clipboard } from './clipboard.ts';
-import type { DeviceDescription } from './device_info.ts';
-import type { DeviceInventory } from './device_inventory.ts';
-import type { HttpClient } from './http_client.ts';
-import type { NetworkInfo } from './network_info.ts';
-import type { IcmpHostSweep } from './icmp_sweep.ts';
-import type { PermissionService } from './permissions.ts';
-import type { IcmpPing } from './ping.ts';
-import type { PreferencesPlatform } from './preferences.ts';
-import type { Resolver } from './resolver.ts';
+import type { DeviceServiceModules } from './device_services.ts';
 import type { SystemChrome } from './system_chrome.ts';
-import type { TcpPortProbe } from './tcp_probe.ts';
-import type { WifiScanService } from './wifi_scan.ts';
 
-/** Every device service the screens may use. Screens reach the device only through these. */
-export interface PlatformServices {
-  device: DeviceDescription;
-  preferences: PreferencesPlatform;
-  permissions: PermissionService;
+/**
+ * Every service the screens may use: each device service of the contract, under its name, and
+ * what the app's own runtime gives (the status bar, ads, the clipboard, the asset bundle).
+ * Screens reach the device only through these.
+ */
+export type PlatformServices = DeviceServiceModules & {
   systemChrome: SystemChrome;
   ads: AdSdk;
-  resolver: Resolver;
-  tcpProbe: TcpPortProbe;
-  httpClient: HttpClient;
-  networkInfo: NetworkInfo;
-  wifiScan: WifiScanService;
-  icmpSweep: IcmpHostSweep;
-  deviceInventory: DeviceInventory;
-  ping: IcmpPing;
   clipboard: Clipboard;
   assets: AssetBundle;
-}
+};
 
 let services: PlatformServices | undefined;
 

@@ -1,4 +1,5 @@
-import type { InputOf, KnownDevice, KnownNetwork, OutputOf } from '../../shared/contract.ts';
+import type { KnownDevice, KnownNetwork } from '../../shared/contract.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 
 export type { KnownDevice, KnownNetwork } from '../../shared/contract.ts';
 
@@ -17,13 +18,8 @@ export interface DeviceInventory {
 
 // ---- over the device ---------------------------------------------------------------------
 
-/** The part of the device connection the inventory uses. */
-export interface DeviceInventoryConnection {
-  call<P extends 'deviceInventory.known'>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
-}
-
 /** The device's inventory, reached over the device connection. */
-export function deviceDeviceInventory(conn: DeviceInventoryConnection): DeviceInventory {
+export function deviceInventory(conn: ServiceConnection<'deviceInventory'>): DeviceInventory {
   return { known: (prefix) => conn.call('deviceInventory.known', { prefix }) };
 }
 

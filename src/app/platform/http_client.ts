@@ -1,5 +1,6 @@
-import type { FrameCheck, HttpResponse, InputOf, OutputOf } from '../../shared/contract.ts';
+import type { FrameCheck, HttpResponse } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 
 export type { FrameCheck, HttpResponse } from '../../shared/contract.ts';
 
@@ -19,16 +20,9 @@ export interface HttpClient {
 
 // ---- over the device ---------------------------------------------------------------------
 
-type HttpPath = 'httpClient.get' | 'httpClient.frameCheck';
-
-/** The part of the device connection the HTTP client uses. */
-export interface HttpClientConnection {
-  call<P extends HttpPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
-}
-
 /** The device's HTTP client; a frame would sit in a page of `embedderOrigin`. */
 export function deviceHttpClient(
-  conn: HttpClientConnection,
+  conn: ServiceConnection<'httpClient'>,
   embedderOrigin: string = location.origin,
 ): HttpClient {
   return {

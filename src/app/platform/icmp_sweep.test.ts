@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SweepEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import {
-  deviceIcmpSweep,
-  FakeIcmpSweep,
-  type IcmpSweepConnection,
-  type SweepHandlers,
-} from './icmp_sweep.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { deviceIcmpSweep, FakeIcmpSweep, type SweepHandlers } from './icmp_sweep.ts';
 
 interface Stream {
   input: unknown;
@@ -17,7 +13,7 @@ interface Stream {
 /** A connection whose streams the test drives by hand. */
 function connection() {
   const streams: Stream[] = [];
-  const conn: IcmpSweepConnection = {
+  const conn: ServiceConnection<'icmpSweep'> = {
     stream(_path, input, h) {
       const s: Stream = { input, h, stopped: false };
       streams.push(s);

@@ -4,14 +4,14 @@ import {
   sweepProgress,
   type DeviceDetails,
   type InputOf,
-  type OutputOf,
   type SweepEvent,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { screenStream, type StreamSubscription } from './stream_subscription.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
 
 export type { DeviceDetails } from '../../shared/contract.ts';
-export type { StreamSubscription } from './stream_subscription.ts';
+export type { StreamSubscription } from './connection/stream_subscription.ts';
 
 /** What a sweep covers: prefix.first to prefix.last, e.g. 192.168.1.1 to 192.168.1.254. */
 export type SweepRange = InputOf<'icmpSweep.sweep'>;
@@ -69,21 +69,8 @@ function merged(known: Map<string, DeviceDetails>, address: string, add: DeviceD
 
 // ---- over the device ---------------------------------------------------------------------
 
-/** The part of the device connection the sweep uses. */
-export interface IcmpSweepConnection {
-  stream<P extends 'icmpSweep.sweep'>(
-    path: P,
-    input: InputOf<P>,
-    handlers: {
-      onData(event: OutputOf<P>): void;
-      onError(error: DeviceError): void;
-      onComplete(): void;
-    },
-  ): () => void;
-}
-
 /** The device's sweep, reached over the device connection. */
-export function deviceIcmpSweep(conn: IcmpSweepConnection): IcmpHostSweep {
+export function deviceIcmpSweep(conn: ServiceConnection<'icmpSweep'>): IcmpHostSweep {
   return {
     sweep(range, onProgress, handlers) {
       const known = new Map<string, DeviceDetails>();

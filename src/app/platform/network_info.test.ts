@@ -1,30 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceError } from '../../shared/errors.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 import {
   deviceNetworkInfo,
   FakeNetworkInfo,
   type NetworkInfo,
-  type NetworkInfoConnection,
   type NetworkInfoQuery,
 } from './network_info.ts';
-import {
-  accessPointRecord,
-  deviceWifiScan,
-  FakeWifiScan,
-  type WifiScanConnection,
-} from './wifi_scan.ts';
+import { accessPointRecord, deviceWifiScan, FakeWifiScan } from './wifi_scan.ts';
 
 /** A connection that answers each path with its own text, or fails the ones in `failing`. */
 function connection(failing: ReadonlySet<string> = new Set()) {
   const calls: { path: string; input: unknown }[] = [];
-  const conn: NetworkInfoConnection & WifiScanConnection = {
+  const conn: ServiceConnection<'networkInfo' | 'wifiScan'> = {
     async call(path: string, input: unknown) {
       calls.push({ path, input });
       if (failing.has(path)) throw new DeviceError('TOOL_FAILED', `${path} failed`);
       if (path === 'wifiScan.results') return [accessPointRecord({ ssid: 'x' })];
       return path === 'networkInfo.wifiName' ? null : `answer of ${path}`;
     },
-  } as NetworkInfoConnection & WifiScanConnection;
+  } as ServiceConnection<'networkInfo' | 'wifiScan'>;
   return { conn, calls };
 }
 
@@ -59,10 +54,10 @@ describe('deviceNetworkInfo', () => {
 describe('deviceWifiScan', () => {
   it('fetches the results, or rejects with the device error', async () => {
     const ok = connection();
-    expect(await deviceWifiScan(ok.conn).scanResults()).toEqual([accessPointRecord({ ssid: 'x' })]);
+    expect(await deviceWifiScan(ok.conn).results()).toEqual([accessPointRecord({ ssid: 'x' })]);
     expect(ok.calls).toEqual([{ path: 'wifiScan.results', input: {} }]);
     const failing = connection(new Set(['wifiScan.results']));
-    await expect(deviceWifiScan(failing.conn).scanResults()).rejects.toBeInstanceOf(DeviceError);
+    await expect(deviceWifiScan(failing.conn).results()).rejects.toBeInstanceOf(DeviceError);
   });
 });
 
@@ -96,9 +91,9 @@ describe('the fakes screens are tested against', () => {
 
     const scan = new FakeWifiScan();
     scan.hold = true;
-    const first = scan.scanResults();
-    const second = scan.scanResults();
-    scan.results = [accessPointRecord({ ssid: 'late' })];
+    const first = scan.results();
+    const second = scan.results();
+    scan.accessPoints = [accessPointRecord({ ssid: 'late' })];
     scan.releaseOne();
     expect((await first).map((ap) => ap.ssid)).toEqual(['late']);
     expect(scan.waiting).toBe(1);

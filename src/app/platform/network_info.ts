@@ -1,11 +1,6 @@
-import type {
-  InputOf,
-  NetworkInfoAnswer,
-  OperationName,
-  OutputOf,
-  ServicePaths,
-} from '../../shared/contract.ts';
+import type { NetworkInfoAnswer, OperationName, ServicePaths } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 
 type NetworkInfoPath = ServicePaths<'networkInfo'>;
 
@@ -28,13 +23,8 @@ export interface NetworkInfo {
 
 // ---- over the device ---------------------------------------------------------------------
 
-/** The part of the device connection the service uses. */
-export interface NetworkInfoConnection {
-  call<P extends NetworkInfoPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
-}
-
 /** The device's network information, reached over the device connection. */
-export function deviceNetworkInfo(conn: NetworkInfoConnection): NetworkInfo {
+export function deviceNetworkInfo(conn: ServiceConnection<'networkInfo'>): NetworkInfo {
   return {
     wifiName: () => conn.call('networkInfo.wifiName', {}),
     wifiBSSID: () => conn.call('networkInfo.wifiBSSID', {}),

@@ -1,27 +1,29 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { InputOf, OutputOf, PermissionStatus, PromptChoice } from '../../shared/contract.ts';
+import type {
+  InputOf,
+  OutputOf,
+  PermissionStatus,
+  PromptChoice,
+  ServicePaths,
+} from '../../shared/contract.ts';
 import { MemoryHistory } from '../toolkit/memory_history.ts';
 import { Navigator } from '../toolkit/navigator.ts';
 import { NavigatorView } from '../toolkit/navigator_view.tsx';
 import { Screen, State } from '../toolkit/state.ts';
-import {
-  devicePermissions,
-  type AppInfoPageModel,
-  type PermissionsConnection,
-  type SimulatedSystemUi,
-} from './permissions.ts';
-import { navigatorSystemUi } from './system_ui.tsx';
+import { devicePermissions, type AppInfoPageModel, type SimulatedSystemUi } from './permissions.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { navigatorSystemUi } from './simulated_phone/system_ui.tsx';
 
 /** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
 const patient = { timeout: 10_000 };
 
-type Answers = { [P in Parameters<PermissionsConnection['call']>[0]]?: OutputOf<P> };
+type Answers = { [P in ServicePaths<'permissions'>]?: OutputOf<P> };
 
 function device(answers: Answers) {
   const calls: { path: string; input: unknown }[] = [];
-  const conn: PermissionsConnection = {
+  const conn: ServiceConnection<'permissions'> = {
     call<P extends keyof Answers>(path: P, input: InputOf<P>): Promise<OutputOf<P>> {
       calls.push({ path, input });
       const answer = answers[path];
@@ -91,7 +93,7 @@ describe('devicePermissions', () => {
     await devicePermissions(conn, ui).openAppSettings();
     const model = opened[0];
     await expect(model?.status()).resolves.toBe('denied');
-    await expect(model?.setGranted(true)).resolves.toBe('granted');
+    await expect(model?.setFromSettings(true)).resolves.toBe('granted');
     expect(calls.at(-1)).toEqual({ path: 'permissions.setFromSettings', input: { granted: true } });
   });
 });
@@ -137,7 +139,7 @@ describe('the simulated system windows', () => {
     let status: PermissionStatus = 'denied';
     const model: AppInfoPageModel = {
       status: async () => status,
-      setGranted: async (granted) => (status = granted ? 'granted' : 'denied'),
+      setFromSettings: async (granted) => (status = granted ? 'granted' : 'denied'),
     };
     act(() => ui.openAppInfo(model));
     expect(screen.getByRole('dialog', { name: 'App info' })).toBeTruthy();

@@ -1,10 +1,5 @@
-import type {
-  InputOf,
-  OutputOf,
-  PermissionStatus,
-  PromptChoice,
-  ServicePaths,
-} from '../../shared/contract.ts';
+import type { PermissionStatus, PromptChoice } from '../../shared/contract.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 
 export type { PermissionStatus };
 
@@ -13,25 +8,18 @@ export interface PermissionService {
   status(): Promise<PermissionStatus>;
   /** Asks the user (the system prompt, where the device has one); resolves with the new status. */
   request(): Promise<PermissionStatus>;
-  shouldShowRequestRationale(): Promise<boolean>;
+  shouldShowRationale(): Promise<boolean>;
   /** Opens the app's system settings page; resolves once the request returns. */
   openAppSettings(): Promise<boolean>;
-  isLocationServiceEnabled(): Promise<boolean>;
+  serviceEnabled(): Promise<boolean>;
 }
 
 // ---- over the device ---------------------------------------------------------------------
 
-type PermissionPath = ServicePaths<'permissions'>;
-
-/** The part of the device connection the permission service uses. */
-export interface PermissionsConnection {
-  call<P extends PermissionPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
-}
-
 /** The App info page's access to the permission, for its "Location" switch. */
 export interface AppInfoPageModel {
   status(): Promise<PermissionStatus>;
-  setGranted(granted: boolean): Promise<PermissionStatus>;
+  setFromSettings(granted: boolean): Promise<PermissionStatus>;
 }
 
 /**
@@ -50,7 +38,7 @@ export interface SimulatedSystemUi {
  * simulates its settings page, the windows are drawn by `ui`.
  */
 export function devicePermissions(
-  conn: PermissionsConnection,
+  conn: ServiceConnection<'permissions'>,
   ui: SimulatedSystemUi,
 ): PermissionService {
   return {
@@ -61,20 +49,20 @@ export function devicePermissions(
       const choice = await ui.askLocation();
       return conn.call('permissions.answerPrompt', { choice });
     },
-    shouldShowRequestRationale: () => conn.call('permissions.shouldShowRationale', {}),
+    shouldShowRationale: () => conn.call('permissions.shouldShowRationale', {}),
     async openAppSettings() {
       const outcome = await conn.call('permissions.openAppSettings', {});
       if (outcome === 'simulated') {
         // The request returns once the page is open, as the system's does.
         ui.openAppInfo({
           status: () => conn.call('permissions.status', {}),
-          setGranted: (granted) => conn.call('permissions.setFromSettings', { granted }),
+          setFromSettings: (granted) => conn.call('permissions.setFromSettings', { granted }),
         });
         return true;
       }
       return outcome === 'opened';
     },
-    isLocationServiceEnabled: () => conn.call('permissions.serviceEnabled', {}),
+    serviceEnabled: () => conn.call('permissions.serviceEnabled', {}),
   };
 }
 
@@ -88,7 +76,8 @@ export class FakePermissions implements PermissionService {
   current: PermissionStatus = 'denied';
   requestAnswers: PermissionStatus[] = [];
   rationale = false;
-  serviceEnabled = true;
+  /** What `serviceEnabled()` answers: whether the phone's location service is on. */
+  locationServiceOn = true;
   openSettingsResult = true;
   readonly calls: string[] = [];
 
@@ -102,16 +91,16 @@ export class FakePermissions implements PermissionService {
     if (next !== undefined) this.current = next;
     return this.current;
   }
-  async shouldShowRequestRationale(): Promise<boolean> {
-    this.calls.push('shouldShowRequestRationale');
+  async shouldShowRationale(): Promise<boolean> {
+    this.calls.push('shouldShowRationale');
     return this.rationale;
   }
   async openAppSettings(): Promise<boolean> {
     this.calls.push('openAppSettings');
     return this.openSettingsResult;
   }
-  async isLocationServiceEnabled(): Promise<boolean> {
-    this.calls.push('isLocationServiceEnabled');
-    return this.serviceEnabled;
+  async serviceEnabled(): Promise<boolean> {
+    this.calls.push('serviceEnabled');
+    return this.locationServiceOn;
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PingEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { deviceIcmpPing, type PingConnection, type PingHandlers } from './ping.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { deviceIcmpPing, type PingHandlers } from './ping.ts';
 
 interface Stream {
   input: unknown;
@@ -12,7 +13,7 @@ interface Stream {
 /** A connection whose streams the test drives by hand. */
 function connection() {
   const streams: Stream[] = [];
-  const conn: PingConnection = {
+  const conn: ServiceConnection<'ping'> = {
     stream(_path, input, h) {
       const s: Stream = { input, h, stopped: false };
       streams.push(s);
@@ -42,7 +43,7 @@ describe('deviceIcmpPing', () => {
   it('asks for the run as given and hands each event on, then one end', () => {
     const { conn, streams } = connection();
     const r = recorder();
-    deviceIcmpPing(conn).ping('host.test', 2, 500, r.handlers);
+    deviceIcmpPing(conn).run('host.test', 2, 500, r.handlers);
     expect(streams[0]?.input).toEqual({ target: 'host.test', count: 2, timeoutMs: 500 });
     const h = streams[0]?.h as Stream['h'];
     h.onData({ type: 'target', address: '::1', family: 'IPv6' });
@@ -68,7 +69,7 @@ describe('deviceIcmpPing', () => {
   ])('%s is an error, then the end', (_name, fail) => {
     const { conn, streams } = connection();
     const r = recorder();
-    deviceIcmpPing(conn).ping('host.test', 2, 500, r.handlers);
+    deviceIcmpPing(conn).run('host.test', 2, 500, r.handlers);
     fail(streams[0]?.h as Stream['h']);
     streams[0]?.h.onComplete();
     expect(r.log).toEqual(['error BUSY too many', 'done']);
@@ -77,7 +78,7 @@ describe('deviceIcmpPing', () => {
   it('nothing arrives after cancel, and the stream is stopped', () => {
     const { conn, streams } = connection();
     const r = recorder();
-    const sub = deviceIcmpPing(conn).ping('host.test', 2, 500, r.handlers);
+    const sub = deviceIcmpPing(conn).run('host.test', 2, 500, r.handlers);
     sub.cancel();
     streams[0]?.h.onData({ type: 'lost', sequence: 1, reason: null });
     streams[0]?.h.onComplete();

@@ -1,7 +1,5 @@
 import type {
-  InputOf,
   IpFamily,
-  OutputOf,
   PingEvent,
   PingLost,
   PingReply,
@@ -9,10 +7,11 @@ import type {
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { pingSummaryOf } from '../../shared/ping_statistics.ts';
-import { screenStream, type StreamSubscription } from './stream_subscription.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
 
 export type { PingLost, PingReply, PingSummary } from '../../shared/contract.ts';
-export type { StreamSubscription } from './stream_subscription.ts';
+export type { StreamSubscription } from './connection/stream_subscription.ts';
 
 /**
  * One run of echo requests, as the screens see it: the address the target resolved to, then
@@ -37,12 +36,7 @@ export interface IcmpPing {
    * second, each waited for `timeoutMs` (1..10000). Cancelling stops it at once; nothing more
    * is delivered after it.
    */
-  ping(
-    target: string,
-    count: number,
-    timeoutMs: number,
-    handlers: PingHandlers,
-  ): StreamSubscription;
+  run(target: string, count: number, timeoutMs: number, handlers: PingHandlers): StreamSubscription;
 }
 
 function deliver(event: PingEvent, handlers: PingHandlers): void {
@@ -67,23 +61,10 @@ function deliver(event: PingEvent, handlers: PingHandlers): void {
 
 // ---- over the device ---------------------------------------------------------------------
 
-/** The part of the device connection the ping uses. */
-export interface PingConnection {
-  stream<P extends 'ping.run'>(
-    path: P,
-    input: InputOf<P>,
-    handlers: {
-      onData(event: OutputOf<P>): void;
-      onError(error: DeviceError): void;
-      onComplete(): void;
-    },
-  ): () => void;
-}
-
 /** The device's ping, reached over the device connection. */
-export function deviceIcmpPing(conn: PingConnection): IcmpPing {
+export function deviceIcmpPing(conn: ServiceConnection<'ping'>): IcmpPing {
   return {
-    ping(target, count, timeoutMs, handlers) {
+    run(target, count, timeoutMs, handlers) {
       return screenStream<PingEvent>(
         (callbacks) => conn.stream('ping.run', { target, count, timeoutMs }, callbacks),
         {
@@ -185,7 +166,7 @@ export class FakeIcmpPing implements IcmpPing {
     return events;
   }
 
-  ping(
+  run(
     target: string,
     count: number,
     timeoutMs: number,

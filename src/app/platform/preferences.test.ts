@@ -2,7 +2,8 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { InputOf, OutputOf, PrefEntry, PrefValue } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { setDebugSink } from '../toolkit/debug_console.ts';
-import { devicePreferences, type PreferencesConnection } from './preferences.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { devicePreferences } from './preferences.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -20,7 +21,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** A device whose answers the test releases one by one. */
-class FakeDevice implements PreferencesConnection {
+class FakeDevice implements ServiceConnection<'prefs'> {
   readonly getAlls: Deferred<PrefEntry[]>[] = [];
   /** Writes in order; a removal has the value null. */
   readonly sets: { key: string; value: PrefValue | null; answer: Deferred<boolean> }[] = [];

@@ -1,5 +1,6 @@
-import type { InputOf, OutputOf, PrefValue } from '../../shared/contract.ts';
+import type { PrefValue } from '../../shared/contract.ts';
 import { debugPrint, errorText } from '../toolkit/debug_console.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 
 /**
  * The key-value preferences store: integers, texts and booleans under text keys, with an
@@ -26,14 +27,6 @@ export interface PreferencesPlatform {
 }
 
 // ---- over the device ---------------------------------------------------------------------
-
-/** The part of the device connection the preferences store uses. */
-export interface PreferencesConnection {
-  call<P extends 'prefs.getAll' | 'prefs.set' | 'prefs.remove'>(
-    path: P,
-    input: InputOf<P>,
-  ): Promise<OutputOf<P>>;
-}
 
 /** The in-memory copy of the device's entries; writes update it at once, then persist. */
 class EntryStore implements SharedPreferences {
@@ -82,7 +75,7 @@ class EntryStore implements SharedPreferences {
  * The device's preferences store. The first obtain reads every entry once; later obtains share
  * that request, so they complete in the order they were made. A failed obtain is forgotten.
  */
-export function devicePreferences(conn: PreferencesConnection): PreferencesPlatform {
+export function devicePreferences(conn: ServiceConnection<'prefs'>): PreferencesPlatform {
   let store: Promise<SharedPreferences> | undefined;
   const persist = (key: string, value: PrefValue | null) =>
     (value === null

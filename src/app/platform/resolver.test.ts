@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { InputOf, OutputOf } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { deviceResolver, type ResolverConnection, SocketException } from './resolver.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { deviceResolver, SocketException } from './resolver.ts';
 
 type Path = 'resolver.lookup' | 'resolver.reverse';
 
-function connection(answer: (path: Path, input: unknown) => unknown): ResolverConnection & {
+function connection(
+  answer: (path: Path, input: unknown) => unknown,
+): ServiceConnection<'resolver'> & {
   calls: [Path, unknown][];
 } {
   const calls: [Path, unknown][] = [];

@@ -1,6 +1,7 @@
-import type { InputOf, IpFamily, OutputOf } from '../../shared/contract.ts';
+import type { IpFamily } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { addressFlags, formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 
 /** The address family of a resolver record. */
 export type InternetAddressType = 'ANY' | 'IPv4' | 'IPv6' | 'Unix';
@@ -64,16 +65,8 @@ export function tryParseAddress(text: string): InternetAddress | null {
 
 // ---- over the device ---------------------------------------------------------------------
 
-/** The part of the device connection the resolver uses. */
-export interface ResolverConnection {
-  call<P extends 'resolver.lookup' | 'resolver.reverse'>(
-    path: P,
-    input: InputOf<P>,
-  ): Promise<OutputOf<P>>;
-}
-
 /** The device's resolver, reached over the device connection. */
-export function deviceResolver(conn: ResolverConnection): Resolver {
+export function deviceResolver(conn: ServiceConnection<'resolver'>): Resolver {
   return {
     async lookup(host) {
       const records = await conn.call('resolver.lookup', { name: host });

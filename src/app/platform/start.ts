@@ -5,22 +5,11 @@ import { assetBaseUrl } from './asset_location.ts';
 import { httpAssetBundle } from './asset_bundle.ts';
 import { installPlatform, type PlatformServices } from './binding.ts';
 import { browserClipboard } from './clipboard.ts';
-import { type ConnectionState, DeviceConnection } from './device_connection.ts';
-import { describeDevice } from './device_info.ts';
-import { deviceDeviceInventory } from './device_inventory.ts';
-import { installDeviceLink } from './device_link.ts';
-import { deviceHttpClient } from './http_client.ts';
-import { deviceNetworkInfo } from './network_info.ts';
-import { deviceIcmpSweep } from './icmp_sweep.ts';
-import { devicePermissions } from './permissions.ts';
-import { deviceIcmpPing } from './ping.ts';
-import { devicePreferences } from './preferences.ts';
-import { deviceResolver } from './resolver.ts';
-import { simulatedAdNetwork } from './simulated_ads.tsx';
+import { type ConnectionState, DeviceConnection } from './connection/device_connection.ts';
+import { installDeviceLink } from './connection/device_link.ts';
+import { deviceServicesOver } from './device_services.ts';
+import { simulatedAdNetwork } from './simulated_phone/simulated_ads.tsx';
 import { browserSystemChrome } from './system_chrome.ts';
-import { navigatorSystemUi } from './system_ui.tsx';
-import { deviceTcpProbe } from './tcp_probe.ts';
-import { deviceWifiScan } from './wifi_scan.ts';
 
 export interface BindingOptions {
   /** Told when the device cannot be reached before it ever answered. */
@@ -68,22 +57,15 @@ export async function initPlatformBinding(options: BindingOptions = {}): Promise
   const conn = new DeviceConnection();
   installDeviceLink(conn);
   const info = await deviceInfo(conn, options);
-  const device = describeDevice(info);
+  const devices = deviceServicesOver(conn, info);
   const services: PlatformServices = {
-    device,
-    preferences: devicePreferences(conn),
-    permissions: devicePermissions(conn, navigatorSystemUi()),
+    ...devices,
     systemChrome: browserSystemChrome(),
     // Only the simulated Android phone has an ad network.
-    ads: device.isAndroid && info.adNetwork ? simulatedAdNetwork(info.adNetwork) : noAdNetwork(),
-    resolver: deviceResolver(conn),
-    tcpProbe: deviceTcpProbe(conn),
-    httpClient: deviceHttpClient(conn),
-    networkInfo: deviceNetworkInfo(conn),
-    wifiScan: deviceWifiScan(conn),
-    icmpSweep: deviceIcmpSweep(conn),
-    deviceInventory: deviceDeviceInventory(conn),
-    ping: deviceIcmpPing(conn),
+    ads:
+      devices.device.isAndroid && info.adNetwork
+        ? simulatedAdNetwork(info.adNetwork)
+        : noAdNetwork(),
     clipboard: browserClipboard(),
     assets: httpAssetBundle(assetBaseUrl),
   };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { InputOf, OutputOf, ScanEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { deviceTcpProbe, type TcpProbeConnection } from './tcp_probe.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { deviceTcpProbe } from './tcp_probe.ts';
 
 interface StreamHandlers {
   onData(event: ScanEvent): void;
@@ -12,7 +13,7 @@ interface StreamHandlers {
 /** A connection whose one stream the test drives by hand. */
 function connection() {
   const streams: { path: string; input: unknown; h: StreamHandlers; stopped: boolean }[] = [];
-  const conn: TcpProbeConnection = {
+  const conn: ServiceConnection<'tcpProbe'> = {
     async call<P extends 'tcpProbe.probeOne'>(_p: P, input: InputOf<P>): Promise<OutputOf<P>> {
       const open: OutputOf<'tcpProbe.probeOne'> = {
         address: '127.0.0.1',

@@ -3,15 +3,15 @@ import {
   minPort,
   type HostResult,
   type InputOf,
-  type OutputOf,
   type ScanEvent,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { screenStream, type StreamSubscription } from './stream_subscription.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
 
 export type { HostResult, OpenPort } from '../../shared/contract.ts';
 
-export type { StreamSubscription } from './stream_subscription.ts';
+export type { StreamSubscription } from './connection/stream_subscription.ts';
 
 export interface ScanHandlers {
   onData(result: HostResult): void;
@@ -45,26 +45,12 @@ export interface TcpPortProbe {
 
 type ScanPath = 'tcpProbe.scanList' | 'tcpProbe.scanRange';
 
-/** The part of the device connection the probe uses. */
-export interface TcpProbeConnection {
-  call<P extends 'tcpProbe.probeOne'>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
-  stream<P extends ScanPath>(
-    path: P,
-    input: InputOf<P>,
-    handlers: {
-      onData(event: OutputOf<P>): void;
-      onError(error: DeviceError): void;
-      onComplete(): void;
-    },
-  ): () => void;
-}
-
 /**
  * Turns the device's scan events into the screen's callbacks: progress, one result per open
  * port, a failure as an error, then exactly one end. Nothing is delivered after `cancel()`.
  */
 function subscribeScan<P extends ScanPath>(
-  conn: TcpProbeConnection,
+  conn: ServiceConnection<'tcpProbe'>,
   path: P,
   input: InputOf<P>,
   onProgress: (percent: number) => void,
@@ -82,7 +68,7 @@ function subscribeScan<P extends ScanPath>(
 }
 
 /** The device's TCP probe, reached over the device connection. */
-export function deviceTcpProbe(conn: TcpProbeConnection): TcpPortProbe {
+export function deviceTcpProbe(conn: ServiceConnection<'tcpProbe'>): TcpPortProbe {
   return {
     probeOne: (target, port) => conn.call('tcpProbe.probeOne', { target, port }),
     scanList: (target, ports, timeoutMs, onProgress, handlers) =>

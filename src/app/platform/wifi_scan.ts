@@ -1,10 +1,5 @@
-import type {
-  AccessPoint,
-  InputOf,
-  OutputOf,
-  ServicePaths,
-  WifiInterface,
-} from '../../shared/contract.ts';
+import type { AccessPoint, WifiInterface } from '../../shared/contract.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
 
 export type { AccessPoint, WifiInterface } from '../../shared/contract.ts';
 
@@ -16,23 +11,16 @@ export type { AccessPoint, WifiInterface } from '../../shared/contract.ts';
  * is a radio at all (a desktop on a cable has none).
  */
 export interface WifiScanService {
-  scanResults(): Promise<AccessPoint[]>;
+  results(): Promise<AccessPoint[]>;
   wifiInterface(): Promise<WifiInterface>;
 }
 
 // ---- over the device ---------------------------------------------------------------------
 
-type WifiScanPath = ServicePaths<'wifiScan'>;
-
-/** The part of the device connection the service uses. */
-export interface WifiScanConnection {
-  call<P extends WifiScanPath>(path: P, input: InputOf<P>): Promise<OutputOf<P>>;
-}
-
 /** The device's scan results, reached over the device connection. */
-export function deviceWifiScan(conn: WifiScanConnection): WifiScanService {
+export function deviceWifiScan(conn: ServiceConnection<'wifiScan'>): WifiScanService {
   return {
-    scanResults: () => conn.call('wifiScan.results', {}),
+    results: () => conn.call('wifiScan.results', {}),
     wifiInterface: () => conn.call('wifiScan.wifiInterface', {}),
   };
 }
@@ -66,7 +54,8 @@ export function accessPointRecord(fields: Partial<AccessPoint> = {}): AccessPoin
  * order two fetches' answers or close a screen before they come.
  */
 export class FakeWifiScan implements WifiScanService {
-  results: AccessPoint[] = [];
+  /** What a fetch answers. */
+  accessPoints: AccessPoint[] = [];
   /** When set, fetches reject with it. */
   error: unknown = undefined;
   /** What `wifiInterface()` answers; an Error is thrown instead. */
@@ -96,11 +85,11 @@ export class FakeWifiScan implements WifiScanService {
     return { ...this.interfaceAnswer };
   }
 
-  async scanResults(): Promise<AccessPoint[]> {
+  async results(): Promise<AccessPoint[]> {
     this.fetches++;
     if (this.hold) await new Promise<void>((go) => this.held.push(go));
     else await Promise.resolve();
     if (this.error !== undefined) throw this.error;
-    return this.results.map((ap) => ({ ...ap }));
+    return this.accessPoints.map((ap) => ({ ...ap }));
   }
 }

@@ -50,7 +50,7 @@ export class ISPLoader {
    * than 200, or an empty body). Fails when a request fails or the answer does not decode.
    */
   async load(): Promise<InternetProvider | null> {
-    const cache = new ProviderCache(await platform().preferences.getInstance());
+    const cache = new ProviderCache(await platform().prefs.getInstance());
     const address = publicAddressOf(await ISPLoader.loadIP(BuildSettings.publicAddressServiceUrl));
 
     if (address !== '') {
@@ -83,7 +83,7 @@ export class ISPLoader {
    */
   static async trimCache(): Promise<void> {
     try {
-      new ProviderCache(await platform().preferences.getInstance()).trim();
+      new ProviderCache(await platform().prefs.getInstance()).trim();
     } catch (e) {
       debugPrint(`ISPLoader: could not trim the provider cache: ${errorText(e)}`);
     }

@@ -61,7 +61,7 @@ describe('AppSettings', () => {
         return device.getInstance();
       },
     };
-    installPlatform({ ...fakes.services, preferences: slow });
+    installPlatform({ ...fakes.services, prefs: slow });
     device.setInitialInt('AppSettings-LAST_SUBNET', 100n);
     const s = new AppSettings();
     void s.setLastSubnet(50n);

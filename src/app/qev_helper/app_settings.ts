@@ -31,7 +31,7 @@ export class AppSettings {
   async load(): Promise<void> {
     try {
       for (const member of Object.keys(keys) as Member[]) {
-        const prefs = await platform().preferences.getInstance();
+        const prefs = await platform().prefs.getInstance();
         const stored = prefs.getInt(keys[member]);
         if (stored !== null) this[member] = stored;
       }
@@ -57,7 +57,7 @@ export class AppSettings {
     // Readers see the new value at once, before it is persisted.
     this[member] = value;
     try {
-      const prefs = await platform().preferences.getInstance();
+      const prefs = await platform().prefs.getInstance();
       return await prefs.setInt(keys[member], this[member]);
     } catch (e) {
       debugPrint(`AppSettings: write failed: ${errorText(e)}`);

@@ -9,7 +9,7 @@ export class ConsentLoader {
   /** Writes true under the flag's key; completes with the store's write result. */
   static async setConsentPageShown(): Promise<boolean> {
     try {
-      const prefs = await platform().preferences.getInstance();
+      const prefs = await platform().prefs.getInstance();
       return await prefs.setBool(consentPageShownKey, true);
     } catch (e) {
       debugPrint(`ConsentLoader: ${errorText(e)}`);

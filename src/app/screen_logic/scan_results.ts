@@ -10,7 +10,7 @@ import { debugPrint, errorText } from '../toolkit/debug_console.ts';
  */
 export async function fetchScanMaps(): Promise<AccessPoint[] | null> {
   try {
-    return scanResults.parse(await platform().wifiScan.scanResults());
+    return scanResults.parse(await platform().wifiScan.results());
   } catch (e) {
     debugPrint(`Wi-Fi scan results not read: ${errorText(e)}`);
     return null;
@@ -53,7 +53,7 @@ export async function locationAnswered(): Promise<boolean> {
   const permissions = platform().permissions;
   try {
     await permissions.request();
-    await permissions.isLocationServiceEnabled();
+    await permissions.serviceEnabled();
     return true;
   } catch (e) {
     debugPrint(`Location permission step failed: ${errorText(e)}`);

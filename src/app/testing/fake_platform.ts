@@ -1,3 +1,4 @@
+import { serviceNames, type ServiceName } from '../../shared/contract.ts';
 import { FakeAdSdk } from '../platform/ads.ts';
 import { FakeAssetBundle } from '../platform/asset_bundle.ts';
 import type { PlatformServices } from '../platform/binding.ts';
@@ -17,7 +18,7 @@ import { FakeWifiScan } from '../platform/wifi_scan.ts';
 
 /** Every platform service as a fake, each with its concrete type for a test to drive. */
 export interface FakeServices extends PlatformServices {
-  preferences: FakePreferences;
+  prefs: FakePreferences;
   permissions: FakePermissions;
   ads: FakeAdSdk;
   resolver: FakeResolver;
@@ -32,19 +33,39 @@ export interface FakeServices extends PlatformServices {
   assets: FakeAssetBundle;
 }
 
-/** Fakes of every platform service: a demo phone (Android) or another platform. */
+/** A device service no fake stands for here: any use of it fails the test, naming it. */
+function notUsed(name: string): never {
+  return new Proxy(
+    {},
+    {
+      get(_target, key) {
+        throw new Error(`${name}.${String(key)} is not used in this test`);
+      },
+    },
+  ) as never;
+}
+
+/**
+ * Fakes of every platform service: a demo phone (Android) or another platform. A device service
+ * without a fake here (one just added to the contract) fails the test that uses it.
+ */
 export function fakePlatformServices(
   systemChrome: SystemChrome,
   { android = true } = {},
 ): FakeServices {
+  const unset = Object.fromEntries(serviceNames.map((name) => [name, notUsed(name)])) as Record<
+    ServiceName,
+    never
+  >;
   return {
+    ...unset,
     device: describeDevice({
       profile: 'demo',
       platform: android ? 'android' : 'linux',
       hostVersion: 'test',
       adNetwork: android ? { fill: 1, latencyMs: 0 } : null,
     }),
-    preferences: new FakePreferences(),
+    prefs: new FakePreferences(),
     permissions: new FakePermissions(),
     systemChrome,
     ads: new FakeAdSdk(),

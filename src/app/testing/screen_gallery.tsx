@@ -66,7 +66,7 @@ const screens: Record<string, () => Screen> = {
   /** The phone's location service off, so the system shows no networks. */
   'wifi-channels-location-off': () => {
     services.permissions.current = 'granted';
-    services.permissions.serviceEnabled = false;
+    services.permissions.locationServiceOn = false;
     return new WifiChannelsPage();
   },
   /** A network where nothing answers. */

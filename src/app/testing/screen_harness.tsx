@@ -37,7 +37,7 @@ export function installShellFakes({ android = true } = {}): ShellFakes {
     setStatusBarColor: (c) => statusBarColors.push(c.value >>> 0),
   };
   const services = fakePlatformServices(systemChrome, { android });
-  const { preferences, permissions, ads } = services;
+  const { prefs: preferences, permissions, ads } = services;
   installPlatform(services);
   const settings = new AppSettings();
   publishAppSettings(settings);
@@ -70,7 +70,7 @@ function unused(name: string): never {
 }
 
 /** The fakes a tool screen may use, each with its concrete type, and the settings record. */
-export type FakePlatform = Omit<FakeServices, 'device' | 'preferences' | 'systemChrome' | 'ads'> & {
+export type FakePlatform = Omit<FakeServices, 'device' | 'prefs' | 'systemChrome' | 'ads'> & {
   settings: AppSettings;
 };
 
@@ -78,7 +78,7 @@ export type FakePlatform = Omit<FakeServices, 'device' | 'preferences' | 'system
 export function installFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const {
     device: _device,
-    preferences: _preferences,
+    prefs: _prefs,
     systemChrome: _systemChrome,
     ads: _ads,
     ...tools
@@ -88,7 +88,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
   installPlatform({
     ...used,
     device: unused('device'),
-    preferences: unused('preferences'),
+    prefs: unused('prefs'),
     systemChrome: unused('systemChrome'),
     ads: unused('ads'),
   });

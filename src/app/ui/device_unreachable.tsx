@@ -3,7 +3,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../my_general_code.ts';
-import type { ConnectionState } from '../platform/device_link.ts';
+import type { ConnectionState } from '../platform/connection/device_link.ts';
 
 /** Above the app and the simulated phone's own windows. */
 const coverZIndex = 2000;

@@ -1,12 +1,9 @@
 import { callTRPCProcedure } from '@trpc/server';
 import { describe, expect, it } from 'vitest';
 import type { ScanEvent } from '../../shared/contract.ts';
-import type { DeviceServices } from './handlers.ts';
+import type { DeviceServices } from './handler_types.ts';
 import { buildRouter } from './router.ts';
-
-/** A service none of these tests calls: each of its operations fails if it is. */
-const notCalled = () => Promise.reject(new Error('not used here'));
-const unused = new Proxy({}, { get: () => notCalled }) as never;
+import { servicesNotUsed } from './unused_services.ts';
 
 /** A socket whose queue reads `high` bytes the first `busyReads` times it is asked. */
 function slowSocket(busyReads: number, high: number) {
@@ -23,22 +20,11 @@ function slowSocket(busyReads: number, high: number) {
 }
 
 function services(events: ScanEvent[], produced: ScanEvent[]): DeviceServices {
+  const unused = servicesNotUsed();
   return {
-    device: unused,
-    prefs: unused,
-    permissions: unused,
-    resolver: unused,
-    httpClient: unused,
-    networkInfo: unused,
-    wifiScan: unused,
-    icmpSweep: unused,
-    deviceInventory: unused,
-    ping: unused,
+    ...unused,
     tcpProbe: {
-      probeOne: notCalled,
-      scanRange: () => {
-        throw new Error('not used here');
-      },
+      ...unused.tcpProbe,
       async *scanList() {
         for (const event of events) {
           produced.push(event);

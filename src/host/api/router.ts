@@ -14,39 +14,15 @@ import {
 } from '../../shared/contract.ts';
 import {
   DeviceError,
+  deviceErrorStatus,
   isDeviceErrorCode,
   type DeviceErrorCode,
   type WireDeviceError,
 } from '../../shared/errors.ts';
-import type { DeviceServices } from './handlers.ts';
+import type { DeviceServices } from './handler_types.ts';
 
-/** How each device error code travels as a tRPC error code. */
-const trpcCodeOf: Record<DeviceErrorCode, TRPC_ERROR_CODE_KEY> = {
-  UNREACHABLE: 'SERVICE_UNAVAILABLE',
-  UNAUTHORIZED: 'UNAUTHORIZED',
-  BAD_INPUT: 'BAD_REQUEST',
-  NAME_NOT_RESOLVED: 'UNPROCESSABLE_CONTENT',
-  NO_DNS_ANSWER: 'GATEWAY_TIMEOUT',
-  DNS_FAILED: 'BAD_GATEWAY',
-  NO_IPV4_ADDRESS: 'UNPROCESSABLE_CONTENT',
-  HOST_UNREACHABLE: 'UNPROCESSABLE_CONTENT',
-  SOCKET_ERROR: 'UNPROCESSABLE_CONTENT',
-  UNSUPPORTED: 'NOT_IMPLEMENTED',
-  TOOL_FAILED: 'BAD_GATEWAY',
-  NOT_PERMITTED: 'FORBIDDEN',
-  INVALID_RANGE: 'BAD_REQUEST',
-  PROBE_FAILED: 'UNPROCESSABLE_CONTENT',
-  DUPLICATE_ID: 'CONFLICT',
-  BUSY: 'TOO_MANY_REQUESTS',
-  STORAGE_FAILED: 'INTERNAL_SERVER_ERROR',
-  STORAGE_FULL: 'PAYLOAD_TOO_LARGE',
-  ORIGIN_NOT_ALLOWED: 'FORBIDDEN',
-  HTTP_FAILED: 'BAD_GATEWAY',
-  TLS_FAILED: 'BAD_GATEWAY',
-  TIMED_OUT: 'GATEWAY_TIMEOUT',
-  RESPONSE_TOO_LARGE: 'BAD_GATEWAY',
-  INTERNAL: 'INTERNAL_SERVER_ERROR',
-};
+/** How each device error code travels: the api's own name of the status beside it. */
+const trpcCodeOf: Readonly<Record<DeviceErrorCode, TRPC_ERROR_CODE_KEY>> = deviceErrorStatus;
 
 /** What the client hears about failures of its own messages; tRPC's own texts echo input. */
 const protocolMessages: Partial<Record<TRPC_ERROR_CODE_KEY, string>> = {

@@ -5,11 +5,12 @@ import { createHttpClient } from '../services/http_client.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createTcpProbe } from '../services/tcp_probe/index.ts';
-import type { DeviceOptions } from './types.ts';
+import type { CommonServices, DeviceOptions } from './types.ts';
 
 /**
  * The services both profiles have alike: the profile's preferences and device inventory in the
- * data dir, and this machine's resolver, TCP probe and HTTP stack (the phone's own in both).
+ * data dir, and this machine's resolver, TCP probe and HTTP stack (the phone's own in both). A
+ * service added to the contract lands here unless it is one of the profile's own.
  */
 export async function openCommonServices(profile: DeviceProfile, options: DeviceOptions) {
   const preferences = await openPreferencesFile({
@@ -28,12 +29,17 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
   const httpClient = createHttpClient({
     allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
   });
-  return {
-    preferences,
-    inventory,
+  const services: CommonServices = {
+    prefs: preferences,
     resolver,
     tcpProbe,
     httpClient,
+    deviceInventory: inventory,
+  };
+  return {
+    services,
+    inventory,
+    resolver,
     /**
      * Closes them, with `stopSweeps` alongside; the inventory last, so that a sweep that ends
      * while stopping still records what it found.

@@ -51,16 +51,12 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
     profile: 'demo',
     info,
     services: {
+      ...common.services,
       device: { info: async () => info },
-      prefs: common.preferences,
       permissions,
-      resolver: common.resolver,
-      tcpProbe: common.tcpProbe,
-      httpClient: common.httpClient,
       networkInfo: createDemoNetworkInfo(permissions.locationAccess, demoNetwork),
       wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints, demoLevelOffset),
       icmpSweep,
-      deviceInventory: inventory,
       ping,
     },
     close: () =>

@@ -86,16 +86,12 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     profile: 'real',
     info,
     services: {
+      ...common.services,
       device: { info: async () => info },
-      prefs: common.preferences,
       permissions: createRealPermissions(),
-      resolver,
-      tcpProbe: common.tcpProbe,
-      httpClient: common.httpClient,
       networkInfo: createRealNetworkInfo(wifi),
       wifiScan: createRealWifiScan(wifi),
       icmpSweep,
-      deviceInventory: inventory,
       ping,
     },
     close: () =>

@@ -1,6 +1,6 @@
 import type { ServiceSettings } from '../../shared/build_settings.ts';
 import type { DeviceInfo, DeviceProfile } from '../../shared/contract.ts';
-import type { DeviceServices } from '../api/handlers.ts';
+import type { DeviceServices } from '../api/handler_types.ts';
 
 export interface DeviceOptions {
   dataDir: string;
@@ -17,6 +17,16 @@ export interface DeviceOptions {
   serviceSettings?: ServiceSettings;
   log: (line: string) => void;
 }
+
+/**
+ * The services each profile implements its own way, in real.ts and demo.ts. Every other
+ * service of the contract is the same in both and is opened once, in common_services.ts.
+ */
+export type ProfileServiceName =
+  'device' | 'permissions' | 'networkInfo' | 'wifiScan' | 'icmpSweep' | 'ping';
+
+/** The services both profiles have alike. */
+export type CommonServices = Omit<DeviceServices, ProfileServiceName>;
 
 /** One device profile: its services, what the app is told about the device, and its release. */
 export interface Device {

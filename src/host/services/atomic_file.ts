@@ -90,9 +90,14 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+/** What the name of every copy of `file` set aside as damaged begins with. */
+export function damagedCopyPrefix(file: string): string {
+  return `${file}.damaged-`;
+}
+
 /** The name a damaged file is moved to, e.g. `preferences-real.json.damaged-2024-05-01T10-00-00.000Z`. */
 export function damagedName(file: string, now = new Date()): string {
-  return `${file}.damaged-${now.toISOString().replaceAll(':', '-')}`;
+  return `${damagedCopyPrefix(file)}${now.toISOString().replaceAll(':', '-')}`;
 }
 
 export type ReadOutcome<T> =

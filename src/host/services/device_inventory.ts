@@ -11,8 +11,10 @@ import {
   type KnownDevice,
   type KnownNetwork,
 } from '../../shared/contract.ts';
-import type { ServiceHandlers } from '../api/handlers.ts';
-import { readJsonFile, writeFileAtomic } from './atomic_file.ts';
+import { sameDevice } from '../../shared/same_device.ts';
+import type { ServiceHandlers } from '../api/handler_types.ts';
+import { damagedCopyPrefix, writeFileAtomic } from './atomic_file.ts';
+import { readDataFile, writeFailureLine, type DataFileWords } from './data_file.ts';
 
 /**
  * The devices that sweeps have seen, per /24 and per device profile, so that a sweep can tell
@@ -84,6 +86,12 @@ export function deviceInventoryFileName(profile: DeviceProfile): string {
   return `device-inventory-${profile}.json`;
 }
 
+const words: DataFileWords = {
+  file: 'device inventory',
+  empty: 'no known devices',
+  contents: 'devices',
+};
+
 /**
  * The file's frame. Its devices are checked in full only once the trim has chosen the ones to
  * keep: a file far over the cap (read before the host starts) is mostly devices that go.
@@ -150,36 +158,30 @@ export async function openDeviceInventory(
   const maxNetworks = options.maxNetworks ?? maxInventoryNetworks;
   const networks = new Map<string, Network>();
   let count = 0;
-  // When a damaged file could not be moved aside, writing would destroy it.
+  // False when a damaged file could not be moved aside: writing would destroy it.
   let writable = true;
-  let dirty = false;
+  let dirty: boolean;
 
   if (options.forget) {
     await forgetAll(options.dataDir, deviceInventoryFileName(options.profile));
     options.log(`device inventory ${file} emptied (--forget-devices)`);
     dirty = true;
   } else {
-    const outcome = await readJsonFile(file, (json) => {
-      const loaded = load(json);
-      if (loaded === null) {
-        networks.clear();
-        count = 0;
-      }
-      return loaded;
-    });
-    if (outcome.kind === 'read') dirty = outcome.value.trimmed;
-    if (outcome.kind === 'damaged') {
-      if (outcome.movedTo) {
-        options.log(
-          `device inventory ${file} was ${outcome.reason}; moved it to ${outcome.movedTo} and started with no known devices`,
-        );
-      } else {
-        writable = false;
-        options.log(
-          `device inventory ${file} is ${outcome.reason} and could not be moved aside; keeping devices in memory only for this run`,
-        );
-      }
-    }
+    const read = await readDataFile(
+      file,
+      (json) => {
+        const loaded = load(json);
+        if (loaded === null) {
+          networks.clear();
+          count = 0;
+        }
+        return loaded;
+      },
+      words,
+      options.log,
+    );
+    dirty = read.value?.trimmed ?? false;
+    writable = read.writable;
   }
 
   /**
@@ -290,9 +292,7 @@ export async function openDeviceInventory(
     try {
       await writeFileAtomic(file, fileText());
     } catch (error) {
-      options.log(
-        `could not write device inventory ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
-      );
+      options.log(writeFailureLine(words, file, error));
     }
   };
 
@@ -320,11 +320,12 @@ export async function openDeviceInventory(
       const network = networkOf(prefix);
       const mac = sighted.hardwareAddress ?? null;
       let device: KnownDevice | undefined;
+      // The entries `sameDevice` takes this sighting for, found by key where the key tells.
       if (mac) {
         device = network.devices.get(mac);
         // The same device seen before without its hardware address: one entry from now on.
         const byAddress = network.devices.get(sighted.address);
-        if (byAddress && byAddress.hardwareAddress === null) {
+        if (byAddress && sameDevice(sighted, byAddress)) {
           network.devices.delete(sighted.address);
           count--;
           device = device
@@ -334,7 +335,7 @@ export async function openDeviceInventory(
       } else {
         device =
           network.devices.get(sighted.address) ??
-          [...network.devices.values()].find((d) => d.address === sighted.address);
+          [...network.devices.values()].find((d) => sameDevice(sighted, d));
       }
       const next: KnownDevice = {
         address: sighted.address,
@@ -391,7 +392,7 @@ async function forgetAll(dataDir: string, name: string): Promise<void> {
   }
   await Promise.all(
     entries
-      .filter((e) => e === name || e.startsWith(`${name}.damaged-`))
+      .filter((e) => e === name || e.startsWith(damagedCopyPrefix(name)))
       .map((e) => unlink(join(dataDir, e)).catch(() => undefined)),
   );
 }

@@ -9,7 +9,7 @@ import {
   type SweepInput,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handlers.ts';
+import type { ServiceHandlers } from '../api/handler_types.ts';
 import type { SightedDevice, SweepRecorder } from './device_inventory.ts';
 import type { DeviceNamer } from './names/device_namer.ts';
 import {

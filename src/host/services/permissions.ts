@@ -2,8 +2,9 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { PermissionStatus } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handlers.ts';
-import { readJsonFile, storageFailure, writeFileAtomic } from './atomic_file.ts';
+import type { ServiceHandlers } from '../api/handler_types.ts';
+import { storageFailure, writeFileAtomic } from './atomic_file.ts';
+import { readDataFile, writeFailureLine } from './data_file.ts';
 
 export type PermissionsService = ServiceHandlers<'permissions'>;
 
@@ -58,6 +59,12 @@ export interface DemoPermissions extends PermissionsService {
   readonly locationAccess: LocationAccess;
 }
 
+const demoDeviceFileWords = {
+  file: 'demo device file',
+  empty: 'a simulated phone afresh',
+  contents: "the simulated phone's permission state",
+};
+
 /**
  * The location permission of a simulated Android phone. Android answers a request with the
  * system prompt until the user has refused twice; after the first refusal it advises a
@@ -70,16 +77,16 @@ export async function openDemoPermissions(
 ): Promise<DemoPermissions> {
   const locationService = options.locationService ?? true;
   const file = join(options.dataDir, demoDeviceFileName);
-  const outcome = await readJsonFile(file, (json) => {
-    const parsed = demoDeviceFile.safeParse(json);
-    return parsed.success ? parsed.data.locationPermission : null;
-  });
-  let stored: StoredPermission = outcome.kind === 'read' ? outcome.value : 'notAsked';
-  if (outcome.kind === 'damaged') {
-    options.log(
-      `demo device file ${file} was ${outcome.reason}; ${outcome.movedTo ? `moved it to ${outcome.movedTo} and ` : ''}started the simulated phone afresh`,
-    );
-  }
+  const read = await readDataFile(
+    file,
+    (json) => {
+      const parsed = demoDeviceFile.safeParse(json);
+      return parsed.success ? parsed.data.locationPermission : null;
+    },
+    demoDeviceFileWords,
+    options.log,
+  );
+  let stored: StoredPermission = read.value ?? 'notAsked';
   let grantedForThisRun = false;
   let promptShowing = false;
   // Changes are saved one at a time, in order. Each answer waits until its change is saved, and
@@ -89,15 +96,19 @@ export async function openDemoPermissions(
 
   const store = (next: StoredPermission): Promise<void> => {
     const write = saving.then(async () => {
+      // A damaged file that could not be set aside is kept as it is: the phone then remembers
+      // its answers for this run only.
+      if (!read.writable) {
+        stored = next;
+        return;
+      }
       try {
         await writeFileAtomic(
           file,
           `${JSON.stringify({ version: 1, locationPermission: next })}\n`,
         );
       } catch (error) {
-        options.log(
-          `could not write demo device file ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
-        );
+        options.log(writeFailureLine(demoDeviceFileWords, file, error));
         throw storageFailure(
           `the simulated phone's permission state (${demoDeviceFileName})`,
           error,

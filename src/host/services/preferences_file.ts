@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { prefKey, prefValue, type DeviceProfile, type PrefValue } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handlers.ts';
-import { readJsonFile, storageFailure, writeFileAtomic } from './atomic_file.ts';
+import type { ServiceHandlers } from '../api/handler_types.ts';
+import { storageFailure, writeFileAtomic } from './atomic_file.ts';
+import { readDataFile, writeFailureLine, type DataFileWords } from './data_file.ts';
 
 /** The preferences store of one profile; `set` resolves true once the entry is on disk. */
 export interface PreferencesService extends ServiceHandlers<'prefs'> {
@@ -22,6 +23,12 @@ export const preferencesCaps = { maxKeys: 1000, maxFileBytes: 4 * 1024 * 1024 };
 export function preferencesFileName(profile: DeviceProfile): string {
   return `preferences-${profile}.json`;
 }
+
+const words: DataFileWords = {
+  file: 'preferences file',
+  empty: 'no stored preferences',
+  contents: 'preferences',
+};
 
 // ---- the file's codec --------------------------------------------------------------------
 //
@@ -91,26 +98,10 @@ export async function openPreferencesFile(
 ): Promise<PreferencesService> {
   const file = join(options.dataDir, preferencesFileName(options.profile));
   const what = `the preferences (${preferencesFileName(options.profile)})`;
-  const outcome = await readJsonFile(file, decodePreferences);
-
-  // When a damaged file could not be moved aside, writing would destroy it: keep changes in
-  // memory only for this run.
-  let writable = true;
-  if (outcome.kind === 'damaged') {
-    if (outcome.movedTo) {
-      options.log(
-        `preferences file ${file} was ${outcome.reason}; moved it to ${outcome.movedTo} and started with no stored preferences`,
-      );
-    } else {
-      writable = false;
-      options.log(
-        `preferences file ${file} is ${outcome.reason} and could not be moved aside; keeping preferences in memory only for this run`,
-      );
-    }
-  }
+  const { value, writable } = await readDataFile(file, decodePreferences, words, options.log);
 
   /** What the file holds. */
-  let stored = outcome.kind === 'read' ? outcome.value : new Map<string, PrefValue>();
+  let stored = value ?? new Map<string, PrefValue>();
   /** What the store answers: the file plus the changes on their way to it. */
   let view = new Map(stored);
   let viewBytes = fileBytes(view);
@@ -146,9 +137,7 @@ export async function openPreferencesFile(
     try {
       await writeFileAtomic(file, encodePreferences(next));
     } catch (error) {
-      options.log(
-        `could not write preferences file ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
-      );
+      options.log(writeFailureLine(words, file, error));
       // Take this batch back; later changes, still waiting, stay.
       view = applied(stored, waitingChanges());
       viewBytes = fileBytes(view);

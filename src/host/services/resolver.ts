@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import type { IpFamily, ResolvedAddress } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
-import type { ServiceHandlers } from '../api/handlers.ts';
+import type { ServiceHandlers } from '../api/handler_types.ts';
 import { searchCandidates, systemNameFiles, type NameFiles } from './os/name_files.ts';
 
 export type ResolverService = ServiceHandlers<'resolver'>;

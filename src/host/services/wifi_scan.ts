@@ -1,5 +1,5 @@
 import type { AccessPoint } from '../../shared/contract.ts';
-import type { ServiceHandlers } from '../api/handlers.ts';
+import type { ServiceHandlers } from '../api/handler_types.ts';
 import type { KernelNetwork } from './os/kernel_network.ts';
 import type { WirelessTools } from './os/wireless_tools.ts';
 import type { LocationAccess } from './permissions.ts';

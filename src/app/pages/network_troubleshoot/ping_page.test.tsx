@@ -107,7 +107,7 @@ describe('a run', () => {
   it('keeps request order when a loss is known after later replies, a duplicate after its first', async () => {
     let handlers: PingHandlers | null = null;
     const held: IcmpPing = {
-      ping: (_t, _c, _m, h) => {
+      run: (_t, _c, _m, h) => {
         handlers = h;
         return { cancel: () => {} };
       },

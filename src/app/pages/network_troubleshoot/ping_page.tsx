@@ -211,7 +211,7 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       this.pingedTarget = target;
       this.startedAt = new Date();
     });
-    this.pingSubscription = platform().ping.ping(target, count, timeoutMs, {
+    this.pingSubscription = platform().ping.run(target, count, timeoutMs, {
       onTarget: (address, family) => {
         if (!current()) return;
         this.setState(() => {

@@ -1,4 +1,5 @@
 import { maxCapabilitiesLength, type AccessPoint } from '../../../shared/contract.ts';
+import { wifiStandardCode } from '../../../shared/wifi_codes.ts';
 import {
   capabilitiesText,
   cipherName,
@@ -12,7 +13,6 @@ import {
   narrowLayout,
   ssidFromBytes,
   unescapeIwBytes,
-  wifiStandard,
   type ChannelLayout,
   type SecurityBlock,
 } from './wifi_fields.ts';
@@ -233,13 +233,13 @@ function standardOf(
   frequency: number,
   options: IwScanOptions,
 ): number {
-  if (has('EHT Operation')) return wifiStandard.be;
-  if (has('HE Operation')) return wifiStandard.ax;
-  if (!options.printsHeOperation && has('HE capabilities')) return wifiStandard.ax;
-  if (has('VHT operation') && !is24Ghz(frequency)) return wifiStandard.ac;
-  if (has('HT operation')) return wifiStandard.n;
-  if (has('Supported rates')) return wifiStandard.legacy;
-  return wifiStandard.unknown;
+  if (has('EHT Operation')) return wifiStandardCode.be;
+  if (has('HE Operation')) return wifiStandardCode.ax;
+  if (!options.printsHeOperation && has('HE capabilities')) return wifiStandardCode.ax;
+  if (has('VHT operation') && !is24Ghz(frequency)) return wifiStandardCode.ac;
+  if (has('HT operation')) return wifiStandardCode.n;
+  if (has('Supported rates')) return wifiStandardCode.legacy;
+  return wifiStandardCode.unknown;
 }
 
 function ftmResponder(extended: Element | undefined): boolean {

@@ -1,9 +1,9 @@
 import { hardwareAddressPattern, type AccessPoint } from '../../../shared/contract.ts';
+import { channelWidthCode } from '../../../shared/wifi_codes.ts';
 import type { LinkState } from './iw_parser.ts';
 import {
   bytesFromHex,
   capabilitiesText,
-  channelWidth,
   dbmOfPercent,
   ssidFromBytes,
   type SecurityBlock,
@@ -127,10 +127,10 @@ function securityBlockOfFlags(protocol: 'RSN' | 'WPA', flags: string): SecurityB
 }
 
 const widthOfBandwidth: Record<string, number> = {
-  '20 MHz': channelWidth.mhz20,
-  '40 MHz': channelWidth.mhz40,
-  '80 MHz': channelWidth.mhz80,
-  '160 MHz': channelWidth.mhz160,
+  '20 MHz': channelWidthCode.mhz20,
+  '40 MHz': channelWidthCode.mhz40,
+  '80 MHz': channelWidthCode.mhz80,
+  '160 MHz': channelWidthCode.mhz160,
 };
 
 /**

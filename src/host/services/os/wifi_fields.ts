@@ -1,4 +1,5 @@
 import { unknownSsid } from '../../../shared/contract.ts';
+import { channelWidthCode } from '../../../shared/wifi_codes.ts';
 
 /**
  * The parts of an access point record that both scan tools derive the same way, in the form a
@@ -45,16 +46,6 @@ export function bytesFromHex(hex: string): Uint8Array | null {
 
 // ---- channels ----------------------------------------------------------------------------
 
-export const channelWidth = {
-  mhz20: 0,
-  mhz40: 1,
-  mhz80: 2,
-  mhz160: 3,
-  mhz80Plus80: 4,
-} as const;
-
-export const wifiStandard = { unknown: 0, legacy: 1, n: 4, ac: 5, ax: 6, be: 8 } as const;
-
 /** 5 GHz channel to MHz; null outside 32..177. */
 function mhzOf5GhzChannel(ch: number): number | null {
   return ch >= 32 && ch <= 177 ? 5000 + 5 * ch : null;
@@ -83,7 +74,7 @@ function segmentMhz(channel: number, toMhz: (ch: number) => number | null): numb
 
 /** Width code 3 is one 160 MHz block when its segments are 8 channels apart, else 80+80. */
 function wideWidth(seg0: number, seg1: number): number {
-  return Math.abs(seg0 - seg1) === 8 ? channelWidth.mhz160 : channelWidth.mhz80Plus80;
+  return Math.abs(seg0 - seg1) === 8 ? channelWidthCode.mhz160 : channelWidthCode.mhz80Plus80;
 }
 
 /** HE operation's 6 GHz information: width code 0..3 and its two segment channels. */
@@ -96,7 +87,7 @@ export function layoutOf6Ghz(width: number, seg0: number, seg1: number): Channel
 
 /** VHT operation with a width other than 0: segments 1 and 2 as printed. */
 export function layoutOfVht(seg1: number, seg2: number): ChannelLayout {
-  const code = seg2 === 0 ? channelWidth.mhz80 : wideWidth(seg1, seg2);
+  const code = seg2 === 0 ? channelWidthCode.mhz80 : wideWidth(seg1, seg2);
   return {
     channelWidth: code,
     centerFrequency0: segmentMhz(seg1, mhzOf5GhzChannel),
@@ -112,14 +103,14 @@ export function layoutOfHt(
   if (secondary === 'none') return narrowLayout(frequency);
   const offset = secondary === 'above' ? 10 : -10;
   return {
-    channelWidth: channelWidth.mhz40,
+    channelWidth: channelWidthCode.mhz40,
     centerFrequency0: frequency + offset,
     centerFrequency1: 0,
   };
 }
 
 export function narrowLayout(frequency: number): ChannelLayout {
-  return { channelWidth: channelWidth.mhz20, centerFrequency0: frequency, centerFrequency1: 0 };
+  return { channelWidth: channelWidthCode.mhz20, centerFrequency0: frequency, centerFrequency1: 0 };
 }
 
 // ---- signal ------------------------------------------------------------------------------

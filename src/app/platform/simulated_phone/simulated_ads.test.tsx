@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdEventData, BannerAdEvent, InterstitialAdEvent } from './ads.ts';
+import type { AdEventData, BannerAdEvent, InterstitialAdEvent } from '../ads.ts';
 import {
   InterstitialWindow,
   simulatedAdNetwork,

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
 import type { ReactNode } from 'react';
-import { appWindow } from '../toolkit/app_window.ts';
+import { appWindow } from '../../toolkit/app_window.ts';
 
 /** Above the app's own dialogs (1300) and snack bars (1400). */
 export const systemZIndex = 1600;

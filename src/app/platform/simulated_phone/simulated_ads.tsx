@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
-import { appNavigator } from '../toolkit/navigator.ts';
+import { appNavigator } from '../../toolkit/navigator.ts';
 import type {
   AdEventData,
   AdSdk,
@@ -12,7 +12,7 @@ import type {
   BannerAdProps,
   InterstitialAdEvent,
   InterstitialAdListener,
-} from './ads.ts';
+} from '../ads.ts';
 import { SystemWindow } from './system_window.tsx';
 
 /** A shown interstitial, as its window reports back. */

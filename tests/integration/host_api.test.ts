@@ -3,6 +3,9 @@ import { maxFrameBytes } from '../../src/host/server.ts';
 import { RawClient, startTestHost, type TestHost, type WireMessage } from '../helpers/host.ts';
 import { until } from './support/wait.ts';
 
+// The host's api as a client reaches it: calls and streams over its WebSocket, checked against
+// the contract, refused, capped and cancelled there, against a fake device.
+
 let host: TestHost;
 const clients: RawClient[] = [];
 

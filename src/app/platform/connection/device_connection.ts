@@ -12,9 +12,10 @@ import {
   type InputOf,
   type OutputOf,
   type StreamPath,
-} from '../../shared/contract.ts';
-import { DeviceError, isDeviceErrorCode } from '../../shared/errors.ts';
-import { debugPrint, errorText } from '../toolkit/debug_console.ts';
+} from '../../../shared/contract.ts';
+import { DeviceError, isDeviceErrorCode } from '../../../shared/errors.ts';
+import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
+import type { StreamCallbacks } from './stream_subscription.ts';
 
 /**
  * - `connecting`: the first attempt, before the device was ever reached;
@@ -23,13 +24,6 @@ import { debugPrint, errorText } from '../toolkit/debug_console.ts';
  * - `unauthorized`: the host refused this page's session; retrying cannot help, so it stopped.
  */
 export type ConnectionState = 'connecting' | 'open' | 'down' | 'unauthorized';
-
-export interface StreamHandlers<P extends StreamPath> {
-  onData(event: OutputOf<P>): void;
-  /** The stream failed; it has ended and `onComplete` will not follow. */
-  onError(error: DeviceError): void;
-  onComplete(): void;
-}
 
 export interface DeviceConnectionOptions {
   /** The host's origin, e.g. "http://127.0.0.1:4747"; the page's own by default. */
@@ -143,7 +137,7 @@ export class DeviceConnection {
   stream<P extends StreamPath>(
     path: P,
     input: InputOf<P>,
-    handlers: StreamHandlers<P>,
+    handlers: StreamCallbacks<OutputOf<P>>,
   ): () => void {
     const link = this.link;
     if (this.currentState !== 'open' || !link) {

@@ -1,4 +1,4 @@
-import type { DeviceError } from '../../shared/errors.ts';
+import type { DeviceError } from '../../../shared/errors.ts';
 
 export interface StreamSubscription {
   cancel(): void;
@@ -7,6 +7,7 @@ export interface StreamSubscription {
 /** What a device connection's `stream` calls. */
 export interface StreamCallbacks<E> {
   onData(event: E): void;
+  /** The stream failed; it has ended and `onComplete` will not follow. */
   onError(error: DeviceError): void;
   onComplete(): void;
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeviceConnection } from '../../src/app/platform/device_connection.ts';
+import type { DeviceConnection } from '../../src/app/platform/connection/device_connection.ts';
 import { deviceNetworkInfo } from '../../src/app/platform/network_info.ts';
 import { deviceWifiScan } from '../../src/app/platform/wifi_scan.ts';
 import { createDemoDevice } from '../../src/host/devices/demo.ts';
@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function hostWith(device: (dataDir: string) => Promise<Device>): Promise<TestHost> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-wifi-bridge-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-wifi-platform-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const d = await device(dataDir);
   cleanups.push(() => d.close());
@@ -47,7 +47,7 @@ describe('Wi-Fi services over the device connection', () => {
       return d;
     });
     const conn = await open(h);
-    expect(await deviceWifiScan(conn).scanResults()).toEqual(demoAccessPoints);
+    expect(await deviceWifiScan(conn).results()).toEqual(demoAccessPoints);
     const info = deviceNetworkInfo(conn);
     expect(await info.wifiName()).toBe('Zentrova Demo');
     expect(await info.wifiBSSID()).toBe('a4:2b:b0:5c:17:e9');
@@ -59,7 +59,7 @@ describe('Wi-Fi services over the device connection', () => {
     expect(await info.wifiName()).toBeNull();
     expect(await info.wifiBSSID()).toBe('02:00:00:00:00:00');
     expect(await info.wifiIPv4()).toBe('192.168.1.23');
-    expect(await deviceWifiScan(conn).scanResults()).toEqual([]);
+    expect(await deviceWifiScan(conn).results()).toEqual([]);
   });
 
   it('a service’s coded failure reaches the app as that device error', async () => {
@@ -71,7 +71,7 @@ describe('Wi-Fi services over the device connection', () => {
       return d;
     });
     const conn = await open(h);
-    for (const call of [deviceNetworkInfo(conn).wifiGatewayIP, deviceWifiScan(conn).scanResults]) {
+    for (const call of [deviceNetworkInfo(conn).wifiGatewayIP, deviceWifiScan(conn).results]) {
       const error = await call().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(DeviceError);
       expect(error).toMatchObject({ code: 'TOOL_FAILED', message: 'iw timed out' });
@@ -86,7 +86,7 @@ describe('Wi-Fi services over the device connection', () => {
       return d;
     });
     const error = await deviceWifiScan(await open(h))
-      .scanResults()
+      .results()
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'INTERNAL' });
     expect(h.logs.join('\n')).toMatch(/wifiScan\.results answered outside its contract/);

@@ -8,10 +8,10 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState } from 'react';
-import type { PermissionStatus, PromptChoice } from '../../shared/contract.ts';
-import { appNavigator, type Navigator } from '../toolkit/navigator.ts';
-import { assetUrl } from './asset_location.ts';
-import type { AppInfoPageModel, SimulatedSystemUi } from './permissions.ts';
+import type { PermissionStatus, PromptChoice } from '../../../shared/contract.ts';
+import { appNavigator, type Navigator } from '../../toolkit/navigator.ts';
+import { assetUrl } from '../asset_location.ts';
+import type { AppInfoPageModel, SimulatedSystemUi } from '../permissions.ts';
 import { SystemWindow } from './system_window.tsx';
 
 /** The name the simulated phone knows the app by. */
@@ -89,7 +89,7 @@ export function AppInfoPage({ model, onBack }: { model: AppInfoPageModel; onBack
   const toggle = (granted: boolean) => {
     setBusy(true);
     model
-      .setGranted(granted)
+      .setFromSettings(granted)
       .then(setStatus, () => {})
       .finally(() => setBusy(false));
   };

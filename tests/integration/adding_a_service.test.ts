@@ -1,0 +1,257 @@
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+
+// The README's walk-through of adding a device service, made for real: a toy service `clock`
+// added to copies of the tree by exactly the edits the README lists, then type-checked (and, in
+// one copy, called over a host) there. The tree itself is never touched.
+
+const root = join(import.meta.dirname, '../..');
+const run = promisify(execFile);
+const copies: string[] = [];
+afterAll(() => Promise.all(copies.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+/** A change to one file: its new text from the old one (null for a file that is new). */
+type Edit = (text: string | null) => string;
+type Edits = Record<string, Edit>;
+
+/** Puts `added` in `text` right after `anchor`, which must be there. */
+function after(anchor: string, added: string): Edit {
+  return (text) => {
+    if (text === null || !text.includes(anchor)) throw new Error(`no "${anchor}" to add after`);
+    return text.replace(anchor, `${anchor}${added}`);
+  };
+}
+
+/** An import line on top of the edit's own change. */
+const withImport =
+  (line: string, edit: Edit): Edit =>
+  (text) =>
+    `${line}\n${edit(text)}`;
+
+const newFile =
+  (content: string): Edit =>
+  (text) => {
+    if (text !== null) throw new Error('the file already exists');
+    return content;
+  };
+
+const contractRow: Edits = {
+  'src/shared/contract.ts': after(
+    'export const deviceContract = {\n',
+    "  'clock.now': query(noInput, z.number().int()),\n",
+  ),
+};
+
+const newFiles: Edits = {
+  'src/host/services/clock.ts':
+    newFile(`import type { ServiceHandlers } from '../api/handler_types.ts';
+
+export function createClock(): ServiceHandlers<'clock'> {
+  return { now: async () => Date.now() };
+}
+`),
+  'src/app/platform/clock.ts':
+    newFile(`import type { ServiceConnection } from './connection/service_connection.ts';
+
+export interface Clock {
+  now(): Promise<number>;
+}
+
+export function deviceClock(conn: ServiceConnection<'clock'>): Clock {
+  return { now: () => conn.call('clock.now', {}) };
+}
+
+export class FakeClock implements Clock {
+  time = 0;
+  async now(): Promise<number> {
+    return this.time;
+  }
+}
+`),
+};
+
+const appTable: Edits = {
+  'src/app/platform/device_services.ts': withImport(
+    "import { deviceClock } from './clock.ts';",
+    after('export const deviceServiceModules = {\n', '  clock: deviceClock,\n'),
+  ),
+};
+
+const createClock = "import { createClock } from '../services/clock.ts';";
+
+/** A service both profiles have alike. */
+const alike: Edits = {
+  ...contractRow,
+  ...newFiles,
+  'src/host/devices/common_services.ts': withImport(
+    createClock,
+    after('const services: CommonServices = {\n', '    clock: createClock(),\n'),
+  ),
+  ...appTable,
+};
+
+/** A service each profile implements its own way. */
+const perProfile: Edits = {
+  ...contractRow,
+  ...newFiles,
+  'src/host/devices/types.ts': (text) => {
+    const named = /export type ProfileServiceName =\s*\|?/;
+    if (text === null || !named.test(text)) throw new Error('no ProfileServiceName to add to');
+    return text.replace(named, (head) => `${head} 'clock' |`);
+  },
+  'src/host/devices/real.ts': withImport(
+    createClock,
+    after('      ...common.services,\n', '      clock: createClock(),\n'),
+  ),
+  'src/host/devices/demo.ts': withImport(
+    createClock,
+    after('      ...common.services,\n', '      clock: createClock(),\n'),
+  ),
+  ...appTable,
+};
+
+/** Calls the new service as the app would, over a host of each profile, and in the fakes. */
+const callTest = `import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import type { PlatformServices } from '../../src/app/platform/binding.ts';
+import { deviceServiceModules } from '../../src/app/platform/device_services.ts';
+import { fakePlatformServices } from '../../src/app/testing/fake_platform.ts';
+import { createDevice } from '../../src/host/devices/index.ts';
+import { fakeDevice } from '../helpers/fake_device.ts';
+import { startTestHost } from '../helpers/host.ts';
+import { pageConnection } from '../helpers/page_connection.ts';
+
+it('answers over a host of either profile; the fakes say it is not used', async () => {
+  for (const profile of ['real', 'demo'] as const) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-clock-'));
+    const device = await createDevice(profile, {
+      dataDir,
+      adFill: 1,
+      adLatencyMs: 0,
+      log: () => undefined,
+    });
+    const host = await startTestHost({ device });
+    const conn = await pageConnection(\`http://\${host.hostHeader}\`, host.cookie);
+    try {
+      const info = await conn.call('device.info', {});
+      const clock: PlatformServices['clock'] = deviceServiceModules.clock(conn, info);
+      const before = Date.now();
+      const now = await clock.now();
+      expect(now).toBeGreaterThanOrEqual(before);
+      expect(now).toBeLessThanOrEqual(Date.now());
+    } finally {
+      conn.close();
+      await host.close();
+      await device.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+  await expect(fakeDevice().services.clock.now()).rejects.toThrow(
+    'clock.now is not used in this test',
+  );
+  const app = fakePlatformServices({ setStatusBarColor: () => undefined });
+  expect(() => app.clock.now).toThrow('clock.now is not used in this test');
+});
+`;
+
+/** A copy of the tree as it is now (tracked and new files), sharing its node_modules. */
+async function copyOfTree(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'zentrova-new-service-'));
+  copies.push(dir);
+  const { stdout } = await run('git', ['ls-files', '-z', '-co', '--exclude-standard'], {
+    cwd: root,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const files = stdout.split('\0').filter((f) => f !== '');
+  for (const file of files) {
+    await mkdir(dirname(join(dir, file)), { recursive: true });
+    // A file deleted but not yet committed is still listed.
+    await copyFile(join(root, file), join(dir, file)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
+  await symlink(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+async function applied(edits: Edits): Promise<string> {
+  const dir = await copyOfTree();
+  for (const [file, edit] of Object.entries(edits)) {
+    const path = join(dir, file);
+    const text = await readFile(path, 'utf8').catch(() => null);
+    await writeFile(path, edit(text));
+  }
+  return dir;
+}
+
+/** `tsc -b` in `dir`: whether it passed, and the files it found errors in. */
+async function typeCheck(dir: string): Promise<{ ok: boolean; failing: string[]; output: string }> {
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const result = await run(process.execPath, [tsc, '-b', '--pretty', 'false'], {
+    cwd: dir,
+    maxBuffer: 16 * 1024 * 1024,
+  }).then(
+    ({ stdout }) => ({ ok: true, output: stdout }),
+    (error: { stdout?: string }) => ({ ok: false, output: error.stdout ?? String(error) }),
+  );
+  const failing = [...result.output.matchAll(/^(\S+?)\(\d+,\d+\): error TS/gm)].map(
+    (m) => m[1] ?? '',
+  );
+  return { ...result, failing: [...new Set(failing)].sort() };
+}
+
+/** The files the README's section lists as the ones one edits. */
+async function readmeList(): Promise<string[]> {
+  const readme = await readFile(join(root, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('### Adding a device service'));
+  const list = /these are the files one edits:\n\n((?:- .*\n)+)/.exec(section)?.[1] ?? '';
+  return [...list.matchAll(/^- `([^`]+)`/gm)].map((m) => m[1] ?? '').sort();
+}
+
+describe('adding a device service', () => {
+  it('the README lists the files the walk-through edits', async () => {
+    expect(await readmeList()).toEqual(Object.keys(alike).sort());
+  });
+
+  it('compiles with those edits alone, or the per-profile ones, and fails only where it must be named', async () => {
+    const [withRowOnly, withAlike, withPerProfile] = await Promise.all([
+      applied({ ...contractRow, ...newFiles }),
+      applied(alike),
+      applied(perProfile),
+    ]);
+    const [rowOnly, alikeCheck, perProfileCheck] = await Promise.all([
+      typeCheck(withRowOnly),
+      typeCheck(withAlike),
+      typeCheck(withPerProfile),
+    ]);
+    expect(rowOnly.failing).toEqual([
+      'src/app/platform/device_services.ts',
+      'src/host/devices/common_services.ts',
+    ]);
+    expect(alikeCheck, alikeCheck.output).toMatchObject({ ok: true, failing: [] });
+    expect(perProfileCheck, perProfileCheck.output).toMatchObject({ ok: true, failing: [] });
+
+    // The new service, called for real in the copy with the alike edits.
+    await writeFile(join(withAlike, 'tests/integration/clock_call.test.ts'), callTest);
+    const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+    const called = await run(
+      process.execPath,
+      [vitest, 'run', 'tests/integration/clock_call.test.ts', '--reporter=verbose'],
+      { cwd: withAlike, maxBuffer: 16 * 1024 * 1024 },
+    ).then(
+      ({ stdout }) => ({ ok: true, output: stdout }),
+      (error: { stdout?: string; stderr?: string }) => ({
+        ok: false,
+        output: `${error.stdout ?? ''}${error.stderr ?? ''}`,
+      }),
+    );
+    expect(called.ok, called.output).toBe(true);
+    expect(called.output).toMatch(/1 passed/);
+  }, 300_000);
+});
