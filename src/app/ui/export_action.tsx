@@ -1,4 +1,6 @@
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -57,5 +59,36 @@ export function ExportAction({ model }: { model: ExportActionModel }) {
         ))}
       </Menu>
     </>
+  );
+}
+
+/**
+ * The app-bar actions of a tool that runs: "Export", then, while a run goes on, a ring of its
+ * progress (0 to 100; null while none runs).
+ */
+export function ExportAndProgress({
+  model,
+  progress,
+  progressLabel,
+}: {
+  model: ExportActionModel;
+  progress: number | null;
+  progressLabel: string;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <ExportAction model={model} />
+      {progress !== null && (
+        <CircularProgress
+          variant="determinate"
+          value={progress}
+          enableTrackSlot
+          size={24}
+          thickness={5}
+          aria-label={progressLabel}
+          sx={{ color: '#fff', '& .MuiCircularProgress-track': { opacity: 0.25 } }}
+        />
+      )}
+    </Box>
   );
 }

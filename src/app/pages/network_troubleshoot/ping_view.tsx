@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { FormView } from '../../toolkit/form_view.tsx';
@@ -10,7 +9,7 @@ import { ActionButton } from '../../ui/action_button.tsx';
 import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
-import { ExportAction } from '../../ui/export_action.tsx';
+import { ExportAndProgress } from '../../ui/export_action.tsx';
 import { PingChart } from './ping_chart_view.tsx';
 import type { PingViewModel } from './ping_page.tsx';
 import { PingReplyList } from './ping_reply_list_view.tsx';
@@ -58,20 +57,11 @@ export function PingView({ state }: ViewProps<PingViewModel>) {
       state={state}
       title="Ping"
       actions={
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <ExportAction model={state.exportAction} />
-          {state.isRunning && (
-            <CircularProgress
-              variant="determinate"
-              value={state.progress}
-              enableTrackSlot
-              size={24}
-              thickness={5}
-              aria-label="Ping progress"
-              sx={{ color: white, '& .MuiCircularProgress-track': { opacity: 0.25 } }}
-            />
-          )}
-        </Box>
+        <ExportAndProgress
+          model={state.exportAction}
+          progress={state.isRunning ? state.progress : null}
+          progressLabel="Ping progress"
+        />
       }
       bottomBar={<BannerSlot />}
     >

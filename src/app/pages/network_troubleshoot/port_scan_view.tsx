@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
@@ -12,7 +11,7 @@ import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { CustomTile } from '../../ui/custom_tile.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
-import { ExportAction } from '../../ui/export_action.tsx';
+import { ExportAndProgress } from '../../ui/export_action.tsx';
 import { OpenPortList } from './open_port_list_view.tsx';
 import type { PortFieldModel, PortScanViewModel } from './port_scan_page.tsx';
 import { PresetTabs } from './preset_tabs_view.tsx';
@@ -140,20 +139,11 @@ export function PortScanView({ state }: ViewProps<PortScanViewModel>) {
       title="Open Ports Scanner"
       actions={
         // At 320 px the title takes a second line rather than crowd the two.
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <ExportAction model={state.exportAction} />
-          {!state.isIdle && (
-            <CircularProgress
-              variant="determinate"
-              value={state.scanProgress}
-              enableTrackSlot
-              size={24}
-              thickness={5}
-              aria-label="Scan progress"
-              sx={{ color: white, '& .MuiCircularProgress-track': { opacity: 0.25 } }}
-            />
-          )}
-        </Box>
+        <ExportAndProgress
+          model={state.exportAction}
+          progress={state.isIdle ? null : state.scanProgress}
+          progressLabel="Scan progress"
+        />
       }
       bottomBar={<BannerSlot />}
     >
