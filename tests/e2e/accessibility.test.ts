@@ -276,6 +276,11 @@ describe.concurrent.each(auditSizes)(
         shown: (page: Page) => page.getByText('Please wait, as it may take a little time'),
       },
       {
+        screen: 'lan-progress',
+        what: 'a sweep under way',
+        shown: (page: Page) => page.getByRole('progressbar', { name: 'Sweep progress' }),
+      },
+      {
         screen: 'lan-none',
         what: 'nobody answering',
         shown: (page: Page) => page.getByText('No devices answered.'),

@@ -151,20 +151,6 @@ describe('the sweep’s progress bar', () => {
     await expect(row(page, '192.168.1.64').textContent()).resolves.toContain('no ping reply');
     await page.context().close();
   }, 90_000);
-
-  describe.each(auditSizes)('at $name px', (size) => {
-    it('passes axe and cuts no text while the sweep runs', async () => {
-      const page = await openSweep(host(), size);
-      await sweepBar(page).waitFor();
-      await row(page, '192.168.1.1').waitFor();
-      const found: AuditFindings = {};
-      await audit(page, size, 'lan-progress', found);
-      // Looked at while the bar was there.
-      await expect(sweepBar(page).isVisible()).resolves.toBe(true);
-      expect(found).toEqual({});
-      await page.context().close();
-    });
-  });
 });
 
 describe.each(auditSizes)('a device’s details at $name px', (size) => {

@@ -168,6 +168,8 @@ export class FakeIcmpSweep implements IcmpHostSweep {
   readonly sweeps: FakeSweepCall[] = [];
   /** When set, each event waits for `step()`, so a test can look between two of them. */
   manual = false;
+  /** When set, a sweep holds after this many events, as a sweep still going does. */
+  holdAfter: number | null = null;
   /** When set, sweeps fail with this error after this many records. */
   failure: { error: DeviceError; afterRecords: number } | null = null;
   private readonly waiting: (() => void)[] = [];
@@ -196,8 +198,10 @@ export class FakeIcmpSweep implements IcmpHostSweep {
     return last && !last.cancelled && !last.ended ? last : undefined;
   }
 
-  private nextTask(): Promise<void> {
-    if (this.manual) return new Promise((r) => this.waiting.push(r));
+  /** Waits for the next event's turn; `delivered` is how many events the sweep has had. */
+  private nextTask(delivered = 0): Promise<void> {
+    const held = this.holdAfter !== null && delivered >= this.holdAfter;
+    if (this.manual || held) return new Promise((r) => this.waiting.push(r));
     return new Promise((r) => setTimeout(r, 0));
   }
 
@@ -266,8 +270,8 @@ export class FakeIcmpSweep implements IcmpHostSweep {
         handlers.onDone();
       };
       if (failure && failure.afterRecords === 0) return fail();
-      for (const step of steps) {
-        await this.nextTask();
+      for (const [delivered, step] of steps.entries()) {
+        await this.nextTask(delivered);
         if (call.cancelled) return;
         if (step.kind === 'progress') onProgress(step.progress);
         else if (step.kind === 'details') {

@@ -69,6 +69,16 @@ const screens: Record<string, () => Screen> = {
     services.permissions.locationServiceOn = false;
     return new WifiChannelsPage();
   },
+  /** A sweep under way, with its bar part-filled: the demo's runs on and ends as one looks. */
+  'lan-progress': () => {
+    services.icmpSweep
+      .addDevice(1, { details: { name: 'router.lan', vendor: 'AVM GmbH' } })
+      .addDevice(23, { details: { name: 'demo-phone.lan' } })
+      .addDevice(31, { replyMs: 9, details: { name: 'printer.lan', vendor: 'Brother' } })
+      .addDevice(64, { silent: true, details: { hardwareAddress: '9e:12:77:40:8a:f3' } });
+    services.icmpSweep.holdAfter = 60;
+    return new LanScannPage();
+  },
   /** A network where nothing answers. */
   'lan-none': () => new LanScannPage(),
   /** A device without a usable ping. */
