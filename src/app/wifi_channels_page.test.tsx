@@ -205,6 +205,12 @@ describe('WifiChannelsPage', () => {
       false,
     ],
     ['nothing around', () => {}, texts.nothing, false],
+    [
+      'no radio to scan with',
+      () => (fakes.wifiScan.interfaceAnswer = { name: 'eth0', wireless: false }),
+      texts.noInterface,
+      false,
+    ],
   ])('before any access point: %s', async (_name, setUp, text, failure) => {
     setUp();
     await opened([]);

@@ -29,7 +29,7 @@ import { platform } from './platform/binding.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
-import { fetchScanMaps } from './screen_logic/scan_results.ts';
+import { fetchScanMaps, fetchWireless, noWifiInterfaceText } from './screen_logic/scan_results.ts';
 import { WifiChannelsView } from './wifi_channels_view.tsx';
 
 /** How often the screen reads the scan results while it is open. */
@@ -100,6 +100,7 @@ export const texts = {
   noPermission: 'Without the location permission the system shows no Wi-Fi networks.',
   locationOff: 'With Location off the system shows no Wi-Fi networks. Turn it on to see them.',
   nothing: 'No Wi-Fi networks found.',
+  noInterface: noWifiInterfaceText,
   lastFailed: 'The last scan failed; the rating rests on the scans before it.',
   lastEmpty: 'The last scan found no networks; the rating rests on the scans before it.',
 } as const;
@@ -151,6 +152,8 @@ export class _WifiChannelsPageState
   private lastRead: LastRead = 'none';
   private permission: PermissionStatus | null = null;
   private locationService: boolean | null = null;
+  /** Whether the device reports on a radio; null until it answered, or when it could not. */
+  private wireless: boolean | null = null;
   private reading = false;
   private bssidAnswered = false;
   private readAt = new Date();
@@ -174,6 +177,7 @@ export class _WifiChannelsPageState
     } catch (e) {
       debugPrint(`Location permission step failed: ${errorText(e)}`);
     }
+    this.wireless = await fetchWireless();
     if (!this.mounted) return;
     await this._scan();
   }
@@ -284,6 +288,7 @@ export class _WifiChannelsPageState
   }
 
   private emptyText(): string {
+    if (this.wireless === false) return texts.noInterface;
     if (
       this.permission !== null &&
       this.permission !== 'granted' &&
