@@ -8,6 +8,7 @@ import type { NameSources } from '../services/names/name_sources.ts';
 import type { NeighbourEntry } from '../services/os/neighbours.ts';
 import { demoNameSources } from './demo_lan_names.ts';
 import { demoNetwork } from './demo_network.ts';
+import { pause } from '../services/os/pause.ts';
 
 /**
  * The simulated LAN of the demo phone: the devices a sweep of its /24 finds. Everything here
@@ -86,22 +87,6 @@ export const demoLanDevices: readonly SimulatedDevice[] = [
 export const simulatedWaitMs = 1000;
 const nameDelayMs = 5;
 
-/** Resolves after `ms`, or at once (with false) when the signal fires. */
-function wait(ms: number, signal: AbortSignal): Promise<boolean> {
-  if (signal.aborted) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      resolve(false);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve(true);
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 export interface SimulatedLan {
   prober: EchoProber;
   neighbours: NeighbourReader;
@@ -150,13 +135,13 @@ export function simulatedLan(
     nameSources: demoNameSources({
       present: () => devices.filter((d) => joined || !d.joinsLater),
       swept: () => joined,
-      wait,
+      wait: pause,
     }),
     prober: {
       async echo(address, signal) {
         const device = present(address);
-        if (device?.answersPing) return wait(device.replyMs, signal);
-        await wait(simulatedWaitMs, signal);
+        if (device?.answersPing) return pause(device.replyMs, signal);
+        await pause(simulatedWaitMs, signal);
         return false;
       },
     },
@@ -186,7 +171,7 @@ export function simulatedLan(
       async nameOf(address, signal) {
         const name = present(address)?.name;
         if (!name) return null;
-        return (await wait(nameDelayMs, signal)) ? name : null;
+        return (await pause(nameDelayMs, signal)) ? name : null;
       },
     },
   };

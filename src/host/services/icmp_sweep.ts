@@ -21,6 +21,7 @@ import {
 import type { NeighbourEntry } from './os/neighbours.ts';
 import type { ResolverService } from './resolver.ts';
 import { vendorOf as registryVendorOf } from './vendors.ts';
+import { pause } from './os/pause.ts';
 
 /**
  * The ICMP host sweep of prefix.first to prefix.last: one echo request to each address, by ten
@@ -463,18 +464,4 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       await Promise.all(runs.map(([, ended]) => ended()));
     },
   };
-}
-
-/** Resolves after `ms`, or at once when the signal fires. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }

@@ -1,6 +1,7 @@
 import { hardwareAddressPattern, maxIpv6Addresses } from '../../../shared/contract.ts';
 import { addressFlags, formatIpAddress, parseIPv6 } from '../../../shared/ip_address.ts';
 import type { ToolRunner } from './tool_runner.ts';
+import { pause } from './pause.ts';
 
 /**
  * The IPv6 addresses of the devices on a link, from the kernel's IPv6 neighbour table after
@@ -77,16 +78,4 @@ export class Ipv6Neighbours {
     if (outcome.kind !== 'exited' || outcome.status !== 0) return new Map();
     return ipv6NeighboursOf(outcome.stdout);
   }
-}
-
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
