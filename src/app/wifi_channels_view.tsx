@@ -18,6 +18,7 @@ import { BannerSlot } from './ui/banner_slot.tsx';
 import { EmptyResults } from './ui/empty_results.tsx';
 import { ExportAction } from './ui/export_action.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
+import { labelsThatFit, textBox } from './ui/label_layout.ts';
 import type {
   ChannelGraph,
   GraphShape,
@@ -47,6 +48,8 @@ const colorOf = (shape: GraphShape) => palette[shape.colorIndex % palette.length
 /** The room a channel needs on the frequency axis for its number to be read. */
 const pxPerMhz = 0.7;
 const graphHeight = 240;
+/** The networks' names over their shapes, in px. */
+const labelFontSize = 11;
 
 /** The axes in white on the dark screen. */
 const whiteText = { tickLabelStyle: { fill: white }, labelStyle: { fill: white } } as const;
@@ -68,6 +71,16 @@ function Trapezoids({ graph, onTap }: { graph: ChannelGraph; onTap: (bssid: stri
       : px > area.left + area.width * 0.85
         ? { x: Math.min(px + 20, area.left + area.width), textAnchor: 'end' as const }
         : { x: px, textAnchor: 'middle' as const };
+  // Where each name would go; the shapes come strongest first, so where two names would be
+  // written over each other the stronger network's stays.
+  const labelPlaces = graph.shapes.map((shape) => {
+    const [, top, end] = shape.points;
+    if (shape.label === null || !top || !end) return null;
+    return { ...anchorAt((x(top[0]) + x(end[0])) / 2), y: y(top[1]) - 5, text: shape.label };
+  });
+  const shown = labelsThatFit(
+    labelPlaces.map((p) => p && textBox(p.text, p.x, p.y, p.textAnchor, labelFontSize)),
+  );
   return (
     // The list of networks under the rating offers the same choice to the keyboard and to
     // assistive technology; these shapes are a shortcut for a finger.
@@ -92,18 +105,18 @@ function Trapezoids({ graph, onTap }: { graph: ChannelGraph; onTap: (bssid: stri
           />
         );
       })}
-      {graph.shapes.map((shape) => {
-        if (shape.label === null) return null;
-        const [, top, end] = shape.points;
-        if (!top || !end) return null;
+      {graph.shapes.map((shape, i) => {
+        const place = labelPlaces[i];
+        if (!place || !shown[i]) return null;
         return (
           <text
             key={`${shape.key}-label`}
             data-testid="graph-label"
-            {...anchorAt((x(top[0]) + x(end[0])) / 2)}
-            y={y(top[1]) - 5}
+            x={place.x}
+            y={place.y}
+            textAnchor={place.textAnchor}
             fill={white}
-            fontSize={11}
+            fontSize={labelFontSize}
             stroke="rgba(0,0,0,0.8)"
             strokeWidth={3}
             paintOrder="stroke"

@@ -19,6 +19,25 @@ async function openChannels(size: { width: number; height: number }): Promise<Pa
 
 const scans = async (page: Page) =>
   Number(/\d+/.exec((await page.getByText(/^Based on/).textContent()) ?? '')?.[0]);
+/** The graph's names that are drawn over one another, as pairs; and how many are drawn. */
+const graphNames = (page: Page) =>
+  page.getByTestId('graph-label').evaluateAll((labels) => {
+    const boxes = labels.map((l) => ({ text: l.textContent, r: l.getBoundingClientRect() }));
+    const overlapping = boxes.flatMap((a, i) =>
+      boxes
+        .slice(i + 1)
+        .filter(
+          (b) =>
+            a.r.left < b.r.right &&
+            b.r.left < a.r.right &&
+            a.r.top < b.r.bottom &&
+            b.r.top < a.r.bottom,
+        )
+        .map((b) => [a.text, b.text]),
+    );
+    return { drawn: boxes.length, overlapping };
+  });
+
 const rows = (page: Page) =>
   page.getByRole('list', { name: 'Channel rating' }).getByRole('listitem');
 
@@ -115,9 +134,14 @@ describe.each(auditSizes)('the Wi-Fi Channels screen at $name px', (size) => {
     const found: AuditFindings = {};
     try {
       await audit(page, size, 'wifi-channels-5g', found);
+      // Where names would be written over each other, only the stronger network's is drawn.
+      const names5 = await graphNames(page);
+      expect(names5.overlapping).toEqual([]);
+      expect(names5.drawn).toBeGreaterThan(1);
       await page.getByRole('tab', { name: '2.4 GHz' }).click();
       await expect.poll(() => rows(page).count()).toBe(13);
       await audit(page, size, 'wifi-channels-2g', found);
+      await expect(graphNames(page)).resolves.toMatchObject({ overlapping: [] });
       await page.getByRole('tab', { name: '6 GHz' }).click();
       await expect.poll(() => rows(page).count()).toBe(59);
       await page.getByRole('list', { name: 'Networks on 6 GHz' }).scrollIntoViewIfNeeded();
