@@ -82,8 +82,11 @@ export function summaryLines(summary: PingSummary): string[] {
   return lines;
 }
 
-/** What a failure is called on the screen; the device's words where they are meant for users. */
-export function failureCause(error: DeviceError): string {
+/**
+ * What a failed run is called on the screen. Unlike the lookup screens' short causes, the
+ * device's own words are kept for the codes named nowhere else ("ping is not installed: …").
+ */
+function pingFailureCause(error: DeviceError): string {
   switch (error.code) {
     case 'NAME_NOT_RESOLVED':
       return 'the name does not resolve';
@@ -234,7 +237,7 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       onError: (error) => {
         if (!current()) return;
         debugPrint(`ping of ${target}: ${error.code} ${error.message}`);
-        this.failure = `${pingFailedPrefix}${failureCause(error)}`;
+        this.failure = `${pingFailedPrefix}${pingFailureCause(error)}`;
       },
       onDone: () => {
         if (!current()) return;
