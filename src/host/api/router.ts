@@ -20,6 +20,7 @@ import {
   type WireDeviceError,
 } from '../../shared/errors.ts';
 import type { DeviceServices } from './handler_types.ts';
+import { withOwnSignal } from '../services/own_signal.ts';
 
 /** How each device error code travels: the api's own name of the status beside it. */
 const trpcCodeOf: Readonly<Record<DeviceErrorCode, TRPC_ERROR_CODE_KEY>> = deviceErrorStatus;
@@ -320,15 +321,13 @@ export function buildRouter(services: DeviceServices, options: RouterOptions = {
         ctx: unknown;
       }) => {
         const bridge = ctx as BridgeContext | undefined;
-        // A caller that disconnects has left: its lookups and probes stop as its streams do.
-        const stop =
-          signal && bridge?.closed
-            ? AbortSignal.any([signal, bridge.closed])
-            : (signal ?? bridge?.closed);
         let release: (() => void) | undefined;
         try {
           if (cap !== undefined) release = callAdmission.admit(path, bridge?.socket, cap);
-          return output(await handler(input, stop));
+          // A caller that disconnects has left: its lookups and probes stop as its streams do.
+          return output(
+            await withOwnSignal([signal, bridge?.closed], (stop) => handler(input, stop)),
+          );
         } catch (thrown) {
           throw toTrpcError(thrown);
         } finally {

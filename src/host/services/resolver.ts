@@ -5,6 +5,7 @@ import { DeviceError } from '../../shared/errors.ts';
 import { formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
 import type { ServiceHandlers } from '../api/handler_types.ts';
 import { searchCandidates, systemNameFiles, type NameFiles } from './os/name_files.ts';
+import { withOwnSignal } from './own_signal.ts';
 
 export type ResolverService = ServiceHandlers<'resolver'>;
 
@@ -230,24 +231,6 @@ function deviceErrorOf(kind: DnsOutcome['kind'], what: string): DeviceError {
   }
 }
 
-/**
- * Runs `work` with a signal of its own that follows the caller's, so that a caller sharing one
- * signal over many lookups holds one listener per lookup, whatever each lookup asks.
- */
-async function withOwnSignal<T>(
-  caller: AbortSignal,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const own = new AbortController();
-  const forward = () => own.abort(caller.reason);
-  caller.addEventListener('abort', forward, { once: true });
-  try {
-    return await work(own.signal);
-  } finally {
-    caller.removeEventListener('abort', forward);
-  }
-}
-
 export function createResolver(options: ResolverOptions = {}): ResolverService {
   const client = options.dns ?? caresClient();
   const files = options.files ?? systemNameFiles();
@@ -277,7 +260,7 @@ export function createResolver(options: ResolverOptions = {}): ResolverService {
       const listed = files.hosts().addressesOf(name);
       if (listed.length > 0) return listed;
 
-      return withOwnSignal(signal, (own) =>
+      return withOwnSignal([signal], (own) =>
         pool.run(own, async () => {
           const candidates = searchCandidates(name, files.searchConfig());
           let exists = false;
@@ -306,7 +289,7 @@ export function createResolver(options: ResolverOptions = {}): ResolverService {
       const listed = files.hosts().nameOf(numeric);
       if (listed) return { host: listed };
 
-      const outcome = await withOwnSignal(signal, (own) =>
+      const outcome = await withOwnSignal([signal], (own) =>
         pool.run(own, () => client.names(numeric, own)),
       );
       if (outcome.kind === 'answer') {
