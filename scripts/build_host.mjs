@@ -12,13 +12,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const { dependencies = {} } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 const external = Object.keys(dependencies).flatMap((name) => [name, `${name}/*`]);
 
-/** The probe's worker entry and the name the host looks for beside its bundle. */
-export const probeWorkerEntry = path.join(root, 'src/host/services/tcp_probe/worker.ts');
-export const probeWorkerFileName = 'tcp_probe_worker.mjs';
-
 /** Every worker thread of the host: its entry, and the name the host looks for beside its bundle. */
 export const hostWorkers = [
-  { entry: probeWorkerEntry, fileName: probeWorkerFileName },
+  {
+    entry: path.join(root, 'src/host/services/tcp_probe/worker.ts'),
+    fileName: 'tcp_probe_worker.mjs',
+  },
   {
     entry: path.join(root, 'src/host/services/os/tool_output_worker.ts'),
     fileName: 'tool_output_worker.mjs',
@@ -39,15 +38,6 @@ const shared = {
   sourcemap: true,
   logLevel: 'warning',
 };
-
-/** Builds the probe's worker into `dir`, where a bundle that runs the probe looks for it. */
-export function buildProbeWorker(dir) {
-  return build({
-    ...shared,
-    entryPoints: [probeWorkerEntry],
-    outfile: path.join(dir, probeWorkerFileName),
-  });
-}
 
 /** Builds every worker of the host into `dir`, where a bundle of the host looks for them. */
 export function buildHostWorkers(dir) {
