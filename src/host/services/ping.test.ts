@@ -321,6 +321,12 @@ describe('ending a run', () => {
     await closing;
     await run.done;
     expect(run.service.running).toBe(0);
+    // The run says it was cut short; without this it would read as one that had ended.
+    expect(run.events.at(-1)).toEqual({
+      type: 'failure',
+      code: 'UNREACHABLE',
+      message: 'the device is stopping',
+    });
     const later: PingEvent[] = [];
     for await (const e of run.service.run(
       { target: '198.51.100.2', count: 1, timeoutMs: 500 },

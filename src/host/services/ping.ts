@@ -289,7 +289,13 @@ export function createPingService(options: PingServiceOptions): PingService {
 
     try {
       for (;;) {
-        if (signal.aborted || stop.signal.aborted) return;
+        if (signal.aborted) return;
+        if (stop.signal.aborted) {
+          // Cut short by the device stopping, not by its caller: not a run that ran its course.
+          if (closed)
+            yield { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' };
+          return;
+        }
         const next = queue.shift();
         if (next) {
           yield next;
