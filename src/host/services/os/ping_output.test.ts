@@ -118,6 +118,10 @@ describe('ping output, line by line', () => {
     ['a time with four decimals', '64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.0481 ms'],
     ['an error with nothing printable', 'From 10.0.0.1 icmp_seq=1 \u0007\u001b'],
     ['a text that only looks like a start', 'PING'],
+    // Notices, not errors: the request's reply still comes, and ping counts none of them lost.
+    ['a redirect', 'From 198.51.100.1 icmp_seq=1 Redirect Host(New nexthop: 198.51.100.254)'],
+    ['a redirect of a network', 'From 198.51.100.1 icmp_seq=2 Redirect Network'],
+    ['a source quench', 'From 198.51.100.1 icmp_seq=3 Source Quench'],
   ])('reads %s as nothing', (_name, line) => {
     expect(parsePingLine(line)).toBeNull();
   });

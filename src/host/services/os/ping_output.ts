@@ -67,7 +67,8 @@ export function parsePingLine(raw: string): PingLine | null {
   if ((m = outstanding.exec(line))) return { kind: 'outstanding', sequence: int(m[1]) };
   if ((m = error.exec(line))) {
     const reason = (m[3] as string).replace(/[^\x20-\x7e]/g, '').trim();
-    if (reason === '') return null;
+    // A redirect or source quench is a notice: the reply still comes, and ping counts no error.
+    if (reason === '' || /^(?:Redirect|Source Quench)\b/.test(reason)) return null;
     return {
       kind: 'error',
       from: m[1] as string,
