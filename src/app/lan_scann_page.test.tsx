@@ -507,9 +507,9 @@ describe('a device’s details', () => {
     )[0] as HTMLElement;
     fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
     const dialog = await screen.findByRole('dialog');
-    // The click that ends the long press is not a tap.
+    // The click that ends the long press (a pointer's, so it counts one press) is not a tap.
     fireEvent.pointerUp(row);
-    fireEvent.click(row);
+    fireEvent.click(row, { detail: 1 });
     expect(nav.pages.some((p) => p.screen instanceof PortScanPage)).toBe(false);
     // A device nothing named: its address is its title, and only what is known is listed.
     expect(within(dialog).getByRole('heading').textContent).toBe(at(42));

@@ -9,6 +9,8 @@ const slopPx = 10;
  * Event handlers that tell a long press from a tap: held for `longPressMs` without moving it
  * calls `onLongPress`, and the click that ends it is swallowed; anything shorter is a tap. A
  * context-menu request (a touch browser's own long press, a right click) counts as one too.
+ * Only a pointer's click is swallowed: no click may follow a context menu, and the next
+ * keyboard or assistive activation (a click with no pointer behind it) is a tap.
  */
 export function useLongPress(onLongPress: () => void, onTap: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -45,12 +47,12 @@ export function useLongPress(onLongPress: () => void, onTap: () => void) {
       e.preventDefault();
       fire();
     },
-    onClick() {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
+    onClick(e: MouseEvent) {
+      // A click from a pointer counts its presses in `detail`; Enter, Space and a screen
+      // reader's activation click with none.
+      const endsLongPress = fired.current && e.detail > 0;
+      fired.current = false;
+      if (!endsLongPress) onTap();
     },
   };
 }
