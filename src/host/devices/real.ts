@@ -68,7 +68,8 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     nudger: linux ? new DiscardNudge() : noNudge,
     names: resolverNames(resolver),
     recorder: inventory,
-    // Asks on the interface of the swept /24 only, and nowhere for a /24 this machine is not on.
+    // The multicast search and the all-nodes echo go out only on the interface of the swept /24
+    // (for a /24 this machine is not on, nowhere); name queries go to each device listed.
     namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),
   });
   const ping = createPingService({

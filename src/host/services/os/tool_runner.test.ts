@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  LineSplitter,
   findOnPath,
   ToolRunner,
   type RunOptions,
@@ -297,7 +298,8 @@ describe('a tool that reports as it goes', () => {
       'echo one; while [ ! -e "$D/go" ]; do sleep 0.02; done; printf "two\\nthr"; printf "ee"',
     );
     const lines: string[] = [];
-    const running = runner.run('tool', [], { onLine: (l) => lines.push(l) });
+    // A time-out past the test's patience: a slow machine must not end the tool first.
+    const running = runner.run('tool', [], { onLine: (l) => lines.push(l), timeoutMs: 30_000 });
     await vi.waitFor(() => expect(lines).toEqual(['one']), patient);
     await writeFile(join(d, 'go'), '');
     expect(await running).toEqual({ kind: 'exited', status: 0, stdout: '', stderr: '' });
@@ -313,5 +315,24 @@ describe('a tool that reports as it goes', () => {
     });
     expect(outcome).toEqual({ kind: 'tooLarge' });
     expect(told).toBeLessThanOrEqual(1000 / 'flood\n'.length);
+  });
+});
+
+describe('LineSplitter', () => {
+  it('joins a line that comes in pieces, a character split across chunks included', () => {
+    const lines: string[] = [];
+    const splitter = new LineSplitter((l) => lines.push(l), 1 << 20);
+    const euro = Buffer.from('€');
+    for (const chunk of [
+      Buffer.from('on'),
+      Buffer.from('e\ntw'),
+      Buffer.from('o\n\nx'),
+      euro.subarray(0, 1),
+      Buffer.concat([euro.subarray(1), Buffer.from('y\nz')]),
+    ]) {
+      splitter.add(chunk);
+    }
+    splitter.end();
+    expect(lines).toEqual(['one', 'two', '', 'x€y', 'z']);
   });
 });

@@ -102,7 +102,7 @@ class Capture {
 }
 
 /** Standard output handed on line by line (without the line end); counts bytes as Capture does. */
-class LineSplitter {
+export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
   private pending = '';
   private size = 0;
@@ -116,9 +116,16 @@ class LineSplitter {
     const room = this.limit - this.size;
     const kept = chunk.length <= room ? chunk : chunk.subarray(0, Math.max(room, 0));
     this.size += kept.length;
-    const parts = (this.pending + this.decoder.write(kept)).split('\n');
-    this.pending = parts.pop() ?? '';
-    for (const line of parts) this.onLine(line);
+    // Only the new text is split: a long line that comes in many chunks is not searched again.
+    const parts = this.decoder.write(kept).split('\n');
+    const last = parts.pop() ?? '';
+    if (parts.length === 0) {
+      this.pending += last;
+    } else {
+      this.onLine(this.pending + (parts[0] as string));
+      for (const line of parts.slice(1)) this.onLine(line);
+      this.pending = last;
+    }
     return kept.length === chunk.length;
   }
 
