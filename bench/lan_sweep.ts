@@ -4,10 +4,10 @@
 // answer echo requests and one that ignores them), on a documentation address block that
 // exists only inside them. Our sweep of .1-.254 (the settings' defaults), run by the real
 // device host inside the host under test's namespace, against `fping -a -g -r 0 -t 1000` and
-// `nmap -sn -n` over the same range, in one run. Prints when each listed its last answering
-// device (and ours the one that ignores ping), the wall times, the most ping processes alive
-// at once (counted by the host, and sampled from /proc), the host's peak RSS, and whether the
-// three found the same set. Everything it made is removed at the end.
+// (when it is on PATH) `nmap -sn -n` over the same range, in one run. Prints when each listed
+// its last answering device (and ours the one that ignores ping), the wall times, the most ping
+// processes alive at once (counted by the host, and sampled from /proc), the host's peak RSS,
+// and what each found. Everything it made is removed at the end.
 //
 // Two of the test hosts name themselves (multicast DNS, an SSDP answer with its description;
 // NetBIOS), so the run also shows how long after its record each device's own name came.
@@ -32,7 +32,7 @@ import { createResolver } from '../src/host/services/resolver.ts';
 import { startHost } from '../src/host/server.ts';
 import { nameResponders } from '../tests/integration/support/name_responders.ts';
 import { createTestLan, isRoot } from '../tests/integration/support/test_lan.ts';
-import { ensureCommand } from './support/commands.ts';
+import { ensureCommand, onPath } from './support/commands.ts';
 
 const prefix = '198.51.100';
 const first = 1;
@@ -175,7 +175,8 @@ function runSweepChild(exec: string[]): Promise<{
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => {
+    // 'close', not 'exit': the report is the child's last output, and may still be unread then.
+    child.on('close', (code) => {
       clearInterval(sampler);
       const wallMs = performance.now() - t0;
       if (code !== 0) reject(new Error(`sweep child exited with ${code}`));
@@ -203,8 +204,9 @@ function runPeer(
       for (const text of parts) if (text.trim() !== '') lines.push({ text: text.trim(), atMs });
     });
     child.on('error', reject);
-    // fping exits 1 when some address did not answer, which is the normal case here.
-    child.on('exit', () => resolve({ wallMs: performance.now() - t0, lines }));
+    // fping exits 1 when some address did not answer, which is the normal case here. 'close',
+    // not 'exit': nmap prints its list at its end, which may still be unread at its exit.
+    child.on('close', () => resolve({ wallMs: performance.now() - t0, lines }));
   });
 }
 
@@ -262,7 +264,10 @@ async function bench(): Promise<void> {
     return;
   }
   if (!ensureCommand('ip', 'iproute2') || !ensureCommand('fping', 'fping')) return;
-  if (!ensureCommand('ping', 'iputils-ping') || !ensureCommand('nmap', 'nmap')) return;
+  if (!ensureCommand('ping', 'iputils-ping')) return;
+  // nmap is one of the peers only: without it, the rest still runs.
+  const withNmap = onPath('nmap');
+  if (!withNmap) console.log('nmap is not on PATH (Debian package nmap): no nmap comparison');
   const hosts = [...answering, ignoresPing].map((host, i) => ({
     host,
     mac: `02:5b:00:00:00:${(i + 1).toString(16).padStart(2, '0')}`,
@@ -303,18 +308,20 @@ async function bench(): Promise<void> {
     const ours = await runSweepChild(lan.exec);
     flush();
     const fping = await runPeer([...lan.exec, ...fpingArgv]);
-    flush();
-    const nmap = await runPeer([...lan.exec, ...nmapArgv]);
+    let nmap: Awaited<ReturnType<typeof runPeer>> | null = null;
+    if (withNmap) {
+      flush();
+      nmap = await runPeer([...lan.exec, ...nmapArgv]);
+    }
 
     const at = (n: number) => `${prefix}.${n}`;
     const echoing = [lan.ownAddress, ...answering.map(at)];
     const everyDevice = [...echoing, at(ignoresPing)];
     const fpingListed = listedBy(fping.lines, (l) => (/^\d+\.\d+\.\d+\.\d+$/.test(l) ? l : null));
-    const nmapListed = listedBy(nmap.lines, (l) => nmapReport.exec(l)?.[1] ?? null);
+    const nmapListed = nmap && listedBy(nmap.lines, (l) => nmapReport.exec(l)?.[1] ?? null);
 
     const oursSet = [...ours.report.found].sort(byHost);
     const fpingSet = Object.keys(fpingListed).sort(byHost);
-    const nmapSet = Object.keys(nmapListed).sort(byHost);
     const expected = [...echoing].sort(byHost);
     const peak = Math.max(ours.report.peakPingsCounted, ours.peakPingsSampled);
     const oursLastEcho = lastListed(ours.report.listedMs, echoing);
@@ -332,15 +339,20 @@ async function bench(): Promise<void> {
         `${verdict(oursLastAny !== null && oursLastAny <= listingGoalMs)}`,
     );
     console.log(`  fping: ${fmtOrMissed(lastListed(fpingListed, echoing))}`);
-    console.log(
-      `  nmap:  ${fmtOrMissed(lastListed(nmapListed, echoing))}; with .${ignoresPing}: ` +
-        `${fmtOrMissed(lastListed(nmapListed, everyDevice))} (it prints its list at the end)`,
-    );
+    if (nmapListed) {
+      console.log(
+        `  nmap:  ${fmtOrMissed(lastListed(nmapListed, echoing))}; with .${ignoresPing}: ` +
+          `${fmtOrMissed(lastListed(nmapListed, everyDevice))} (it prints its list at the end)`,
+      );
+    }
     console.log(
       `our sweep in all: ${fmt(ours.report.sweepMs)} in the host (process wall ` +
         `${fmt(ours.wallMs)}); bound ${fmt(boundMs)}: ${verdict(ours.report.sweepMs <= boundMs)}`,
     );
-    console.log(`fping in all: ${fmt(fping.wallMs)} wall; nmap in all: ${fmt(nmap.wallMs)} wall`);
+    console.log(
+      `fping in all: ${fmt(fping.wallMs)} wall` +
+        (nmap ? `; nmap in all: ${fmt(nmap.wallMs)} wall` : ''),
+    );
     // Each probe is a process: its start-up cost, and so the sweep's time, grows with the load.
     console.log(
       `machine load (1, 5, 15 min): ${loadavg()
@@ -371,7 +383,9 @@ async function bench(): Promise<void> {
     console.log(`our echo answers: ${oursSet.join(', ')}`);
     console.log(`our silent hosts: ${[...ours.report.silent].sort(byHost).join(', ')}`);
     console.log(`fping alive:      ${fpingSet.join(', ')}`);
-    console.log(`nmap up:          ${nmapSet.join(', ')}`);
+    if (nmapListed) {
+      console.log(`nmap up:          ${Object.keys(nmapListed).sort(byHost).join(', ')}`);
+    }
     console.log(
       `same echo answers as fping: ${JSON.stringify(oursSet) === JSON.stringify(fpingSet) ? 'yes' : 'NO'}`,
     );

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 const isRoot = process.getuid?.() === 0;
 
 /** Whether `command` is on PATH. */
-function has(command: string): boolean {
+export function onPath(command: string): boolean {
   try {
     execFileSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' });
     return true;
@@ -14,8 +14,8 @@ function has(command: string): boolean {
 
 /** Makes sure a command exists, installing its Debian package when we are root. */
 export function ensureCommand(command: string, pkg: string): boolean {
-  if (has(command)) return true;
-  if (!isRoot || !has('apt-get')) {
+  if (onPath(command)) return true;
+  if (!isRoot || !onPath('apt-get')) {
     console.log(`missing: ${command} (Debian package ${pkg}); install it to run this benchmark`);
     return false;
   }
@@ -30,5 +30,5 @@ export function ensureCommand(command: string, pkg: string): boolean {
     execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'] });
     install();
   }
-  return has(command);
+  return onPath(command);
 }
