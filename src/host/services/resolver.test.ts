@@ -154,6 +154,16 @@ describe('answers that never reach DNS', () => {
     expect(dns.asked).toEqual([]);
   });
 
+  it.each([
+    ['a label of 64 letters', `${'x'.repeat(64)}.invalid`],
+    ['a label of 64 bytes in 32 letters', `${'é'.repeat(32)}.example`],
+  ])('%s is no such name, and no server is asked', async (_name, name) => {
+    const dns = new TableDns();
+    const resolver = createResolver({ dns, files: files(hosts) });
+    await expect(resolver.lookup({ name })).rejects.toMatchObject({ code: 'NAME_NOT_RESOLVED' });
+    expect(dns.asked).toEqual([]);
+  });
+
   it('a reverse lookup finds the canonical name of the first line with that address', async () => {
     const dns = new TableDns();
     const resolver = createResolver({ dns, files: files(hosts) });

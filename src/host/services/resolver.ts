@@ -231,6 +231,8 @@ function deviceErrorOf(kind: DnsOutcome['kind'], what: string): DeviceError {
   }
 }
 
+const maxDnsLabelBytes = 63;
+
 export function createResolver(options: ResolverOptions = {}): ResolverService {
   const client = options.dns ?? caresClient();
   const files = options.files ?? systemNameFiles();
@@ -259,6 +261,10 @@ export function createResolver(options: ResolverOptions = {}): ResolverService {
       if (version !== 0) return [{ address: name, family: version === 4 ? 'IPv4' : 'IPv6' }];
       const listed = files.hosts().addressesOf(name);
       if (listed.length > 0) return listed;
+      // No DNS message can carry a label over 63 bytes: no server is asked for such a name.
+      if (name.split('.').some((label) => Buffer.byteLength(label) > maxDnsLabelBytes)) {
+        throw deviceErrorOf('badName', name);
+      }
 
       return withOwnSignal([signal], (own) =>
         pool.run(own, async () => {
