@@ -219,6 +219,30 @@ describe('a failed run', () => {
       new DeviceError('BUSY', 'at most 4 ping.run streams run at once on one connection'),
       'Ping failed: too many pings are running; try again once one has ended',
     ],
+    [
+      'ping said why it failed',
+      'host.test',
+      new DeviceError('TOOL_FAILED', 'ping failed: ping: sendmsg: Operation not permitted'),
+      'Ping failed: ping: sendmsg: Operation not permitted',
+    ],
+    [
+      'ping failed and said nothing',
+      'host.test',
+      new DeviceError('TOOL_FAILED', 'ping failed'),
+      'Ping failed: the ping program failed',
+    ],
+    [
+      'an internal fault',
+      'host.test',
+      new DeviceError('INTERNAL', 'ping.run failed'),
+      'Ping failed: unexpected error',
+    ],
+    [
+      'a code whose message is not for the user',
+      'host.test',
+      new DeviceError('DUPLICATE_ID', 'stream 7 is already running'),
+      'Ping failed: unexpected error',
+    ],
   ])('%s says so', async (_name, target, error, text) => {
     if (error) ping.failWith(error);
     open(target);

@@ -84,7 +84,8 @@ export function summaryLines(summary: PingSummary): string[] {
 
 /**
  * What a failed run is called on the screen. Unlike the lookup screens' short causes, the
- * device's own words are kept for the codes named nowhere else ("ping is not installed: …").
+ * device's own words are kept where they are written for the user ("ping is not installed: …");
+ * any other code's message is for the debug console.
  */
 function pingFailureCause(error: DeviceError): string {
   switch (error.code) {
@@ -96,8 +97,15 @@ function pingFailureCause(error: DeviceError): string {
       return 'too many pings are running; try again once one has ended';
     case 'UNREACHABLE':
       return 'the device is not reachable';
-    default:
+    case 'NOT_PERMITTED':
+    case 'UNSUPPORTED':
+    case 'SOCKET_ERROR':
       return error.message;
+    case 'TOOL_FAILED':
+      // The screen already says "Ping failed: "; the device's message may say it too.
+      return error.message.replace(/^ping failed(: |$)/i, '') || 'the ping program failed';
+    default:
+      return 'unexpected error';
   }
 }
 
