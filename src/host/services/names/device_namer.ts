@@ -37,7 +37,6 @@ export interface SweepNaming {
 }
 
 export interface DeviceNamer {
-  /** The naming of one sweep of `prefix`; it ends when `signal` fires. */
   /**
    * The naming of one sweep of `range` (host numbers `first`..`last` under `prefix`); it ends
    * when `signal` fires. Only devices of the range are asked, or fetched from.

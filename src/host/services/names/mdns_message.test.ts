@@ -72,7 +72,7 @@ describe('multicast DNS questions and answers', () => {
     ]);
     expect(readMdnsAnswer(packet, reverse)).toEqual({
       hostName: 'Printer',
-      services: ['_ipp._tcp', '_IPP._tcp'],
+      services: ['_ipp._tcp'],
     });
   });
 });

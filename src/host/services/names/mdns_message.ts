@@ -62,7 +62,9 @@ export function readMdnsAnswer(packet: Buffer, reverse: string): MdnsAnswer | nu
       hostName = ownName(record.data.replace(/\.local\.?$/i, ''));
     } else if (sameName(record.name, serviceTypesName)) {
       const type = serviceTypeOf(record.data);
-      if (type && !services.includes(type) && services.length < maxServiceTypes) {
+      // DNS names are alike in any case: `_IPP._tcp` is the same type as `_ipp._tcp`.
+      const known = (s: string) => s.toLowerCase() === type?.toLowerCase();
+      if (type && !services.some(known) && services.length < maxServiceTypes) {
         services.push(type);
       }
     }
