@@ -14,6 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createResolver } from '../src/host/services/resolver.ts';
+import { isolatedResolverPrefix } from '../tests/integration/support/child_script.ts';
 
 const stalledCount = 8;
 const runs = 5;
@@ -58,30 +59,16 @@ function main(): void {
   console.log(
     `== localhost behind ${stalledCount} lookups stalled on a silent DNS server (search domain "lan")`,
   );
-  const isRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'zentrova-bench-dns-'));
   try {
-    writeFileSync(join(dir, 'resolv.conf'), 'nameserver 127.0.0.1\nsearch lan\n');
-    writeFileSync(join(dir, 'hosts'), '127.0.0.1 localhost\n');
-    const steps = [
-      `mount --bind ${dir}/resolv.conf /etc/resolv.conf`,
-      `mount --bind ${dir}/hosts /etc/hosts`,
-      'ip link set lo up',
-      'exec "$0" "$@"',
-    ].join(' && ');
+    const resolvConf = join(dir, 'resolv.conf');
+    const hosts = join(dir, 'hosts');
+    writeFileSync(resolvConf, 'nameserver 127.0.0.1\nsearch lan\n');
+    writeFileSync(hosts, '127.0.0.1 localhost\n');
+    const prefix = isolatedResolverPrefix(resolvConf, hosts);
     const out = execFileSync(
-      'unshare',
-      [
-        ...(isRoot ? [] : ['--map-root-user']),
-        '--net',
-        '--mount',
-        'sh',
-        '-c',
-        steps,
-        process.execPath,
-        process.argv[1] as string,
-        '--child',
-      ],
+      'sh',
+      ['-c', `${prefix} "$0" "$1" --child`, process.execPath, process.argv[1] as string],
       { encoding: 'utf8', timeout: capMs + 60_000 },
     );
     const { ours, system } = JSON.parse(out) as { ours: number[]; system: number | null };
