@@ -10,6 +10,11 @@ import {
 } from './dashboard.tsx';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
 import {
+  type ConnectionState,
+  FakeDeviceLink,
+  installDeviceLink,
+} from './platform/connection/device_link.ts';
+import {
   installShellFakes,
   pageNames,
   renderNavigator,
@@ -17,7 +22,6 @@ import {
 } from './testing/screen_harness.tsx';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 import { Screen, State } from './toolkit/state.ts';
-import { screenNotLoadedMessage } from './screen_logic/open_screen.ts';
 
 const bannerId = '111111111111111_222222222222222';
 const interstitialId = '111111111111111_333333333333333';
@@ -92,6 +96,7 @@ describe('Dashboard', () => {
   });
   afterEach(() => {
     vi.unstubAllEnvs();
+    installDeviceLink(undefined);
     fakes.restoreConsole();
   });
 
@@ -410,26 +415,30 @@ describe('screens whose code loads when first opened', () => {
     expect(module.loads).toHaveLength(1);
   });
 
-  it('a screen that does not arrive leaves the dashboard saying so; the next tap loads it again', async () => {
-    const module = new ToolModule();
-    const { nav, state } = renderDashboard(onDemand(module, 'Signal Strength'));
-    await tap('Signal Strength');
-    await module.settle(0, new TypeError('Failed to fetch dynamically imported module'));
-    await screen.findByText(screenNotLoadedMessage('Signal Strength'));
-    expect(screenNotLoadedMessage('Signal Strength')).toBe(
-      'Could not open Signal Strength: device not reachable',
-    );
-    expect(pageNames(nav)).toEqual(['Dashboard']);
-    expect(loadingBar()).toBeNull();
-    expect(fakes.lines).toContain(
-      'Signal Strength not opened: Failed to fetch dynamically imported module',
-    );
-    expect(state.mounted).toBe(true);
-    await tap('Signal Strength');
-    expect(module.loads).toHaveLength(2);
-    await module.settle(1);
-    await waitFor(() => expect(topLabel(nav)).toBe('Signal Strength'));
-  });
+  it.each<[string, ConnectionState, string]>([
+    ['with the device gone', 'down', 'Could not open Signal Strength: device not reachable'],
+    ['with the device there', 'open', 'Could not open Signal Strength: it could not be loaded'],
+  ])(
+    'a screen that does not arrive, %s, leaves the dashboard saying why; the next tap loads it again',
+    async (_name, connection, message) => {
+      installDeviceLink(new FakeDeviceLink(connection));
+      const module = new ToolModule();
+      const { nav, state } = renderDashboard(onDemand(module, 'Signal Strength'));
+      await tap('Signal Strength');
+      await module.settle(0, new TypeError('Failed to fetch dynamically imported module'));
+      await screen.findByText(message);
+      expect(pageNames(nav)).toEqual(['Dashboard']);
+      expect(loadingBar()).toBeNull();
+      expect(fakes.lines).toContain(
+        'Signal Strength not opened: Failed to fetch dynamically imported module',
+      );
+      expect(state.mounted).toBe(true);
+      await tap('Signal Strength');
+      expect(module.loads).toHaveLength(2);
+      await module.settle(1);
+      await waitFor(() => expect(topLabel(nav)).toBe('Signal Strength'));
+    },
+  );
 
   it('behind a ready ad the code loads while the ad shows, and the screen follows the ad', async () => {
     fakes.ads.holdShows = true;

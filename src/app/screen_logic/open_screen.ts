@@ -1,11 +1,18 @@
+import { deviceLink } from '../platform/connection/device_link.ts';
 import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 import type { ScreenTarget } from '../toolkit/lazy_screen.ts';
 import { appNavigator } from '../toolkit/navigator.ts';
 import type { Screen, State } from '../toolkit/state.ts';
 
-/** The snack bar of a screen whose code did not arrive (the host stopped, most often). */
+/**
+ * The snack bar of a screen whose code did not arrive. With the device connection down the
+ * host has most likely stopped; with it up the code itself failed (a chunk gone after an
+ * upgrade, a module that throws), and blaming the device would send the user the wrong way.
+ */
 export function screenNotLoadedMessage(name: string): string {
-  return `Could not open ${name}: device not reachable`;
+  const state = deviceLink().state;
+  const reachable = state === 'open' || state === 'unauthorized';
+  return `Could not open ${name}: ${reachable ? 'it could not be loaded' : 'device not reachable'}`;
 }
 
 /**
