@@ -65,8 +65,9 @@ async function onFreshPage(
 }
 
 // One test per group of screens, each on a fresh page, so that a failure in one group still
-// lets the others be looked at; being apart, the groups run at once.
-describe.concurrent.each(auditSizes)('every screen at $name px', (size) => {
+// lets the others be looked at; being apart, the groups run at once. Each audits several
+// screens, beside the other groups and files, so it gets longer than a test's usual minute.
+describe.concurrent.each(auditSizes)('every screen at $name px', { timeout: 150_000 }, (size) => {
   // A first run, for onboarding: nothing asked yet, so the greeting and both refusal dialogs
   // show. The tools get a host of their own with the permission granted, as onboarding leaves it.
   const firstRun = hostForFile();

@@ -81,7 +81,10 @@ describe('the ping screen on the demo phone', () => {
       await page.getByRole('button', { name: 'Stop', exact: true }).click();
       await page.getByText('Stopped pinging 127.0.0.1').waitFor();
       const kept = await rows(page);
-      await page.getByText(/^\d sent, \d received, 0 % loss$/).waitFor();
+      // Each row is a request whose outcome came (the demo loses its third, should it get there).
+      await page
+        .getByText(new RegExp(`^${kept.length} sent, \\d+ received, [\\d.]+ % loss$`))
+        .waitFor();
       // Requests went out one a second: any still to come would have shown by now.
       await new Promise((r) => setTimeout(r, 2_000));
       expect(await rows(page)).toEqual(kept);

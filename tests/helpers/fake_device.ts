@@ -1,7 +1,5 @@
 import type {
   DeviceInfo,
-  PingEvent,
-  PingInput,
   PrefEntry,
   PrefValue,
   ScanEvent,
@@ -144,22 +142,6 @@ class FakeIcmpSweep implements ServiceHandlers<'icmpSweep'> {
   }
 }
 
-/** A run in which every request is answered at once, in 1 ms. */
-class FakePing implements ServiceHandlers<'ping'> {
-  async *run({ target, count }: PingInput): AsyncIterable<PingEvent> {
-    const address = target === 'localhost' ? '127.0.0.1' : target;
-    yield { type: 'target', address, family: address.includes(':') ? 'IPv6' : 'IPv4' };
-    for (let sequence = 1; sequence <= count; sequence++) {
-      yield { type: 'reply', sequence, address, timeUs: 1000, ttl: 64, duplicate: false };
-    }
-    const roundTrips = { minUs: 1000, avgUs: 1000, maxUs: 1000, mdevUs: 0 };
-    yield {
-      type: 'summary',
-      summary: { sent: count, received: count, duplicates: 0, lossPercent: 0, roundTrips },
-    };
-  }
-}
-
 class MemoryPreferences implements ServiceHandlers<'prefs'> {
   private readonly entries = new Map<string, PrefValue>();
   async getAll() {
@@ -213,7 +195,6 @@ export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
       wifiScan: createDemoWifiScan(allowed, []),
       icmpSweep: new FakeIcmpSweep(),
       deviceInventory: { known: async () => ({ swept: false, devices: [] }) },
-      ping: new FakePing(),
     },
     close: async () => resolver.releaseAll(),
   };

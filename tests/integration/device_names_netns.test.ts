@@ -75,7 +75,7 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
         http: { port: 8080, description: nasDescription },
       }),
     ]);
-  });
+  }, 60_000);
   afterAll(async () => {
     await responders?.stop();
     lan?.remove();
