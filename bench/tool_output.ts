@@ -6,26 +6,35 @@
 // case's output. Client A asks for the scan results three times in a row; meanwhile client B
 // makes a cheap call (`device.info`) every 10 ms over a WebSocket of its own. Prints, per case,
 // how long A's scans took and what they answered, and B's call latency while they ran (median,
-// 99th percentile, worst), next to B's worst latency on the idle host.
+// 99th percentile, worst), next to B's worst latency on the idle host, and whether B's worst
+// call during the scans stayed within 100 ms.
 //
 // The host is built from this tree; `--cli PATH` runs another build instead (say, one of an
 // earlier commit, for a before/after). A scan that has not answered after 60 s ends its case.
 // Traffic goes only to 127.0.0.1.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import {
+  login,
+  pageSocket,
+  runHost,
+  type HostProcess,
+  type WireMessage,
+} from '../tests/helpers/host.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const maxOutputBytes = 4 * 1024 * 1024;
 const scansPerCase = 3;
 const probeGapMs = 10;
 const caseDeadlineMs = 60_000;
+/** No tool output may keep the host from answering another client for longer. */
+const targetMs = 100;
 
 // ---- the cases ---------------------------------------------------------------------------
 
@@ -125,6 +134,10 @@ function fakeTools(dir: string, c: Case): string {
 
 // ---- the host and its clients ------------------------------------------------------------
 
+/**
+ * The host built as `npm run build` builds it. Not the tests' `buildHost`: it finds the project
+ * from its own file's address, which bundling this bench moves under node_modules.
+ */
 async function buildHost(): Promise<{ cli: string; remove: () => void }> {
   // Under node_modules, so that the bundle's packages resolve.
   const cache = path.join(root, 'node_modules', '.cache');
@@ -135,83 +148,52 @@ async function buildHost(): Promise<{ cli: string; remove: () => void }> {
   return { cli, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-interface Host {
-  child: ChildProcess;
-  url: URL;
-}
-
-function startHost(cli: string, bin: string, dataDir: string): Promise<Host> {
-  const child = spawn(
-    process.execPath,
-    [cli, '--interface', 'lo', '--port', '0', '--data-dir', dataDir],
-    { env: { PATH: bin, HOME: dataDir }, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^Zentrova is running at (\S+)/m.exec(out);
-      if (m?.[1]) resolve({ child, url: new URL(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`the host exited (${code}): ${out}`)));
+async function startHost(
+  cli: string,
+  bin: string,
+  dataDir: string,
+): Promise<HostProcess & { url: URL }> {
+  const proc = await runHost(cli, ['--interface', 'lo', '--port', '0', '--data-dir', dataDir], {
+    PATH: bin,
+    HOME: dataDir,
   });
+  const { url } = proc;
+  if (!url) {
+    const { code } = await proc.exited;
+    throw new Error(`the host exited (${code}): ${proc.stdout()}${proc.stderr()}`);
+  }
+  return { ...proc, url };
 }
 
-async function stopHost(host: Host): Promise<void> {
-  const exited = new Promise((resolve) => host.child.once('exit', resolve));
+async function stopHost(host: HostProcess): Promise<void> {
   host.child.kill('SIGTERM');
   // A host stuck in a long parse cannot take the signal in time.
   const timer = setTimeout(() => host.child.kill('SIGKILL'), 5000);
-  await exited;
+  await host.exited;
   clearTimeout(timer);
 }
 
-function login(url: URL): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}` },
-      (res) => {
-        res.resume();
-        resolve(res.headers['set-cookie']?.[0]?.split(';')[0] ?? '');
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-interface Answer {
-  id: number;
-  result?: { data?: unknown };
-  error?: { data?: { device?: { code?: string } } };
-}
-
-/** One WebSocket to the host, as its page opens it; calls are answered by id. */
+/** Calls over one of the page's WebSockets, answered by id. */
 class Client {
   private nextId = 1;
-  private readonly waiting = new Map<number, (a: Answer) => void>();
+  private readonly waiting = new Map<number, (a: WireMessage) => void>();
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const text = data.toString();
       if (text === 'PING' || text === 'PONG') return;
-      const answer = JSON.parse(text) as Answer;
+      const answer = JSON.parse(text) as WireMessage;
+      if (typeof answer.id !== 'number') return;
       this.waiting.get(answer.id)?.(answer);
       this.waiting.delete(answer.id);
     });
   }
 
-  static open(url: URL, cookie: string): Promise<Client> {
-    const ws = new WebSocket(`ws://${url.host}/api/ws`, {
-      headers: { cookie, origin: `http://${url.host}` },
-    });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Client(ws)));
-      ws.once('error', reject);
-    });
+  static async open(url: URL, cookie: string): Promise<Client> {
+    return new Client(await pageSocket(url, cookie));
   }
 
-  call(path: string): Promise<Answer> {
+  call(path: string): Promise<WireMessage> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
@@ -257,6 +239,11 @@ function probe(client: Client) {
   };
 }
 
+/** The worst wait, in ms; an unanswered call counts with what it had waited at the stop. */
+function worstMs(p: ReturnType<typeof probe>): number {
+  return Math.max(...p.latencies, p.waiting ?? 0);
+}
+
 /** The worst wait: an unanswered call, if longer than every answered one, is a lower bound. */
 function worst(p: ReturnType<typeof probe>): string {
   const answered = Math.max(...p.latencies);
@@ -265,7 +252,7 @@ function worst(p: ReturnType<typeof probe>): string {
     : ms(answered);
 }
 
-function summary(answer: Answer | null): string {
+function summary(answer: WireMessage | null): string {
   if (!answer) return `no answer within ${caseDeadlineMs / 1000} s`;
   if (Array.isArray(answer.result?.data)) return `${answer.result.data.length} access points`;
   return `failed: ${answer.error?.data?.device?.code ?? 'unknown error'}`;
@@ -280,8 +267,10 @@ const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
 
 async function runCase(cli: string, c: Case): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zentrova-bench-tools-'));
-  const host = await startHost(cli, fakeTools(dir, c), path.join(dir, 'data'));
+  let started: HostProcess | null = null;
   try {
+    const host = await startHost(cli, fakeTools(dir, c), path.join(dir, 'data'));
+    started = host;
     const cookie = await login(host.url);
     const [scanner, other] = await Promise.all([
       Client.open(host.url, cookie),
@@ -293,14 +282,19 @@ async function runCase(cli: string, c: Case): Promise<void> {
 
     const busy = probe(other);
     const scanTimes: number[] = [];
-    const answers: (Answer | null)[] = [];
+    const answers: (WireMessage | null)[] = [];
     const deadline = Date.now() + caseDeadlineMs;
     for (let i = 0; i < scansPerCase && Date.now() < deadline; i++) {
       const t0 = performance.now();
+      let timer: NodeJS.Timeout | undefined;
       const answer = await Promise.race([
         scanner.call('wifiScan.results'),
-        sleep(deadline - Date.now()).then(() => null),
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), deadline - Date.now());
+        }),
       ]);
+      // A timer left running would keep the process alive for the rest of the deadline.
+      clearTimeout(timer);
       answers.push(answer);
       if (!answer) break;
       scanTimes.push(performance.now() - t0);
@@ -320,8 +314,12 @@ async function runCase(cli: string, c: Case): Promise<void> {
       `  other client, ${b.length} calls during the scans: median ${ms(percentile(b, 50))}, p99 ${ms(percentile(b, 99))}, worst ${worst(busy)}` +
         ` (idle host: worst ${worst(idle)})`,
     );
+    console.log(
+      `  other client's worst call, target at most ${ms(targetMs)}: ` +
+        `${worstMs(busy) <= targetMs ? 'met' : 'NOT met'}`,
+    );
   } finally {
-    await stopHost(host);
+    if (started) await stopHost(started);
     rmSync(dir, { recursive: true, force: true });
   }
 }
