@@ -1,17 +1,30 @@
-// Builds the app and the host as `npm run build` does, then, over five starts of the demo host:
-// the time from starting the host to the app's first paint (the splash), what the page fetched
-// to show the dashboard (its first load) beside the whole built app, and the time from a tap on
-// "Signal Strength" to that screen, whose code the first tap loads. Prints medians.
+// Builds the app and the host as `npm run build` does, into a folder of its own, then, over five
+// starts of the demo host: the time from starting the host to the app's first paint (the
+// splash), what the page fetched to show the dashboard (its first load) beside the whole built
+// app, and the time from a tap on "Signal Strength" to that screen, whose code the first tap
+// loads. Prints medians. The build has the browser tests' service addresses, on loopback where
+// nothing answers, so nothing the page opens can reach outside.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
+import { serviceSettingNames, serviceSettingVariables } from '../src/shared/build_settings.ts';
 import { seedPermission } from '../tests/helpers/host.ts';
+import { testServiceSettings } from '../tests/helpers/test_services.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const appDir = path.join(root, 'dist', 'app');
 const assetsDir = path.join(root, 'assets');
 const runs = 5;
 
@@ -72,7 +85,7 @@ async function startOnce(browser: Browser): Promise<Run> {
   const child = spawn(
     process.execPath,
     [
-      path.join(root, 'bin/zentrova.js'),
+      path.join(buildDir, 'bin', 'zentrova.js'),
       ...['--device', 'demo', '--port', '0', '--data-dir', dataDir, '--ad-fill', '0'],
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
@@ -174,35 +187,77 @@ async function startOnce(browser: Browser): Promise<Run> {
   }
 }
 
-// What the user's `npm start` would serve: a build of the sources as they are now.
-execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
+/**
+ * A build of the sources as they are now, laid out as the project is (bin/, dist/app,
+ * dist/host, assets/) under node_modules, so that the host bundle's imports resolve, with the
+ * loopback service settings. As the browser tests' `buildWithServices` builds; that one finds
+ * the project from its own file's place, which bundling this bench moves.
+ */
+function buildWithLoopbackServices(): string {
+  const cache = path.join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(path.join(cache, 'zentrova-bench-startup-'));
+  try {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of serviceSettingNames) {
+      env[serviceSettingVariables[name]] = testServiceSettings[name];
+    }
+    const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const run = (args: string[]) =>
+      execFileSync(process.execPath, args, { cwd: root, env, stdio: 'inherit' });
+    run([vite, 'build', '--logLevel', 'warn', '--outDir', path.join(dir, 'dist', 'app')]);
+    run([path.join(root, 'scripts', 'build_host.mjs'), path.join(dir, 'dist', 'host', 'cli.js')]);
+    mkdirSync(path.join(dir, 'bin'));
+    copyFileSync(path.join(root, 'bin', 'zentrova.js'), path.join(dir, 'bin', 'zentrova.js'));
+    symlinkSync(assetsDir, path.join(dir, 'assets'), 'dir');
+    return dir;
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
 
-const chromiumPath = execFileSync('sh', ['-c', 'command -v chromium']).toString().trim();
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const buildDir = buildWithLoopbackServices();
+const appDir = path.join(buildDir, 'dist', 'app');
+
+/** The sizes are read before the build is removed. */
+function sizes(results: Run[]): { firstApp: Size; firstBundle: Size; app: Size } {
+  const first = results[0]?.fetched ?? [];
+  return {
+    firstApp: sizeOf(first.filter((f) => f.kind === 'app').map((f) => f.file)),
+    firstBundle: sizeOf(first.filter((f) => f.kind === 'bundle').map((f) => f.file)),
+    app: sizeOf(filesUnder(appDir)),
+  };
+}
+
 const results: Run[] = [];
+let sized: ReturnType<typeof sizes>;
 try {
-  for (let i = 0; i < runs; i++) results.push(await startOnce(browser));
+  const chromiumPath = execFileSync('sh', ['-c', 'command -v chromium']).toString().trim();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    for (let i = 0; i < runs; i++) results.push(await startOnce(browser));
+  } finally {
+    await browser.close();
+  }
+  sized = sizes(results);
 } finally {
-  await browser.close();
+  rmSync(buildDir, { recursive: true, force: true });
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (xs: number[]) =>
   `median ${Math.round(median(xs))} ms (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
-const sized = (s: Size) => `${s.files} files, ${kib(s.raw)} raw, ${kib(s.gzip)} gzipped`;
-const first = results[0]?.fetched ?? [];
-const firstApp = sizeOf(first.filter((f) => f.kind === 'app').map((f) => f.file));
-const firstBundle = sizeOf(first.filter((f) => f.kind === 'bundle').map((f) => f.file));
-const app = sizeOf(filesUnder(appDir));
+const size = (s: Size) => `${s.files} files, ${kib(s.raw)} raw, ${kib(s.gzip)} gzipped`;
 
 console.log(`host start -> listening:   median ${median(results.map((r) => r.listening))} ms`);
 console.log(`host start -> first paint: ${ms(results.map((r) => r.firstPaint))}`);
-console.log(`first load (app):          ${sized(firstApp)}`);
-console.log(`first load (asset bundle): ${sized(firstBundle)}`);
-console.log(`built app (all):           ${sized(app)}`);
+console.log(`first load (app):          ${size(sized.firstApp)}`);
+console.log(`first load (asset bundle): ${size(sized.firstBundle)}`);
+console.log(`built app (all):           ${size(sized.app)}`);
 console.log(
   `"Signal Strength", first tap -> screen shown: ${ms(results.map((r) => r.chartShown))}`,
 );
