@@ -299,7 +299,7 @@ describe('the Wi-Fi screens on the demo phone', () => {
   it('"Signal Strength" loads its code on the first tap: a bar meanwhile, a message when it fails', async () => {
     const { context, page } = await openDashboard();
     try {
-      // Hold the screen's own code, then drop it, as a host that stopped would.
+      // Hold the screen's own code, then drop it, with the device still connected.
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       const chunk = /\/assets\/wifi_signal_graph-[^/]*\.js$/;
@@ -315,7 +315,7 @@ describe('the Wi-Fi screens on the demo phone', () => {
       ).resolves.toBe(true);
       await screenshot(page, 'dashboard-opening');
       release();
-      await page.getByText('Could not open Signal Strength: device not reachable').waitFor();
+      await page.getByText('Could not open Signal Strength: it could not be loaded').waitFor();
       await bar.waitFor({ state: 'detached' });
       await screenshot(page, 'dashboard-not-opened');
 
