@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KnownDevice } from '../../shared/contract.ts';
+import { sameDevice } from '../../shared/same_device.ts';
 import { InventoryMarks, type SweptDevice } from './inventory_marks.ts';
 
 const known = (
@@ -49,6 +50,38 @@ describe('what a sweep marks against the inventory', () => {
   ];
   it.each(rows)('%s: new is %s', (_name, found, isNew) => {
     expect(new InventoryMarks({ swept: true, devices: inventory }).isNew(found)).toBe(isNew);
+  });
+
+  it('looks devices up as the device rule matches them, the first known one answering', () => {
+    // Overlapping entries: .9 known without a hardware address before macA's entry, and macB
+    // known at two addresses.
+    const devices = [
+      known('10.0.0.9'),
+      known('10.0.0.1', macA),
+      known('10.0.0.23'),
+      known('10.0.0.30', macB),
+      known('10.0.0.9', macB),
+      known('10.0.0.40', macB),
+    ];
+    const marks = new InventoryMarks({ swept: true, devices });
+    const probes: SweptDevice[] = [
+      ...rows.map(([, found]) => found),
+      { address: '10.0.0.9', hardwareAddress: macA },
+      { address: '10.0.0.9', hardwareAddress: macB },
+      { address: '10.0.0.9' },
+      { address: '10.0.0.40', hardwareAddress: '' },
+      { address: '10.0.0.40', hardwareAddress: macA },
+    ];
+    for (const found of probes) {
+      const expected = devices.find((k) => sameDevice(found, k));
+      expect(marks.knownAs(found), JSON.stringify(found)).toBe(expected);
+      expect(marks.isNew(found), JSON.stringify(found)).toBe(expected === undefined);
+    }
+    for (let i = 0; i < probes.length; i++) {
+      const found = probes.slice(i, i + 2);
+      const expected = devices.filter((k) => !found.some((f) => sameDevice(f, k)));
+      expect(new Set(marks.notSeen(found)), JSON.stringify(found)).toEqual(new Set(expected));
+    }
   });
 
   it.each([
