@@ -9,6 +9,7 @@ import {
   renderScreen,
 } from './testing/screen_harness.tsx';
 import { accessPointRecord } from './platform/wifi_scan.ts';
+import { noAccessPointsText } from './screen_logic/scan_results.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { texts, WifiChannelsPage, type _WifiChannelsPageState } from './wifi_channels_page.tsx';
 
@@ -204,7 +205,7 @@ describe('WifiChannelsPage', () => {
       texts.locationOff,
       false,
     ],
-    ['nothing around', () => {}, texts.nothing, false],
+    ['nothing around', () => {}, noAccessPointsText, false],
     [
       'no radio to scan with',
       () => (fakes.wifiScan.interfaceAnswer = { name: 'eth0', wireless: false }),

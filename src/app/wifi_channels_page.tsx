@@ -29,7 +29,12 @@ import { platform } from './platform/binding.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
-import { fetchScanMaps, fetchWireless, noWifiInterfaceText } from './screen_logic/scan_results.ts';
+import {
+  fetchScanMaps,
+  fetchWireless,
+  noAccessPointsText,
+  noWifiInterfaceText,
+} from './screen_logic/scan_results.ts';
 import { WifiChannelsView } from './wifi_channels_view.tsx';
 
 /** How often the screen reads the scan results while it is open. */
@@ -99,7 +104,8 @@ export const texts = {
   failed: 'The Wi-Fi scan failed. The screen tries again every 5 seconds.',
   noPermission: 'Without the location permission the system shows no Wi-Fi networks.',
   locationOff: 'With Location off the system shows no Wi-Fi networks. Turn it on to see them.',
-  nothing: 'No Wi-Fi networks found.',
+  // The words the list and the chart use for the same empty scan.
+  nothing: noAccessPointsText,
   noInterface: noWifiInterfaceText,
   lastFailed: 'The last scan failed; the rating rests on the scans before it.',
   lastEmpty: 'The last scan found no networks; the rating rests on the scans before it.',
@@ -334,10 +340,6 @@ export class _WifiChannelsPageState
     return bestChannels(this.band, heard, own, scanCountry(heard, own), this.width).map(
       (b) => b.place.label,
     );
-  }
-
-  get bestText(): string {
-    return `Best channels: ${this.best.join(', ')}`;
   }
 
   /** The rating of every 20 MHz channel of `band`. */
