@@ -8,6 +8,7 @@ import {
   installFakePlatform,
   renderScreen,
 } from './testing/screen_harness.tsx';
+import { pollUntil } from './testing/poll.ts';
 import { accessPointRecord } from './platform/wifi_scan.ts';
 import { noAccessPointsText } from './screen_logic/scan_results.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
@@ -54,18 +55,6 @@ const neighbour = accessPointRecord({
   level: -70,
 });
 
-/** Waits with real timeouts: the screen's interval is faked. */
-async function waitFor(check: () => void): Promise<void> {
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch {
-      await act(() => new Promise((r) => setTimeout(r, 5)));
-    }
-  }
-}
-
 const tick = async () => {
   const scans = vi.mocked(fakes.wifiScan.results);
   act(() => vi.advanceTimersByTime(5000));
@@ -77,7 +66,7 @@ async function opened(aps = [home5, guest5, home2, neighbour]) {
   fakes.wifiScan.accessPoints = aps;
   vi.spyOn(fakes.wifiScan, 'results');
   const view = renderScreen(new WifiChannelsPage());
-  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  await pollUntil(() => expect(screen.queryByRole('progressbar')).toBeNull());
   return view;
 }
 
@@ -101,9 +90,9 @@ describe('WifiChannelsPage', () => {
     renderScreen(new WifiChannelsPage());
     expect(screen.getByRole('heading', { name: 'Wi-Fi Channels' })).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Reading the Wi-Fi scan' })).toBeTruthy();
-    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(1));
+    await pollUntil(() => expect(fakes.wifiScan.waiting).toBe(1));
     act(() => fakes.wifiScan.release());
-    await waitFor(() => expect(screen.getByText('Based on 1 scan')).toBeTruthy());
+    await pollUntil(() => expect(screen.getByText('Based on 1 scan')).toBeTruthy());
     expect(selectedTab()).toBe('5 GHz');
     expect(advice()).toBe('For HomeNet-5G');
     expect(screen.getByText('Rated as an 80 MHz network')).toBeTruthy();

@@ -7,6 +7,7 @@ import {
   installFakePlatform,
   renderScreen,
 } from './testing/screen_harness.tsx';
+import { pollUntil } from './testing/poll.ts';
 import { accessPointRecord, type FakeWifiScan } from './platform/wifi_scan.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { setRandomSource } from './toolkit/random.ts';
@@ -50,27 +51,12 @@ const points = (state: _WifiSignalGraphState) =>
   state.frequencies.map((f) => [f.ssid, f.level, f.bssid, f.color.css]);
 const tick = () => act(() => vi.advanceTimersByTime(5000));
 
-/**
- * Waits until `check` passes. Testing Library's own wait polls with an interval timer, which
- * these tests fake to drive the screen's timer, so this one polls with a timeout.
- */
-async function waitFor(check: () => void): Promise<void> {
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch {
-      await act(() => new Promise((r) => setTimeout(r, 5)));
-    }
-  }
-}
-
 /** Renders the screen over `aps` and waits until both fetches have been answered. */
 async function opened(aps = [home, home5, lab]) {
   fakes.wifiScan.accessPoints = aps;
   const scan = vi.spyOn(fakes.wifiScan, 'results');
   const view = renderScreen(new WifiSignalGraph());
-  await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
+  await pollUntil(() => expect(scan).toHaveBeenCalledTimes(2));
   await callsSettled(scan);
   return { ...view, scan };
 }
@@ -84,9 +70,9 @@ describe('WifiSignalGraph', () => {
     expect(cards()).toEqual([]);
     expect(state._buildChart().levels).toEqual([]);
     channel = 0x40;
-    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    await pollUntil(() => expect(fakes.wifiScan.waiting).toBe(2));
     act(() => fakes.wifiScan.releaseOne());
-    await waitFor(() => expect(cards()).toHaveLength(3));
+    await pollUntil(() => expect(cards()).toHaveLength(3));
     expect(points(state)).toEqual([
       ['Home', -67, 'a4:2b:b0:5c:17:e9', grey(0x40)],
       ['Home', -48, 'a4:2b:b0:5c:17:e8', grey(0x40)],
@@ -112,9 +98,9 @@ describe('WifiSignalGraph', () => {
     fakes.wifiScan.hold = true;
     fakes.wifiScan.accessPoints = [home, lab];
     const { state } = renderScreen(new WifiSignalGraph());
-    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    await pollUntil(() => expect(fakes.wifiScan.waiting).toBe(2));
     act(() => fakes.wifiScan.releaseOne());
-    await waitFor(() => expect(state.frequencies).toHaveLength(2));
+    await pollUntil(() => expect(state.frequencies).toHaveLength(2));
     expect(state.frequencies.map((f) => (f.color.value >>> 0).toString(16))).toEqual([
       'ff123456',
       'ffabcdef',
@@ -181,10 +167,10 @@ describe('WifiSignalGraph', () => {
     fakes.wifiScan.hold = true;
     const { state } = renderScreen(new WifiSignalGraph());
     expect(state._buildChart().emptyText).toBeNull();
-    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    await pollUntil(() => expect(fakes.wifiScan.waiting).toBe(2));
     fakes.wifiScan.error = new DeviceError('TOOL_FAILED', 'scan');
     act(() => fakes.wifiScan.release());
-    await waitFor(() => expect(lines).toContain('Wi-Fi scan results not read: scan'));
+    await pollUntil(() => expect(lines).toContain('Wi-Fi scan results not read: scan'));
     expect(state._buildChart().emptyText).toBeNull();
     expect(screen.queryByText(/No access points|No Wi-Fi/)).toBeNull();
   });
@@ -239,7 +225,7 @@ describe('WifiSignalGraph', () => {
     fakes.wifiScan.hold = true;
     fakes.wifiScan.accessPoints = [home];
     const { state } = renderScreen(new WifiSignalGraph());
-    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    await pollUntil(() => expect(fakes.wifiScan.waiting).toBe(2));
     const rebuilds = vi.fn();
     state.subscribe(rebuilds);
     await tick();
@@ -252,12 +238,12 @@ describe('WifiSignalGraph', () => {
     fakes.wifiScan.hold = true;
     fakes.wifiScan.accessPoints = [home, lab];
     const { state } = renderScreen(new WifiSignalGraph());
-    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    await pollUntil(() => expect(fakes.wifiScan.waiting).toBe(2));
     act(() => fakes.wifiScan.releaseOne());
-    await waitFor(() => expect(state.scanResults).toHaveLength(2));
+    await pollUntil(() => expect(state.scanResults).toHaveLength(2));
     fakes.wifiScan.error = new DeviceError('TOOL_FAILED', 'scan');
     act(() => fakes.wifiScan.releaseOne());
-    await waitFor(() => expect(lines).toContain('Wi-Fi scan results not read: scan'));
+    await pollUntil(() => expect(lines).toContain('Wi-Fi scan results not read: scan'));
     channel = 0x77;
     await tick();
     expect(points(state).map((p) => [p[0], p[3]])).toEqual([
@@ -275,7 +261,7 @@ describe('WifiSignalGraph', () => {
       .mockRejectedValueOnce(new DeviceError('TOOL_FAILED', 'scan'))
       .mockResolvedValueOnce([lab]);
     const { state } = renderScreen(new WifiSignalGraph());
-    await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
+    await pollUntil(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
     expect(state.frequencies.map((f) => f.ssid)).toEqual(['Lab']);
     expect(fakes.permissions.calls).toEqual(['request', 'serviceEnabled']);
@@ -286,7 +272,7 @@ describe('WifiSignalGraph', () => {
     fakes.wifiScan.accessPoints = [home];
     const scan = vi.spyOn(fakes.wifiScan, 'results');
     const { state, close } = renderScreen(new WifiSignalGraph());
-    await waitFor(() => expect(fakes.wifiScan.waiting).toBe(2));
+    await pollUntil(() => expect(fakes.wifiScan.waiting).toBe(2));
     await tick();
     const rebuilds = vi.fn();
     state.subscribe(rebuilds);
