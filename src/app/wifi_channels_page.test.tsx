@@ -127,6 +127,23 @@ describe('WifiChannelsPage', () => {
     expect(fakes.wifiScan.results).toHaveBeenCalledTimes(4);
   });
 
+  it('reads nothing while the permission step is unanswered, and counts its 5 s from the first read', async () => {
+    let answer!: (status: 'granted') => void;
+    vi.spyOn(fakes.permissions, 'request').mockReturnValue(new Promise((r) => (answer = r)));
+    fakes.wifiScan.accessPoints = [home5];
+    const scans = vi.spyOn(fakes.wifiScan, 'results');
+    renderScreen(new WifiChannelsPage());
+    // A prompt left open past the interval: no read goes ahead of its answer.
+    act(() => vi.advanceTimersByTime(5000));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(scans).not.toHaveBeenCalled();
+    answer('granted');
+    await pollUntil(() => expect(screen.getByText('Based on 1 scan')).toBeTruthy());
+    expect(scans).toHaveBeenCalledTimes(1);
+    await tick();
+    expect(scans).toHaveBeenCalledTimes(2);
+  });
+
   it('a tap on a network in the list or the graph rates the channels on its behalf', async () => {
     await opened();
     fireEvent.click(screen.getByRole('tab', { name: '2.4 GHz' }));

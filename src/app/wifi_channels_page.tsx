@@ -165,13 +165,13 @@ export class _WifiChannelsPageState
   private readAt = new Date();
 
   override initState(): void {
-    this.disposables.setInterval(() => void this._scan(), channelScanIntervalMs);
     void this._getWifiInfo();
   }
 
   /**
    * The permission step, as the access point list takes it; its answers tell apart an empty
-   * scan and one the system hides. Then the first read.
+   * scan and one the system hides. Then the first read, and only then the reads every 5 s: a
+   * read ahead of the answers could call hidden networks none.
    */
   async _getWifiInfo(): Promise<void> {
     const permissions = platform().permissions;
@@ -186,6 +186,8 @@ export class _WifiChannelsPageState
     this.wireless = await fetchWireless();
     if (!this.mounted) return;
     await this._scan();
+    if (!this.mounted) return;
+    this.disposables.setInterval(() => void this._scan(), channelScanIntervalMs);
   }
 
   /** Reads the scan results once; a read still running is not doubled. */
