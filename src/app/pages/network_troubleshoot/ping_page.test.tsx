@@ -75,7 +75,9 @@ describe('a run', () => {
     await waitFor(() => expect(status()).toBe('Pinging host.test (198.51.100.2)'));
     await step();
     await step();
-    await waitFor(() => expect(rows()).toEqual(['11.05 msTTL 64', '22.05 msTTL 64']));
+    await waitFor(() =>
+      expect(rows()).toEqual(['Request 11.05 msTTL 64', 'Request 22.05 msTTL 64']),
+    );
     expect(ring()?.getAttribute('aria-valuenow')).toBe('40');
     expect(state.chart).toEqual({
       sequences: [1, 2],
@@ -86,11 +88,11 @@ describe('a run', () => {
     while (await act(async () => ping.step()));
     await ended();
     expect(rows()).toEqual([
-      '11.05 msTTL 64',
-      '22.05 msTTL 64',
-      '3No reply',
-      '44.05 msTTL 64',
-      '55.05 msTTL 64',
+      'Request 11.05 msTTL 64',
+      'Request 22.05 msTTL 64',
+      'Request 3No reply',
+      'Request 44.05 msTTL 64',
+      'Request 55.05 msTTL 64',
     ]);
     // The lost request is a gap in the line and a mark on the axis.
     expect(state.chart?.times).toEqual([1.048, 2.048, null, 4.048, 5.048]);
@@ -124,11 +126,14 @@ describe('a run', () => {
     act(() => h.onLost({ type: 'lost', sequence: 2, reason: 'Destination Host Unreachable' }));
     reply(1, true, '198.51.100.3');
     expect(rows()).toEqual([
-      '10.500 msTTL 57',
-      '10.500 msduplicate, from 198.51.100.3TTL 57',
-      '2No replyDestination Host Unreachable',
-      '30.500 msTTL 57',
+      'Request 10.500 msTTL 57',
+      'Request 10.500 msduplicate, from 198.51.100.3TTL 57',
+      'Request 2No replyDestination Host Unreachable',
+      'Request 30.500 msTTL 57',
     ]);
+    // Each number is read as its request by text drawn for screen readers alone, not by a
+    // label on an element no label may sit on.
+    expect(document.querySelectorAll('[data-testid="ping-row"] [aria-label]')).toHaveLength(0);
   });
 
   it('Stop ends the run at once, with the summary of what had come', async () => {
@@ -158,7 +163,13 @@ describe('a run', () => {
     type('198.51.100.9');
     press();
     await ended();
-    expect(rows()).toEqual(['1No reply', '2No reply', '3No reply', '4No reply', '5No reply']);
+    expect(rows()).toEqual([
+      'Request 1No reply',
+      'Request 2No reply',
+      'Request 3No reply',
+      'Request 4No reply',
+      'Request 5No reply',
+    ]);
     expect(status()).toBe('Pinged 198.51.100.9' + '5 sent, 0 received, 100 % loss');
   });
 
@@ -258,7 +269,7 @@ describe('a failed run', () => {
     open();
     press();
     await ended();
-    expect(rows()).toEqual(['11.05 msTTL 64', '22.05 msTTL 64']);
+    expect(rows()).toEqual(['Request 11.05 msTTL 64', 'Request 22.05 msTTL 64']);
     expect(status()).toBe('Ping failed: ping was ended by a signal');
   });
 });

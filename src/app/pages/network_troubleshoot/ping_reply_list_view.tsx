@@ -1,21 +1,24 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { VirtualList } from '../../ui/virtual_list.tsx';
+import { visuallyHidden } from '../../ui/visually_hidden.ts';
 import type { PingRow } from './ping_page.tsx';
 
 const white = '#fff';
 const lostColor = '#ff8a8a';
+/** A row of one line of time and one of note; a note that wraps makes it taller. */
+const rowHeight = 52;
 
-/** One request's outcome: its number, its time or "No reply", and its TTL. */
+/** One request's outcome: its number, its time or "No reply", any note on it, and its TTL. */
 function ReplyItem({ row }: { row: PingRow }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, height: '100%' }}>
-      <Typography
-        variant="subtitle1"
-        component="span"
-        aria-label={`Request ${row.sequence}`}
-        sx={{ color: white, minWidth: 32 }}
-      >
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 0.5, minHeight: rowHeight }}
+    >
+      <Typography variant="subtitle1" component="span" sx={{ color: white, minWidth: 32 }}>
+        <Box component="span" sx={visuallyHidden}>
+          Request{' '}
+        </Box>
         {row.sequence}
       </Typography>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -26,12 +29,12 @@ function ReplyItem({ row }: { row: PingRow }) {
         >
           {row.time}
         </Typography>
+        {/* A note may be long ("duplicate, from" an IPv6 address): it wraps, and the row grows. */}
         {row.detail && (
           <Typography
             variant="caption"
             component="div"
-            noWrap
-            sx={{ color: 'rgba(255,255,255,0.75)' }}
+            sx={{ color: 'rgba(255,255,255,0.75)', overflowWrap: 'anywhere' }}
           >
             {row.detail}
           </Typography>
@@ -53,7 +56,8 @@ export function PingReplyList({ rows }: { rows: PingRow[] }) {
       label="Replies"
       rows={rows}
       rowKey={(row) => row.key}
-      rowHeight={52}
+      rowHeight={rowHeight}
+      measured
       initialRows={6}
       rowTestId="ping-row"
       focusable
