@@ -36,10 +36,10 @@ describe('the ping screen on the demo phone', () => {
         .waitFor();
       const shown = await rows(page);
       expect(shown).toHaveLength(5);
-      expect(shown[2]).toBe('3No reply');
+      expect(shown[2]).toBe('Request 3No reply');
       // The request's number, its time (about 18 ms, to a tenth) and the TTL.
       for (const i of [0, 1, 3, 4]) {
-        expect(shown[i]).toMatch(new RegExp(`^${i + 1}\\d+\\.\\d msTTL 64$`));
+        expect(shown[i]).toMatch(new RegExp(`^Request ${i + 1}\\d+\\.\\d msTTL 64$`));
       }
       await page.getByRole('figure', { name: 'Round-trip times' }).waitFor();
       await expect(
