@@ -35,6 +35,11 @@ describe('round trips, as ping prints them', () => {
       mdevUs: 288,
     });
   });
+
+  it('takes any number of replies, as the duplicates of a broadcast may be', () => {
+    const times = Array.from({ length: 300_000 }, (_, i) => 1000 + (i % 7));
+    expect(roundTripsOf(times)).toMatchObject({ minUs: 1000, maxUs: 1006 });
+  });
 });
 
 describe('a run’s summary', () => {

@@ -32,19 +32,24 @@ export function pingSummaryOf(sent: number, replies: readonly RoundTrip[]): Ping
 export function roundTripsOf(times: readonly number[]): PingRoundTrips | null {
   if (times.length === 0) return null;
   const n = BigInt(times.length);
+  // One pass, no spread into Math.min: duplicate replies to a broadcast have no bound.
   let sum = 0n;
   let squares = 0n;
+  let minUs = Infinity;
+  let maxUs = -Infinity;
   for (const t of times) {
     const v = BigInt(t);
     sum += v;
     squares += v * v;
+    if (t < minUs) minUs = t;
+    if (t > maxUs) maxUs = t;
   }
   // Exact: n * sum of squares - sum^2 over n^2 is the variance, never negative.
   const variance = (n * squares - sum * sum) / (n * n);
   return {
-    minUs: Math.min(...times),
+    minUs,
     avgUs: Number(sum / n),
-    maxUs: Math.max(...times),
+    maxUs,
     mdevUs: variance === 0n ? 0 : Number(integerSqrt(variance + 1n)),
   };
 }

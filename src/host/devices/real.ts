@@ -73,7 +73,7 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),
   });
   const ping = createPingService({
-    sender: process.platform === 'linux' ? new SystemPing(runner) : otherSystemsPingRun,
+    sender: linux ? new SystemPing(runner) : otherSystemsPingRun,
     resolver,
   });
   const info: DeviceInfo = {
