@@ -2,24 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { SweepEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceConnection } from './connection/service_connection.ts';
+import { handDrivenStreams, type HandDrivenStream } from '../testing/hand_driven_streams.ts';
 import { deviceIcmpSweep, FakeIcmpSweep, type SweepHandlers } from './icmp_sweep.ts';
 
-interface Stream {
-  input: unknown;
-  h: { onData(e: SweepEvent): void; onError(e: DeviceError): void; onComplete(): void };
-  stopped: boolean;
-}
+type Stream = HandDrivenStream<SweepEvent>;
 
 /** A connection whose streams the test drives by hand. */
 function connection() {
-  const streams: Stream[] = [];
-  const conn: ServiceConnection<'icmpSweep'> = {
-    stream(_path, input, h) {
-      const s: Stream = { input, h, stopped: false };
-      streams.push(s);
-      return () => void (s.stopped = true);
-    },
-  };
+  const { streams, stream } = handDrivenStreams<SweepEvent>();
+  const conn: ServiceConnection<'icmpSweep'> = { stream };
   return { conn, streams };
 }
 

@@ -2,17 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { InputOf, OutputOf, ScanEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceConnection } from './connection/service_connection.ts';
+import { handDrivenStreams, type HandDrivenStream } from '../testing/hand_driven_streams.ts';
 import { deviceTcpProbe } from './tcp_probe.ts';
-
-interface StreamHandlers {
-  onData(event: ScanEvent): void;
-  onError(error: unknown): void;
-  onComplete(): void;
-}
 
 /** A connection whose one stream the test drives by hand. */
 function connection() {
-  const streams: { path: string; input: unknown; h: StreamHandlers; stopped: boolean }[] = [];
+  const { streams, stream } = handDrivenStreams<ScanEvent>();
   const conn: ServiceConnection<'tcpProbe'> = {
     async call<P extends 'tcpProbe.probeOne'>(_p: P, input: InputOf<P>): Promise<OutputOf<P>> {
       const open: OutputOf<'tcpProbe.probeOne'> = {
@@ -21,11 +16,7 @@ function connection() {
       };
       return (input.port === 22 ? open : null) as OutputOf<P>;
     },
-    stream(path, input, h) {
-      const s = { path, input, h: h as StreamHandlers, stopped: false };
-      streams.push(s);
-      return () => void (s.stopped = true);
-    },
+    stream,
   };
   return { conn, streams };
 }
@@ -67,7 +58,7 @@ describe('deviceTcpProbe', () => {
       path: 'tcpProbe.scanList',
       input: { target: 'h', ports: [22, 80], timeoutMs: 500 },
     });
-    const h = streams[0]?.h as StreamHandlers;
+    const h = (streams[0] as HandDrivenStream<ScanEvent>).h;
     h.onData({ type: 'progress', percent: 0 });
     h.onData(result(22));
     h.onData({ type: 'failure', code: 'PROBE_FAILED', message: 'x' });
