@@ -29,7 +29,8 @@ export type EntryIcon =
   | 'magnifier'
   | 'gear'
   | 'barChart'
-  | 'ping';
+  | 'ping'
+  | 'sites';
 
 export interface DashboardEntry {
   readonly label: string;
@@ -162,6 +163,15 @@ export const moreToolEntries: readonly DashboardEntry[] = [
     target: lazyScreen(
       () => import('./pages/network_troubleshoot/ping_page.tsx'),
       (m) => new m.PingPage(),
+    ),
+  },
+  {
+    label: 'Sites',
+    icon: 'sites',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/sites/sites_page.tsx'),
+      (m) => new m.SitesPage(),
     ),
   },
 ];

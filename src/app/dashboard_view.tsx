@@ -1,4 +1,5 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import Hub from '@mui/icons-material/Hub';
 import BarChart from '@mui/icons-material/BarChart';
 import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
@@ -34,6 +35,7 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   gear: SettingsOutlined,
   barChart: BarChart,
   ping: NetworkPing,
+  sites: Hub,
 };
 
 function EntryCard({

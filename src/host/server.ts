@@ -11,6 +11,7 @@ import type { DeviceProfile } from '../shared/contract.ts';
 import { builtServiceSettings } from './build_settings.ts';
 import { lockDataDir, type DataDirLock } from './data_dir_lock.ts';
 import { createDevice, type Device } from './devices/index.ts';
+import type { HubOptions } from './devices/types.ts';
 import { createRoutes } from './routes.ts';
 import { allowedHosts, hostPart, newSecret, sessionCookieName } from './security.ts';
 import { removeLeftoverTempFiles } from './services/atomic_file.ts';
@@ -54,6 +55,8 @@ export interface HostOptions {
   locationService?: boolean;
   /** Empty the device inventory at start. */
   forgetDevices?: boolean;
+  /** The PostgreSQL hub this host reports to, and the site it reports as. */
+  hub?: HubOptions;
   adFill: number;
   adLatencyMs: number;
   /** The built app (vite's output). */
@@ -118,6 +121,7 @@ async function serve(
       interfaceName: options.interfaceName,
       locationService: options.locationService,
       forgetDevices: options.forgetDevices,
+      hub: options.hub,
       adFill: options.adFill,
       adLatencyMs: options.adLatencyMs,
       serviceSettings,

@@ -1,5 +1,13 @@
 import { z } from 'zod';
 import { deviceErrorCodes } from './errors.ts';
+import {
+  hubStatus,
+  siteAlerts,
+  siteAlertsInput,
+  siteDevicePage,
+  siteDevicesInput,
+  siteList,
+} from './hub_sites.ts';
 import { parseIPv4, parseIPv6, parseIpAddress } from './ip_address.ts';
 
 /**
@@ -626,6 +634,13 @@ export const deviceContract = {
 
   /** One run of echo requests to a name or address: each outcome, then the summary. */
   'ping.run': subscription(pingInput, pingEvent),
+
+  /** This host's connection to its hub; null when it reports to none. */
+  'sites.status': query(noInput, hubStatus.nullable()),
+  /** Every site the hub holds, with its networks and counts. */
+  'sites.list': query(noInput, siteList),
+  'sites.devices': query(siteDevicesInput, siteDevicePage),
+  'sites.alerts': query(siteAlertsInput, siteAlerts),
 } as const;
 
 export type DeviceContract = typeof deviceContract;

@@ -10,6 +10,7 @@ import { deviceIcmpPing } from './ping.ts';
 import { devicePreferences } from './preferences.ts';
 import { deviceResolver } from './resolver.ts';
 import { navigatorSystemUi } from './simulated_phone/system_ui.tsx';
+import { deviceSites } from './sites.ts';
 import { deviceTcpProbe } from './tcp_probe.ts';
 import { deviceWifiScan } from './wifi_scan.ts';
 
@@ -33,6 +34,7 @@ export const deviceServiceModules = {
   icmpSweep: deviceIcmpSweep,
   deviceInventory,
   ping: deviceIcmpPing,
+  sites: deviceSites,
 } satisfies { [S in ServiceName]: ModuleMaker<S> };
 
 /** Every device service as the screens use it, by the contract's service names. */

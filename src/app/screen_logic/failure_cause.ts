@@ -19,6 +19,8 @@ const causes: Partial<Record<DeviceErrorCode, string>> = {
   BUSY: 'too many at once, try again',
   BAD_INPUT: 'not a valid target',
   TIMED_OUT: 'timed out',
+  HUB_UNREACHABLE: 'the hub could not be reached',
+  UNSUPPORTED: 'not available on this device',
 };
 
 export function failureCause(error: unknown): string {

@@ -15,6 +15,7 @@ import { FakeResolver } from '../platform/resolver.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
 import { FakeTcpProbe } from '../platform/tcp_probe.ts';
 import { FakeWifiScan } from '../platform/wifi_scan.ts';
+import { FakeSites } from './fake_sites.ts';
 
 /** Every platform service as a fake, each with its concrete type for a test to drive. */
 export interface FakeServices extends PlatformServices {
@@ -29,6 +30,7 @@ export interface FakeServices extends PlatformServices {
   icmpSweep: FakeIcmpSweep;
   deviceInventory: FakeDeviceInventory;
   ping: FakeIcmpPing;
+  sites: FakeSites;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -77,6 +79,7 @@ export function fakePlatformServices(
     icmpSweep: new FakeIcmpSweep(),
     deviceInventory: new FakeDeviceInventory(),
     ping: new FakeIcmpPing(),
+    sites: new FakeSites(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };

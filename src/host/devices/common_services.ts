@@ -4,6 +4,7 @@ import { openDeviceInventory } from '../services/device_inventory.ts';
 import { createHttpClient } from '../services/http_client.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { createResolver } from '../services/resolver.ts';
+import { createSites } from '../services/sites.ts';
 import { createTcpProbe } from '../services/tcp_probe/index.ts';
 import type { CommonServices, DeviceOptions } from './types.ts';
 
@@ -35,6 +36,7 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
     tcpProbe,
     httpClient,
     deviceInventory: inventory,
+    sites: createSites(null),
   };
   return {
     services,
