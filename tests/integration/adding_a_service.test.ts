@@ -48,7 +48,7 @@ const contractRow: Edits = {
 
 const newFiles: Edits = {
   'src/host/services/clock.ts':
-    newFile(`import type { ServiceHandlers } from '../api/handler_types.ts';
+    newFile(`import type { ServiceHandlers } from './ports.ts';
 
 export function createClock(): ServiceHandlers<'clock'> {
   return { now: async () => Date.now() };

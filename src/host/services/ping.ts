@@ -9,7 +9,7 @@ import {
 import { DeviceError } from '../../shared/errors.ts';
 import { formatIpAddress, parseIpAddress, type IpAddress } from '../../shared/ip_address.ts';
 import { pingSummaryOf, type RoundTrip } from '../../shared/ping_statistics.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 import type { PingLine } from './os/ping_output.ts';
 import type { ResolverService } from './resolver.ts';
 
