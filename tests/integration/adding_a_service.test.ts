@@ -64,6 +64,8 @@ export interface Clock {
 export function deviceClock(conn: ServiceConnection<'clock'>): Clock {
   return { now: () => conn.call('clock.now', {}) };
 }
+`),
+  'src/app/testing/fakes/clock.ts': newFile(`import type { Clock } from '../../platform/clock.ts';
 
 export class FakeClock implements Clock {
   time = 0;
