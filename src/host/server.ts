@@ -14,7 +14,7 @@ import { createDevice, type Device } from './devices/index.ts';
 import type { HubOptions } from './devices/types.ts';
 import { createRoutes } from './routes.ts';
 import { allowedHosts, hostPart, newSecret, sessionCookieName } from './security.ts';
-import { removeLeftoverTempFiles } from './services/atomic_file.ts';
+import { removeLeftoverTempFiles } from './support/atomic_file.ts';
 import { loadSessionSecret } from './session_secret.ts';
 import { capUnsentData } from './socket_limits.ts';
 

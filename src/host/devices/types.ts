@@ -1,6 +1,6 @@
 import type { ServiceSettings } from '../../shared/build_settings.ts';
 import type { DeviceInfo, DeviceProfile } from '../../shared/contract.ts';
-import type { DeviceServices } from '../api/handler_types.ts';
+import type { DeviceServices } from '../services/ports.ts';
 import type { HubConnection } from '../store/hub/hub_connection.ts';
 
 /** Where the host reports what it keeps: a PostgreSQL hub, as one site among others. */

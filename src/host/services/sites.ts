@@ -1,5 +1,5 @@
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 import { hubFailureText, type HubPusher } from '../store/hub/hub_pusher.ts';
 import { listSites, siteAlerts, siteDevices } from '../store/hub/hub_reader.ts';
 

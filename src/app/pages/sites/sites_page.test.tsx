@@ -127,7 +127,7 @@ describe('Sites', () => {
     await waitFor(() => expect(pageNames(nav)).toEqual(['BlankScreen', 'SitesPage', 'SitePage']));
     expect(await screen.findByText(`Devices (${siteDevicePageSize + 5})`)).toBeTruthy();
     expect(await screen.findAllByTestId('site-device')).toHaveLength(siteDevicePageSize);
-    expect(screen.getAllByTestId('site-device')[0].textContent).toMatch(
+    expect(screen.getAllByTestId('site-device')[0]?.textContent).toMatch(
       'Living room TV192.168.1.1 · Media',
     );
     expect(

@@ -1,4 +1,10 @@
-import type { HubStatus, SiteAlerts, SiteDevicePage, SiteList, Sites } from '../platform/sites.ts';
+import type {
+  HubStatus,
+  SiteAlerts,
+  SiteDevicePage,
+  SiteList,
+  Sites,
+} from '../../platform/sites.ts';
 
 /** A hub from tables the test fills; `failure` makes every question but the status fail. */
 export class FakeSites implements Sites {
