@@ -131,6 +131,8 @@ describe('pushing the outbox', () => {
     await settle(async () => a.outbox.pendingCount() === 0, 'the first host’s push');
     // Host b's network carries the same prefix at another site; device 3 of a turns up there.
     b.outbox.append(sweep(1, [device(10, 'b'), { ...device(3), address: '192.168.1.33' }]));
+    // The office's first sweep is its baseline; the second brings one device new to it.
+    b.outbox.append(sweep(2, [device(10, 'b'), device(11, 'b')]));
     const pb = pusherFor(b.outbox, 'office', hub.url, log);
     try {
       await settle(async () => b.outbox.pendingCount() === 0, 'the second host’s push');
@@ -155,9 +157,9 @@ describe('pushing the outbox', () => {
     );
     expect(rows.rows.every((r) => r.n === 1)).toBe(true);
     expect(rows.rows.filter((r) => r.site === 'home')).toHaveLength(3);
-    expect(rows.rows.filter((r) => r.site === 'office')).toHaveLength(2);
+    expect(rows.rows.filter((r) => r.site === 'office')).toHaveLength(3);
     const sweeps = await withClient((c) => c.query('select * from hub_sweeps'));
-    expect(sweeps.rowCount).toBe(4);
+    expect(sweeps.rowCount).toBe(5);
 
     const pool = new pg.Pool({ connectionString: hub.url });
     const office = await siteAlerts(pool, 'office', 50);
@@ -165,13 +167,18 @@ describe('pushing the outbox', () => {
     expect(moved).toEqual([
       expect.objectContaining({ source: 'hub', fromSite: 'home', device: device(3).identity }),
     ]);
-    expect(office.alerts.filter((e) => e.kind === 'firstSeenAtSite')).toHaveLength(1);
+    expect(office.alerts.filter((e) => e.kind === 'firstSeenAtSite')).toEqual([
+      expect.objectContaining({ device: device(11, 'b').identity }),
+    ]);
+    // The home site's baseline sweep raised none either.
+    const home = await siteAlerts(pool, 'home', 50);
+    expect(home.alerts).toEqual([]);
 
     try {
       const list = await listSites(pool);
       expect(list.sites.map((s) => [s.site, s.devices, s.late])).toEqual([
         ['home', 3, false],
-        ['office', 2, false],
+        ['office', 3, false],
       ]);
       const page = await siteDevices(pool, 'home', 0, 2);
       expect(page.total).toBe(3);

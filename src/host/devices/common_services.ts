@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { DeviceProfile } from '../../shared/contract.ts';
 import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
 import { openDeviceInventory } from '../services/device_inventory.ts';
@@ -6,6 +8,7 @@ import { openPreferencesFile } from '../services/preferences_file.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createSites } from '../services/sites.ts';
 import { createTcpProbe } from '../services/tcp_probe/index.ts';
+import { openHub } from '../store/hub/index.ts';
 import type { CommonServices, DeviceOptions } from './types.ts';
 
 /**
@@ -30,13 +33,17 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
   const httpClient = createHttpClient({
     allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
   });
+  // The hub's outbox lives in the profile's store file; the store's own tables join it there.
+  const hubDb = options.hub ? new Database(join(options.dataDir, `zentrova-${profile}.db`)) : null;
+  hubDb?.pragma('journal_mode = WAL');
+  const hub = hubDb && options.hub ? openHub(hubDb, options.hub, options.log) : null;
   const services: CommonServices = {
     prefs: preferences,
     resolver,
     tcpProbe,
     httpClient,
     deviceInventory: inventory,
-    sites: createSites(null),
+    sites: createSites(hub?.pusher ?? null),
   };
   return {
     services,
@@ -49,6 +56,8 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
     async close(stopSweeps: () => Promise<void>): Promise<void> {
       await Promise.all([preferences.close(), tcpProbe.close(), stopSweeps()]);
       await inventory.close();
+      await hub?.close();
+      hubDb?.close();
     },
   };
 }

@@ -92,7 +92,13 @@ const card = {
 export function SiteView({ state }: ViewProps<SiteViewModel>) {
   return (
     <AppScaffold state={state} title={state.title}>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* The list scrolls by keyboard too: its region takes the focus. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label={`Site ${state.title}`}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
         <Typography variant="body2" sx={{ color: faint, mx: 2, mt: 1.5 }}>
           {state.summary}
         </Typography>

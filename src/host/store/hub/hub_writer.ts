@@ -129,6 +129,13 @@ async function applySweep(
   sweep: Extract<HubRecord, { kind: 'sweep' }>,
 ) {
   const network = sweep.network.identity;
+  // A network's first sweep at a site is its baseline: every device on it is new to the hub,
+  // and a list of them all is no news. Devices that came from another site still are.
+  const earlier = await client.query(
+    'select 1 from hub_sweeps where site = $1 and network = $2 limit 1',
+    [site, network],
+  );
+  const baseline = earlier.rowCount === 0;
   await upsertNetwork(client, site, sweep.network, sweep.at);
   const inserted = await client.query(
     `insert into hub_sweeps (host_id, sweep_id, site, network, at, devices, complete)
@@ -182,7 +189,9 @@ async function applySweep(
     [hostId, sweep.sweepId, identities, column('address'), column('answersPing')],
   );
   // Where each device was last seen before this sweep, for the cross-site events.
-  const firstHere = new Set(upserted.rows.filter((r) => r.inserted).map((r) => r.device));
+  const firstHere = new Set(
+    baseline ? [] : upserted.rows.filter((r) => r.inserted).map((r) => r.device),
+  );
   const moved = await client.query<{ device: string; from_site: string }>(
     `with seen as (
        select * from unnest($1::text[]) as s (device)
