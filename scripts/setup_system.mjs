@@ -21,6 +21,7 @@ const needed = [
   { command: 'ip', pkg: 'iproute2', why: 'network-namespace test hosts' },
   { command: 'openssl', pkg: 'openssl', why: 'the HTTPS client tests’ certificate' },
   { command: 'sysctl', pkg: 'procps', why: 'a LAN sweep test host that ignores ping' },
+  { command: 'nft', pkg: 'nftables', why: 'a hub test site cut off from its hub' },
   // Debian keeps the server's programs off PATH, in a folder per major version.
   { command: 'initdb', pkg: 'postgresql', why: 'the hub tests’ throwaway cluster', dirs: pgDirs },
 ];
