@@ -175,16 +175,16 @@ describe('ConnectedWifiDetails', () => {
   });
 
   it.each([
-    ['markup', '<img src=x onerror=alert(1)>'],
-    ['a right-to-left override', 'Free\u202EiFiW'],
-    ['a NUL', 'Null\u0000Byte'],
-    ['only spaces', '   '],
-  ])('a name holding %s is shown as text, isolated', async (_case, name) => {
+    ['markup', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    ['a right-to-left override', 'Free\u202EiFiW', 'Free‹RLO›iFiW'],
+    ['a NUL', 'Null\u0000Byte', 'Null\u0000Byte'],
+    ['only spaces', '   ', '   '],
+  ])('a name holding %s is shown as text, isolated', async (_case, name, drawn) => {
     fakes.networkInfo.answers.wifiName = name;
     const { container } = renderScreen(new ConnectedWifiDetails());
-    await waitFor(() => expect(shown()[1]).toBe(`SSID${name}`));
+    await waitFor(() => expect(shown()[1]).toBe(`SSID${drawn}`));
     expect(container.querySelector('img')).toBeNull();
     const value = screen.getAllByRole('listitem')[1]?.querySelector('bdi');
-    expect(value?.textContent).toBe(name);
+    expect(value?.textContent).toBe(drawn);
   });
 });

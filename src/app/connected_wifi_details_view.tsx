@@ -10,7 +10,7 @@ import type {
 import type { ViewProps } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerAdBox } from './ui/banner_slot.tsx';
-import { hostileTextSx } from './ui/hostile_text.ts';
+import { hostileTextSx, shownName } from './ui/hostile_text.ts';
 
 const white = '#fff';
 const icons: Record<Exclude<DetailIcon, null>, SvgIconComponent> = {
@@ -42,7 +42,7 @@ function DetailItem({ row }: { row: DetailRow }) {
           component="bdi"
           sx={{ ...hostileTextSx, display: 'block', fontSize: row.small ? 16 : 20 }}
         >
-          {row.value}
+          {shownName(row.value)}
         </Box>
       </Box>
     </Box>

@@ -154,7 +154,10 @@ describe('the Wi-Fi screens on the demo phone', () => {
       const names = await list
         .locator('bdi')
         .evaluateAll((els) => els.filter((_, i) => i % 2 === 0).map((e) => e.textContent));
-      expect(names).toEqual(demoScan.map((ap) => ap.ssid || '(hidden network)'));
+      // A direction override is drawn as a mark, so the name reads in the order it was sent.
+      expect(names).toEqual(
+        demoScan.map((ap) => (ap.ssid || '(hidden network)').replace('\u202E', '‹RLO›')),
+      );
       // The hostile names stay text: no element came of the markup, and no row is wider
       // than the list.
       await expect(page.locator('img').count()).resolves.toBe(0);
