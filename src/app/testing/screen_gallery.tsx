@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BlankScreen } from './blank_screen.ts';
 import { fakePlatformServices } from './fake_platform.ts';
+import { ConnectedWifiDetails } from '../connected_wifi_details.tsx';
 import { AppShellFrame } from '../my_app.tsx';
 import { LanScannPage } from '../lan_scann_page.tsx';
 import { PingPage } from '../pages/network_troubleshoot/ping_page.tsx';
@@ -78,6 +79,20 @@ const screens: Record<string, () => Screen> = {
       .addDevice(64, { silent: true, details: { hardwareAddress: '9e:12:77:40:8a:f3' } });
     services.icmpSweep.holdAfter = 60;
     return new LanScannPage();
+  },
+  /** A desktop on a cable: an address, and no Wi-Fi. The demo phone always has a radio. */
+  'wifi-details-wired': () => {
+    services.permissions.current = 'granted';
+    services.wifiScan.interfaceAnswer = { name: 'enp3s0', wireless: false };
+    Object.assign(services.networkInfo.answers, {
+      wifiName: null,
+      wifiBSSID: null,
+      wifiIPv4: '192.168.1.40',
+      wifiIPv6: null,
+      wifiBroadcast: '192.168.1.255',
+      wifiGatewayIP: '192.168.1.1',
+    });
+    return new ConnectedWifiDetails();
   },
   /** A network where nothing answers. */
   'lan-none': () => new LanScannPage(),
