@@ -4,7 +4,7 @@ import type { ServiceHandlers } from '../../api/handler_types.ts';
 import { createResolver, type ResolverService } from '../resolver.ts';
 import { isPort, ProbeEngine, type PortSequence } from './engine.ts';
 import { defaultPoolSize, defaultWorkerCount, singleProbeTimeoutMs } from './limits.ts';
-import { CLOSED, FAILED, OPEN, UNREACHABLE } from './protocol.ts';
+import { CLOSED, FAILED, OPEN, SILENT, UNREACHABLE } from './protocol.ts';
 import { systemReachability, type Reachability } from './reachability.ts';
 
 export { openFileLimit, poolSizeFor } from './limits.ts';
@@ -42,6 +42,8 @@ export interface TcpProbe extends ServiceHandlers<'tcpProbe'> {
 }
 
 const PENDING = 0;
+/** How often a running scan says how far it got: often enough to read as moving. */
+const countIntervalMs = 200;
 
 export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
   const concurrency = options.concurrency ?? defaultPoolSize();
@@ -83,7 +85,9 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
 
   /**
    * Probes `ports` and yields, in list order, a progress report and a result for each open
-   * port. Ends early with a failure event at the place of a port whose attempt failed.
+   * port; between them, at most every 200 ms, how many ports have an outcome and how many of
+   * those gave no answer, and that count once more when every port has one. Ends early with a
+   * failure event at the place of a port whose attempt failed.
    */
   async function* scan(
     target: string,
@@ -106,7 +110,16 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
     const states = new Uint8Array(n);
     const failures = new Map<number, string>();
     let fatal: string | null = null;
-    // The delivery loop waits for one index at a time; only that index's outcome wakes it.
+    let probed = 0;
+    let filtered = 0;
+    let countedAt = Date.now();
+    const count = (): ScanEvent => {
+      countedAt = Date.now();
+      return { type: 'count', probed, filtered };
+    };
+    const countDue = () => Date.now() - countedAt >= countIntervalMs;
+    // The delivery loop waits for one index at a time; that index's outcome wakes it, and so
+    // does any outcome once a count is due.
     let awaited = -1;
     let wake: (() => void) | null = null;
     const rouse = () => {
@@ -120,8 +133,10 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
       ports,
       onSettle(index, state, failure) {
         states[index] = state;
+        probed++;
+        if (state === SILENT) filtered++;
         if (failure !== undefined) failures.set(index, failure);
-        if (index === awaited) rouse();
+        if (index === awaited || (wake !== null && countDue())) rouse();
       },
       onFatal(message) {
         fatal = message;
@@ -136,6 +151,7 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
       let reportedUnreachable = false;
       for (let i = 0; i < n; i++) {
         while (states[i] === PENDING && !signal.aborted && fatal === null) {
+          if (countDue()) yield count();
           await new Promise<void>((resolve) => {
             awaited = i;
             wake = resolve;
@@ -159,6 +175,7 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
         } else if (state === CLOSED) heard = true;
         else if (state === UNREACHABLE) reportedUnreachable = true;
       }
+      yield count();
       // A filter may answer some ports with "unreachable": only a target that answered
       // nothing at all is one that is not there.
       if (!heard && (await unreachable(address, ports, reportedUnreachable, signal))) {
