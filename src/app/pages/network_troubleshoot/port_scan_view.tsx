@@ -155,6 +155,14 @@ export function PortScanView({ state }: ViewProps<PortScanViewModel>) {
       </Card>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PresetTabs state={state} />
+        {state.scanLine !== null && (
+          <Typography
+            variant="body2"
+            sx={{ color: white, px: 2, pt: 1, flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {state.scanLine}
+          </Typography>
+        )}
         <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {results.kind === 'rows' ? (
             <OpenPortList rows={results.rows} />
