@@ -54,6 +54,11 @@ const screens: Record<string, () => Screen> = {
     services.tcpProbe.manual = true;
     return new PortScanPage('192.168.1.1');
   },
+  /** A host behind a firewall that drops: loopback refuses every closed port at once. */
+  'port-scan-filtered': () => {
+    services.tcpProbe.addHost('192.168.1.1', '192.168.1.1', [80, 443], true);
+    return new PortScanPage('192.168.1.1');
+  },
   /** Before anything has answered: the demo's router answers at once. */
   'lan-waiting': () => {
     services.icmpSweep.manual = true;
