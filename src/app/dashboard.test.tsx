@@ -5,9 +5,9 @@ import {
   Dashboard,
   dashboardEntries,
   type DashboardEntry,
-  moreToolEntries,
   type _DashboardState,
 } from './dashboard.tsx';
+import { moreToolEntries } from './more_tools.ts';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
 import {
   type ConnectionState,
@@ -201,9 +201,47 @@ describe('Dashboard', () => {
     expect(await screen.findByRole('heading', { name: 'Ping' })).toBeTruthy();
   });
 
-  it('draws no "More tools" section while it holds nothing', () => {
+  it('draws no "More tools" section, nor its app-bar button, while it holds nothing', () => {
     renderNavigator(new Dashboard(wired, []));
     expect(screen.queryByText('More tools')).toBeNull();
+  });
+
+  describe('the app bar\'s "More tools"', () => {
+    const more: DashboardEntry[] = ['First extra', 'Second extra'].map((label) => ({
+      label,
+      icon: 'list',
+      opening: 'directly',
+      target: () => new Tool(label),
+    }));
+    const sheet = () => screen.queryByRole('dialog', { name: 'More tools' });
+    const openSheet = async () => {
+      const bar = screen.getByRole('banner');
+      await userEvent.click(within(bar).getByRole('button', { name: 'More tools' }));
+      return within(sheet() as HTMLElement);
+    };
+
+    it('opens a sheet of the same tools, in order; the one picked opens and the sheet goes', async () => {
+      const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired, more));
+      const tools = await openSheet();
+      expect(tools.getAllByRole('button').map((b) => b.textContent)).toEqual([
+        'First extra',
+        'Second extra',
+      ]);
+      // The section stays where it is, below the nine.
+      expect(screen.getByRole('navigation', { name: 'More tools', hidden: true })).toBeTruthy();
+      await userEvent.click(tools.getByRole('button', { name: 'Second extra' }));
+      await waitFor(() => expect(topLabel(nav)).toBe('Second extra'));
+      expect(sheet()).toBeNull();
+      expect(pageNames(nav)).toEqual(['Dashboard', 'Tool']);
+    });
+
+    it('the back action closes the sheet and opens nothing', async () => {
+      const { nav, history } = renderNavigator<_DashboardState>(new Dashboard(wired, more));
+      await openSheet();
+      act(() => history.userBack());
+      await waitFor(() => expect(sheet()).toBeNull());
+      expect(pageNames(nav)).toEqual(['Dashboard']);
+    });
   });
 
   it('an entry whose screen is not part of the app says "Coming soon" and cannot be tapped', async () => {

@@ -1,4 +1,7 @@
+import type { SvgIconComponent } from '@mui/icons-material';
 import { DashboardView } from './dashboard_view.tsx';
+import { moreToolEntries } from './more_tools.ts';
+import { showMoreToolsSheet } from './more_tools_sheet.tsx';
 import { platform } from './platform/binding.ts';
 import { settleAs } from './toolkit/debug_console.ts';
 import { lazyScreen, type ScreenTarget } from './toolkit/lazy_screen.ts';
@@ -27,13 +30,12 @@ export type EntryIcon =
   | 'details'
   | 'trendingUp'
   | 'magnifier'
-  | 'gear'
-  | 'barChart'
-  | 'ping';
+  | 'gear';
 
 export interface DashboardEntry {
   readonly label: string;
-  readonly icon: EntryIcon;
+  /** One of the nine's icons by name; a further tool brings its own (more_tools.ts). */
+  readonly icon: EntryIcon | SvgIconComponent;
   readonly opening: EntryOpening;
   /**
    * Makes the entry's screen; null while that screen is not part of the app yet. A screen the
@@ -141,31 +143,6 @@ export const dashboardEntries: readonly DashboardEntry[] = [
   },
 ];
 
-/**
- * Tools beyond the nine, listed under "More tools" below them; each opens its screen the same
- * way. The section is drawn only when it holds an entry.
- */
-export const moreToolEntries: readonly DashboardEntry[] = [
-  {
-    label: 'Wi-Fi Channels',
-    icon: 'barChart',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./wifi_channels_page.tsx'),
-      (m) => new m.WifiChannelsPage(),
-    ),
-  },
-  {
-    label: 'Ping host',
-    icon: 'ping',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./pages/network_troubleshoot/ping_page.tsx'),
-      (m) => new m.PingPage(),
-    ),
-  },
-];
-
 /** The app's home: the root of the navigation stack once onboarding is over. */
 export class Dashboard extends Screen<_DashboardState> {
   constructor(
@@ -183,10 +160,15 @@ export class Dashboard extends Screen<_DashboardState> {
 export interface DashboardViewModel extends ViewModel {
   /** The nine tools, in order. */
   readonly entries: readonly DashboardEntry[];
-  /** The tools under "More tools"; the section is drawn only when it holds one. */
+  /**
+   * The tools under "More tools"; the section and the app bar's "More tools" button are drawn
+   * only when it holds one.
+   */
   readonly moreTools: readonly DashboardEntry[];
   isBuilt(entry: DashboardEntry): boolean;
   open(entry: DashboardEntry): Promise<void>;
+  /** The app bar's "More tools": a sheet of the same tools; the one picked opens. */
+  openMoreTools(): Promise<void>;
 }
 
 export class _DashboardState extends State<Dashboard> implements DashboardViewModel {
@@ -212,6 +194,11 @@ export class _DashboardState extends State<Dashboard> implements DashboardViewMo
 
   _loadFacebookInterstitialAd(): void {
     loadFacebookInterstitialAd(this);
+  }
+
+  async openMoreTools(): Promise<void> {
+    const chosen = await showMoreToolsSheet(this.moreTools);
+    if (chosen && this.mounted) await this.open(chosen);
   }
 
   /**

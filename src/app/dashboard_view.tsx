@@ -1,9 +1,7 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
-import BarChart from '@mui/icons-material/BarChart';
 import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
 import List from '@mui/icons-material/List';
-import NetworkPing from '@mui/icons-material/NetworkPing';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Speed from '@mui/icons-material/Speed';
@@ -11,7 +9,9 @@ import TrendingUp from '@mui/icons-material/TrendingUp';
 import Wifi from '@mui/icons-material/Wifi';
 import WifiLockOutlined from '@mui/icons-material/WifiLockOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
+import Apps from '@mui/icons-material/Apps';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
@@ -32,9 +32,12 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   trendingUp: TrendingUp,
   magnifier: Search,
   gear: SettingsOutlined,
-  barChart: BarChart,
-  ping: NetworkPing,
 };
+
+/** The icon an entry is drawn with: one of the nine's by name, or the one it brings. */
+export function entryIcon(entry: DashboardEntry): SvgIconComponent {
+  return typeof entry.icon === 'string' ? icons[entry.icon] : entry.icon;
+}
 
 function EntryCard({
   entry,
@@ -45,7 +48,7 @@ function EntryCard({
   built: boolean;
   onTap: () => void;
 }) {
-  const Icon = icons[entry.icon];
+  const Icon = entryIcon(entry);
   return (
     <Card
       elevation={2}
@@ -75,7 +78,25 @@ function EntryCard({
 export function DashboardView({ state }: ViewProps<DashboardViewModel>) {
   const { entries, moreTools } = state;
   return (
-    <AppScaffold state={state} title="Zentrova" implyLeading={false}>
+    <AppScaffold
+      state={state}
+      title="Zentrova"
+      implyLeading={false}
+      actions={
+        // The further tools from the top of the screen, whose own section is below the fold.
+        moreTools.length > 0 && (
+          <Button
+            color="inherit"
+            startIcon={<Apps />}
+            aria-haspopup="dialog"
+            onClick={() => void state.openMoreTools()}
+            sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+          >
+            More tools
+          </Button>
+        )
+      }
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
           component="nav"

@@ -1,0 +1,31 @@
+import BarChart from '@mui/icons-material/BarChart';
+import NetworkPing from '@mui/icons-material/NetworkPing';
+import type { DashboardEntry } from './dashboard.tsx';
+import { lazyScreen } from './toolkit/lazy_screen.ts';
+
+/**
+ * The tools beyond the nine, in their order: listed under "More tools" below the nine, and in
+ * the sheet that the dashboard's "More tools" button opens from the top of the screen. A new
+ * tool is one row here, with its label, its icon, how it opens and its screen, whose code is
+ * loaded when it is first opened.
+ */
+export const moreToolEntries: readonly DashboardEntry[] = [
+  {
+    label: 'Wi-Fi Channels',
+    icon: BarChart,
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./wifi_channels_page.tsx'),
+      (m) => new m.WifiChannelsPage(),
+    ),
+  },
+  {
+    label: 'Ping host',
+    icon: NetworkPing,
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/network_troubleshoot/ping_page.tsx'),
+      (m) => new m.PingPage(),
+    ),
+  },
+];
