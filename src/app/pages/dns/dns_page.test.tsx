@@ -369,6 +369,22 @@ describe('export', () => {
     });
   });
 
+  it('downloads the chosen format and names the file in a snack bar', async () => {
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      names.push(this.download);
+    });
+    await lookedUpState();
+    fireEvent.click(exportButton());
+    const menu = await screen.findByRole('menu');
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'CSV' }));
+    const name = 'zentrova-dns-Example.test-20261220T101500.csv';
+    expect(names).toEqual([name]);
+    expect(snackBar()).toBe(`Saved ${name}`);
+  });
+
   it('is enabled only while addresses are listed', async () => {
     fakes.resolver.names.set('localhost', [{ address: '127.0.0.1', family: 'IPv4' }]);
     renderScreen(new DNSPage());
