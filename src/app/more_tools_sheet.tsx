@@ -2,6 +2,7 @@ import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -40,6 +41,7 @@ function Sheet({
             position: 'absolute',
             backgroundColor: MyGeneralCode.appbarColor.css,
             color: '#fff',
+            borderTop: '1px solid rgba(255,255,255,0.24)',
             borderTopLeftRadius: 12,
             borderTopRightRadius: 12,
             maxHeight: '80%',
@@ -56,22 +58,23 @@ function Sheet({
         {entries.map((entry) => {
           const Icon = entryIcon(entry);
           return (
-            <ListItemButton
-              key={entry.label}
-              disabled={entry.target === null}
-              onClick={() => close(entry)}
-              sx={{
-                px: 2,
-                py: 1.5,
-                '&:hover, &.Mui-focusVisible': { bgcolor: 'rgba(255,255,255,0.12)' },
-              }}
-            >
-              <ListItemIcon sx={{ color: '#fff', minWidth: 40 }}>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={entry.label} />
-              <ArrowForwardIos aria-hidden sx={{ color: '#fff', fontSize: 16 }} />
-            </ListItemButton>
+            <ListItem key={entry.label} disablePadding>
+              <ListItemButton
+                disabled={entry.target === null}
+                onClick={() => close(entry)}
+                sx={{
+                  px: 2,
+                  py: 1.5,
+                  '&:hover, &.Mui-focusVisible': { bgcolor: 'rgba(255,255,255,0.12)' },
+                }}
+              >
+                <ListItemIcon sx={{ color: '#fff', minWidth: 40 }}>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={entry.label} />
+                <ArrowForwardIos aria-hidden sx={{ color: '#fff', fontSize: 16 }} />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

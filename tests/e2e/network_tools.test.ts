@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { wellKnownPorts } from '../../src/shared/well_known_ports.ts';
 import { audit, auditSizes, type AuditFindings } from './audit.ts';
 import { openGallery } from './gallery.ts';
+import { settled } from './page_checks.ts';
 import { browserForFile, hostForFile, openApp, phonePage, screenshot } from './harness.ts';
 
 const browser = browserForFile();
@@ -99,11 +100,22 @@ describe('DNS lookup', () => {
       .getByRole('button')
       .allTextContents();
     await exportAction.click();
+    // The menu is drawn dark like the app bar, its items in white.
+    const menu = page.getByRole('menu');
+    await expect(
+      menu.evaluate((m) => getComputedStyle(m.parentElement as HTMLElement).backgroundColor),
+    ).resolves.toBe('rgb(12, 13, 22)');
+    await expect(
+      menu.getByRole('menuitem', { name: 'JSON' }).evaluate((i) => getComputedStyle(i).color),
+    ).resolves.toBe('rgb(255, 255, 255)');
+    await settled(page);
+    await screenshot(page, 'export-menu');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('menuitem', { name: 'JSON' }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^zentrova-dns-localhost-\d{8}T\d{6}\.json$/);
+    await page.getByRole('status').getByText(`Saved ${download.suggestedFilename()}`).waitFor();
     const file = JSON.parse(await readFile(await download.path(), 'utf8')) as {
       tool: string;
       target: string;
