@@ -10,6 +10,7 @@ import { FakeIcmpSweep } from '../platform/icmp_sweep.ts';
 import { FakeNetworkInfo } from '../platform/network_info.ts';
 import { FakePermissions } from '../platform/permissions.ts';
 import { FakeIcmpPing } from '../platform/ping.ts';
+import { FakeTraceRoute } from '../platform/trace.ts';
 import { FakePreferences } from '../platform/preferences.ts';
 import { FakeResolver } from '../platform/resolver.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
@@ -29,6 +30,7 @@ export interface FakeServices extends PlatformServices {
   icmpSweep: FakeIcmpSweep;
   deviceInventory: FakeDeviceInventory;
   ping: FakeIcmpPing;
+  trace: FakeTraceRoute;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -77,6 +79,7 @@ export function fakePlatformServices(
     icmpSweep: new FakeIcmpSweep(),
     deviceInventory: new FakeDeviceInventory(),
     ping: new FakeIcmpPing(),
+    trace: new FakeTraceRoute(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };
