@@ -46,30 +46,35 @@ export function hopFiguresOf(probes: readonly TraceProbe[], pathHops: number | n
   }
   const hops: HopFigures[] = [];
   const last = pathHops ?? farthest;
-  for (let hop = 1; hop <= last; hop++) {
-    const list = [...(byHop.get(hop) ?? [])].sort((a, b) => a.round - b.round);
-    const addresses: string[] = [];
-    const times: number[] = [];
-    for (const probe of list) {
-      if (probe.address !== null && !addresses.includes(probe.address)) {
-        addresses.push(probe.address);
-      }
-      if (probe.outcome !== 'none' && probe.timeUs !== null) times.push(probe.timeUs);
-    }
-    const received = list.filter((p) => p.outcome !== 'none').length;
-    const latest = list[list.length - 1];
-    hops.push({
-      hop,
-      addresses,
-      sent: list.length,
-      received,
-      lossPercent: list.length === 0 ? 0 : ((list.length - received) * 100) / list.length,
-      lastUs: latest && latest.outcome !== 'none' ? latest.timeUs : null,
-      roundTrips: roundTripsOf(times),
-      rounds: list.map((p) => ({ round: p.round, timeUs: p.outcome === 'none' ? null : p.timeUs })),
-    });
-  }
+  for (let hop = 1; hop <= last; hop++) hops.push(hopFigureOf(hop, byHop.get(hop) ?? []));
   return hops;
+}
+
+/** One hop's row from its own probes, in any order. */
+export function hopFigureOf(hop: number, probes: readonly TraceProbe[]): HopFigures {
+  const list = [...probes].sort((a, b) => a.round - b.round);
+  const addresses: string[] = [];
+  const times: number[] = [];
+  let received = 0;
+  for (const probe of list) {
+    if (probe.address !== null && !addresses.includes(probe.address)) {
+      addresses.push(probe.address);
+    }
+    if (probe.outcome === 'none') continue;
+    received++;
+    if (probe.timeUs !== null) times.push(probe.timeUs);
+  }
+  const latest = list[list.length - 1];
+  return {
+    hop,
+    addresses,
+    sent: list.length,
+    received,
+    lossPercent: list.length === 0 ? 0 : ((list.length - received) * 100) / list.length,
+    lastUs: latest && latest.outcome !== 'none' ? latest.timeUs : null,
+    roundTrips: roundTripsOf(times),
+    rounds: list.map((p) => ({ round: p.round, timeUs: p.outcome === 'none' ? null : p.timeUs })),
+  };
 }
 
 /** How each hop's loss reads, beside the hops behind it. */
