@@ -52,7 +52,8 @@ describe.runIf(isRoot)('trace route along a chain of network namespaces', () => 
     const c = chain as TraceChain;
     const [v4, v6] = told.runs;
     expect(v4?.events[0]).toEqual({ type: 'target', address: c.targetV4, family: 'IPv4' });
-    expect(v4?.events.filter((e) => e.type === 'path')).toEqual([{ type: 'path', hops: 4 }]);
+    // A farther probe may reach the target first; the nearest one that does ends the path.
+    expect(v4?.events.filter((e) => e.type === 'path').at(-1)).toEqual({ type: 'path', hops: 4 });
     expect(v4?.events.at(-1)).toEqual({ type: 'end' });
     const hops = hopFiguresOf(probesOf(v4?.events ?? []), 4);
     expect(hops.map((h) => h.addresses)).toEqual(c.hopsV4.map((a) => (a ? [a] : [])));

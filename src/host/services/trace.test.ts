@@ -70,13 +70,17 @@ describe('trace runs', () => {
     });
     const events = await collect(service, 2);
     expect(events[0]).toEqual({ type: 'target', address: target, family: 'IPv4' });
-    expect(events.filter((e) => e.type === 'path')).toEqual([{ type: 'path', hops: 4 }]);
-    // Hop 5 also reached the target in round 1: it is past the end and never told.
+    // Hop 5's probe reached the target first; hop 4's, nearer, then shortened the path.
+    expect(events.filter((e) => e.type === 'path')).toEqual([
+      { type: 'path', hops: 5 },
+      { type: 'path', hops: 4 },
+    ]);
     expect(probesOf(events).sort()).toEqual([
       `1/1 hop 192.168.1.1`,
       `1/2 none -`,
       `1/3 hop 198.51.100.3`,
       `1/4 target ${target}`,
+      `1/5 target ${target}`,
       `2/1 hop 192.168.1.1`,
       `2/2 none -`,
       `2/3 hop 198.51.100.3`,

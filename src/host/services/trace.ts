@@ -227,52 +227,44 @@ class TraceRun {
   }
 
   /**
-   * Probes hop after hop, a few at once, until one reaches the end of the path. A router's
-   * answer is told at once; the target's answer, an unreachable and a silence only once every
-   * nearer hop has its outcome, since a nearer probe may yet turn out to be the path's end.
+   * Probes hop after hop, a few at once, each told as it comes, until one reaches the end of
+   * the path: the target's answer or an unreachable. A nearer probe may still turn out to end
+   * the path (its echo came back), so the path is told again whenever it gets shorter.
    */
   private async firstRound(): Promise<void> {
-    const stop = new AbortController();
-    setMaxListeners(0, stop.signal);
-    const onAbort = () => stop.abort();
-    this.signal.addEventListener('abort', onAbort, { once: true });
-    const held = new Map<number, ProbeReading>();
-    let told = 0;
-    const flush = () => {
-      for (;;) {
-        const reading = held.get(told + 1);
-        if (!reading || this.pathHops !== null) return;
-        held.delete(told + 1);
-        told++;
-        if (reading.kind !== 'hop') this.tell(told, 1, reading);
-        if (reading.kind === 'target' || reading.kind === 'unreachable') {
-          this.pathHops = told;
-          this.push({ type: 'path', hops: told });
-          // Probes past the end would only reach the target again.
-          stop.abort();
-        }
-      }
-    };
-    const lane = async (ttl: number) => {
-      const reading = await this.probe(ttl, 1, stop.signal);
-      if (!reading) return;
-      if (reading.kind === 'hop') this.tell(ttl, 1, reading);
-      held.set(ttl, reading);
-      flush();
-    };
+    /** Each probe still out, by hop: a path found ends those past its end. */
+    const out = new Map<number, AbortController>();
     const lanes: Promise<void>[] = [];
-    try {
-      for (let ttl = 1; ttl <= maxTraceHops; ttl++) {
-        if (stop.signal.aborted || this.fatal) break;
-        // Waits for a slot before the next hop, so a path found stops the rest from starting.
-        await this.probes.run(async () => undefined);
-        if (stop.signal.aborted || this.fatal) break;
-        lanes.push(lane(ttl));
-      }
-      await Promise.all(lanes);
-    } finally {
-      this.signal.removeEventListener('abort', onAbort);
+    for (let ttl = 1; ttl <= maxTraceHops; ttl++) {
+      // Waits for a slot before the next hop, so a path found stops the rest from starting.
+      await this.probes.run(async () => undefined);
+      if (this.signal.aborted || this.fatal) break;
+      if (this.pathHops !== null && ttl > this.pathHops) break;
+      const own = new AbortController();
+      const onAbort = () => own.abort();
+      this.signal.addEventListener('abort', onAbort, { once: true });
+      out.set(ttl, own);
+      lanes.push(
+        (async () => {
+          try {
+            const reading = await this.probe(ttl, 1, own.signal);
+            if (!reading || own.signal.aborted) return;
+            const ends = reading.kind === 'target' || reading.kind === 'unreachable';
+            if (ends && (this.pathHops === null || ttl < this.pathHops)) {
+              this.pathHops = ttl;
+              this.push({ type: 'path', hops: ttl });
+              // Probes past the end would only reach the target again.
+              for (const [t, c] of out) if (t > ttl) c.abort();
+            }
+            this.tell(ttl, 1, reading);
+          } finally {
+            out.delete(ttl);
+            this.signal.removeEventListener('abort', onAbort);
+          }
+        })(),
+      );
     }
+    await Promise.all(lanes);
   }
 
   private async laterRound(round: number): Promise<void> {
