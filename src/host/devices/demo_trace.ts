@@ -1,5 +1,5 @@
 import { pause } from '../services/os/pause.ts';
-import type { HopNames, HopProber, OwnerLookup } from '../services/trace.ts';
+import type { HopNames, HopProber, OwnerLookup } from '../services/ports.ts';
 
 /**
  * The demo phone's path: nothing is sent. Eight hops: the home router, the provider's address

@@ -5,7 +5,7 @@ import { DeviceError } from '../../shared/errors.ts';
 import { formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
 import ipv4Bootstrap from '../data/rdap_bootstrap_ipv4.json';
 import ipv6Bootstrap from '../data/rdap_bootstrap_ipv6.json';
-import type { HopOwner, OwnerLookup } from './trace.ts';
+import type { HopOwner, OwnerLookup } from './ports.ts';
 
 /**
  * Who runs a public address, from the regional registries' RDAP services (their JSON answers to

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TraceEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ProbeReading } from './os/trace_output.ts';
-import { createTraceService, type HopProber, type OwnerLookup } from './trace.ts';
+import type { HopProber, OwnerLookup } from './ports.ts';
+import { createTraceService } from './trace.ts';
 
 const target = '203.0.113.50';
 /** A path of routers by hop; hop 4 is the target. Hop 2 never answers. */

@@ -8,8 +8,8 @@ import {
   type TraceProbe,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { formatIpAddress, parseIpAddress, type IpAddress } from '../../shared/ip_address.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import { formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
+import type { HopNames, HopProber, OwnerLookup, ServiceHandlers, TraceTarget } from './ports.ts';
 import type { ProbeReading } from './os/trace_output.ts';
 import { isPrivateNetwork } from './private_networks.ts';
 import type { ResolverService } from './resolver.ts';
@@ -24,41 +24,6 @@ import type { ResolverService } from './resolver.ts';
  * Beside the probes, never in their way, each address that answers gets its reverse name and
  * its owner, a few lookups at once, each once per run.
  */
-
-export interface TraceTarget {
-  readonly address: string;
-  readonly family: IpAddress['family'];
-}
-
-/** Sends one probe: the system's ping with a time to live, or the demo phone's simulation. */
-export interface HopProber {
-  /**
-   * Sends round `round`'s probe to `target` that runs out at hop `ttl`, waits for it, and says
-   * who answered. Resolves once nothing it started runs; the signal ends it at once (no answer).
-   * Throws a DeviceError when no probe can work at all (ping missing, not permitted, no route).
-   */
-  probe(
-    target: TraceTarget,
-    ttl: number,
-    round: number,
-    signal: AbortSignal,
-  ): Promise<ProbeReading>;
-}
-
-export interface HopOwner {
-  readonly network: string | null;
-  readonly organisation: string | null;
-}
-
-/** Who runs a public address: the registries' records. Throws with the cause on failure. */
-export interface OwnerLookup {
-  owner(address: string, signal: AbortSignal): Promise<HopOwner>;
-}
-
-/** An address's reverse name, null when it has none. */
-export interface HopNames {
-  name(address: string, signal: AbortSignal): Promise<string | null>;
-}
 
 export interface TraceServiceOptions {
   prober: HopProber;

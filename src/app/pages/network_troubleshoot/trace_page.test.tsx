@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TraceEvent } from '../../../shared/contract.ts';
 import { toCsv, toJson } from '../../export/result_export.ts';
-import { FakeTraceRoute } from '../../platform/trace.ts';
+import { FakeTraceRoute } from '../../testing/fakes/trace.ts';
 import { installFakePlatform, renderScreen } from '../../testing/screen_harness.tsx';
 import { primaryBlue } from '../../toolkit/theme.ts';
 import { limitingNote, lossFromHereNote, TracePage, type _TracePageState } from './trace_page.tsx';

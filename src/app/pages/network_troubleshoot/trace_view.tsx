@@ -19,6 +19,7 @@ import type { TraceViewModel } from './trace_page.tsx';
 
 const white = '#fff';
 const hint = 'Enter a domain or IP';
+const selectedBlue = '#1565c0';
 
 export function TraceView({ state }: ViewProps<TraceViewModel>) {
   const selected = state.selectedChart;
@@ -68,7 +69,18 @@ export function TraceView({ state }: ViewProps<TraceViewModel>) {
           onChange={(_e, value: number | 'stop' | null) => {
             if (value !== null) state.chooseRounds(value === 'stop' ? null : value);
           }}
-          sx={{ mt: 1, '& .MuiToggleButton-root': { color: white, textTransform: 'none' } }}
+          sx={{
+            mt: 1,
+            flexWrap: 'wrap',
+            '& .MuiToggleButton-root': {
+              color: white,
+              borderColor: 'rgba(255,255,255,0.4)',
+              textTransform: 'none',
+            },
+            // Dark enough behind white text, selected or not, while a run holds the choice.
+            '& .MuiToggleButton-root.Mui-selected': { color: white, backgroundColor: selectedBlue },
+            '& .MuiToggleButton-root.Mui-disabled': { color: 'rgba(255,255,255,0.7)' },
+          }}
         >
           {state.roundChoices.map((c) => (
             <ToggleButton key={c.label} value={c.value ?? 'stop'}>

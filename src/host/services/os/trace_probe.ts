@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { DeviceError } from '../../../shared/errors.ts';
 import { parseIpAddress } from '../../../shared/ip_address.ts';
-import type { HopProber, TraceTarget } from '../trace.ts';
+import type { HopProber, TraceTarget } from '../ports.ts';
 import {
   noIcmpFamily,
   pingNotFoundMessage,
