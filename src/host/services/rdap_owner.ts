@@ -104,7 +104,10 @@ function vcardName(vcard: unknown): string | null {
 /** The registrant's name: the network's organisation (or, failing one, its administrator). */
 function organisationOf(entities: unknown): string | null {
   if (!Array.isArray(entities)) return null;
-  const list = entities as RdapEntity[];
+  // Data from the network: an entity may be anything.
+  const list = entities.filter(
+    (e): e is RdapEntity => typeof e === 'object' && e !== null && !Array.isArray(e),
+  );
   for (const role of ['registrant', 'administrative']) {
     for (const entity of list) {
       if (Array.isArray(entity.roles) && entity.roles.includes(role)) {
