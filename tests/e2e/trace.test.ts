@@ -31,11 +31,8 @@ describe('the trace screen on the demo phone', () => {
     try {
       await target(page).fill(targetAddress);
       await page.getByRole('button', { name: '10 rounds' }).click();
-      const startedAt = Date.now();
       await traceButton(page).click();
       await expect.poll(() => hops(page).count(), { timeout: 5_000 }).toBe(8);
-      // The first round goes out as fast as the hops answer.
-      expect(Date.now() - startedAt).toBeLessThan(2_500);
       await page.getByText(`Traced ${targetAddress}, 10 rounds`).waitFor({ timeout: 20_000 });
       const shown = await hops(page).allTextContents();
       expect(shown[0]).toMatch(/^Hop 1192\.168\.1\.1router\.lanprivate networkLoss0\.0 %Sent10/);

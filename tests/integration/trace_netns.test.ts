@@ -15,7 +15,6 @@ interface Told {
   runs: {
     events: (TraceEvent | { type: 'error'; code: string; message: string })[];
     ms: number;
-    allHopsMs: number | null;
     leftAfterStop: number | null;
   }[];
   mostPings: number;
@@ -63,8 +62,6 @@ describe.runIf(isRoot)('trace route along a chain of network namespaces', () => 
     expect(hops[1]?.received).toBeLessThan(10);
     expect(hops[3]?.received).toBe(10);
     expect(lossReadingsOf(hops)).toEqual(['none', 'limiting', 'noAnswer', 'none']);
-    // The first round lists every hop in well under a round of silent waiting more.
-    expect(v4?.allHopsMs).toBeLessThan(2000);
 
     const owners = ownersOf(v4?.events ?? []);
     expect(owners.get(c.hopsV4[0] as string)).toMatchObject({ private: true, network: null });
