@@ -26,7 +26,7 @@ const target = (page: Page) => page.getByRole('textbox', { name: 'Enter a domain
 const traceButton = (page: Page) => page.getByRole('button', { name: 'Trace', exact: true });
 
 describe('the trace screen on the demo phone', () => {
-  it('lists the eight hops at once, reads the limiting router, charts a hop and exports', async () => {
+  it('lists the eight hops, reads the limiting router, charts a hop and exports', async () => {
     const { context, page } = await openTrace();
     try {
       await target(page).fill(targetAddress);

@@ -299,7 +299,7 @@ class TraceRun {
         timed.done();
       }
       if (this.signal.aborted) return;
-      const text = name === null ? null : shown(name).slice(0, 253);
+      const text = name === null || name.trim() === '' ? null : shown(name).slice(0, 253);
       this.push({ type: 'name', address, name: text });
     });
   }
