@@ -66,7 +66,9 @@ async function ours(target: string): Promise<Inside['ours']> {
       pathMs = performance.now() - start;
     }
     if (event.type === 'probe') listed.add(event.hop);
-    if (!allHopsMs && path !== null && listed.size >= path) allHopsMs = performance.now() - start;
+    const every = (n: number) =>
+      Array.from({ length: n }, (_, i) => i + 1).every((h) => listed.has(h));
+    if (!allHopsMs && path !== null && every(path)) allHopsMs = performance.now() - start;
   }
   const totalMs = performance.now() - start;
   await runner.close();
