@@ -1,5 +1,6 @@
 import BarChart from '@mui/icons-material/BarChart';
 import NetworkPing from '@mui/icons-material/NetworkPing';
+import Route from '@mui/icons-material/Route';
 import type { DashboardEntry } from './dashboard.tsx';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 
@@ -26,6 +27,15 @@ export const moreToolEntries: readonly DashboardEntry[] = [
     target: lazyScreen(
       () => import('./pages/network_troubleshoot/ping_page.tsx'),
       (m) => new m.PingPage(),
+    ),
+  },
+  {
+    label: 'Trace route',
+    icon: Route,
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/network_troubleshoot/trace_page.tsx'),
+      (m) => new m.TracePage(),
     ),
   },
 ];
