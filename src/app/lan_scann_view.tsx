@@ -7,7 +7,7 @@ import Print from '@mui/icons-material/Print';
 import Refresh from '@mui/icons-material/Refresh';
 import Router from '@mui/icons-material/Router';
 import Stop from '@mui/icons-material/Stop';
-import Storage from '@mui/icons-material/Storage';
+import FolderShared from '@mui/icons-material/FolderShared';
 import Tv from '@mui/icons-material/Tv';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -40,7 +40,8 @@ const icons: Readonly<Record<DeviceIcon, typeof Dns>> = {
   printer: Print,
   media: Tv,
   computer: Computer,
-  storage: Storage,
+  // Its shares, not its drives: the drives would read as the server rack of an unknown device.
+  storage: FolderShared,
   smartHome: Lightbulb,
   unknown: Dns,
 };
