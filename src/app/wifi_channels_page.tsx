@@ -430,8 +430,11 @@ export class _WifiChannelsPageState
     const heard = this.heard;
     const own = this.ownRadio(heard);
     const channels = bandChannels(band, scanCountry(heard, own));
-    const low = channelFrequency(band, channels[0] as number) - 20;
-    const high = channelFrequency(band, channels.at(-1) as number) + 20;
+    // 2.4 GHz is narrow enough to fit a phone with every channel named: its edge channels'
+    // 20 MHz and a little more. The wide bands keep a channel's room at each end.
+    const margin = band === '2.4 GHz' ? 12 : 20;
+    const low = channelFrequency(band, channels[0] as number) - margin;
+    const high = channelFrequency(band, channels.at(-1) as number) + margin;
     const clampX = (x: number) => Math.min(high, Math.max(low, x));
     const clampY = (y: number) => Math.min(graphLevels.max, Math.max(graphLevels.min, y));
     const order = new Map(heard.map((p, i) => [p.bssid, i]));
