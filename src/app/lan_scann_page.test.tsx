@@ -310,6 +310,7 @@ describe('Stop and the count under the app bar', () => {
 
     fireEvent.click(stopButton() as HTMLElement);
     expect(sweep.sweeps[0]?.cancelled).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Refresh' }));
     expect(rows()).toHaveLength(2);
     expect(countLine()).toBe('2 devices');
     expect(stopButton()).toBeNull();

@@ -16,6 +16,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
 import { earlierSweepText } from './lan_device_details.ts';
 import type { DeviceRow, NotSeenLine, LanScannViewModel } from './lan_scann_page.tsx';
 import type { DeviceIcon } from './models/lan_device.ts';
@@ -247,6 +248,7 @@ export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
   const line = state.notSeenLine;
   const bar = state.progressBar;
   const countLine = state.countLine;
+  const refreshButton = useRef<HTMLButtonElement>(null);
   return (
     <AppScaffold
       state={state}
@@ -261,7 +263,11 @@ export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
               size="small"
               aria-label="Stop"
               sx={{ p: 0.5 }}
-              onClick={() => state.stop()}
+              onClick={() => {
+                state.stop();
+                // Stop goes with the sweep: the keyboard's place moves to Refresh beside it.
+                refreshButton.current?.focus();
+              }}
             >
               <Stop fontSize="small" />
             </IconButton>
@@ -269,6 +275,7 @@ export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
           <IconButton
             color="inherit"
             size="small"
+            ref={refreshButton}
             aria-label="Refresh"
             sx={{ p: 0.5 }}
             onClick={() => void state.scan_network()}
