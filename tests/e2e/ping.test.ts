@@ -114,16 +114,21 @@ const chartEdges = (page: Page) =>
     return { marks: marks.length, cut };
   });
 
-/** The summary's parts that a line break cuts in two (a number split over two lines). */
+/**
+ * The summary's parts that a line break cuts in two (a number split over two lines), or that
+ * stand out past the status's right edge (a line that could not wrap).
+ */
 const cutParts = (page: Page) =>
-  page.getByTestId('ping-status').evaluate((status) =>
-    [...status.querySelectorAll('p > span')]
+  page.getByTestId('ping-status').evaluate((status) => {
+    const edge = status.getBoundingClientRect().right;
+    return [...status.querySelectorAll('p > span')]
       .filter((span) => {
-        const lines = new Set([...span.getClientRects()].map((r) => Math.round(r.top)));
-        return lines.size > 1;
+        const rects = [...span.getClientRects()];
+        const lines = new Set(rects.map((r) => Math.round(r.top)));
+        return lines.size > 1 || rects.some((r) => r.right > edge + 0.5);
       })
-      .map((span) => span.textContent),
-  );
+      .map((span) => span.textContent);
+  });
 
 describe.each(auditSizes)('the ping screen’s chart and Continuous at $name px', (size) => {
   it('draws its end points whole, wraps the summary between parts, and runs until Stop', async () => {
@@ -192,6 +197,8 @@ describe.each(auditSizes)('the ping screen at $name px', (size) => {
     }
     for (const [screen, shows] of [
       ['ping-running', 'Pinging 192.168.1.1'],
+      // No reply at all: no axis of "0.00" numbers, but words.
+      ['ping-no-replies', '5 sent, 0 received, 100 % loss'],
       ['ping-failed', 'Ping failed: ping is not installed: no ping program on PATH'],
     ] as const) {
       const gallery = await phonePage(browser(), size);
@@ -202,6 +209,13 @@ describe.each(auditSizes)('the ping screen at $name px', (size) => {
         // The fake's events each wait for a timer of the page's clock.
         await gallery.page.clock.runFor(2_000);
         await gallery.page.getByText(shows).waitFor();
+        if (screen === 'ping-no-replies') {
+          const chart = gallery.page.getByRole('figure', { name: 'Round-trip times' });
+          await chart.getByText('No replies', { exact: true }).waitFor();
+          await expect(
+            chart.locator('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel').count(),
+          ).resolves.toBe(0);
+        }
         await check(gallery.page, screen);
       } finally {
         await gallery.context.close();

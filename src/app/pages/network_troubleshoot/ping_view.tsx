@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
+import { Fragment } from 'react';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { FormView } from '../../toolkit/form_view.tsx';
@@ -46,10 +47,13 @@ function RunStatus({ state }: { state: PingViewModel }) {
       {summary.map((parts) => (
         <Typography key={parts.join(' ')} variant="body2" sx={{ color: white }}>
           {parts.map((part, i) => (
-            <Box component="span" key={i} sx={{ whiteSpace: 'nowrap' }}>
+            // The space between two parts lies outside both: the line may break there.
+            <Fragment key={i}>
               {i > 0 && ' '}
-              {part}
-            </Box>
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {part}
+              </Box>
+            </Fragment>
           ))}
         </Typography>
       ))}
@@ -118,6 +122,13 @@ export function PingView({ state }: ViewProps<PingViewModel>) {
                 size="small"
                 checked={state.continuous}
                 onChange={(e) => state.setContinuous(e.target.checked)}
+                // The light theme's dark track would vanish on the dark card.
+                sx={{
+                  '& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track': {
+                    backgroundColor: white,
+                    opacity: 0.35,
+                  },
+                }}
               />
             }
             sx={{
