@@ -19,6 +19,15 @@ export interface ExportResult {
   readonly rowTimes?: readonly Date[];
   /** What the results came to, where the tool works that out (a ping's statistics), by name. */
   readonly summary?: readonly (readonly [name: string, value: ExportCell])[];
+  /**
+   * What the rows were worked out from, for the JSON file only (a trace's raw probes): one more
+   * list of objects under `name`. A CSV file stays one table of the rows.
+   */
+  readonly raw?: {
+    readonly name: string;
+    readonly columns: readonly string[];
+    readonly rows: readonly (readonly ExportCell[])[];
+  };
 }
 
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
@@ -94,17 +103,17 @@ export function toCsv(result: ExportResult): string {
   return lines.map((fields) => fields.join(',')).join('\r\n') + '\r\n';
 }
 
+const objectsOf = (columns: readonly string[], rows: readonly (readonly ExportCell[])[]) =>
+  rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, row[i] ?? null])));
+
 /**
  * One object: the tool, the target, the time, `results` (one object per row, with its own
- * time where it has one), any summary.
+ * time where it has one), any summary and any raw records.
  */
 export function toJson(result: ExportResult): string {
-  const results = result.rows.map((row, r) => {
+  const results = objectsOf(result.columns, result.rows).map((row, r) => {
     const at = result.rowTimes?.[r];
-    return {
-      ...(at ? { time: isoWithOffset(at) } : {}),
-      ...Object.fromEntries(result.columns.map((column, i) => [column, row[i] ?? null])),
-    };
+    return at ? { time: isoWithOffset(at), ...row } : row;
   });
   const file = {
     tool: result.tool,
@@ -113,6 +122,9 @@ export function toJson(result: ExportResult): string {
     results,
     ...(result.summary && result.summary.length > 0
       ? { summary: Object.fromEntries(result.summary) }
+      : {}),
+    ...(result.raw && result.raw.name !== 'results'
+      ? { [result.raw.name]: objectsOf(result.raw.columns, result.raw.rows) }
       : {}),
   };
   return `${JSON.stringify(file, null, 2)}\n`;
