@@ -1,7 +1,12 @@
 import type { ExportResult } from './export/result_export.ts';
 import { deviceDetailsContent, type DeviceDetailsContent } from './lan_device_details.ts';
 import { showDeviceDetailsDialog } from './lan_device_details_dialog.tsx';
-import { LanScannView } from './lan_scann_view.tsx';
+import {
+  LanScannView,
+  type LanScannViewModel,
+  type NotSeenLine,
+  type LanBody,
+} from './lan_scann_view.tsx';
 import { showNotSeenDialog, type NotSeenDialogContent } from './lan_not_seen_dialog.tsx';
 import { InventoryMarks } from './models/inventory_marks.ts';
 import {
@@ -19,7 +24,7 @@ import type { DeviceDetails, StreamSubscription, SweepRange } from './platform/i
 import { appSettings } from './qev_helper/app_settings.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 
 /** How a listed device answered: its echo reply, or only the address resolution. */
@@ -39,30 +44,6 @@ interface FoundDevice {
  * `refused` when the settings ask for no range at all.
  */
 export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'refused';
-
-/** One row of the list. */
-export interface DeviceRow {
-  readonly address: string;
-  /** The one name shown: the first of mDNS, NetBIOS, UPnP and reverse DNS; null when none. */
-  readonly name: string | null;
-  /** This sweep learnt no name: `name` is the one an earlier sweep learnt. */
-  readonly nameFromEarlierSweep: boolean;
-  /** Its kind, vendor and hardware address, each only when known, joined by " · "; or null. */
-  readonly facts: string | null;
-  /** A device that ignores ping but answered address resolution. */
-  readonly noPingReply: boolean;
-  /** No earlier sweep of this /24 saw it. */
-  readonly isNew: boolean;
-}
-
-export type LanBody =
-  { kind: 'waiting' } | { kind: 'message'; text: string } | { kind: 'rows'; rows: DeviceRow[] };
-
-/** The line under the list after a sweep: how many known devices did not answer. */
-export interface NotSeenLine {
-  readonly text: string;
-  readonly count: number;
-}
 
 export const noDevicesText = 'No devices answered.';
 export const sweepFailedPrefix = 'Sweep failed: ';
@@ -109,19 +90,6 @@ export class LanScannPage extends Screen<_LanScannPageState> {
     return new _LanScannPageState(this);
   }
   readonly view: ScreenViewComponent<_LanScannPageState> = LanScannView;
-}
-
-export interface LanScannViewModel extends ViewModel {
-  readonly body: LanBody;
-  /** The sweep's progress bar, 0 to 100; null while none shows. */
-  readonly progressBar: number | null;
-  readonly notSeenLine: NotSeenLine | null;
-  readonly exportAction: ExportActionModel;
-  /** The refresh action: a new sweep. */
-  scan_network(): Promise<void>;
-  openPortScan(address: string): void;
-  openDetails(address: string): Promise<void>;
-  showNotSeen(): Promise<void>;
 }
 
 export class _LanScannPageState extends State<LanScannPage> implements LanScannViewModel {

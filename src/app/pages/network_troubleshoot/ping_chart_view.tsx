@@ -1,6 +1,16 @@
 import Box from '@mui/material/Box';
 import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
-import type { PingChartModel } from './ping_page.tsx';
+
+/** The chart: one point per request with an outcome, in request order. */
+export interface PingChartModel {
+  readonly sequences: readonly number[];
+  /** Round trips in ms; null where the request was lost. */
+  readonly times: readonly (number | null)[];
+  /** 0 where the request was lost, so it is marked on the axis; null elsewhere. */
+  readonly lost: readonly (number | null)[];
+  /** The run's last request, so the axis covers the run from its start. */
+  readonly lastSequence: number;
+}
 
 const white = '#fff';
 const lineColor = '#4fc3f7';

@@ -12,42 +12,12 @@ import type { PingLost, PingReply, PingSummary, StreamSubscription } from '../..
 import { appSettings } from '../../qev_helper/app_settings.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from '../../toolkit/state.ts';
-import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
+import { Screen, type ScreenViewComponent, State } from '../../toolkit/state.ts';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { validateTarget } from '../../screen_logic/lookup_target.ts';
-import { PingView } from './ping_view.tsx';
-
-/**
- * - `idle`: nothing sent yet; `running`: a run goes on; `ended`: it ran to its summary;
- * - `stopped`: the user stopped it; `failed`: it could not go on (the rows so far stay).
- */
-export type PingPhase = 'idle' | 'running' | 'ended' | 'stopped' | 'failed';
-
-/** One row of the list: a request's outcome, or a further answer to it. */
-export interface PingRow {
-  readonly key: string;
-  readonly sequence: number;
-  /** "0.048 ms", or "No reply". */
-  readonly time: string;
-  readonly ttl: string | null;
-  /** A duplicate, an answer from another address, or the error sent back for a lost one. */
-  readonly detail: string | null;
-  readonly lost: boolean;
-}
-
-/** The chart: one point per request with an outcome, in request order. */
-export interface PingChartModel {
-  readonly sequences: readonly number[];
-  /** Round trips in ms; null where the request was lost. */
-  readonly times: readonly (number | null)[];
-  /** 0 where the request was lost, so it is marked on the axis; null elsewhere. */
-  readonly lost: readonly (number | null)[];
-  /** The run's last request, so the axis covers the run from its start. */
-  readonly lastSequence: number;
-}
-
-export type PingResults = EmptyResultsModel | { kind: 'rows'; rows: PingRow[] };
+import { PingView, type PingViewModel, type PingResults, type PingPhase } from './ping_view.tsx';
+import type { PingChartModel } from './ping_chart_view.tsx';
+import type { PingRow } from './ping_reply_list_view.tsx';
 
 export const pingFailedPrefix = 'Ping failed: ';
 export const noReplyText = 'No reply';
@@ -133,25 +103,6 @@ export class PingPage extends Screen<_PingPageState> {
     return new _PingPageState(this);
   }
   readonly view: ScreenViewComponent<_PingPageState> = PingView;
-}
-
-export interface PingViewModel extends ViewModel {
-  readonly targetController: TextEditingController;
-  readonly formKey: FormKey;
-  validateIP(text: string): string | null;
-  /** The button: a run when idle, its stop while one runs. */
-  pingPressed(): void;
-  readonly buttonLabel: string;
-  readonly planText: string;
-  readonly phase: PingPhase;
-  readonly isRunning: boolean;
-  /** The run's progress, 0 to 100. */
-  readonly progress: number;
-  readonly statusText: string | null;
-  readonly summaryText: string[];
-  readonly chart: PingChartModel | null;
-  readonly results: PingResults;
-  readonly exportAction: ExportActionModel;
 }
 
 export class _PingPageState extends State<PingPage> implements PingViewModel {
