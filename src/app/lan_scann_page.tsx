@@ -22,6 +22,7 @@ import { platform } from './platform/binding.ts';
 import type { KnownDevice, KnownNetwork } from './platform/device_inventory.ts';
 import type { DeviceDetails, StreamSubscription, SweepRange } from './platform/icmp_sweep.ts';
 import { appSettings } from './qev_helper/app_settings.ts';
+import { failureCause } from './screen_logic/failure_cause.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
@@ -200,8 +201,8 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       onError: (e) => {
         if (!current()) return;
         debugPrint(`sweep of ${prefix}: ${e.code} ${e.message}`);
-        this.failure = e.message;
-        this.messenger.showSnackBar(`${sweepFailedPrefix}${e.message}`);
+        this.failure = failureCause(e, 'sweep');
+        this.messenger.showSnackBar(`${sweepFailedPrefix}${this.failure}`);
       },
       onDone: () => {
         if (!current()) return;

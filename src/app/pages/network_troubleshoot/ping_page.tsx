@@ -4,7 +4,6 @@ import {
   minPingCount,
   type IpFamily,
 } from '../../../shared/contract.ts';
-import type { DeviceError } from '../../../shared/errors.ts';
 import { pingSummaryOf } from '../../../shared/ping_statistics.ts';
 import type { ExportCell, ExportResult } from '../../export/result_export.ts';
 import { platform } from '../../platform/binding.ts';
@@ -14,6 +13,7 @@ import { debugPrint } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { Screen, type ScreenViewComponent, State } from '../../toolkit/state.ts';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
+import { failureCause } from '../../screen_logic/failure_cause.ts';
 import { validateTarget } from '../../screen_logic/lookup_target.ts';
 import { PingView, type PingViewModel, type PingResults, type PingPhase } from './ping_view.tsx';
 import type { PingChartModel } from './ping_chart_view.tsx';
@@ -50,33 +50,6 @@ export function summaryLines(summary: PingSummary): string[] {
     lines.push(`min / avg / max / mdev: ${figures.join(' / ')} ms`);
   }
   return lines;
-}
-
-/**
- * What a failed run is called on the screen. Unlike the lookup screens' short causes, the
- * device's own words are kept where they are written for the user ("ping is not installed: …");
- * any other code's message is for the debug console.
- */
-function pingFailureCause(error: DeviceError): string {
-  switch (error.code) {
-    case 'NAME_NOT_RESOLVED':
-      return 'the name does not resolve';
-    case 'BAD_INPUT':
-      return 'not a name or address that can be pinged';
-    case 'BUSY':
-      return 'too many pings are running; try again once one has ended';
-    case 'UNREACHABLE':
-      return 'the device is not reachable';
-    case 'NOT_PERMITTED':
-    case 'UNSUPPORTED':
-    case 'SOCKET_ERROR':
-      return error.message;
-    case 'TOOL_FAILED':
-      // The screen already says "Ping failed: "; the device's message may say it too.
-      return error.message.replace(/^ping failed(: |$)/i, '') || 'the ping program failed';
-    default:
-      return 'unexpected error';
-  }
 }
 
 const clamp = (value: bigint, min: number, max: number) =>
@@ -196,7 +169,7 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       onError: (error) => {
         if (!current()) return;
         debugPrint(`ping of ${target}: ${error.code} ${error.message}`);
-        this.failure = `${pingFailedPrefix}${pingFailureCause(error)}`;
+        this.failure = `${pingFailedPrefix}${failureCause(error, 'ping')}`;
       },
       onDone: () => {
         if (!current()) return;
