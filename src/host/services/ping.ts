@@ -1,10 +1,8 @@
-import { setMaxListeners } from 'node:events';
 import {
   pingIntervalMs,
   type PingEvent,
   type PingInput,
   type PingRoundTrips,
-  type StreamFailure,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
@@ -12,6 +10,7 @@ import { pingSummaryOf, type RoundTrip } from '../../shared/ping_statistics.ts';
 import type { EchoSender, PingTarget, ServiceHandlers } from './ports.ts';
 import type { PingLine } from './os/ping_output.ts';
 import type { ResolverService } from './resolver.ts';
+import { StreamRuns } from '../support/stream_run.ts';
 
 /**
  * One run of echo requests to a name or address. The name is resolved here first, so what
@@ -201,113 +200,30 @@ class Outcomes {
 export function createPingService(options: PingServiceOptions): PingService {
   const { sender, resolver } = options;
   const slackMs = options.slackMs ?? defaultPingSlackMs;
-  /** Each running run's stop, and what settles once its sender has ended. */
-  const active = new Map<AbortController, () => Promise<void>>();
-  let closed = false;
+  const runs = new StreamRuns();
 
-  async function* run(input: PingInput, signal: AbortSignal): AsyncGenerator<PingEvent> {
-    if (closed) {
-      yield { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' };
-      return;
-    }
-    const stop = new AbortController();
-    setMaxListeners(0, stop.signal);
-    const onAbort = () => stop.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    if (signal.aborted) stop.abort();
-
-    const queue: PingEvent[] = [];
-    let wake: (() => void) | null = null;
-    const rouse = () => {
-      const w = wake;
-      wake = null;
-      w?.();
-    };
-    stop.signal.addEventListener('abort', rouse, { once: true });
-    const push = (event: PingEvent) => {
-      if (stop.signal.aborted) return;
-      queue.push(event);
-      rouse();
-    };
-
-    let ended = false;
-    let failure: StreamFailure | null = null;
-    let unexpected: { error: unknown } | null = null;
-    let outcomes: Outcomes | null = null;
-    const work = (async () => {
-      let target: PingTarget;
-      try {
-        target = await resolveTarget(resolver, input.target, stop.signal);
-      } catch (error) {
-        if (stop.signal.aborted) return;
-        throw error;
-      }
-      if (stop.signal.aborted) return;
+  function run(input: PingInput, signal: AbortSignal): AsyncGenerator<PingEvent> {
+    return runs.run<PingEvent>(signal, async ({ signal: stop, push }) => {
+      const target = await resolveTarget(resolver, input.target, stop);
+      if (stop.aborted) return;
       push({ type: 'target', address: target.address, family: target.family });
       const decided = new Outcomes(target, input.count, input.timeoutMs, slackMs, push);
-      outcomes = decided;
+      // A stopped run decides nothing more, even before its sender has ended.
+      stop.addEventListener('abort', () => decided.stop(), { once: true });
       try {
-        await sender.run(target, input.count, input.timeoutMs, (l) => decided.line(l), stop.signal);
+        await sender.run(target, input.count, input.timeoutMs, (l) => decided.line(l), stop);
       } finally {
         decided.stop();
       }
-      if (!stop.signal.aborted) push(decided.finish());
-    })()
-      .catch((error: unknown) => {
-        if (stop.signal.aborted) return;
-        if (error instanceof DeviceError) {
-          failure = { type: 'failure', code: error.code, message: error.message };
-        } else unexpected = { error };
-      })
-      .finally(() => {
-        ended = true;
-        rouse();
-      });
-    active.set(stop, () => work);
-
-    try {
-      for (;;) {
-        if (signal.aborted) return;
-        if (stop.signal.aborted) {
-          // Cut short by the device stopping, not by its caller: not a run that ran its course.
-          if (closed)
-            yield { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' };
-          return;
-        }
-        const next = queue.shift();
-        if (next) {
-          yield next;
-          if (next.type === 'summary') return;
-          continue;
-        }
-        if (failure) {
-          yield failure;
-          return;
-        }
-        if (unexpected) throw (unexpected as { error: unknown }).error;
-        if (ended) return;
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    } finally {
-      // Ends the sender if it still runs, and waits until it has left nothing behind.
-      stop.abort();
-      (outcomes as Outcomes | null)?.stop();
-      signal.removeEventListener('abort', onAbort);
-      await work;
-      active.delete(stop);
-    }
+      if (!stop.aborted) push(decided.finish());
+    });
   }
 
   return {
     run,
     get running() {
-      return active.size;
+      return runs.running;
     },
-    async close() {
-      closed = true;
-      const runs = [...active];
-      for (const [stop] of runs) stop.abort();
-      await Promise.all(runs.map(([, ended]) => ended()));
-    },
+    close: () => runs.close(),
   };
 }
