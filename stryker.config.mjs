@@ -7,6 +7,10 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vitest.mutate.config.ts', related: false },
   coverageAnalysis: 'perTest',
+  // A mutant in a module's top-level code (a schema, a table) re-runs every test with a fresh
+  // module graph: nine tenths of the time for a fifth of the mutants. They are left out of the
+  // run and reported as ignored.
+  ignoreStatic: true,
   mutate: [
     'src/app/models/**/*.ts',
     'src/shared/**/*.ts',
