@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// The tests of the rooms `npm run mutate` mutates (stryker.config.mjs): their own tables, and
-// the router's and the host's security tables for the contract and security.ts.
+// The tests `npm run mutate` (stryker.config.mjs) runs against each mutant: every unit test,
+// and the host's security table for security.ts. The namespace and process tests are left out:
+// they test the OS side, which the mutated rooms are not.
 export default defineConfig({
   test: {
     testTimeout: 20000,
@@ -10,7 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
-          include: ['src/app/models/**/*.test.ts'],
+          include: ['src/app/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['src/app/testing/test_setup.ts'],
         },
@@ -20,12 +21,8 @@ export default defineConfig({
         test: {
           name: 'node',
           include: [
+            'src/host/**/*.test.ts',
             'src/shared/**/*.test.ts',
-            'src/host/services/names/*_message.test.ts',
-            'src/host/services/ping.test.ts',
-            'src/host/support/neighbour_presence.test.ts',
-            'src/host/api/router.test.ts',
-            'src/host/build_settings.test.ts',
             'tests/integration/host_security.test.ts',
           ],
           environment: 'node',
