@@ -131,6 +131,15 @@ export const moreToolEntries: readonly DashboardEntry[] = [
       (m) => new m.PingPage(),
     ),
   },
+  {
+    label: 'Trace route',
+    icon: 'route',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/network_troubleshoot/trace_page.tsx'),
+      (m) => new m.TracePage(),
+    ),
+  },
 ];
 
 /** The app's home: the root of the navigation stack once onboarding is over. */
