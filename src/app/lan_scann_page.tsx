@@ -1,7 +1,12 @@
 import type { ExportResult } from './export/result_export.ts';
 import { deviceDetailsContent, type DeviceDetailsContent } from './lan_device_details.ts';
 import { showDeviceDetailsDialog } from './lan_device_details_dialog.tsx';
-import { LanScannView } from './lan_scann_view.tsx';
+import {
+  LanScannView,
+  type LanScannViewModel,
+  type NotSeenLine,
+  type LanBody,
+} from './lan_scann_view.tsx';
 import { showNotSeenDialog, type NotSeenDialogContent } from './lan_not_seen_dialog.tsx';
 import { InventoryMarks } from './models/inventory_marks.ts';
 import {
@@ -12,7 +17,6 @@ import {
   ownNameColumns,
   rowFacts,
   typeWord,
-  type DeviceIcon,
   type LanPlace,
 } from './models/lan_device.ts';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
@@ -20,9 +24,10 @@ import { platform } from './platform/binding.ts';
 import type { KnownDevice, KnownNetwork } from './platform/device_inventory.ts';
 import type { DeviceDetails, StreamSubscription, SweepRange } from './platform/icmp_sweep.ts';
 import { appSettings } from './qev_helper/app_settings.ts';
+import { failureCause } from './screen_logic/failure_cause.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 
 /** How a listed device answered: its echo reply, or only the address resolution. */
@@ -42,32 +47,6 @@ interface FoundDevice {
  * or `stopped` by the user; `refused` when the settings ask for no range at all.
  */
 export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'stopped' | 'refused';
-
-/** One row of the list. */
-export interface DeviceRow {
-  readonly address: string;
-  /** The one name shown: the first of mDNS, NetBIOS, UPnP and reverse DNS; null when none. */
-  readonly name: string | null;
-  /** This sweep learnt no name: `name` is the one an earlier sweep learnt. */
-  readonly nameFromEarlierSweep: boolean;
-  /** Its kind, vendor and hardware address, each only when known, joined by " · "; or null. */
-  readonly facts: string | null;
-  /** A device that ignores ping but answered address resolution. */
-  readonly noPingReply: boolean;
-  /** No earlier sweep of this /24 saw it. */
-  readonly isNew: boolean;
-  /** The picture that leads the row. */
-  readonly icon: DeviceIcon;
-}
-
-export type LanBody =
-  { kind: 'waiting' } | { kind: 'message'; text: string } | { kind: 'rows'; rows: DeviceRow[] };
-
-/** The line under the list after a sweep: how many known devices did not answer. */
-export interface NotSeenLine {
-  readonly text: string;
-  readonly count: number;
-}
 
 export const noDevicesText = 'No devices answered.';
 export const stoppedEmptyText = 'Stopped before any device answered.';
@@ -115,25 +94,6 @@ export class LanScannPage extends Screen<_LanScannPageState> {
     return new _LanScannPageState(this);
   }
   readonly view: ScreenViewComponent<_LanScannPageState> = LanScannView;
-}
-
-export interface LanScannViewModel extends ViewModel {
-  readonly body: LanBody;
-  /** The sweep's progress bar, 0 to 100; null while none shows. */
-  readonly progressBar: number | null;
-  /** The line under the app bar: "7 devices", and while sweeping "Sweeping 87 of 254". */
-  readonly countLine: string | null;
-  /** Whether Stop shows: only while a sweep runs. */
-  readonly canStop: boolean;
-  readonly notSeenLine: NotSeenLine | null;
-  readonly exportAction: ExportActionModel;
-  /** The refresh action: a new sweep. */
-  scan_network(): Promise<void>;
-  /** Ends the running sweep at once; the rows found stay. */
-  stop(): void;
-  openPortScan(address: string): void;
-  openDetails(address: string): Promise<void>;
-  showNotSeen(): Promise<void>;
 }
 
 export class _LanScannPageState extends State<LanScannPage> implements LanScannViewModel {
@@ -244,8 +204,8 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       onError: (e) => {
         if (!current()) return;
         debugPrint(`sweep of ${prefix}: ${e.code} ${e.message}`);
-        this.failure = e.message;
-        this.messenger.showSnackBar(`${sweepFailedPrefix}${e.message}`);
+        this.failure = failureCause(e, 'sweep');
+        this.messenger.showSnackBar(`${sweepFailedPrefix}${this.failure}`);
       },
       onDone: () => {
         if (!current()) return;

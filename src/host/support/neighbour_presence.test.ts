@@ -109,6 +109,26 @@ describe('a confirmation during the sweep', () => {
       read(entry('reachable', 0), start + 1_200),
       true,
     ],
+    // At the boundaries: a confirmation that cannot be earlier than the moment it is measured
+    // against counts.
+    [
+      'no baseline, its earliest possible moment the start itself',
+      'unread',
+      read(entry('reachable', 0), start + 1_005),
+      true,
+    ],
+    [
+      'resolved since the baseline, at the latest when the baseline read began',
+      baseline(null),
+      read(entry('reachable', 1), start + 1_000),
+      true,
+    ],
+    [
+      'confirmed again, at the earliest when the baseline’s confirmation was last possible',
+      baseline(entry('reachable', 0)),
+      read(entry('reachable', 0), start + 1_010),
+      true,
+    ],
     [
       'no baseline, 3 s old 3.5 s in: maybe before the start',
       'unread',
