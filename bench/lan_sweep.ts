@@ -20,7 +20,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRealDevice } from '../src/host/devices/real.ts';
-import { createIcmpSweep, resolverNames } from '../src/host/services/icmp_sweep.ts';
+import { createIcmpSweep, resolverNames } from '../src/host/services/icmp_sweep/index.ts';
 import { createDeviceNamer } from '../src/host/services/names/device_namer.ts';
 import { lanNameSources } from '../src/host/services/names/name_sources.ts';
 import { Ipv6Neighbours } from '../src/host/services/os/ipv6_neighbours.ts';

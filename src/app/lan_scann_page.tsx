@@ -28,6 +28,8 @@ export type Answer = 'echo' | 'arpOnly';
 /** What the screen knows of one listed address. */
 interface FoundDevice {
   answer: Answer;
+  /** Its own echo request was sent and got no reply in its wait. */
+  echoTimedOut: boolean;
   details: DeviceDetails;
   /** When this sweep listed it. */
   readonly listedAt: Date;
@@ -49,7 +51,7 @@ export interface DeviceRow {
   readonly nameFromEarlierSweep: boolean;
   /** Its kind, vendor and hardware address, each only when known, joined by " · "; or null. */
   readonly facts: string | null;
-  /** A device that ignores ping but answered address resolution. */
+  /** A device shown present otherwise, whose own echo request went unanswered. */
   readonly noPingReply: boolean;
   /** No earlier sweep of this /24 saw it. */
   readonly isNew: boolean;
@@ -62,6 +64,13 @@ export type LanBody =
 export interface NotSeenLine {
   readonly text: string;
   readonly count: number;
+}
+
+/** The devices seen before the sweep that the device still checks, once all else is decided. */
+export interface CheckingLine {
+  readonly text: string;
+  /** Which addresses, and why they take longer. */
+  readonly detail: string;
 }
 
 export const noDevicesText = 'No devices answered.';
@@ -116,6 +125,8 @@ export interface LanScannViewModel extends ViewModel {
   /** The sweep's progress bar, 0 to 100; null while none shows. */
   readonly progressBar: number | null;
   readonly notSeenLine: NotSeenLine | null;
+  /** While only devices seen before the sweep wait for the kernel's check: what and which. */
+  readonly checkingLine: CheckingLine | null;
   readonly exportAction: ExportActionModel;
   /** The refresh action: a new sweep. */
   scan_network(): Promise<void>;
@@ -139,6 +150,8 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   private marks = new InventoryMarks(null);
   private place: LanPlace = { ownAddress: null, gateway: null };
   private failure: string | null = null;
+  /** Addresses seen before the sweep that wait for the kernel's check; the rest is decided. */
+  private checking: readonly string[] = [];
   private startedAt = new Date();
   /** Which sweep callbacks belong to; anything from an earlier one is dropped. */
   private sweepId = 0;
@@ -163,6 +176,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       this.found = new Map();
       this.marks = new InventoryMarks(null);
       this.failure = null;
+      this.checking = [];
       this.sweepPhase = 'asking';
       this.progress = 0;
     });
@@ -222,6 +236,21 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       onEchoReply: (a) => {
         if (current()) this._echoAnswered(a);
       },
+      onNoEchoReply: (a) => {
+        const device = this.found.get(a);
+        if (current() && device) this.setState(() => (device.echoTimedOut = true));
+      },
+      onChecking: (addresses) => {
+        if (current()) this.setState(() => (this.checking = addresses));
+      },
+      onDecided: () => {
+        // The result stands; names may still fill the rows until the stream ends.
+        if (!current() || this.failure !== null) return;
+        this.setState(() => {
+          this.checking = [];
+          this.sweepPhase = 'ended';
+        });
+      },
       onDetails: (a, details) => {
         const device = this.found.get(a);
         if (!current() || !device) return;
@@ -259,7 +288,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   _addDevice(address: string, answer: Answer): void {
     if (this.found.has(address)) return;
     this.setState(() => {
-      this.found.set(address, { answer, details: {}, listedAt: new Date() });
+      this.found.set(address, { answer, echoTimedOut: false, details: {}, listedAt: new Date() });
       this.hosts = [...this.hosts, address];
     });
   }
@@ -320,7 +349,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
             name: names.names[0]?.name ?? null,
             nameFromEarlierSweep: names.fromEarlierSweep,
             facts: rowFacts(typeWord(address, this.place, names.type), device.details),
-            noPingReply: device.answer === 'arpOnly',
+            noPingReply: device.answer === 'arpOnly' && device.echoTimedOut,
             isNew: this.marks.isNew(this.swept(address)),
           };
         }),
@@ -348,6 +377,17 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       return n >= range.first && n <= range.last;
     };
     return this.marks.notSeen(this.hosts.map((a) => this.swept(a))).filter(inRange);
+  }
+
+  get checkingLine(): CheckingLine | null {
+    const n = this.checking.length;
+    if (n === 0 || this.sweepPhase !== 'sweeping') return null;
+    return {
+      text: `Checking ${n === 1 ? '1 device' : `${n} devices`} seen before the sweep…`,
+      detail:
+        `${this.checking.join(', ')}: known from before the sweep and silent so far; one that ` +
+        'has just left looks the same until its entry is checked again, within a minute.',
+    };
   }
 
   get notSeenLine(): NotSeenLine | null {

@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { earlierSweepText } from './lan_device_details.ts';
-import type { DeviceRow, NotSeenLine, LanScannViewModel } from './lan_scann_page.tsx';
+import type { CheckingLine, DeviceRow, NotSeenLine, LanScannViewModel } from './lan_scann_page.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
 import type { ViewProps } from './toolkit/state.ts';
 import { primaryBlueForText } from './toolkit/theme.ts';
@@ -217,10 +217,23 @@ function NotSeenButton({ line, onTap }: { line: NotSeenLine; onTap: () => void }
   );
 }
 
+/** Devices seen before the sweep that are still being checked, under the list. */
+function CheckingNote({ line }: { line: CheckingLine }) {
+  return (
+    <Box role="status" sx={{ px: 2, py: 1, color: 'common.white' }}>
+      <Typography variant="body2">{line.text}</Typography>
+      <Typography variant="caption" sx={{ opacity: 0.8, overflowWrap: 'anywhere' }}>
+        {line.detail}
+      </Typography>
+    </Box>
+  );
+}
+
 export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
   const body = state.body;
   const line = state.notSeenLine;
   const bar = state.progressBar;
+  const checking = state.checkingLine;
   return (
     <AppScaffold
       state={state}
@@ -260,6 +273,7 @@ export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
           onDetails={(address) => void state.openDetails(address)}
         />
       )}
+      {checking && <CheckingNote line={checking} />}
       {line && <NotSeenButton line={line} onTap={() => void state.showNotSeen()} />}
     </AppScaffold>
   );

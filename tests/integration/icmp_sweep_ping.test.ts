@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SweepEvent } from '../../src/shared/contract.ts';
-import { createIcmpSweep, type IcmpSweep } from '../../src/host/services/icmp_sweep.ts';
+import { createIcmpSweep, type IcmpSweep } from '../../src/host/services/icmp_sweep/index.ts';
 import { NeighbourTable } from '../../src/host/services/os/neighbours.ts';
 import { PingTool, pingSocketRefusedMessage } from '../../src/host/services/os/ping.ts';
 import { ToolRunner } from '../../src/host/services/os/tool_runner.ts';

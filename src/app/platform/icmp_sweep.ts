@@ -7,6 +7,7 @@ import {
   type SweepEvent,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
+import { HostRange } from '../../shared/host_range.ts';
 import type { ServiceConnection } from './connection/service_connection.ts';
 import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
 
@@ -23,7 +24,8 @@ export type SweepRange = InputOf<'icmpSweep.sweep'>;
  * ascending order; so records arrive interleaved across the blocks, not in address order.
  * Beside them the device watches its neighbour table, so a device that answers address
  * resolution is listed within moments of the start. Each address is delivered once, by
- * `onHost` or by `onSilentHost`.
+ * `onHost` or by `onSilentHost`, with its hardware address (when known) by `onDetails` at once
+ * after it, in the same task.
  */
 export interface SweepHandlers {
   /** A host record: an address that answered, delivered as soon as its reply came. */
@@ -35,6 +37,22 @@ export interface SweepHandlers {
   onSilentHost(address: string): void;
   /** A device delivered by `onSilentHost` answered its echo request: it answers ping after all. */
   onEchoReply(address: string): void;
+  /**
+   * A device delivered by `onSilentHost` whose own echo request was sent and got no reply in
+   * its wait: from now on it reads "no ping reply".
+   */
+  onNoEchoReply(address: string): void;
+  /**
+   * Everything else is decided; these addresses, seen before the sweep, wait for the device's
+   * kernel to check them again (up to about a minute). Called again as the list shrinks, with
+   * an empty list at last.
+   */
+  onChecking(addresses: readonly string[]): void;
+  /**
+   * Every address is decided: the sweep's result stands and its progress is complete. Names
+   * and other details may still arrive by `onDetails` until `onDone`.
+   */
+  onDecided(): void;
   /**
    * What is known so far of an address already delivered (name, vendor, hardware address);
    * called again each time more arrives. Never before the address's own record.
@@ -92,6 +110,15 @@ export function deviceIcmpSweep(conn: ServiceConnection<'icmpSweep'>): IcmpHostS
               case 'echoReply':
                 handlers.onEchoReply(event.address);
                 break;
+              case 'noEchoReply':
+                handlers.onNoEchoReply(event.address);
+                break;
+              case 'checking':
+                handlers.onChecking(event.addresses);
+                break;
+              case 'decided':
+                handlers.onDecided();
+                break;
               case 'details':
                 handlers.onDetails(event.address, merged(known, event.address, event.details));
                 break;
@@ -137,7 +164,7 @@ export interface FakeSweepCall {
 }
 
 type FakeStep =
-  | { kind: 'host' | 'silent' | 'echoReply'; address: string }
+  | { kind: 'host' | 'silent' | 'echoReply' | 'noEchoReply'; address: string }
   | { kind: 'details'; address: string; details: DeviceDetails }
   | { kind: 'progress'; progress: number };
 
@@ -207,12 +234,14 @@ export class FakeIcmpSweep implements IcmpHostSweep {
 
   /** Every event of a sweep of `range`, in the order the device would deliver them. */
   private timeline({ prefix, first, last }: SweepRange): FakeStep[] {
+    const hosts = HostRange.of(prefix, first, last);
+    if (!hosts) return [];
     const inRange = [...this.devices.values()].filter((d) => d.host >= first && d.host <= last);
     const atStart = inRange
       .filter((d) => d.resolvesAtStart)
       .sort((a, b) => a.host - b.host)
       .flatMap((d): FakeStep[] => {
-        const address = `${prefix}.${d.host}`;
+        const address = hosts.address(d.host);
         const details: FakeStep[] = d.details
           ? [{ kind: 'details', address, details: d.details }]
           : [];
@@ -223,7 +252,7 @@ export class FakeIcmpSweep implements IcmpHostSweep {
       let t = 0;
       for (let n = from; n <= to; n++) {
         const device = this.devices.get(n);
-        const address = `${prefix}.${n}`;
+        const address = hosts.address(n);
         const steps: FakeStep[] = [];
         if (device && !device.silent) {
           t += device.replyMs ?? 1;
@@ -231,6 +260,7 @@ export class FakeIcmpSweep implements IcmpHostSweep {
         } else {
           t += quietMs;
           if (device && !device.resolvesAtStart) steps.push({ kind: 'silent', address });
+          if (device) steps.push({ kind: 'noEchoReply', address });
         }
         if (device?.details && !device.resolvesAtStart) {
           steps.push({ kind: 'details', address, details: device.details });
@@ -277,6 +307,7 @@ export class FakeIcmpSweep implements IcmpHostSweep {
         else if (step.kind === 'details') {
           handlers.onDetails(step.address, merged(known, step.address, step.details));
         } else if (step.kind === 'echoReply') handlers.onEchoReply(step.address);
+        else if (step.kind === 'noEchoReply') handlers.onNoEchoReply(step.address);
         else {
           if (step.kind === 'host') handlers.onHost(step.address);
           else handlers.onSilentHost(step.address);
@@ -287,6 +318,7 @@ export class FakeIcmpSweep implements IcmpHostSweep {
       await this.nextTask();
       if (call.cancelled) return;
       call.ended = true;
+      handlers.onDecided();
       handlers.onDone();
     })();
     return { cancel: () => void (call.cancelled = true) };

@@ -3,7 +3,7 @@ import type {
   NameLookup,
   NeighbourReader,
   ResolutionNudger,
-} from '../services/icmp_sweep.ts';
+} from '../services/icmp_sweep/index.ts';
 import type { NameSources } from '../services/names/name_sources.ts';
 import type { NeighbourEntry } from '../services/os/neighbours.ts';
 import { demoNameSources } from './demo_lan_names.ts';
@@ -159,7 +159,7 @@ export function simulatedLan(
       },
       async table(swept) {
         const table = new Map<string, NeighbourEntry>();
-        if (swept !== prefix) return table;
+        if (swept.prefix !== prefix) return table;
         for (const address of byAddress.keys()) {
           const e = entry(address);
           if (e) table.set(address, e);

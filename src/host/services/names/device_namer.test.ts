@@ -1,3 +1,4 @@
+import { HostRange } from '../../../shared/host_range.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceNamer, type OwnNames } from './device_namer.ts';
 import type { NameSources } from './name_sources.ts';
@@ -7,7 +8,7 @@ afterEach(() => vi.useRealTimers());
 
 const prefix = '192.168.1';
 const at = (n: number) => `${prefix}.${n}`;
-const whole = { prefix, first: 1, last: 255 };
+const whole = HostRange.of(prefix) as HostRange;
 const nasMac = '00:11:32:aa:bb:cc';
 
 /** A source call that answers only when its signal fires: with nothing. */
@@ -137,7 +138,7 @@ describe('the search of the LAN', () => {
           return { ...nasDescription, friendlyName: url.pathname, deviceTypes: [] };
         },
       }),
-    }).begin({ prefix, first: 1, last: 120 }, new AbortController().signal);
+    }).begin(HostRange.of(prefix, 1, 120) as HostRange, new AbortController().signal);
     const names = async (address: string) => {
       const found: OwnNames[] = [];
       await naming.name(address, (n) => found.push(n));
