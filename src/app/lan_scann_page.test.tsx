@@ -342,17 +342,18 @@ describe('the range from the settings', () => {
 });
 
 describe('devices found by address resolution at the start', () => {
-  it('are listed at once as "no ping reply"; an echo reply clears it', async () => {
+  it('are listed at once, and read "no ping reply" only once their own echo went unanswered', async () => {
     sweep.manual = true;
     sweep
       .addDevice(12, { resolvesAtStart: true })
       .addDevice(64, { resolvesAtStart: true, silent: true });
     const { state } = renderScreen(new LanScannPage());
     await stepUntil(() => rows().length === 2);
-    expect(rows()).toEqual([`${at(12)}no ping reply`, `${at(64)}no ping reply`]);
+    // Their echo requests have not had their answer yet: no mark.
+    expect(rows()).toEqual([at(12), at(64)]);
     // Nothing probed yet: the bar has not moved.
     expect(barValue()).toBe('0');
-    await stepUntil(() => rows()[0] === at(12));
+    await stepUntil(() => rows()[1] === `${at(64)}no ping reply`);
     expect(rows()).toEqual([at(12), `${at(64)}no ping reply`]);
     sweep.manual = false;
     for (let i = 0; i < 1000 && sweep.step(); i++);

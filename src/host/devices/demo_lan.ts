@@ -87,6 +87,9 @@ export const demoLanDevices: readonly SimulatedDevice[] = [
 export const simulatedWaitMs = 1000;
 const nameDelayMs = 5;
 
+/** A kernel's three address-resolution tries, a second apart. */
+const arpGiveUpMs = 3000;
+
 export interface SimulatedLan {
   prober: EchoProber;
   neighbours: NeighbourReader;
@@ -114,6 +117,8 @@ export function simulatedLan(
   const byAddress = new Map(devices.map((d) => [`${prefix}.${d.host}`, d]));
   /** When the kernel last confirmed each address, on `clock`. */
   const confirmedAt = new Map<string, number>();
+  /** When an address nobody holds was first sent to: the kernel gives up on it 3 s later. */
+  const unansweredSince = new Map<string, number>();
   let joined = false;
   const present = (address: string) => {
     const device = byAddress.get(address);
@@ -123,6 +128,11 @@ export function simulatedLan(
     const mac = byAddress.get(address)?.hardwareAddress;
     const at = confirmedAt.get(address);
     const now = clock();
+    const since = unansweredSince.get(address);
+    if (since !== undefined) {
+      const state = now - since >= arpGiveUpMs ? 'failed' : 'incomplete';
+      return { state, hardwareAddress: null, confirmedAgeS: null };
+    }
     if (!mac || at === undefined || at > now) return null;
     const confirmedAgeS = Math.floor((now - at) / 1000);
     return { state: 'reachable', hardwareAddress: mac, confirmedAgeS };
@@ -149,7 +159,9 @@ export function simulatedLan(
       async nudge(addresses) {
         for (const address of addresses) {
           const device = present(address);
+          if (device) unansweredSince.delete(address);
           if (device?.hardwareAddress) confirmedAt.set(address, clock() + device.replyMs);
+          else if (!device && !unansweredSince.has(address)) unansweredSince.set(address, clock());
         }
       },
     },
@@ -160,7 +172,7 @@ export function simulatedLan(
       async table(swept) {
         const table = new Map<string, NeighbourEntry>();
         if (swept.prefix !== prefix) return table;
-        for (const address of byAddress.keys()) {
+        for (const address of new Set([...byAddress.keys(), ...unansweredSince.keys()])) {
           const e = entry(address);
           if (e) table.set(address, e);
         }

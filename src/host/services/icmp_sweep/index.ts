@@ -212,6 +212,7 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       if (onLink) {
         const w = new NeighbourWatch({
           ...options,
+          echo: (address) => void echoes.echoOf(address),
           range,
           ledger,
           clock,

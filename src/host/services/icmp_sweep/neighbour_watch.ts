@@ -24,6 +24,8 @@ export interface NeighbourWatchOptions {
   watch: TableWatch;
   signal: AbortSignal;
   track<T>(work: Promise<T>): Promise<T>;
+  /** An address the kernel is not resolving (this machine's own, say): its echo has to decide. */
+  echo(address: string): void;
 }
 
 /** After the nudge, an address the kernel is not resolving by this time gets no decision from it. */
@@ -98,6 +100,9 @@ export class NeighbourWatch {
         ledger.read(address, { entry: table.get(address) ?? null, startedMs, endedMs });
       }
       const left = ledger.undecided();
+      for (const address of left) {
+        if (ledger.presence(address) === 'open' && !this.mayDecide(address)) this.o.echo(address);
+      }
       const checking = left.filter((a) => ledger.presence(a) === 'checking');
       const elapsed = clock() - this.startMs;
       if (elapsed >= watch.checkMs) {

@@ -42,6 +42,32 @@ async function nameOne(s: NameSources, address: string) {
 }
 
 describe('naming a device from its own answers', () => {
+  it('fetches a UPnP description as soon as its device answers, not after the search window', async () => {
+    const stop = new AbortController();
+    const naming = createDeviceNamer({
+      sources: sources({
+        // Answers at once, then keeps listening until the sweep stops.
+        search: (_p, signal, onAnswer) => {
+          onAnswer(at(10), { location: 'http://192.168.1.10:5000/desc.xml', st: '' });
+          return new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
+        },
+        description: async () => nasDescription,
+      }),
+    }).begin(whole, stop.signal);
+    const found: OwnNames[] = [];
+    // .10 answered the search: it is named while the search still listens.
+    const [early, late] = [at(10), at(11)].map((a) => naming.name(a, (n) => found.push(n)));
+    await early;
+    expect(found).toContainEqual(expect.objectContaining({ upnpName: 'DiskStation' }));
+    // One that gave no answer waits for the window's end, and then has no description.
+    let lateSettled = false;
+    void late?.then(() => (lateSettled = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lateSettled).toBe(false);
+    stop.abort();
+    await late;
+  });
+
   it('passes on each source’s names as they come, and the type as the evidence grows', async () => {
     const gates = new Map<string, () => void>();
     const gated = <T>(source: string, answer: T) =>
