@@ -4,7 +4,7 @@ import { formatIpAddress, parseIPv4 } from '../../../shared/ip_address.ts';
 /**
  * Whether a host is there, told by TCP: a connection to one of a few ports that hosts commonly
  * serve or close outright. An accept or a reset proves the host answered; silence, or a router
- * saying it cannot reach the host, proves nothing. Each connection is reset, not closed, so no
+ * saying it cannot reach the host, proves nothing. A made connection is reset, not closed, so no
  * TIME_WAIT is left behind; only checked dotted IPv4 addresses are tried.
  */
 
@@ -61,7 +61,10 @@ export class TcpKnock {
       const socket = new Socket();
       const end = (answered: boolean) => {
         done.signal.removeEventListener('abort', onDone);
-        socket.resetAndDestroy();
+        // A connection still being made is only closed (a reset would wait for it to be made);
+        // one that was made is reset, so it leaves no TIME_WAIT.
+        if (socket.connecting || socket.destroyed) socket.destroy();
+        else socket.resetAndDestroy();
         resolve(answered);
       };
       const onDone = () => end(false);
