@@ -164,6 +164,9 @@ describe('the sweep runs the system ping', () => {
         details: { hardwareAddress: '00:00:0c:aa:bb:cc', vendor: 'Cisco Systems, Inc' },
       },
       { type: 'details', address: `${prefix}.5`, details: { name: 'printer.example' } },
+      // .100 ignores ping: marked once its own echo went unanswered.
+      { type: 'noEchoReply', address: `${prefix}.100` },
+      { type: 'decided' },
     ];
     expect(
       events
@@ -233,7 +236,7 @@ describe('the sweep runs the system ping', () => {
       const { sweep } = await sweepService('answer');
       const events = await collect(sweep.sweep({ ...whole, prefix: bad }, never()));
       expect(events).toEqual([
-        { type: 'failure', code: 'BAD_INPUT', message: 'not a dotted IPv4 address' },
+        { type: 'failure', code: 'BAD_INPUT', message: 'not a range of IPv4 host numbers' },
       ]);
       expect(await pingRuns()).toEqual([]);
     },

@@ -116,7 +116,12 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       return yield { type: 'failure', code: 'BUSY', message };
     }
     const range = HostRange.of(input.prefix, input.first, input.last);
-    if (!range) return yield { type: 'failure', code: 'BAD_INPUT', message: 'not a sweep range' };
+    if (!range)
+      return yield {
+        type: 'failure',
+        code: 'BAD_INPUT',
+        message: 'not a range of IPv4 host numbers',
+      };
 
     // ---- the stream: a queue the work pushes to, woken as it grows -------------------------
     const run = new AbortController();
