@@ -365,6 +365,31 @@ describe('devices found by address resolution at the start', () => {
   });
 });
 
+describe('the end of a sweep', () => {
+  it('says which devices seen before the sweep it still checks, and ends at its result while names still come', async () => {
+    sweep.manual = true;
+    renderScreen(new LanScannPage());
+    await waitFor(() => expect(sweep.handlers).toHaveLength(1));
+    const h = sweep.handlers[0] as SweepHandlers;
+    act(() => {
+      h.onSilentHost(at(12));
+      h.onChecking([at(40)]);
+    });
+    expect(screen.getByText('Checking 1 device seen before the sweep…')).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^${at(40)}: `))).toBeTruthy();
+    expect(bar()).not.toBeNull();
+    act(() => {
+      h.onChecking([]);
+      h.onDecided();
+    });
+    expect(screen.queryByText(/seen before the sweep/)).toBeNull();
+    // The result stands: no progress bar, though the stream still delivers names.
+    expect(bar()).toBeNull();
+    act(() => h.onDetails(at(12), { mdnsName: 'nas' }));
+    expect(rows()[0]).toContain('nas');
+  });
+});
+
 describe('what a row shows', () => {
   it('names each device by its own answers first, with its kind; a silent one by its earlier name', async () => {
     fakes.deviceInventory.remember(
