@@ -220,7 +220,7 @@ function NotSeenButton({ line, onTap }: { line: NotSeenLine; onTap: () => void }
 /** Devices seen before the sweep that are still being checked, under the list. */
 function CheckingNote({ line }: { line: CheckingLine }) {
   return (
-    <Box role="status" sx={{ px: 2, py: 1, color: 'common.white' }}>
+    <Box aria-live="polite" sx={{ px: 2, py: 1, color: 'common.white' }}>
       <Typography variant="body2">{line.text}</Typography>
       <Typography variant="caption" sx={{ opacity: 0.8, overflowWrap: 'anywhere' }}>
         {line.detail}

@@ -197,6 +197,11 @@ export class FakeIcmpSweep implements IcmpHostSweep {
   manual = false;
   /** When set, a sweep holds after this many events, as a sweep still going does. */
   holdAfter: number | null = null;
+  /**
+   * Host numbers whose entries, from before the sweep, wait for the kernel's check once all
+   * else is decided: the sweep then says so and holds, as one still checking does.
+   */
+  checking: number[] = [];
   /** When set, sweeps fail with this error after this many records. */
   failure: { error: DeviceError; afterRecords: number } | null = null;
   private readonly waiting: (() => void)[] = [];
@@ -317,6 +322,11 @@ export class FakeIcmpSweep implements IcmpHostSweep {
       }
       await this.nextTask();
       if (call.cancelled) return;
+      const checking = HostRange.of(range.prefix);
+      if (this.checking.length > 0 && checking) {
+        handlers.onChecking(this.checking.map((n) => checking.address(n)));
+        return;
+      }
       call.ended = true;
       handlers.onDecided();
       handlers.onDone();
