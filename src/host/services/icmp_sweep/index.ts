@@ -7,10 +7,10 @@ import {
 } from '../../../shared/contract.ts';
 import { DeviceError } from '../../../shared/errors.ts';
 import { HostRange } from '../../../shared/host_range.ts';
-import type { ServiceHandlers } from '../../api/handler_types.ts';
+import type { ServiceHandlers } from '../ports.ts';
 import type { SweepRecorder } from '../device_inventory.ts';
 import type { DeviceNamer } from '../names/device_namer.ts';
-import { vendorOf as registryVendorOf } from '../vendors.ts';
+import { vendorOf as registryVendorOf } from '../../support/vendors.ts';
 import { sweepDetails } from './details.ts';
 import { EchoPool, walkBlocks } from './echo_workers.ts';
 import { SweepLedger } from './ledger.ts';

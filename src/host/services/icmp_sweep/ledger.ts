@@ -6,7 +6,7 @@ import {
   type Evidence,
   type NeighbourReading,
   type Presence,
-} from '../neighbour_presence.ts';
+} from '../../support/neighbour_presence.ts';
 import type { SweepDetails } from './details.ts';
 
 /**

@@ -1,5 +1,9 @@
 import type { HostRange } from '../../../shared/host_range.ts';
-import { confirmedBefore, type Baseline, type NeighbourReading } from '../neighbour_presence.ts';
+import {
+  confirmedBefore,
+  type Baseline,
+  type NeighbourReading,
+} from '../../support/neighbour_presence.ts';
 import { resolvedStates } from '../os/neighbours.ts';
 import { pause } from '../os/pause.ts';
 import type { SweepLedger } from './ledger.ts';
