@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { deviceErrorCodes } from './errors.ts';
 import { parseIPv4, parseIPv6, parseIpAddress } from './ip_address.ts';
+import { blocksOf } from './host_range.ts';
 
 /**
  * The device api: every procedure the app may call on the device host, with the schema of its
@@ -286,13 +287,7 @@ export const sweepWorkers = 10;
  * 1-26, 27-52, ... 235-255; 1..254 gives the same blocks, the last one 235-254.
  */
 export function sweepBlocks(first: number, last: number): (readonly [number, number])[] {
-  const count = last - first + 1;
-  if (count < 1) return [];
-  const size = Math.ceil(count / sweepWorkers);
-  return Array.from({ length: Math.ceil(count / size) }, (_, k) => {
-    const start = first + k * size;
-    return [start, Math.min(start + size - 1, last)] as const;
-  });
+  return blocksOf(first, last, sweepWorkers);
 }
 
 /** done/total, to two decimal places. */

@@ -23,12 +23,6 @@ export class HostRange {
     return new HostRange(prefixOf(bytes), first, last);
   }
 
-  /** The /24 holding `address` (host numbers 1..255), or null when it is no dotted IPv4. */
-  static around(address: string): HostRange | null {
-    const bytes = parseIPv4(address);
-    return bytes ? HostRange.of(`${bytes[0]}.${bytes[1]}.${bytes[2]}`) : null;
-  }
-
   get count(): number {
     return this.last - this.first + 1;
   }
@@ -66,10 +60,21 @@ export class HostRange {
    * (first and last of each), the last one cut at `last`.
    */
   blocks(workers: number): (readonly [number, number])[] {
-    const size = Math.ceil(this.count / workers);
-    return Array.from({ length: Math.ceil(this.count / size) }, (_, k) => {
-      const start = this.first + k * size;
-      return [start, Math.min(start + size - 1, this.last)] as const;
-    });
+    return blocksOf(this.first, this.last, workers);
   }
+}
+
+/** `first`..`last` in consecutive blocks of ceil(count/workers) numbers, the last one cut. */
+export function blocksOf(
+  first: number,
+  last: number,
+  workers: number,
+): (readonly [number, number])[] {
+  const count = last - first + 1;
+  if (count < 1) return [];
+  const size = Math.ceil(count / workers);
+  return Array.from({ length: Math.ceil(count / size) }, (_, k) => {
+    const start = first + k * size;
+    return [start, Math.min(start + size - 1, last)] as const;
+  });
 }

@@ -1,3 +1,4 @@
+import { HostRange } from '../../shared/host_range.ts';
 import type {
   EchoProber,
   NameLookup,
@@ -114,7 +115,9 @@ export function simulatedLan(
   prefix: string = demoNetwork.lanPrefix,
   clock: () => number = () => performance.now(),
 ): SimulatedLan {
-  const byAddress = new Map(devices.map((d) => [`${prefix}.${d.host}`, d]));
+  const lan = HostRange.of(prefix);
+  if (!lan) throw new Error(`not the first three parts of an IPv4 address: ${prefix}`);
+  const byAddress = new Map(devices.map((d) => [lan.address(d.host), d]));
   /** When the kernel last confirmed each address, on `clock`. */
   const confirmedAt = new Map<string, number>();
   /** When an address nobody holds was first sent to: the kernel gives up on it 3 s later. */
@@ -171,7 +174,7 @@ export function simulatedLan(
       },
       async table(swept) {
         const table = new Map<string, NeighbourEntry>();
-        if (swept.prefix !== prefix) return table;
+        if (swept.prefix !== lan.prefix) return table;
         for (const address of new Set([...byAddress.keys(), ...unansweredSince.keys()])) {
           const e = entry(address);
           if (e) table.set(address, e);
