@@ -412,8 +412,9 @@ export type SweepInput = z.infer<typeof sweepInput>;
  *   of it was refused, or it took or reset a TCP connection;
  * - `echoReply`: a `silentHost` answered its echo request: it answers ping;
  * - `noEchoReply`: a `silentHost` whose echo request was sent and got no reply in its wait;
- * - `details`: fields learnt about a listed address, after its record; a listing's hardware
- *   address comes in the event right after it, in the same batch;
+ * - `details`: fields learnt about a listed address, after its record. A `host` or
+ *   `silentHost` carries the hardware address and vendor already known, so that its row is
+ *   marked against the inventory ("New") from the start;
  * - `checking`: every other address is decided, and these, whose neighbour entries the kernel
  *   trusted from before the sweep and which answered nothing else, wait for the kernel to check
  *   them again (at most about a minute); told again whenever the list changes, empty at last;
@@ -427,8 +428,12 @@ export const sweepEvent = z.discriminatedUnion('type', [
     done: z.number().int().min(1).max(sweepMaxHost),
     progress: z.number().min(0).max(1),
   }),
-  z.object({ type: z.literal('host'), address: ipv4Address }),
-  z.object({ type: z.literal('silentHost'), address: ipv4Address }),
+  z.object({ type: z.literal('host'), address: ipv4Address, details: deviceDetails.optional() }),
+  z.object({
+    type: z.literal('silentHost'),
+    address: ipv4Address,
+    details: deviceDetails.optional(),
+  }),
   z.object({ type: z.literal('echoReply'), address: ipv4Address }),
   z.object({ type: z.literal('noEchoReply'), address: ipv4Address }),
   z.object({ type: z.literal('details'), address: ipv4Address, details: deviceDetails }),

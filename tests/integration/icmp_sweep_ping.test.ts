@@ -157,9 +157,8 @@ describe('the sweep runs the system ping', () => {
     const expectedEvents: SweepEvent[] = [
       { type: 'host', address: `${prefix}.5` },
       { type: 'host', address: `${prefix}.77` },
-      { type: 'silentHost', address: `${prefix}.100` },
       {
-        type: 'details',
+        type: 'silentHost',
         address: `${prefix}.100`,
         details: { hardwareAddress: '00:00:0c:aa:bb:cc', vendor: 'Cisco Systems, Inc' },
       },

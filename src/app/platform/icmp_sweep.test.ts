@@ -54,6 +54,11 @@ describe('deviceIcmpSweep', () => {
     h.onData({ type: 'silentHost', address: '192.168.1.30' });
     h.onData({ type: 'details', address: a, details: { name: 'nas.lan' } });
     h.onData({ type: 'echoReply', address: '192.168.1.30' });
+    h.onData({
+      type: 'silentHost',
+      address: '192.168.1.31',
+      details: { hardwareAddress: '02:00:00:00:00:31' },
+    });
     h.onData({ type: 'noEchoReply', address: '192.168.1.31' });
     h.onData({ type: 'checking', addresses: ['192.168.1.40'] });
     h.onData({ type: 'checking', addresses: [] });
@@ -68,6 +73,9 @@ describe('deviceIcmpSweep', () => {
       'silent 192.168.1.30',
       `details ${a} {"hardwareAddress":"02:00:00:00:00:07","name":"nas.lan"}`,
       'echo 192.168.1.30',
+      // A listing's hardware address comes with it, in the same task.
+      'silent 192.168.1.31',
+      'details 192.168.1.31 {"hardwareAddress":"02:00:00:00:00:31"}',
       'noEcho 192.168.1.31',
       'checking 192.168.1.40',
       'checking ',

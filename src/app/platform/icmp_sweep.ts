@@ -16,8 +16,8 @@ export type SweepRange = InputOf<'icmpSweep.sweep'>;
  * ascending order; so records arrive interleaved across the blocks, not in address order.
  * Beside them the device watches its neighbour table, so a device that answers address
  * resolution is listed within moments of the start. Each address is delivered once, by
- * `onHost` or by `onSilentHost`, with its hardware address (when known) by `onDetails` at once
- * after it, in the same task.
+ * `onHost` or by `onSilentHost`, followed in the same task by `onDetails` with the hardware
+ * address the device already knows, so the row is drawn once, marked against the inventory.
  */
 export interface SweepHandlers {
   /** A host record: an address that answered, delivered as soon as its reply came. */
@@ -94,10 +94,13 @@ export function deviceIcmpSweep(conn: ServiceConnection<'icmpSweep'>): IcmpHostS
                 onProgress(event.progress);
                 break;
               case 'host':
-                handlers.onHost(event.address);
-                break;
               case 'silentHost':
-                handlers.onSilentHost(event.address);
+                if (event.type === 'host') handlers.onHost(event.address);
+                else handlers.onSilentHost(event.address);
+                // In the same task, so the row is drawn once, marked by what is known of it.
+                if (event.details) {
+                  handlers.onDetails(event.address, merged(known, event.address, event.details));
+                }
                 break;
               case 'echoReply':
                 handlers.onEchoReply(event.address);

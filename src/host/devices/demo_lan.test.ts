@@ -53,8 +53,9 @@ describe('the demo phone’s simulated LAN', () => {
       const tv = events.find((e) => e.type === 'echoReply' && e.address === '192.168.1.200');
       expect(tv?.at).toBeLessThan(1000);
       const details = new Map<string, DeviceDetails>();
+      // A listing carries the hardware address already known; later ones add the rest.
       for (const e of events) {
-        if (e.type === 'details')
+        if ((e.type === 'details' || e.type === 'host' || e.type === 'silentHost') && e.details)
           details.set(e.address, { ...details.get(e.address), ...e.details });
       }
       // What the devices say of themselves: one of each kind, and every source answering.

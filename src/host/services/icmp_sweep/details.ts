@@ -45,7 +45,7 @@ export interface DetailsOptions {
 }
 
 export interface SweepDetails {
-  /** Lists the address (its record, then its hardware address when `entry` holds one) and asks after its names. */
+  /** Lists the address (with its hardware address when `entry` holds one) and asks after its names. */
   list(address: string, how: 'echo' | 'silent', entry: NeighbourEntry | null): void;
   /** A later reading of a listed address: its hardware address, once. */
   addHardwareAddress(address: string, entry: NeighbourEntry | null): void;
@@ -110,9 +110,9 @@ export function sweepDetails(o: DetailsOptions): SweepDetails {
 
   return {
     list(address, how, entry) {
-      push({ type: how === 'echo' ? 'host' : 'silentHost', address });
       const details = hardwareDetails(address, entry);
-      if (details) push({ type: 'details', address, details });
+      const type = how === 'echo' ? 'host' : 'silentHost';
+      push(details ? { type, address, details } : { type, address });
       record(address, details ?? {});
       lookUpName(address);
       askOwnNames(address);

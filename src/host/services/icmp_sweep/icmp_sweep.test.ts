@@ -371,13 +371,10 @@ describe('the sweep contract', () => {
 
 describe('devices the neighbour table shows present', () => {
   const mac = '00:00:0c:12:34:56';
-  const details = {
-    type: 'details',
-    address: at(7),
-    details: { hardwareAddress: mac, vendor: 'V' },
-  };
-  const silent = { type: 'silentHost', address: at(7) };
-  const host = { type: 'host', address: at(7) };
+  const details = { hardwareAddress: mac, vendor: 'V' };
+  // Listed with the hardware address the kernel holds.
+  const silent = { type: 'silentHost', address: at(7), details };
+  const host = { type: 'host', address: at(7), details };
   const noEcho = { type: 'noEchoReply', address: at(7) };
   const checking = (...hosts: number[]) => ({ type: 'checking', addresses: hosts.map(at) });
   /** How .7 answers; its entry as the sweep starts; what the kernel makes of a send (by count). */
@@ -394,28 +391,28 @@ describe('devices the neighbour table shows present', () => {
       {},
       null,
       () => confirmed('reachable', mac),
-      [silent, details, noEcho] as SweepEvent[],
+      [silent, noEcho] as SweepEvent[],
     ],
     [
       'resolved by the datagram, and answering its echo: the record stands unmarked',
       { echo: true },
       null,
       () => confirmed('reachable', mac),
-      [silent, details, { type: 'echoReply', address: at(7) }] as SweepEvent[],
+      [silent, { type: 'echoReply', address: at(7) }] as SweepEvent[],
     ],
     [
       'REACHABLE from 5 s before the sweep, and there: its echo, sent first, shows it',
       { echo: true },
       confirmed('reachable', mac, 5000),
       null,
-      [host, details] as SweepEvent[],
+      [host] as SweepEvent[],
     ],
     [
       'REACHABLE from 5 s before, ignoring ping but refusing the datagram',
       { refuses: true },
       confirmed('reachable', mac, 5000),
       null,
-      [silent, details, noEcho] as SweepEvent[],
+      [silent, noEcho] as SweepEvent[],
     ],
     [
       'REACHABLE from 5 s before and gone: checked until the kernel fails it, never listed',
@@ -430,14 +427,14 @@ describe('devices the neighbour table shows present', () => {
       {},
       confirmed('reachable', mac, 5000),
       (time) => (time >= 12 ? confirmed('reachable', mac) : null),
-      [checking(7), silent, details, noEcho, checking()] as SweepEvent[],
+      [checking(7), silent, noEcho, checking()] as SweepEvent[],
     ],
     [
       'an old STALE entry, and there: its echo shows it',
       { echo: true },
       confirmed('stale', mac, 100_000),
       null,
-      [host, details] as SweepEvent[],
+      [host] as SweepEvent[],
     ],
     [
       'learnt without a confirmation (the device’s own ARP request): the kernel dates it 60 s back',
@@ -477,11 +474,12 @@ describe('devices the neighbour table shows present', () => {
     const m = manualProber();
     const kernel = fakeKernel((n) => (n === 50 ? confirmed('reachable', mac) : undefined));
     const c = consume(sweepWith({ prober: m.prober, ...kernel }).sweep(whole, never()));
-    await c.until((e) => e.type === 'details');
-    expect(c.events.slice(0, 2)).toEqual([
-      { type: 'silentHost', address: at(50) },
-      { type: 'details', address: at(50), details: { hardwareAddress: mac } },
-    ]);
+    await c.until((e) => e.type === 'silentHost');
+    expect(c.events[0]).toEqual({
+      type: 'silentHost',
+      address: at(50),
+      details: { hardwareAddress: mac },
+    });
     await m.started(1);
     expect(m.probes.map((p) => p.address)).toEqual([at(50)]);
     // Not decided until its echo has had its answer or its wait: it reads no mark yet.
@@ -516,8 +514,7 @@ describe('devices the neighbour table shows present', () => {
     expect(events.filter((e) => e.type !== 'progress')).toEqual([
       checking(3, 4),
       checking(3),
-      { type: 'silentHost', address: at(3) },
-      { type: 'details', address: at(3), details: { hardwareAddress: mac } },
+      { type: 'silentHost', address: at(3), details: { hardwareAddress: mac } },
       { type: 'noEchoReply', address: at(3) },
       checking(),
       { type: 'decided' },
@@ -568,7 +565,9 @@ describe('devices the neighbour table shows present', () => {
       m.probes[i]?.answer(false);
     }
     await c.ended;
-    expect(records(c.events)).toEqual([{ type: 'silentHost', address: at(6) }]);
+    expect(records(c.events)).toEqual([
+      { type: 'silentHost', address: at(6), details: { hardwareAddress: mac } },
+    ]);
   });
 
   it('looks up the vendor in the registry, and calls a locally administered address private', async () => {
@@ -581,17 +580,15 @@ describe('devices the neighbour table shows present', () => {
       nudger: noNudge,
       names: noNames,
     });
-    const details = (await collect(sweep.sweep(whole, never()))).filter(
-      (e) => e.type === 'details',
-    );
-    expect(details).toEqual([
+    const listed = records(await collect(sweep.sweep(whole, never())));
+    expect(listed).toEqual([
       {
-        type: 'details',
+        type: 'host',
         address: at(3),
         details: { hardwareAddress: '00:00:0c:01:02:03', vendor: 'Cisco Systems, Inc' },
       },
       {
-        type: 'details',
+        type: 'host',
         address: at(4),
         details: { hardwareAddress: '3a:91:5e:0c:d2:44', vendor: 'Private address' },
       },
