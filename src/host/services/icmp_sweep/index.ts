@@ -1,20 +1,12 @@
 import { setMaxListeners } from 'node:events';
-import {
-  sweepWorkers,
-  type StreamFailure,
-  type SweepEvent,
-  type SweepInput,
-} from '../../../shared/contract.ts';
+import { type StreamFailure, type SweepEvent, type SweepInput } from '../../../shared/contract.ts';
 import { DeviceError } from '../../../shared/errors.ts';
 import { HostRange } from '../../../shared/host_range.ts';
 import type { ServiceHandlers } from '../ports.ts';
 import type { SweepRecorder } from '../device_inventory.ts';
 import type { DeviceNamer } from '../names/device_namer.ts';
 import { vendorOf as registryVendorOf } from '../../support/vendors.ts';
-import { sweepDetails } from './details.ts';
-import { EchoPool, walkBlocks } from './echo_workers.ts';
-import { SweepLedger } from './ledger.ts';
-import { NeighbourWatch } from './neighbour_watch.ts';
+import { wireSweep, type SweepParts } from './sweep_run.ts';
 import type {
   EchoProber,
   NameLookup,
@@ -85,8 +77,7 @@ export interface IcmpSweep extends ServiceHandlers<'icmpSweep'> {
 }
 
 export const maxConcurrentSweeps = 4;
-/** Ping processes of one sweep at once beyond the router, where no neighbour table helps. */
-export const routedEchoesInFlight = 64;
+export { routedEchoesInFlight } from './sweep_run.ts';
 const defaultNameTimeoutMs = 5000;
 export const defaultTableWatch: TableWatch = {
   fastMs: 100,
@@ -103,8 +94,13 @@ const stopping = (): StreamFailure => ({
 
 export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
   const maxSweeps = options.maxSweeps ?? maxConcurrentSweeps;
-  const clock = options.clock ?? (() => performance.now());
-  const watch = options.watch ?? defaultTableWatch;
+  const parts: SweepParts = {
+    ...options,
+    clock: options.clock ?? (() => performance.now()),
+    watch: options.watch ?? defaultTableWatch,
+    nameTimeoutMs: options.nameTimeoutMs ?? defaultNameTimeoutMs,
+    vendorOf: options.vendorOf ?? registryVendorOf,
+  };
   /** Each running sweep's stop, and what settles once its probes and reads have all ended. */
   const active = new Map<AbortController, () => Promise<unknown>>();
   let closed = false;
@@ -167,92 +163,14 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
       return settled;
     };
 
-    // ---- the parts, wired ------------------------------------------------------------------
-    const onLink = options.onLink?.(range) ?? true;
-    // The LAN-wide questions (the SSDP search, the all-nodes echo) go out as the sweep starts.
-    const naming = options.namer?.begin(range, run.signal);
-    const details = sweepDetails({
-      range,
+    const { ledger, start } = wireSweep(range, parts, {
       push,
       track,
-      signal: run.signal,
-      names: options.names,
-      nameTimeoutMs: options.nameTimeoutMs ?? defaultNameTimeoutMs,
-      vendorOf: options.vendorOf ?? registryVendorOf,
-      naming,
-      recorder: options.recorder,
-    });
-    const sweepStartMs = clock();
-    let neighbourWatch: NeighbourWatch | null = null;
-    const ledger: SweepLedger = new SweepLedger({
-      range,
-      push,
-      details,
-      sweepStartMs,
-      readEntry: onLink ? (address) => (neighbourWatch as NeighbourWatch).entry(address) : null,
-      echoFor: (address) => void echoes.echoOf(address),
-      onDecided: () => {
-        // Told before the result is, so that a question asked after it sees it.
-        options.recorder?.swept(range.prefix);
-        push({ type: 'decided' });
-        decidedCtl.abort();
-      },
-    });
-    const echoes = new EchoPool(
-      onLink ? sweepWorkers : routedEchoesInFlight,
-      options.prober,
-      ledger,
-      probing,
       fail,
-      track,
-    );
-    const nudgeAll = () =>
-      track(
-        options.nudger
-          .nudge(range.addresses(), probing, { onRefused: (a) => ledger.answered(a) })
-          .catch(() => undefined),
-      );
-
-    const start = async () => {
-      if (onLink) {
-        const w = new NeighbourWatch({
-          ...options,
-          echo: (address) => void echoes.echoOf(address),
-          range,
-          ledger,
-          clock,
-          watch,
-          signal: probing,
-          track,
-        });
-        neighbourWatch = w;
-        const warmed = await w.baseline(sweepStartMs);
-        if (probing.aborted) return;
-        // Their entries prove nothing: their echo requests go first, ahead of the blocks.
-        for (const address of warmed) void echoes.echoOf(address);
-        void nudgeAll();
-        w.nudged();
-        void track(
-          w.run().then(() => {
-            // A table that can no longer be read checks nothing: what waited for it is left out.
-            if (probing.aborted) return;
-            for (const address of ledger.undecided()) {
-              if (ledger.presence(address) === 'checking') ledger.giveUp(address);
-            }
-          }),
-        );
-      } else void nudgeAll();
-      await walkBlocks({
-        range,
-        workers: onLink ? sweepWorkers : routedEchoesInFlight,
-        ledger,
-        echoes,
-        knocker: onLink ? null : (options.knocker ?? null),
-        kernelMayDecide: (address) => neighbourWatch?.mayDecide(address) ?? false,
-        signal: probing,
-      });
-      ledger.workersEnded();
-    };
+      run: run.signal,
+      probing,
+      decided: () => decidedCtl.abort(),
+    });
     const workers = track(start().catch(fail));
     const ended = async () => {
       await workers;
