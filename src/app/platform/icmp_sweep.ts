@@ -10,12 +10,11 @@ export type { StreamSubscription } from './connection/stream_subscription.ts';
 export type SweepRange = InputOf<'icmpSweep.sweep'>;
 
 /**
- * The ICMP host sweep of a range of a /24, as the screens see it. A sweep probes prefix.first
- * to prefix.last with one echo request each (time to live 255, a wait of at most 1 s), by ten
- * workers over blocks of consecutive numbers (1..255: 1-26, 27-52, ... 235-255), each in
- * ascending order; so records arrive interleaved across the blocks, not in address order.
- * Beside them the device watches its neighbour table, so a device that answers address
- * resolution is listed within moments of the start. Each address is delivered once, by
+ * The LAN sweep of a range of a /24, as the screens see it. The device decides each address
+ * of prefix.first to prefix.last present or absent as soon as something decides it (its
+ * address resolution, a refused datagram, a TCP answer beyond the router, its echo request:
+ * time to live 255, a wait of at most 1 s), so records arrive as the devices answer, not in
+ * address order, and every listed device gets its own echo request. Each address is delivered once, by
  * `onHost` or by `onSilentHost`, followed in the same task by `onDetails` with the hardware
  * address the device already knows, so the row is drawn once, marked against the inventory.
  */
@@ -23,8 +22,9 @@ export interface SweepHandlers {
   /** A host record: an address that answered, delivered as soon as its reply came. */
   onHost(address: string): void;
   /**
-   * A device whose address resolution the device saw answered during the sweep, before (or
-   * without) an echo reply: shown with "no ping reply", never counted as an echo answer.
+   * A device shown present otherwise (its address resolution, a refused datagram, a TCP
+   * answer) before (or without) an echo reply; never counted as an echo answer. Its
+   * `onEchoReply` or `onNoEchoReply` follows once its own echo request has had its answer.
    */
   onSilentHost(address: string): void;
   /** A device delivered by `onSilentHost` answered its echo request: it answers ping after all. */
