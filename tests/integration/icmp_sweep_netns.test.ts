@@ -121,7 +121,7 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
   // 45 s), then 1 s of delay (not 5) before it asks the device again.
   let lan: TestLan | undefined;
   const at = (n: number) => `${prefix}.${n}`;
-  const ns = (n: number) => (lan as TestLan).hostNamespaces[[10, 40, 45, 115, 150].indexOf(n)];
+  const ns = (n: number) => (lan as TestLan).hostNamespaces[[10, 40, 45, 115, 150, 50].indexOf(n)];
   beforeAll(() => {
     lan = createTestLan({
       prefix,
@@ -135,8 +135,18 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
         { host: 115, mac: '02:5a:00:00:01:15' },
         // Outside the swept range.
         { host: 150, mac: '02:5a:00:00:01:50' },
+        // Answers nothing but address resolution (no echo, no ICMP unreachable); its entry is
+        // made REACHABLE just before the sweep.
+        { host: 50, mac: '02:5a:00:00:00:50', ignoresPing: true },
       ],
     });
+    for (const rule of [
+      'add table inet quiet',
+      'add chain inet quiet out { type filter hook output priority 0 ; }',
+      'add rule inet quiet out icmp type destination-unreachable drop',
+    ]) {
+      execFileSync('ip', ['netns', 'exec', ns(50) as string, 'nft', rule]);
+    }
     execFileSync('ip', [
       ...['netns', 'exec', lan.underTest, 'sysctl', '-qw'],
       `net.ipv4.neigh.${lan.bridge}.base_reachable_time_ms=2000`,
@@ -151,6 +161,7 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
       // One ping each from the host under test: both entries are confirmed now.
       `ping -n -c 1 -W 1 ${at(40)} >/dev/null`,
       `ping -n -c 1 -W 1 ${at(45)} >/dev/null`,
+      `ping -n -c 1 -W 1 ${at(50)} >/dev/null`,
       `ip -n ${ns(45)} link set eth0 down`,
       `ip neigh show ${at(40)}`,
       `ip neigh show ${at(45)}`,
@@ -161,13 +172,19 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
 
     // The device that ignores ping, REACHABLE at the start: its refusal of the sweep's datagram
     // lists it, and it reads "no ping reply" only after its own echo went unanswered.
-    expect(onlySilent(told)).toEqual([at(40)]);
+    expect(onlySilent(told)).toEqual([at(40), at(50)]);
     const i = (line: string) => told.timeline.indexOf(line);
     expect(i(`noEcho ${at(40)}`)).toBeGreaterThan(i(`silent ${at(40)}`));
     // The one that has just left: never listed, though its entry was REACHABLE at the start;
     // the sweep said it was checking it until the kernel's own check failed it.
     expect([...told.hosts, ...told.silent]).not.toContain(at(45));
-    expect(told.timeline.slice(-3)).toEqual([`checking ${at(45)}`, 'checking ', 'decided ']);
+    expect(told.timeline.slice(-2)).toEqual(['checking ', 'decided ']);
+    const checked = told.timeline.filter((l) => l.startsWith('checking ') && l.length > 9);
+    expect(checked.every((l) => l.includes(at(45)))).toBe(true);
+    // The one that answers only address resolution: checked too, and listed once the kernel
+    // confirmed its entry again.
+    expect(i(checked.find((l) => l.includes(at(50))) ?? '')).toBeGreaterThanOrEqual(0);
+    expect(i(`silent ${at(50)}`)).toBeGreaterThan(i(checked.find((l) => l.includes(at(50))) ?? ''));
     expect(told.decided).toBe(1);
     expect(echoAnswers(told)).toEqual([at(1), at(10), at(115)]);
     // .115 was listed from its address resolution, long before its worker got to it; its echo
