@@ -81,7 +81,7 @@ export class SweepLedger {
     return this.account(address).decided;
   }
 
-  /** The addresses whose echo is still to come and whose kernel entry is all there is to wait on. */
+  /** The addresses not decided yet, in ascending order. */
   undecided(): string[] {
     return [...this.accounts].filter(([, a]) => !a.decided).map(([address]) => address);
   }
