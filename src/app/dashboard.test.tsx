@@ -179,6 +179,7 @@ describe('Dashboard', () => {
     expect([...section.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'Wi-Fi Channels',
       'Ping host',
+      'Trace route',
     ]);
     act(() => fakes.ads.emit('loaded', {}));
     await tap('Wi-Fi Channels');
@@ -186,17 +187,23 @@ describe('Dashboard', () => {
     expect(fakes.ads.calls).toEqual(['init', `load ${interstitialId}`]);
   });
 
-  it('"Ping host", under "More tools", pushes the ping screen directly, even with an ad loaded', async () => {
-    fakes.ads.holdShows = true;
-    const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
-    act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
-    const section = screen.getByRole('navigation', { name: 'More tools' });
-    await userEvent.click(within(section).getByRole('button', { name: 'Ping host' }));
-    // Its code loads on the first opening.
-    await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard', 'PingPage']));
-    expect(fakes.ads.calls).not.toContain('show');
-    expect(await screen.findByRole('heading', { name: 'Ping' })).toBeTruthy();
-  });
+  it.each([
+    ['Ping host', 'PingPage', 'Ping'],
+    ['Trace route', 'TracePage', 'Trace route'],
+  ])(
+    '"%s", under "More tools", pushes %s directly, even with an ad loaded',
+    async (label, page, heading) => {
+      fakes.ads.holdShows = true;
+      const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
+      act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
+      const section = screen.getByRole('navigation', { name: 'More tools' });
+      await userEvent.click(within(section).getByRole('button', { name: label }));
+      // Its code loads on the first opening.
+      await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard', page]));
+      expect(fakes.ads.calls).not.toContain('show');
+      expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    },
+  );
 
   it('draws no "More tools" section while it holds nothing', () => {
     renderNavigator(new Dashboard(wired, []));

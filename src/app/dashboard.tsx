@@ -29,7 +29,8 @@ export type EntryIcon =
   | 'magnifier'
   | 'gear'
   | 'barChart'
-  | 'ping';
+  | 'ping'
+  | 'route';
 
 export interface DashboardEntry {
   readonly label: string;
@@ -162,6 +163,15 @@ export const moreToolEntries: readonly DashboardEntry[] = [
     target: lazyScreen(
       () => import('./pages/network_troubleshoot/ping_page.tsx'),
       (m) => new m.PingPage(),
+    ),
+  },
+  {
+    label: 'Trace route',
+    icon: 'route',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/network_troubleshoot/trace_page.tsx'),
+      (m) => new m.TracePage(),
     ),
   },
 ];

@@ -4,6 +4,7 @@ import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
 import List from '@mui/icons-material/List';
 import NetworkPing from '@mui/icons-material/NetworkPing';
+import Route from '@mui/icons-material/Route';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Speed from '@mui/icons-material/Speed';
@@ -34,6 +35,7 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   gear: SettingsOutlined,
   barChart: BarChart,
   ping: NetworkPing,
+  route: Route,
 };
 
 function EntryCard({

@@ -10,6 +10,7 @@ import { FakeIcmpSweep } from './fakes/icmp_sweep.ts';
 import { FakeNetworkInfo } from './fakes/network_info.ts';
 import { FakePermissions } from './fakes/permissions.ts';
 import { FakeIcmpPing } from './fakes/ping.ts';
+import { FakeTraceRoute } from './fakes/trace.ts';
 import { FakePreferences } from './fakes/preferences.ts';
 import { FakeResolver } from './fakes/resolver.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
@@ -29,6 +30,7 @@ export interface FakeServices extends PlatformServices {
   icmpSweep: FakeIcmpSweep;
   deviceInventory: FakeDeviceInventory;
   ping: FakeIcmpPing;
+  trace: FakeTraceRoute;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -77,6 +79,7 @@ export function fakePlatformServices(
     icmpSweep: new FakeIcmpSweep(),
     deviceInventory: new FakeDeviceInventory(),
     ping: new FakeIcmpPing(),
+    trace: new FakeTraceRoute(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };

@@ -15,7 +15,10 @@ import { PingTool } from '../services/os/ping.ts';
 import { SystemPing } from '../services/os/ping_run.ts';
 import { TcpKnock } from '../services/os/tcp_knock.ts';
 import { createPingService } from '../services/ping.ts';
-import type { EchoSender } from '../services/ports.ts';
+import type { EchoSender, HopProber } from '../services/ports.ts';
+import { SystemTraceProbe } from '../services/os/trace_probe.ts';
+import { rdapOwners } from '../services/rdap_owner.ts';
+import { createTraceService } from '../services/trace.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { openCommonServices } from './common_services.ts';
@@ -52,6 +55,12 @@ const otherSystemsPingRun: EchoSender = {
   },
 };
 
+const otherSystemsTrace: HopProber = {
+  probe: async () => {
+    throw new DeviceError('UNSUPPORTED', 'trace route needs Linux: this system’s ping differs');
+  },
+};
+
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('real', options);
@@ -81,6 +90,18 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     sender: linux ? new SystemPing(runner) : otherSystemsPingRun,
     resolver,
   });
+  const trace = createTraceService({
+    prober: linux ? new SystemTraceProbe(runner) : otherSystemsTrace,
+    resolver,
+    names: {
+      name: async (address, signal) =>
+        (await resolver.reverse({ address }, signal).catch(() => null))?.host ?? null,
+    },
+    owners: rdapOwners({
+      get: (url, signal) => common.httpClient.get({ url }, signal),
+      settings: common.serviceSettings,
+    }),
+  });
   const info: DeviceInfo = {
     profile: 'real',
     platform: platformOf(process.platform),
@@ -99,10 +120,11 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       wifiScan: createRealWifiScan(wifi),
       icmpSweep,
       ping,
+      trace,
     },
     close: () =>
       common.close(async () => {
-        await Promise.all([icmpSweep.close(), ping.close()]);
+        await Promise.all([icmpSweep.close(), ping.close(), trace.close()]);
         // After the sweeps, which end their own pings: a ping cut short reads as no reply.
         await runner.close();
         await wifi.tools.close();
