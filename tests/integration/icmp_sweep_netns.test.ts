@@ -117,7 +117,7 @@ function counters(namespace: string): Record<string, number> {
 
 describe.runIf(isRoot)('presence from the neighbour table', () => {
   // The kernel's own timers, shortened on the host under test's bridge, so that it checks an
-  // entry it trusts within this sweep: reachable for 1 to 3 s after a confirmation (not 15 to
+  // entry it trusts within this sweep: reachable for 2 to 6 s after a confirmation (not 15 to
   // 45 s), then 1 s of delay (not 5) before it asks the device again.
   let lan: TestLan | undefined;
   const at = (n: number) => `${prefix}.${n}`;
@@ -149,7 +149,7 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
     }
     execFileSync('ip', [
       ...['netns', 'exec', lan.underTest, 'sysctl', '-qw'],
-      `net.ipv4.neigh.${lan.bridge}.base_reachable_time_ms=2000`,
+      `net.ipv4.neigh.${lan.bridge}.base_reachable_time_ms=4000`,
       `net.ipv4.neigh.${lan.bridge}.delay_first_probe_time=1`,
     ]);
   });
@@ -159,9 +159,11 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
     const l = lan as TestLan;
     const before = [
       // One ping each from the host under test: both entries are confirmed now.
+      // .50 first: each ping of a host that ignores it takes its 1 s wait, and .40's entry is
+      // to be still REACHABLE when the sweep starts.
+      `ping -n -c 1 -W 1 ${at(50)} >/dev/null`,
       `ping -n -c 1 -W 1 ${at(40)} >/dev/null`,
       `ping -n -c 1 -W 1 ${at(45)} >/dev/null`,
-      `ping -n -c 1 -W 1 ${at(50)} >/dev/null`,
       `ip -n ${ns(45)} link set eth0 down`,
       `ip neigh show ${at(40)}`,
       `ip neigh show ${at(45)}`,
@@ -180,11 +182,11 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
     expect([...told.hosts, ...told.silent]).not.toContain(at(45));
     expect(told.timeline.slice(-2)).toEqual(['checking ', 'decided ']);
     const checked = told.timeline.filter((l) => l.startsWith('checking ') && l.length > 9);
+    expect(checked.length).toBeGreaterThan(0);
     expect(checked.every((l) => l.includes(at(45)))).toBe(true);
-    // The one that answers only address resolution: checked too, and listed once the kernel
-    // confirmed its entry again.
-    expect(i(checked.find((l) => l.includes(at(50))) ?? '')).toBeGreaterThanOrEqual(0);
-    expect(i(`silent ${at(50)}`)).toBeGreaterThan(i(checked.find((l) => l.includes(at(50))) ?? ''));
+    // The one that answers only address resolution: listed once the kernel confirmed its
+    // entry again, and marked once its echo went unanswered.
+    expect(i(`noEcho ${at(50)}`)).toBeGreaterThan(i(`silent ${at(50)}`));
     expect(told.decided).toBe(1);
     expect(echoAnswers(told)).toEqual([at(1), at(10), at(115)]);
     // .115 was listed from its address resolution, long before its worker got to it; its echo
