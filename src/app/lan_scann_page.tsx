@@ -6,6 +6,7 @@ import {
   type LanScannViewModel,
   type NotSeenLine,
   type LanBody,
+  type CheckingLine,
 } from './lan_scann_view.tsx';
 import { showNotSeenDialog, type NotSeenDialogContent } from './lan_not_seen_dialog.tsx';
 import { InventoryMarks } from './models/inventory_marks.ts';
@@ -36,6 +37,8 @@ export type Answer = 'echo' | 'arpOnly';
 /** What the screen knows of one listed address. */
 interface FoundDevice {
   answer: Answer;
+  /** Its own echo request was sent and got no reply in its wait. */
+  echoTimedOut: boolean;
   details: DeviceDetails;
   /** When this sweep listed it. */
   readonly listedAt: Date;
@@ -48,6 +51,7 @@ interface FoundDevice {
  */
 export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'stopped' | 'refused';
 
+/** The devices seen before the sweep that the device still checks, once all else is decided. */
 export const noDevicesText = 'No devices answered.';
 export const stoppedEmptyText = 'Stopped before any device answered.';
 export const sweepFailedPrefix = 'Sweep failed: ';
@@ -111,6 +115,8 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   private marks = new InventoryMarks(null);
   private place: LanPlace = { ownAddress: null, gateway: null };
   private failure: string | null = null;
+  /** Addresses seen before the sweep that wait for the kernel's check; the rest is decided. */
+  private checking: readonly string[] = [];
   private startedAt = new Date();
   /** Which sweep callbacks belong to; anything from an earlier one is dropped. */
   private sweepId = 0;
@@ -135,6 +141,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       this.found = new Map();
       this.marks = new InventoryMarks(null);
       this.failure = null;
+      this.checking = [];
       this.sweepPhase = 'asking';
       this.progress = 0;
     });
@@ -194,6 +201,21 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       onEchoReply: (a) => {
         if (current()) this._echoAnswered(a);
       },
+      onNoEchoReply: (a) => {
+        const device = this.found.get(a);
+        if (current() && device) this.setState(() => (device.echoTimedOut = true));
+      },
+      onChecking: (addresses) => {
+        if (current()) this.setState(() => (this.checking = addresses));
+      },
+      onDecided: () => {
+        // The result stands; names may still fill the rows until the stream ends.
+        if (!current() || this.failure !== null) return;
+        this.setState(() => {
+          this.checking = [];
+          this.sweepPhase = 'ended';
+        });
+      },
       onDetails: (a, details) => {
         const device = this.found.get(a);
         if (!current() || !device) return;
@@ -231,7 +253,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   _addDevice(address: string, answer: Answer): void {
     if (this.found.has(address)) return;
     this.setState(() => {
-      this.found.set(address, { answer, details: {}, listedAt: new Date() });
+      this.found.set(address, { answer, echoTimedOut: false, details: {}, listedAt: new Date() });
       this.hosts = [...this.hosts, address];
     });
   }
@@ -306,7 +328,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
             name: names.names[0]?.name ?? null,
             nameFromEarlierSweep: names.fromEarlierSweep,
             facts: rowFacts(typeWord(address, this.place, names.type), device.details),
-            noPingReply: device.answer === 'arpOnly',
+            noPingReply: device.answer === 'arpOnly' && device.echoTimedOut,
             isNew: this.marks.isNew(this.swept(address)),
             icon: deviceIcon(address, this.place, names.type),
           };
@@ -356,6 +378,17 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       return n >= range.first && n <= range.last;
     };
     return this.marks.notSeen(this.hosts.map((a) => this.swept(a))).filter(inRange);
+  }
+
+  get checkingLine(): CheckingLine | null {
+    const n = this.checking.length;
+    if (n === 0 || this.sweepPhase !== 'sweeping') return null;
+    return {
+      text: `Checking ${n === 1 ? '1 device' : `${n} devices`} seen before the sweep…`,
+      detail:
+        `${this.checking.join(', ')}: known from before the sweep and silent so far; one that ` +
+        'has just left looks the same until its entry is checked again, within a minute.',
+    };
   }
 
   get notSeenLine(): NotSeenLine | null {

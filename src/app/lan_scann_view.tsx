@@ -38,12 +38,19 @@ export interface DeviceRow {
   readonly nameFromEarlierSweep: boolean;
   /** Its kind, vendor and hardware address, each only when known, joined by " · "; or null. */
   readonly facts: string | null;
-  /** A device that ignores ping but answered address resolution. */
+  /** A device shown present otherwise, whose own echo request went unanswered. */
   readonly noPingReply: boolean;
   /** No earlier sweep of this /24 saw it. */
   readonly isNew: boolean;
   /** The picture that leads the row. */
   readonly icon: DeviceIcon;
+}
+
+/** While only devices seen before the sweep wait for the kernel's check: what and which. */
+export interface CheckingLine {
+  readonly text: string;
+  /** Which addresses, and why they take longer. */
+  readonly detail: string;
 }
 
 export type LanBody =
@@ -64,6 +71,7 @@ export interface LanScannViewModel extends ViewModel {
   /** Whether Stop shows: only while a sweep runs. */
   readonly canStop: boolean;
   readonly notSeenLine: NotSeenLine | null;
+  readonly checkingLine: CheckingLine | null;
   readonly exportAction: ExportActionModel;
   /** The refresh action: a new sweep. */
   scan_network(): Promise<void>;
@@ -287,12 +295,25 @@ function NotSeenButton({ line, onTap }: { line: NotSeenLine; onTap: () => void }
   );
 }
 
+/** Devices seen before the sweep that are still being checked, under the list. */
+function CheckingNote({ line }: { line: CheckingLine }) {
+  return (
+    <Box aria-live="polite" sx={{ px: 2, py: 1, color: 'common.white' }}>
+      <Typography variant="body2">{line.text}</Typography>
+      <Typography variant="caption" sx={{ opacity: 0.8, overflowWrap: 'anywhere' }}>
+        {line.detail}
+      </Typography>
+    </Box>
+  );
+}
+
 export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
   const body = state.body;
   const line = state.notSeenLine;
   const bar = state.progressBar;
   const countLine = state.countLine;
   const refreshButton = useRef<HTMLButtonElement>(null);
+  const checking = state.checkingLine;
   return (
     <AppScaffold
       state={state}
@@ -366,6 +387,7 @@ export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
           onDetails={(address) => void state.openDetails(address)}
         />
       )}
+      {checking && <CheckingNote line={checking} />}
       {line && <NotSeenButton line={line} onTap={() => void state.showNotSeen()} />}
     </AppScaffold>
   );
