@@ -1,12 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  Dashboard,
-  dashboardEntries,
-  type DashboardEntry,
-  type _DashboardState,
-} from './dashboard.tsx';
+import { Dashboard, dashboardEntries, type _DashboardState } from './dashboard.tsx';
+import { type DashboardEntry } from './dashboard_view.tsx';
 import { moreToolEntries } from './more_tools.ts';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
 import { type ConnectionState, installDeviceLink } from './platform/connection/device_link.ts';

@@ -1,7 +1,7 @@
 import BarChart from '@mui/icons-material/BarChart';
 import NetworkPing from '@mui/icons-material/NetworkPing';
 import Route from '@mui/icons-material/Route';
-import type { DashboardEntry } from './dashboard.tsx';
+import type { DashboardEntry } from './dashboard_view.tsx';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 
 /**

@@ -8,7 +8,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { DashboardEntry } from './dashboard.tsx';
+import type { DashboardEntry } from './dashboard_view.tsx';
 import { entryIcon } from './dashboard_view.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
 import { appWindow } from './toolkit/app_window.ts';
