@@ -182,6 +182,8 @@ describe('Dashboard', () => {
     expect([...section.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'Wi-Fi Channels',
       'Ping host',
+      'Speed to this computer',
+      'Open on another device',
     ]);
     act(() => fakes.ads.emit('loaded', {}));
     await tap('Wi-Fi Channels');

@@ -29,7 +29,9 @@ export type EntryIcon =
   | 'magnifier'
   | 'gear'
   | 'barChart'
-  | 'ping';
+  | 'ping'
+  | 'lanSpeed'
+  | 'qrCode';
 
 export interface DashboardEntry {
   readonly label: string;
@@ -162,6 +164,24 @@ export const moreToolEntries: readonly DashboardEntry[] = [
     target: lazyScreen(
       () => import('./pages/network_troubleshoot/ping_page.tsx'),
       (m) => new m.PingPage(),
+    ),
+  },
+  {
+    label: 'Speed to this computer',
+    icon: 'lanSpeed',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./lan_speed_page.tsx'),
+      (m) => new m.LanSpeedPage(),
+    ),
+  },
+  {
+    label: 'Open on another device',
+    icon: 'qrCode',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./open_on_another_device_page.tsx'),
+      (m) => new m.OpenOnAnotherDevicePage(),
     ),
   },
 ];

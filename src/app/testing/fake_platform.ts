@@ -79,5 +79,7 @@ export function fakePlatformServices(
     ping: new FakeIcmpPing(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
+    // A test of a screen that uses it sets a FakeSpeedLink.
+    hostLink: notUsed('hostLink'),
   };
 }

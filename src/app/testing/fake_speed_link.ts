@@ -25,21 +25,26 @@ export class FakeClock implements SpeedClock {
     });
   }
 
-  async run<T>(work: Promise<T>): Promise<T> {
-    let done = false;
-    const settled = work.finally(() => (done = true));
-    settled.catch(() => {});
-    while (!done) {
+  /** Runs until `done()` holds, for work that a screen started. */
+  async runUntil(done: () => boolean): Promise<void> {
+    while (!done()) {
       await new Promise((r) => setTimeout(r, 0));
-      if (done) break;
+      if (done()) break;
       const at = Math.min(...this.timers.map((x) => x.at));
-      if (!Number.isFinite(at)) throw new Error('nothing left to wait for, yet the work goes on');
+      if (!Number.isFinite(at)) throw new Error('nothing left to wait for, yet not done');
       // Every timer due then wakes together.
       const due = this.timers.filter((x) => x.at === at);
       this.timers = this.timers.filter((x) => x.at !== at);
       this.t = at;
       for (const timer of due) timer.wake();
     }
+  }
+
+  async run<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    const settled = work.finally(() => (done = true));
+    settled.catch(() => {});
+    await this.runUntil(() => done);
     return settled;
   }
 }
