@@ -14,7 +14,7 @@ import { lockDataDir, type DataDirLock } from './data_dir_lock.ts';
 import { createDevice, type Device } from './devices/index.ts';
 import { loadLanCertificate } from './lan/certificate.ts';
 import { PairedSessions, PairingTokens } from './lan/pairing.ts';
-import { createSpeedRoutes } from './lan/speed_routes.ts';
+import { createSpeedRoutes, speedLimits, type SpeedLimits } from './lan/speed_routes.ts';
 import { createRoutes, type RouteOptions } from './routes.ts';
 import { allowedHosts, hostPart, isWildcard, newSecret, sessionCookieName } from './security.ts';
 import { removeLeftoverTempFiles } from './services/atomic_file.ts';
@@ -37,6 +37,8 @@ export interface HostLimits {
   requestTimeoutMs: number;
   /** Replies a WebSocket client has left unread; past this it is closed with 1008. */
   maxUnsentBytes: number;
+  /** The speed test's: transfers per test, and each one's time and size. */
+  speed: SpeedLimits;
 }
 
 export const defaultLimits: HostLimits = {
@@ -44,6 +46,7 @@ export const defaultLimits: HostLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 10_000,
   maxUnsentBytes: 8 * 1024 * 1024,
+  speed: speedLimits,
 };
 
 export interface HostOptions {
@@ -181,7 +184,7 @@ async function serve(
   const certificate = lan ? await loadLanCertificate(options.dataDir, options.listen, log) : null;
   const pairing = new PairingTokens();
   const paired = lan ? await PairedSessions.load(options.dataDir, log) : undefined;
-  const speed = createSpeedRoutes();
+  const speed = createSpeedRoutes(limits.speed);
   if (lan && (isWildcard(options.listen) || options.listen.startsWith('127.'))) {
     throw new Error('the LAN is served on one address of this machine, not a wildcard or loopback');
   }
