@@ -74,7 +74,13 @@ function SpeedGraph({ graph }: { graph: SpeedGraphModel }) {
   );
 }
 
-const cellSx = { color: white, borderColor: 'rgba(255,255,255,0.2)', px: 1, py: 0.5 } as const;
+const cellSx = {
+  color: white,
+  borderColor: 'rgba(255,255,255,0.2)',
+  px: 1,
+  py: 0.5,
+  whiteSpace: 'nowrap',
+} as const;
 
 function PlacesTable({ state }: { state: LanSpeedViewModel }) {
   const rows = state.places;
@@ -92,7 +98,8 @@ function PlacesTable({ state }: { state: LanSpeedViewModel }) {
           No results yet. Name the place, run a test, then walk to the next room and run again.
         </Typography>
       ) : (
-        <TableContainer>
+        // Wider than a phone: it scrolls sideways, and a keyboard can reach it to scroll it.
+        <TableContainer tabIndex={0} role="region" aria-label="Places, side by side">
           <Table size="small" aria-label="Latest result of each place">
             <TableHead>
               <TableRow>
@@ -109,7 +116,12 @@ function PlacesTable({ state }: { state: LanSpeedViewModel }) {
                   <TableCell
                     component="th"
                     scope="row"
-                    sx={{ ...cellSx, overflowWrap: 'anywhere' }}
+                    sx={{
+                      ...cellSx,
+                      whiteSpace: 'normal',
+                      minWidth: '6em',
+                      overflowWrap: 'break-word',
+                    }}
                   >
                     {row.place}
                   </TableCell>

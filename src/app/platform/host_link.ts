@@ -15,10 +15,13 @@ export interface SpeedHello {
   readonly sameComputer: boolean;
 }
 
-/** Why a speed-test request failed: another test of this browser runs, or anything else. */
+/**
+ * Why a speed-test request failed: another test of this browser runs (`busy`), the host still
+ * counts a transfer that just ended (`full`: try again shortly), or anything else.
+ */
 export class HostLinkError extends Error {
   constructor(
-    readonly kind: 'busy' | 'failed',
+    readonly kind: 'busy' | 'full' | 'failed',
     message: string,
   ) {
     super(message);
@@ -37,7 +40,7 @@ export interface HostLink {
     onBytes: (n: number) => void,
   ): Promise<void>;
   /** One upload of `body`; resolves once the host has taken it all, or at abort. */
-  upload(test: string, body: Uint8Array, signal: AbortSignal): Promise<void>;
+  upload(test: string, body: Blob, signal: AbortSignal): Promise<void>;
   /** A small request: answers with the upload bytes the host has received for `test`. */
   ping(test: string, signal: AbortSignal): Promise<{ received: number }>;
 }
@@ -46,7 +49,7 @@ const aborted = (signal: AbortSignal) => signal.aborted;
 
 async function checked(response: Response): Promise<Response> {
   if (response.ok) return response;
-  const kind = response.status === 409 ? 'busy' : 'failed';
+  const kind = response.status === 409 ? 'busy' : response.status === 429 ? 'full' : 'failed';
   throw new HostLinkError(kind, `HTTP ${response.status}`);
 }
 
@@ -93,7 +96,7 @@ export function httpHostLink(): HostLink {
           credentials: 'same-origin',
           cache: 'no-store',
           headers: { 'Content-Type': 'application/octet-stream' },
-          body: new Blob([body as Uint8Array<ArrayBuffer>]),
+          body,
           signal,
         }).then(checked);
       }, signal),

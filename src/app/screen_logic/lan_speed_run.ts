@@ -7,7 +7,7 @@ import {
   type RoundTrip,
   type Throughput,
 } from '../models/lan_speed_counting.ts';
-import type { HostLink } from '../platform/host_link.ts';
+import { HostLinkError, type HostLink } from '../platform/host_link.ts';
 
 /** Time as the run sees it; a test gives it a fake one. */
 export interface SpeedClock {
@@ -48,6 +48,8 @@ export interface SpeedRunResult {
 }
 
 export const idlePings = 10;
+/** A transfer the host refused as one too many waits this long before it asks again. */
+export const fullRetryMs = 50;
 /** Between two small requests; each waits for the one before it. */
 export const pingGapMs = 100;
 /** What one download asks for; a stream that gets it all asks again. */
@@ -55,13 +57,16 @@ export const downloadRequestBytes = 2 * 1024 ** 3;
 /** Uploads start small, so a slow link stays inside the host's time limit, and grow. */
 export const uploadSizes = { first: 256 * 1024, largest: 32 * 1024 * 1024 } as const;
 
-/** Random bytes, so that nothing on the way can compress them. */
-function randomBody(size: number): Uint8Array {
+/**
+ * Random bytes, so that nothing on the way can compress them, made once per run: every upload
+ * sends a slice of this one blob, which shares its storage instead of copying it.
+ */
+function randomBody(size: number): Blob {
   const body = new Uint8Array(size);
   for (let at = 0; at < size; at += 65536) {
     crypto.getRandomValues(body.subarray(at, Math.min(size, at + 65536)));
   }
-  return body;
+  return new Blob([body]);
 }
 
 function testId(): string {
@@ -121,15 +126,21 @@ export async function runSpeedTest(
     const stream = async () => {
       let size: number = uploadSizes.first;
       while (!stop.signal.aborted) {
-        if (body === null) {
-          await link.download(test, downloadRequestBytes, stop.signal, arrived);
-          continue;
+        try {
+          if (body === null) {
+            await link.download(test, downloadRequestBytes, stop.signal, arrived);
+            continue;
+          }
+          const sent = clock.now();
+          await link.upload(test, body.slice(0, size), stop.signal);
+          const took = clock.now() - sent;
+          if (took < 1000) size = Math.min(uploadSizes.largest, size * 2);
+          else if (took > 4000) size = Math.max(uploadSizes.first, size / 2);
+        } catch (error) {
+          // The host has not yet seen the end of a transfer this one replaces.
+          if (!(error instanceof HostLinkError && error.kind === 'full')) throw error;
+          await clock.sleep(fullRetryMs, stop.signal);
         }
-        const sent = clock.now();
-        await link.upload(test, body.subarray(0, size), stop.signal);
-        const took = clock.now() - sent;
-        if (took < 1000) size = Math.min(uploadSizes.largest, size * 2);
-        else if (took > 4000) size = Math.max(uploadSizes.first, size / 2);
       }
     };
     const pinger = async () => {

@@ -125,11 +125,11 @@ export class FakeSpeedLink implements HostLink {
     }
   }
 
-  async upload(_test: string, body: Uint8Array, signal: AbortSignal): Promise<void> {
+  async upload(_test: string, body: Blob, signal: AbortSignal): Promise<void> {
     this.active++;
     try {
       // Handed over at once up to the buffer; the call returns before the last of it arrived.
-      let left = Math.max(0, body.length - (this.shape.sendBufferBytes ?? 0));
+      let left = Math.max(0, body.size - (this.shape.sendBufferBytes ?? 0));
       while (left > 0) {
         const share = await this.step('upload', signal);
         if (share === null) return;

@@ -12,7 +12,7 @@ export const speedLimits = {
   downloadBytes: 16 * 1024 ** 3,
   uploadBytes: 64 * 1024 ** 2,
   /** A test counts as running this long after its last request ended. */
-  idleMs: 3000,
+  idleMs: 1500,
 } as const;
 
 export type SpeedLimits = { [K in keyof typeof speedLimits]: number };
