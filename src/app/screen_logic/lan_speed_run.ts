@@ -109,7 +109,9 @@ export async function runSpeedTest(
     samples.push({ t: 0, bytes: 0 });
     let failure: unknown = null;
     const fail = (error: unknown) => {
-      failure ??= error;
+      // Once the direction is over, a request cut off by its end is the plan, not a failure.
+      if (stop.signal.aborted) return;
+      failure = error;
       stop.abort();
     };
     let total = 0;

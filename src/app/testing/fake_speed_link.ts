@@ -147,6 +147,8 @@ export class FakeSpeedLink implements HostLink {
   async ping(_test: string, signal: AbortSignal): Promise<{ received: number }> {
     this.pings++;
     await this.clock.sleep(this.active > 0 ? this.shape.loadedRttMs : this.shape.idleRttMs, signal);
+    // As fetch does: a request cut off by its signal rejects.
+    if (signal.aborted) throw new DOMException('signal is aborted without reason', 'AbortError');
     return { received: this.received };
   }
 }
