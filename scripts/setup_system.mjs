@@ -15,6 +15,11 @@ const needed = [
   { command: 'vde_switch', pkg: 'vde-switch', why: 'a delayed link between test hosts' },
   { command: 'wirefilter', pkg: 'vde-wirefilter', why: 'a delayed link between test hosts' },
   { command: 'curl', pkg: 'curl', why: 'asking a host in a namespace for a pairing address' },
+  {
+    command: 'nft',
+    pkg: 'nftables',
+    why: 'the trace test’s router that answers nothing, a LAN sweep test host that answers only TCP',
+  },
 ];
 
 const onPath = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;

@@ -4,16 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Dashboard,
   dashboardEntries,
-  type DashboardEntry,
   moreToolEntries,
   type _DashboardState,
 } from './dashboard.tsx';
+import { type DashboardEntry } from './dashboard_view.tsx';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
-import {
-  type ConnectionState,
-  FakeDeviceLink,
-  installDeviceLink,
-} from './platform/connection/device_link.ts';
+import { type ConnectionState, installDeviceLink } from './platform/connection/device_link.ts';
+import { FakeDeviceLink } from './testing/fakes/device_link.ts';
 import {
   installShellFakes,
   pageNames,
@@ -182,6 +179,7 @@ describe('Dashboard', () => {
     expect([...section.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'Wi-Fi Channels',
       'Ping host',
+      'Trace route',
       'Speed to this computer',
       'Open on another device',
     ]);
@@ -191,17 +189,23 @@ describe('Dashboard', () => {
     expect(fakes.ads.calls).toEqual(['init', `load ${interstitialId}`]);
   });
 
-  it('"Ping host", under "More tools", pushes the ping screen directly, even with an ad loaded', async () => {
-    fakes.ads.holdShows = true;
-    const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
-    act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
-    const section = screen.getByRole('navigation', { name: 'More tools' });
-    await userEvent.click(within(section).getByRole('button', { name: 'Ping host' }));
-    // Its code loads on the first opening.
-    await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard', 'PingPage']));
-    expect(fakes.ads.calls).not.toContain('show');
-    expect(await screen.findByRole('heading', { name: 'Ping' })).toBeTruthy();
-  });
+  it.each([
+    ['Ping host', 'PingPage', 'Ping'],
+    ['Trace route', 'TracePage', 'Trace route'],
+  ])(
+    '"%s", under "More tools", pushes %s directly, even with an ad loaded',
+    async (label, page, heading) => {
+      fakes.ads.holdShows = true;
+      const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
+      act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
+      const section = screen.getByRole('navigation', { name: 'More tools' });
+      await userEvent.click(within(section).getByRole('button', { name: label }));
+      // Its code loads on the first opening.
+      await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard', page]));
+      expect(fakes.ads.calls).not.toContain('show');
+      expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    },
+  );
 
   it('draws no "More tools" section while it holds nothing', () => {
     renderNavigator(new Dashboard(wired, []));

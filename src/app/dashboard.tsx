@@ -1,48 +1,13 @@
-import { DashboardView } from './dashboard_view.tsx';
+import { DashboardView, type DashboardViewModel, type DashboardEntry } from './dashboard_view.tsx';
 import { platform } from './platform/binding.ts';
 import { settleAs } from './toolkit/debug_console.ts';
-import { lazyScreen, type ScreenTarget } from './toolkit/lazy_screen.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { lazyScreen } from './toolkit/lazy_screen.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import {
   loadFacebookInterstitialAd,
   runInterstitialGate,
 } from './screen_logic/interstitial_gate.ts';
 import { openScreen, startScreen } from './screen_logic/open_screen.ts';
-
-/** How an entry opens its screen. */
-export type EntryOpening =
-  | 'directly'
-  /** Through the interstitial gate, writing "Ads loaded" before a ready ad. */
-  | 'gate'
-  /** Through the gate without the "Ads loaded" line. */
-  | 'gateQuiet';
-
-/** The leading icons of the entries; the view draws each. */
-export type EntryIcon =
-  | 'wifi'
-  | 'speedometer'
-  | 'devices'
-  | 'wifiLock'
-  | 'list'
-  | 'details'
-  | 'trendingUp'
-  | 'magnifier'
-  | 'gear'
-  | 'barChart'
-  | 'ping'
-  | 'lanSpeed'
-  | 'qrCode';
-
-export interface DashboardEntry {
-  readonly label: string;
-  readonly icon: EntryIcon;
-  readonly opening: EntryOpening;
-  /**
-   * Makes the entry's screen; null while that screen is not part of the app yet. A screen the
-   * dashboard does not need at start is loaded when first opened: `lazyScreen(...)`.
-   */
-  readonly target: ScreenTarget | null;
-}
 
 /**
  * Whether the entry's screen is built. This table's `target` is the one switch: an entry with
@@ -167,6 +132,15 @@ export const moreToolEntries: readonly DashboardEntry[] = [
     ),
   },
   {
+    label: 'Trace route',
+    icon: 'route',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/network_troubleshoot/trace_page.tsx'),
+      (m) => new m.TracePage(),
+    ),
+  },
+  {
     label: 'Speed to this computer',
     icon: 'lanSpeed',
     opening: 'directly',
@@ -198,15 +172,6 @@ export class Dashboard extends Screen<_DashboardState> {
     return new _DashboardState(this);
   }
   readonly view: ScreenViewComponent<_DashboardState> = DashboardView;
-}
-
-export interface DashboardViewModel extends ViewModel {
-  /** The nine tools, in order. */
-  readonly entries: readonly DashboardEntry[];
-  /** The tools under "More tools"; the section is drawn only when it holds one. */
-  readonly moreTools: readonly DashboardEntry[];
-  isBuilt(entry: DashboardEntry): boolean;
-  open(entry: DashboardEntry): Promise<void>;
 }
 
 export class _DashboardState extends State<Dashboard> implements DashboardViewModel {

@@ -6,6 +6,7 @@ import List from '@mui/icons-material/List';
 import NetworkPing from '@mui/icons-material/NetworkPing';
 import NetworkCheck from '@mui/icons-material/NetworkCheck';
 import QrCode2 from '@mui/icons-material/QrCode2';
+import Route from '@mui/icons-material/Route';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Speed from '@mui/icons-material/Speed';
@@ -18,11 +19,56 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
-import type { DashboardEntry, DashboardViewModel, EntryIcon } from './dashboard.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
+import type { ScreenTarget } from './toolkit/lazy_screen.ts';
+
+/** How an entry opens its screen. */
+export type EntryOpening =
+  | 'directly'
+  /** Through the interstitial gate, writing "Ads loaded" before a ready ad. */
+  | 'gate'
+  /** Through the gate without the "Ads loaded" line. */
+  | 'gateQuiet';
+
+/** The leading icons of the entries; the view draws each. */
+export type EntryIcon =
+  | 'wifi'
+  | 'speedometer'
+  | 'devices'
+  | 'wifiLock'
+  | 'list'
+  | 'details'
+  | 'trendingUp'
+  | 'magnifier'
+  | 'gear'
+  | 'barChart'
+  | 'ping'
+  | 'route'
+  | 'lanSpeed'
+  | 'qrCode';
+
+export interface DashboardEntry {
+  readonly label: string;
+  readonly icon: EntryIcon;
+  readonly opening: EntryOpening;
+  /**
+   * Makes the entry's screen; null while that screen is not part of the app yet. A screen the
+   * dashboard does not need at start is loaded when first opened: `lazyScreen(...)`.
+   */
+  readonly target: ScreenTarget | null;
+}
+
+export interface DashboardViewModel extends ViewModel {
+  /** The nine tools, in order. */
+  readonly entries: readonly DashboardEntry[];
+  /** The tools under "More tools"; the section is drawn only when it holds one. */
+  readonly moreTools: readonly DashboardEntry[];
+  isBuilt(entry: DashboardEntry): boolean;
+  open(entry: DashboardEntry): Promise<void>;
+}
 
 const icons: Record<EntryIcon, SvgIconComponent> = {
   wifi: Wifi,
@@ -38,6 +84,7 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   ping: NetworkPing,
   lanSpeed: NetworkCheck,
   qrCode: QrCode2,
+  route: Route,
 };
 
 function EntryCard({

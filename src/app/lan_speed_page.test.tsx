@@ -4,7 +4,7 @@ import { toCsv, toJson } from './export/result_export.ts';
 import { busyText, LanSpeedPage, planText, sameComputerText } from './lan_speed_page.tsx';
 import { speedResultsKey } from './models/lan_speed_places.ts';
 import { HostLinkError } from './platform/host_link.ts';
-import { FakeClock, FakeSpeedLink } from './testing/fake_speed_link.ts';
+import { FakeClock, FakeSpeedLink } from './testing/fakes/host_link.ts';
 import { installShellFakes, renderScreen, type ShellFakes } from './testing/screen_harness.tsx';
 
 let shell: ShellFakes;

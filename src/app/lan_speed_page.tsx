@@ -1,5 +1,10 @@
 import type { ExportResult } from './export/result_export.ts';
-import { LanSpeedView } from './lan_speed_view.tsx';
+import {
+  LanSpeedView,
+  type LanSpeedViewModel,
+  type PlaceRow,
+  type SpeedGraphModel,
+} from './lan_speed_view.tsx';
 import {
   mbpsText,
   msText,
@@ -30,7 +35,7 @@ import {
 } from './screen_logic/lan_speed_run.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from './toolkit/forms.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 
 export const sameComputerText =
@@ -45,25 +50,6 @@ export const redrawMs = 250;
 
 export type SpeedPhase = 'idle' | 'running' | 'done' | 'stopped' | 'failed';
 
-/** The live graph: Mbit/s over the seconds of the run, one series per direction. */
-export interface SpeedGraphModel {
-  /** Seconds into each direction. */
-  readonly seconds: readonly number[];
-  readonly download: readonly (number | null)[];
-  readonly upload: readonly (number | null)[];
-}
-
-/** One row of the places table. */
-export interface PlaceRow {
-  readonly key: string;
-  readonly place: string;
-  readonly download: string;
-  readonly upload: string;
-  readonly idle: string;
-  readonly loaded: string;
-  readonly when: string;
-}
-
 /** "Speed to this computer": throughput and latency between this screen and the device host. */
 export class LanSpeedPage extends Screen<_LanSpeedPageState> {
   constructor(readonly clock: SpeedClock = realClock) {
@@ -73,27 +59,6 @@ export class LanSpeedPage extends Screen<_LanSpeedPageState> {
     return new _LanSpeedPageState(this);
   }
   readonly view: ScreenViewComponent<_LanSpeedPageState> = LanSpeedView;
-}
-
-export interface LanSpeedViewModel extends ViewModel {
-  readonly placeController: TextEditingController;
-  readonly formKey: FormKey;
-  readonly maxPlaceLength: number;
-  readonly sameComputer: boolean;
-  readonly sameComputerText: string;
-  readonly planText: string;
-  readonly buttonLabel: string;
-  startPressed(): void;
-  readonly isRunning: boolean;
-  readonly statusText: string | null;
-  readonly graph: SpeedGraphModel | null;
-  /** "Download 312.4 Mbit/s (292.9 MB in 7.5 s, 4 streams)", then upload, then latency. */
-  readonly resultLines: readonly string[];
-  readonly canRenameLast: boolean;
-  /** Gives the latest result the place typed now. */
-  renameLast(): void;
-  readonly places: readonly PlaceRow[];
-  readonly exportAction: ExportActionModel;
 }
 
 const ms = (n: number | null) => msText(n);

@@ -9,15 +9,55 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { LineChart } from '@mui/x-charts/LineChart';
-import type { LanSpeedViewModel, SpeedGraphModel } from './lan_speed_page.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
 import { FormView } from './toolkit/form_view.tsx';
-import type { ViewProps } from './toolkit/state.ts';
+import type { FormKey, TextEditingController } from './toolkit/forms.ts';
+import type { ViewModel, ViewProps } from './toolkit/state.ts';
 import { TextFormField } from './toolkit/text_form_field.tsx';
 import { ActionButton } from './ui/action_button.tsx';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
-import { ExportAction } from './ui/export_action.tsx';
+import { ExportAction, type ExportActionModel } from './ui/export_action.tsx';
+
+/** The live graph: Mbit/s over the seconds of the run, one series per direction. */
+export interface SpeedGraphModel {
+  /** Seconds into each direction. */
+  readonly seconds: readonly number[];
+  readonly download: readonly (number | null)[];
+  readonly upload: readonly (number | null)[];
+}
+
+/** One row of the places table. */
+export interface PlaceRow {
+  readonly key: string;
+  readonly place: string;
+  readonly download: string;
+  readonly upload: string;
+  readonly idle: string;
+  readonly loaded: string;
+  readonly when: string;
+}
+
+export interface LanSpeedViewModel extends ViewModel {
+  readonly placeController: TextEditingController;
+  readonly formKey: FormKey;
+  readonly maxPlaceLength: number;
+  readonly sameComputer: boolean;
+  readonly sameComputerText: string;
+  readonly planText: string;
+  readonly buttonLabel: string;
+  startPressed(): void;
+  readonly isRunning: boolean;
+  readonly statusText: string | null;
+  readonly graph: SpeedGraphModel | null;
+  /** "Download 312.4 Mbit/s (292.9 MB in 7.5 s, 4 streams)", then upload, then latency. */
+  readonly resultLines: readonly string[];
+  readonly canRenameLast: boolean;
+  /** Gives the latest result the place typed now. */
+  renameLast(): void;
+  readonly places: readonly PlaceRow[];
+  readonly exportAction: ExportActionModel;
+}
 
 const white = '#fff';
 const downloadColor = '#4fc3f7';

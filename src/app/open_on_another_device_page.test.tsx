@@ -5,7 +5,7 @@ import {
   loopbackOnlyText,
   OpenOnAnotherDevicePage,
 } from './open_on_another_device_page.tsx';
-import { FakeClock, FakeSpeedLink } from './testing/fake_speed_link.ts';
+import { FakeClock, FakeSpeedLink } from './testing/fakes/host_link.ts';
 import { installFakePlatform } from './testing/screen_harness.tsx';
 import { renderScreen } from './testing/screen_harness.tsx';
 

@@ -1,8 +1,12 @@
-import { OpenOnAnotherDeviceView } from './open_on_another_device_view.tsx';
+import {
+  OpenOnAnotherDeviceView,
+  type InviteShown,
+  type OpenOnAnotherDeviceViewModel,
+} from './open_on_another_device_view.tsx';
 import { platform } from './platform/binding.ts';
 import type { HostInvite } from './platform/host_link.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 
 /** Said when the host serves only this computer. */
 export const loopbackOnlyText =
@@ -15,18 +19,6 @@ export class OpenOnAnotherDevicePage extends Screen<_OpenOnAnotherDevicePageStat
     return new _OpenOnAnotherDevicePageState(this);
   }
   readonly view: ScreenViewComponent<_OpenOnAnotherDevicePageState> = OpenOnAnotherDeviceView;
-}
-
-export type InviteShown =
-  | { kind: 'loading' }
-  | { kind: 'failed'; text: string }
-  | { kind: 'loopback'; text: string }
-  | { kind: 'invite'; url: string; fingerprint: string };
-
-export interface OpenOnAnotherDeviceViewModel extends ViewModel {
-  readonly shown: InviteShown;
-  /** A new address: each works once. */
-  refresh(): void;
 }
 
 export class _OpenOnAnotherDevicePageState

@@ -3,12 +3,23 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from './my_general_code.ts';
-import type { OpenOnAnotherDeviceViewModel } from './open_on_another_device_page.tsx';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewModel, ViewProps } from './toolkit/state.ts';
 import { ActionButton } from './ui/action_button.tsx';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
 import { QrCode } from './ui/qr_code.tsx';
+
+export type InviteShown =
+  | { kind: 'loading' }
+  | { kind: 'failed'; text: string }
+  | { kind: 'loopback'; text: string }
+  | { kind: 'invite'; url: string; fingerprint: string };
+
+export interface OpenOnAnotherDeviceViewModel extends ViewModel {
+  readonly shown: InviteShown;
+  /** A new address: each works once. */
+  refresh(): void;
+}
 
 const white = '#fff';
 

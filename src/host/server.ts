@@ -17,7 +17,7 @@ import { PairedSessions, PairingTokens } from './lan/pairing.ts';
 import { createSpeedRoutes, speedLimits, type SpeedLimits } from './lan/speed_routes.ts';
 import { createRoutes, type RouteOptions } from './routes.ts';
 import { allowedHosts, hostPart, isWildcard, newSecret, sessionCookieName } from './security.ts';
-import { removeLeftoverTempFiles } from './services/atomic_file.ts';
+import { removeLeftoverTempFiles } from './support/atomic_file.ts';
 import { loadSessionSecret } from './session_secret.ts';
 import { capUnsentData } from './socket_limits.ts';
 

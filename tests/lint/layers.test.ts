@@ -31,6 +31,11 @@ type Verdict =
   | 'sharedIsPure'
   | 'testingIsForTests'
   | 'viewTakesViewModel'
+  | 'apiImportsNoService'
+  | 'serviceImportsNoApiOrDevice'
+  | 'belowTheServices'
+  | 'onlyDevicesCompose'
+  | 'hostTestingIsForTests'
   | 'unresolvable'
   | 'no-undef'
   | null;
@@ -137,7 +142,7 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   ],
   ['src/app/testing/screen_gallery.tsx', "import { x } from './fake_platform.ts';", null],
   ['tests/e2e/gallery.ts', "import x from '../../src/app/testing/screen_gallery.tsx';", null],
-  // Views take their view model as a type, never the screen or state module itself.
+  // Views define their view model and never import the screen or state module, not even a type.
   [dnsView, "import { _DNSPageState } from './dns_page.tsx';", 'viewTakesViewModel'],
   [dnsView, "import { type DNSPageViewModel } from './dns_page.tsx';", 'viewTakesViewModel'],
   [dnsView, "export { DNSPage } from './dns_page.tsx';", 'viewTakesViewModel'],
@@ -147,9 +152,10 @@ const cases: [file: string, code: string, expected: Verdict][] = [
     "import { BaseSettingsDialog } from './base_settings_dialog.tsx';",
     'viewTakesViewModel',
   ],
-  [dnsView, "import type { DNSPageViewModel } from './dns_page.tsx';", null],
-  [dnsView, "type M = import('./dns_page.tsx').DNSPageViewModel;", null],
+  [dnsView, "import type { DNSPageViewModel } from './dns_page.tsx';", 'viewTakesViewModel'],
+  [dnsView, "type M = import('./dns_page.tsx').DNSPageViewModel;", 'viewTakesViewModel'],
   [dnsView, "import { BasePageView } from '../base_page_view.tsx';", null],
+  [dnsView, "import type { BasePageViewModel } from '../base_page_view.tsx';", null],
   [dnsView, "import { ScaffoldMessenger } from '../../toolkit/snack_bar.ts';", null],
   [
     'src/app/lan_scann_view.tsx',
@@ -178,6 +184,95 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   [host, "import packageJson from '../../../package.json' with { type: 'json' };", null],
   [host, "import { initTRPC } from '@trpc/server';", null],
   [host, "const worker = await import('./tcp_probe_worker.ts');", null],
+  // The host's rooms: the api routes what devices/ composed from services, which stand on os/,
+  // support/ and the ports module; no arrow points back up.
+  [
+    'src/host/api/router.ts',
+    "import { createResolver } from '../services/resolver.ts';",
+    'apiImportsNoService',
+  ],
+  [
+    'src/host/api/router.ts',
+    "import type { PingTool } from '../services/os/ping.ts';",
+    'apiImportsNoService',
+  ],
+  [
+    'src/host/api/router.ts',
+    "import { createDevice } from '../devices/index.ts';",
+    'apiImportsNoService',
+  ],
+  ['src/host/api/router.ts', "import type { DeviceServices } from '../services/ports.ts';", null],
+  ['src/host/api/router.ts', "import { withOwnSignal } from '../support/own_signal.ts';", null],
+  [host, "import type { BridgeContext } from '../api/router.ts';", 'serviceImportsNoApiOrDevice'],
+  [
+    host,
+    "import { demoNetwork } from '../devices/demo_network.ts';",
+    'serviceImportsNoApiOrDevice',
+  ],
+  [
+    'src/host/services/tcp_probe/index.ts',
+    "const api = await import('../../api/router.ts');",
+    'serviceImportsNoApiOrDevice',
+  ],
+  [host, "import type { ServiceHandlers } from './ports.ts';", null],
+  [host, "import { pause } from './os/pause.ts';", null],
+  [host, "import type { ResolverService } from './resolver.ts';", null],
+  [host, "import { writeFileAtomic } from '../support/atomic_file.ts';", null],
+  [
+    'src/host/services/os/ping_run.ts',
+    "import type { PingService } from '../ping.ts';",
+    'belowTheServices',
+  ],
+  [
+    'src/host/services/os/x.ts',
+    "import { buildRouter } from '../../api/router.ts';",
+    'belowTheServices',
+  ],
+  [
+    'src/host/services/os/x.ts',
+    "import { workerSource } from '../../support/worker_source.ts';",
+    null,
+  ],
+  ['src/host/services/os/ping_run.ts', "import type { EchoSender } from '../ports.ts';", null],
+  [
+    'src/host/support/x.ts',
+    "import { createResolver } from '../services/resolver.ts';",
+    'belowTheServices',
+  ],
+  ['src/host/support/x.ts', "import { NeighbourTable } from '../services/os/neighbours.ts';", null],
+  [
+    'src/host/services/ports.ts',
+    "import type { PingService } from './ping.ts';",
+    'belowTheServices',
+  ],
+  [
+    'src/host/server.ts',
+    "import { createResolver } from './services/resolver.ts';",
+    'onlyDevicesCompose',
+  ],
+  [
+    'src/host/cli.ts',
+    "import type { PingService } from './services/ping.ts';",
+    'onlyDevicesCompose',
+  ],
+  ['src/host/server.ts', "import { createDevice } from './devices/index.ts';", null],
+  ['src/host/cli.ts', "import { KernelNetwork } from './services/os/kernel_network.ts';", null],
+  ['src/host/devices/x.ts', "import { createResolver } from '../services/resolver.ts';", null],
+  [
+    'src/host/devices/x.ts',
+    "import { servicesNotUsed } from '../testing/unused_services.ts';",
+    'hostTestingIsForTests',
+  ],
+  [
+    'src/host/api/x.test.ts',
+    "import { servicesNotUsed } from '../testing/unused_services.ts';",
+    null,
+  ],
+  [
+    'tests/helpers/x.ts',
+    "import { servicesNotUsed } from '../../src/host/testing/unused_services.ts';",
+    null,
+  ],
   // Shared: zod and its own files, nothing else.
   [shared, "import { theme } from '../app/toolkit/theme.ts';", 'sharedIsPure'],
   [shared, "import { main } from '../host/cli.ts';", 'sharedIsPure'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, FakeSpeedLink } from '../testing/fake_speed_link.ts';
+import { FakeClock, FakeSpeedLink } from '../testing/fakes/host_link.ts';
 import { runSpeedTest, type RunProgress } from '../screen_logic/lan_speed_run.ts';
 import {
   bytesText,

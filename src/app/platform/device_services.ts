@@ -11,6 +11,7 @@ import { devicePreferences } from './preferences.ts';
 import { deviceResolver } from './resolver.ts';
 import { navigatorSystemUi } from './simulated_phone/system_ui.tsx';
 import { deviceTcpProbe } from './tcp_probe.ts';
+import { deviceTraceRoute } from './trace.ts';
 import { deviceWifiScan } from './wifi_scan.ts';
 
 /** Makes a service's platform module from its part of the connection and the device's answer. */
@@ -33,6 +34,7 @@ export const deviceServiceModules = {
   icmpSweep: deviceIcmpSweep,
   deviceInventory,
   ping: deviceIcmpPing,
+  trace: deviceTraceRoute,
 } satisfies { [S in ServiceName]: ModuleMaker<S> };
 
 /** Every device service as the screens use it, by the contract's service names. */

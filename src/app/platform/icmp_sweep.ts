@@ -1,11 +1,4 @@
-import {
-  sweepBlocks,
-  sweepInput,
-  sweepProgress,
-  type DeviceDetails,
-  type InputOf,
-  type SweepEvent,
-} from '../../shared/contract.ts';
+import type { DeviceDetails, InputOf, SweepEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceConnection } from './connection/service_connection.ts';
 import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
@@ -17,24 +10,41 @@ export type { StreamSubscription } from './connection/stream_subscription.ts';
 export type SweepRange = InputOf<'icmpSweep.sweep'>;
 
 /**
- * The ICMP host sweep of a range of a /24, as the screens see it. A sweep probes prefix.first
- * to prefix.last with one echo request each (time to live 255, a wait of at most 1 s), by ten
- * workers over blocks of consecutive numbers (1..255: 1-26, 27-52, ... 235-255), each in
- * ascending order; so records arrive interleaved across the blocks, not in address order.
- * Beside them the device watches its neighbour table, so a device that answers address
- * resolution is listed within moments of the start. Each address is delivered once, by
- * `onHost` or by `onSilentHost`.
+ * The LAN sweep of a range of a /24, as the screens see it. The device decides each address
+ * of prefix.first to prefix.last present or absent as soon as something decides it (its
+ * address resolution, a refused datagram, a TCP answer beyond the router, its echo request:
+ * time to live 255, a wait of at most 1 s), so records arrive as the devices answer, not in
+ * address order, and every listed device gets its own echo request. Each address is delivered once, by
+ * `onHost` or by `onSilentHost`, followed in the same task by `onDetails` with the hardware
+ * address the device already knows, so the row is drawn once, marked against the inventory.
  */
 export interface SweepHandlers {
   /** A host record: an address that answered, delivered as soon as its reply came. */
   onHost(address: string): void;
   /**
-   * A device whose address resolution the device saw answered during the sweep, before (or
-   * without) an echo reply: shown with "no ping reply", never counted as an echo answer.
+   * A device shown present otherwise (its address resolution, a refused datagram, a TCP
+   * answer) before (or without) an echo reply; never counted as an echo answer. Its
+   * `onEchoReply` or `onNoEchoReply` follows once its own echo request has had its answer.
    */
   onSilentHost(address: string): void;
   /** A device delivered by `onSilentHost` answered its echo request: it answers ping after all. */
   onEchoReply(address: string): void;
+  /**
+   * A device delivered by `onSilentHost` whose own echo request was sent and got no reply in
+   * its wait: from now on it reads "no ping reply".
+   */
+  onNoEchoReply(address: string): void;
+  /**
+   * Everything else is decided; these addresses, seen before the sweep, wait for the device's
+   * kernel to check them again (up to about a minute). Called again as the list shrinks, with
+   * an empty list at last.
+   */
+  onChecking(addresses: readonly string[]): void;
+  /**
+   * Every address is decided: the sweep's result stands and its progress is complete. Names
+   * and other details may still arrive by `onDetails` until `onDone`.
+   */
+  onDecided(): void;
   /**
    * What is known so far of an address already delivered (name, vendor, hardware address);
    * called again each time more arrives. Never before the address's own record.
@@ -61,7 +71,7 @@ export interface IcmpHostSweep {
 }
 
 /** Joins a details event into what is known of its address. */
-function merged(known: Map<string, DeviceDetails>, address: string, add: DeviceDetails) {
+export function merged(known: Map<string, DeviceDetails>, address: string, add: DeviceDetails) {
   const next = { ...known.get(address), ...add };
   known.set(address, next);
   return { ...next };
@@ -84,13 +94,25 @@ export function deviceIcmpSweep(conn: ServiceConnection<'icmpSweep'>): IcmpHostS
                 onProgress(event.progress);
                 break;
               case 'host':
-                handlers.onHost(event.address);
-                break;
               case 'silentHost':
-                handlers.onSilentHost(event.address);
+                if (event.type === 'host') handlers.onHost(event.address);
+                else handlers.onSilentHost(event.address);
+                // In the same task, so the row is drawn once, marked by what is known of it.
+                if (event.details) {
+                  handlers.onDetails(event.address, merged(known, event.address, event.details));
+                }
                 break;
               case 'echoReply':
                 handlers.onEchoReply(event.address);
+                break;
+              case 'noEchoReply':
+                handlers.onNoEchoReply(event.address);
+                break;
+              case 'checking':
+                handlers.onChecking(event.addresses);
+                break;
+              case 'decided':
+                handlers.onDecided();
                 break;
               case 'details':
                 handlers.onDetails(event.address, merged(known, event.address, event.details));
@@ -106,189 +128,4 @@ export function deviceIcmpSweep(conn: ServiceConnection<'icmpSweep'>): IcmpHostS
       );
     },
   };
-}
-
-// ---- for tests ---------------------------------------------------------------------------
-
-export interface FakeLanDevice {
-  /** Host number under the swept prefix, 1..255. */
-  host: number;
-  /** True for a device that ignores ping. */
-  silent?: boolean;
-  /**
-   * True for a device whose address resolution is answered at the sweep's start: delivered
-   * at once as a silent host; its echo reply, unless it is silent, clears that when its worker
-   * reaches it. Otherwise a silent device is delivered after its echo's wait.
-   */
-  resolvesAtStart?: boolean;
-  /** How long its reply takes, on the fake's own clock (ms); 1 by default. */
-  replyMs?: number;
-  /** Details delivered right after its record, all at once. */
-  details?: DeviceDetails;
-}
-
-export interface FakeSweepCall {
-  readonly range: SweepRange;
-  /** The range's prefix. */
-  readonly prefix: string;
-  cancelled: boolean;
-  /** True once the sweep has ended by itself (done or failed). */
-  ended: boolean;
-}
-
-type FakeStep =
-  | { kind: 'host' | 'silent' | 'echoReply'; address: string }
-  | { kind: 'details'; address: string; details: DeviceDetails }
-  | { kind: 'progress'; progress: number };
-
-/** The fake's echo wait for an address nobody answers, on its own clock. */
-const quietMs = 1000;
-
-/** The device's refusal of a range it would not sweep, as its api words it. */
-function refusalOf(range: SweepRange): DeviceError | null {
-  const parsed = sweepInput.safeParse(range);
-  if (parsed.success) return null;
-  const issue = parsed.error.issues[0];
-  return new DeviceError(
-    'BAD_INPUT',
-    `invalid input at ${issue?.path.join('.')}: ${issue?.message}`,
-  );
-}
-
-/**
- * A sweep over a table of devices, keeping the device's contract: ten workers over the
- * range's blocks, each ascending, an address without a device taking the full second, so
- * records arrive in the order a real sweep would deliver them (by when their reply came, not
- * by address), after the devices resolved at the start. Time is the fake's own: each event
- * arrives in a task of its own, or at `step()` in manual mode. A range the device would
- * refuse fails as the device refuses it.
- */
-export class FakeIcmpSweep implements IcmpHostSweep {
-  readonly devices = new Map<number, FakeLanDevice>();
-  readonly sweeps: FakeSweepCall[] = [];
-  /** When set, each event waits for `step()`, so a test can look between two of them. */
-  manual = false;
-  /** When set, a sweep holds after this many events, as a sweep still going does. */
-  holdAfter: number | null = null;
-  /** When set, sweeps fail with this error after this many records. */
-  failure: { error: DeviceError; afterRecords: number } | null = null;
-  private readonly waiting: (() => void)[] = [];
-
-  addDevice(host: number, options: Omit<FakeLanDevice, 'host'> = {}): this {
-    this.devices.set(host, { host, ...options });
-    return this;
-  }
-
-  /** Makes later sweeps fail with `error` once `afterRecords` records were delivered. */
-  failWith(error: DeviceError, afterRecords = 0): this {
-    this.failure = { error, afterRecords };
-    return this;
-  }
-
-  /** Lets the oldest waiting event through (manual mode); false when none was waiting. */
-  step(): boolean {
-    const next = this.waiting.shift();
-    next?.();
-    return next !== undefined;
-  }
-
-  /** The running sweep: the last one started that has neither ended nor been cancelled. */
-  get running(): FakeSweepCall | undefined {
-    const last = this.sweeps[this.sweeps.length - 1];
-    return last && !last.cancelled && !last.ended ? last : undefined;
-  }
-
-  /** Waits for the next event's turn; `delivered` is how many events the sweep has had. */
-  private nextTask(delivered = 0): Promise<void> {
-    const held = this.holdAfter !== null && delivered >= this.holdAfter;
-    if (this.manual || held) return new Promise((r) => this.waiting.push(r));
-    return new Promise((r) => setTimeout(r, 0));
-  }
-
-  /** Every event of a sweep of `range`, in the order the device would deliver them. */
-  private timeline({ prefix, first, last }: SweepRange): FakeStep[] {
-    const inRange = [...this.devices.values()].filter((d) => d.host >= first && d.host <= last);
-    const atStart = inRange
-      .filter((d) => d.resolvesAtStart)
-      .sort((a, b) => a.host - b.host)
-      .flatMap((d): FakeStep[] => {
-        const address = `${prefix}.${d.host}`;
-        const details: FakeStep[] = d.details
-          ? [{ kind: 'details', address, details: d.details }]
-          : [];
-        return [{ kind: 'silent', address }, ...details];
-      });
-    const moments: { at: number; block: number; steps: FakeStep[] }[] = [];
-    sweepBlocks(first, last).forEach(([from, to], block) => {
-      let t = 0;
-      for (let n = from; n <= to; n++) {
-        const device = this.devices.get(n);
-        const address = `${prefix}.${n}`;
-        const steps: FakeStep[] = [];
-        if (device && !device.silent) {
-          t += device.replyMs ?? 1;
-          steps.push({ kind: device.resolvesAtStart ? 'echoReply' : 'host', address });
-        } else {
-          t += quietMs;
-          if (device && !device.resolvesAtStart) steps.push({ kind: 'silent', address });
-        }
-        if (device?.details && !device.resolvesAtStart) {
-          steps.push({ kind: 'details', address, details: device.details });
-        }
-        moments.push({ at: t, block, steps });
-      }
-    });
-    moments.sort((a, b) => a.at - b.at || a.block - b.block);
-    const total = last - first + 1;
-    return [
-      ...atStart,
-      ...moments.flatMap((m, i): FakeStep[] => [
-        ...m.steps,
-        { kind: 'progress', progress: sweepProgress(i + 1, total) },
-      ]),
-    ];
-  }
-
-  sweep(
-    range: SweepRange,
-    onProgress: (progress: number) => void,
-    handlers: SweepHandlers,
-  ): StreamSubscription {
-    const call: FakeSweepCall = { range, prefix: range.prefix, cancelled: false, ended: false };
-    this.sweeps.push(call);
-    const refusal = refusalOf(range);
-    const failure = refusal ? { error: refusal, afterRecords: 0 } : this.failure;
-    const steps = refusal ? [] : this.timeline(range);
-    const known = new Map<string, DeviceDetails>();
-    void (async () => {
-      let records = 0;
-      const fail = async () => {
-        await this.nextTask();
-        if (call.cancelled || !failure) return;
-        call.ended = true;
-        handlers.onError(failure.error);
-        handlers.onDone();
-      };
-      if (failure && failure.afterRecords === 0) return fail();
-      for (const [delivered, step] of steps.entries()) {
-        await this.nextTask(delivered);
-        if (call.cancelled) return;
-        if (step.kind === 'progress') onProgress(step.progress);
-        else if (step.kind === 'details') {
-          handlers.onDetails(step.address, merged(known, step.address, step.details));
-        } else if (step.kind === 'echoReply') handlers.onEchoReply(step.address);
-        else {
-          if (step.kind === 'host') handlers.onHost(step.address);
-          else handlers.onSilentHost(step.address);
-          records++;
-          if (failure && records >= failure.afterRecords) return fail();
-        }
-      }
-      await this.nextTask();
-      if (call.cancelled) return;
-      call.ended = true;
-      handlers.onDone();
-    })();
-    return { cancel: () => void (call.cancelled = true) };
-  }
 }

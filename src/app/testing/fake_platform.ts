@@ -1,20 +1,21 @@
 import { serviceNames, type ServiceName } from '../../shared/contract.ts';
-import { FakeAdSdk } from '../platform/ads.ts';
-import { FakeAssetBundle } from '../platform/asset_bundle.ts';
+import { FakeAdSdk } from './fakes/ads.ts';
+import { FakeAssetBundle } from './fakes/asset_bundle.ts';
 import type { PlatformServices } from '../platform/binding.ts';
-import { FakeClipboard } from '../platform/clipboard.ts';
+import { FakeClipboard } from './fakes/clipboard.ts';
 import { describeDevice } from '../platform/device_info.ts';
-import { FakeDeviceInventory } from '../platform/device_inventory.ts';
-import { FakeHttpClient } from '../platform/http_client.ts';
-import { FakeIcmpSweep } from '../platform/icmp_sweep.ts';
-import { FakeNetworkInfo } from '../platform/network_info.ts';
-import { FakePermissions } from '../platform/permissions.ts';
-import { FakeIcmpPing } from '../platform/ping.ts';
-import { FakePreferences } from '../platform/preferences.ts';
-import { FakeResolver } from '../platform/resolver.ts';
+import { FakeDeviceInventory } from './fakes/device_inventory.ts';
+import { FakeHttpClient } from './fakes/http_client.ts';
+import { FakeIcmpSweep } from './fakes/icmp_sweep.ts';
+import { FakeNetworkInfo } from './fakes/network_info.ts';
+import { FakePermissions } from './fakes/permissions.ts';
+import { FakeIcmpPing } from './fakes/ping.ts';
+import { FakeTraceRoute } from './fakes/trace.ts';
+import { FakePreferences } from './fakes/preferences.ts';
+import { FakeResolver } from './fakes/resolver.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
-import { FakeTcpProbe } from '../platform/tcp_probe.ts';
-import { FakeWifiScan } from '../platform/wifi_scan.ts';
+import { FakeTcpProbe } from './fakes/tcp_probe.ts';
+import { FakeWifiScan } from './fakes/wifi_scan.ts';
 
 /** Every platform service as a fake, each with its concrete type for a test to drive. */
 export interface FakeServices extends PlatformServices {
@@ -29,6 +30,7 @@ export interface FakeServices extends PlatformServices {
   icmpSweep: FakeIcmpSweep;
   deviceInventory: FakeDeviceInventory;
   ping: FakeIcmpPing;
+  trace: FakeTraceRoute;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -77,6 +79,7 @@ export function fakePlatformServices(
     icmpSweep: new FakeIcmpSweep(),
     deviceInventory: new FakeDeviceInventory(),
     ping: new FakeIcmpPing(),
+    trace: new FakeTraceRoute(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
     // A test of a screen that uses it sets a FakeSpeedLink.

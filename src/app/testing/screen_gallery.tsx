@@ -10,6 +10,7 @@ import { fakePlatformServices } from './fake_platform.ts';
 import { AppShellFrame } from '../my_app.tsx';
 import { LanScannPage } from '../lan_scann_page.tsx';
 import { PingPage } from '../pages/network_troubleshoot/ping_page.tsx';
+import { TracePage } from '../pages/network_troubleshoot/trace_page.tsx';
 import { PortScanPage } from '../pages/network_troubleshoot/port_scan_page.tsx';
 import { installPlatform } from '../platform/binding.ts';
 import { AppSettings, publishAppSettings } from '../qev_helper/app_settings.ts';
@@ -79,6 +80,14 @@ const screens: Record<string, () => Screen> = {
     services.icmpSweep.holdAfter = 60;
     return new LanScannPage();
   },
+  /** All decided but a device seen before the sweep, which the kernel has yet to check. */
+  'lan-checking': () => {
+    services.icmpSweep
+      .addDevice(1, { details: { name: 'router.lan', vendor: 'AVM GmbH' } })
+      .addDevice(64, { silent: true, details: { hardwareAddress: '9e:12:77:40:8a:f3' } });
+    services.icmpSweep.checking = [40];
+    return new LanScannPage();
+  },
   /** A network where nothing answers. */
   'lan-none': () => new LanScannPage(),
   /** A device without a usable ping. */
@@ -94,12 +103,25 @@ const screens: Record<string, () => Screen> = {
     services.ping.holdAfter = 5;
     return new PingPage();
   },
+  /** A host that answers nothing: every request lost. */
+  'ping-no-replies': () => {
+    services.ping.addHost('192.168.1.1', { address: '192.168.1.1', lost: [1, 2, 3, 4, 5] });
+    return new PingPage();
+  },
   /** A device without a usable ping. */
   'ping-failed': () => {
     services.ping
       .addHost('192.168.1.1', { address: '192.168.1.1' })
       .failWith(new DeviceError('UNSUPPORTED', 'ping is not installed: no ping program on PATH'));
     return new PingPage();
+  },
+  /** A device whose ping may not open its socket: the demo's path never fails. */
+  'trace-failed': () => {
+    services.trace.addScript('192.168.1.1', [
+      { type: 'target', address: '192.168.1.1', family: 'IPv4' },
+      { type: 'failure', code: 'NOT_PERMITTED', message: 'ping may not open its ICMP socket' },
+    ]);
+    return new TracePage();
   },
 };
 

@@ -1,9 +1,9 @@
 import { callTRPCProcedure } from '@trpc/server';
 import { describe, expect, it } from 'vitest';
 import type { ScanEvent } from '../../shared/contract.ts';
-import type { DeviceServices } from './handler_types.ts';
+import type { DeviceServices } from '../services/ports.ts';
 import { buildRouter } from './router.ts';
-import { servicesNotUsed } from './unused_services.ts';
+import { servicesNotUsed } from '../testing/unused_services.ts';
 
 /** A socket whose queue reads `high` bytes the first `busyReads` times it is asked. */
 function slowSocket(busyReads: number, high: number) {
@@ -77,5 +77,41 @@ describe('stream flow control', () => {
     for await (const event of stream) seen.push(event);
     expect(seen).toEqual([{ type: 'progress', percent: 0 }]);
     expect(socket.reads).toBe(1);
+  });
+});
+
+describe('traces per connection', () => {
+  it('runs two traces on one connection, refusing a third as BUSY but not another connection’s', async () => {
+    const unused = servicesNotUsed();
+    const router = buildRouter({
+      ...unused,
+      trace: {
+        async *run(_input, signal) {
+          yield { type: 'target', address: '192.0.2.1', family: 'IPv4' } as const;
+          await new Promise((resolve) => signal.addEventListener('abort', resolve));
+        },
+      },
+    });
+    const stops: AbortController[] = [];
+    const start = async (socket: object) => {
+      const stop = new AbortController();
+      stops.push(stop);
+      const stream = (await callTRPCProcedure({
+        router,
+        path: 'trace.run',
+        type: 'subscription',
+        ctx: { socket },
+        getRawInput: async () => ({ target: '192.0.2.1', rounds: null }),
+        signal: stop.signal,
+        batchIndex: 0,
+      })) as AsyncIterable<unknown>;
+      return stream[Symbol.asyncIterator]().next();
+    };
+    const mine = { bufferedAmount: 0 };
+    await expect(start(mine)).resolves.toMatchObject({ done: false });
+    await expect(start(mine)).resolves.toMatchObject({ done: false });
+    await expect(start(mine)).rejects.toThrow(/at most 2 trace.run streams run at once/);
+    await expect(start({ bufferedAmount: 0 })).resolves.toMatchObject({ done: false });
+    for (const stop of stops) stop.abort();
   });
 });

@@ -26,9 +26,8 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
   });
   const resolver = createResolver();
   const tcpProbe = createTcpProbe({ resolver });
-  const httpClient = createHttpClient({
-    allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
-  });
+  const serviceSettings = options.serviceSettings ?? builtServiceSettings();
+  const httpClient = createHttpClient({ allowedOrigins: allowedOrigins(serviceSettings) });
   const services: CommonServices = {
     prefs: preferences,
     resolver,
@@ -40,6 +39,8 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
     services,
     inventory,
     resolver,
+    httpClient,
+    serviceSettings,
     /**
      * Closes them, with `stopSweeps` alongside; the inventory last, so that a sweep that ends
      * while stopping still records what it found.

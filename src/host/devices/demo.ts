@@ -1,13 +1,15 @@
 import type { DeviceInfo } from '../../shared/contract.ts';
 import { createDemoNetworkInfo } from '../services/network_info.ts';
 import { openDemoPermissions } from '../services/permissions.ts';
-import { createIcmpSweep } from '../services/icmp_sweep.ts';
+import { createIcmpSweep } from '../services/icmp_sweep/index.ts';
 import { createDeviceNamer } from '../services/names/device_namer.ts';
 import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { createPingService } from '../services/ping.ts';
+import { createTraceService } from '../services/trace.ts';
 import { simulatedLan } from './demo_lan.ts';
 import { simulatedPing } from './demo_ping.ts';
+import { simulatedTraceNames, simulatedTraceOwners, simulatedTraceProber } from './demo_trace.ts';
 import { demoNetwork } from './demo_network.ts';
 import { demoAccessPoints, demoLevelOffset } from './demo_scan.ts';
 import { openCommonServices } from './common_services.ts';
@@ -41,6 +43,13 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
   });
   // The replies are simulated too; the name is resolved as the phone would resolve it.
   const ping = createPingService({ sender: simulatedPing(), resolver: common.resolver });
+  // So is the path, its names and its owners: the demo sends no probe and asks no registry.
+  const trace = createTraceService({
+    prober: simulatedTraceProber(),
+    resolver: common.resolver,
+    names: simulatedTraceNames(),
+    owners: simulatedTraceOwners(),
+  });
   const info: DeviceInfo = {
     profile: 'demo',
     platform: 'android',
@@ -58,8 +67,11 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints, demoLevelOffset),
       icmpSweep,
       ping,
+      trace,
     },
     close: () =>
-      common.close(async () => void (await Promise.all([icmpSweep.close(), ping.close()]))),
+      common.close(
+        async () => void (await Promise.all([icmpSweep.close(), ping.close(), trace.close()])),
+      ),
   };
 }

@@ -5,15 +5,20 @@ import { KernelNetwork } from '../services/os/kernel_network.ts';
 import { ToolRunner } from '../services/os/tool_runner.ts';
 import { WirelessTools } from '../services/os/wireless_tools.ts';
 import { createRealPermissions } from '../services/permissions.ts';
-import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
+import { createIcmpSweep, resolverNames } from '../services/icmp_sweep/index.ts';
 import { createDeviceNamer } from '../services/names/device_namer.ts';
-import { lanNameSources } from '../services/names/name_sources.ts';
+import { lanInterfaceOf, lanNameSources } from '../services/names/name_sources.ts';
 import { DiscardNudge } from '../services/os/discard_nudge.ts';
 import { Ipv6Neighbours } from '../services/os/ipv6_neighbours.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
 import { SystemPing } from '../services/os/ping_run.ts';
-import { createPingService, type EchoSender } from '../services/ping.ts';
+import { TcpKnock } from '../services/os/tcp_knock.ts';
+import { createPingService } from '../services/ping.ts';
+import type { EchoSender, HopProber } from '../services/ports.ts';
+import { SystemTraceProbe } from '../services/os/trace_probe.ts';
+import { rdapOwners } from '../services/rdap_owner.ts';
+import { createTraceService } from '../services/trace.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { openCommonServices } from './common_services.ts';
@@ -50,6 +55,12 @@ const otherSystemsPingRun: EchoSender = {
   },
 };
 
+const otherSystemsTrace: HopProber = {
+  probe: async () => {
+    throw new DeviceError('UNSUPPORTED', 'trace route needs Linux: this system’s ping differs');
+  },
+};
+
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('real', options);
@@ -67,6 +78,9 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     neighbours: new NeighbourTable(runner),
     nudger: linux ? new DiscardNudge() : noNudge,
     names: resolverNames(resolver),
+    // Beyond the router no neighbour table helps; TCP connections find the ping-shy there.
+    onLink: (range) => lanInterfaceOf(range.prefix) !== null,
+    knocker: new TcpKnock(),
     recorder: inventory,
     // The multicast search and the all-nodes echo go out only on the interface of the swept /24
     // (for a /24 this machine is not on, nowhere); name queries go to each device listed.
@@ -75,6 +89,18 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   const ping = createPingService({
     sender: linux ? new SystemPing(runner) : otherSystemsPingRun,
     resolver,
+  });
+  const trace = createTraceService({
+    prober: linux ? new SystemTraceProbe(runner) : otherSystemsTrace,
+    resolver,
+    names: {
+      name: async (address, signal) =>
+        (await resolver.reverse({ address }, signal).catch(() => null))?.host ?? null,
+    },
+    owners: rdapOwners({
+      get: (url, signal) => common.httpClient.get({ url }, signal),
+      settings: common.serviceSettings,
+    }),
   });
   const info: DeviceInfo = {
     profile: 'real',
@@ -94,10 +120,11 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       wifiScan: createRealWifiScan(wifi),
       icmpSweep,
       ping,
+      trace,
     },
     close: () =>
       common.close(async () => {
-        await Promise.all([icmpSweep.close(), ping.close()]);
+        await Promise.all([icmpSweep.close(), ping.close(), trace.close()]);
         // After the sweeps, which end their own pings: a ping cut short reads as no reply.
         await runner.close();
         await wifi.tools.close();

@@ -1,6 +1,6 @@
 import type { ServiceSettings } from '../../shared/build_settings.ts';
 import type { DeviceInfo, DeviceProfile } from '../../shared/contract.ts';
-import type { DeviceServices } from '../api/handler_types.ts';
+import type { DeviceServices } from '../services/ports.ts';
 
 export interface DeviceOptions {
   dataDir: string;
@@ -23,7 +23,7 @@ export interface DeviceOptions {
  * service of the contract is the same in both and is opened once, in common_services.ts.
  */
 export type ProfileServiceName =
-  'device' | 'permissions' | 'networkInfo' | 'wifiScan' | 'icmpSweep' | 'ping';
+  'device' | 'permissions' | 'networkInfo' | 'wifiScan' | 'icmpSweep' | 'ping' | 'trace';
 
 /** The services both profiles have alike. */
 export type CommonServices = Omit<DeviceServices, ProfileServiceName>;

@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newSecret, secretsEqual } from '../security.ts';
-import { writeFileAtomic } from '../services/atomic_file.ts';
+import { writeFileAtomic } from '../support/atomic_file.ts';
 
 /** Tokens minted for the "open on another device" code live this long unused. */
 export const pairingLifetimeMs = 10 * 60_000;

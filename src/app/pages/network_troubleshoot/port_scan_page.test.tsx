@@ -3,20 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../../../shared/errors.ts';
 import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
 import { isoWithOffset, toCsv, toJson } from '../../export/result_export.ts';
-import { FakeAssetBundle } from '../../platform/asset_bundle.ts';
+import { FakeAssetBundle } from '../../testing/fakes/asset_bundle.ts';
 import {
-  FakeTcpProbe,
   type HostResult,
   type ScanHandlers,
   type StreamSubscription,
 } from '../../platform/tcp_probe.ts';
+import { FakeTcpProbe } from '../../testing/fakes/tcp_probe.ts';
 import { presetDomains } from '../../screen_logic/preset_domains.ts';
 import {
   type FakePlatform,
   installFakePlatform,
   renderScreen,
 } from '../../testing/screen_harness.tsx';
-import { PortScanPage, ScanType } from './port_scan_page.tsx';
+import { PortScanPage } from './port_scan_page.tsx';
+import { ScanType } from './port_scan_view.tsx';
 
 const catalogue = JSON.stringify({
   '22': [{ description: 'SSH', tcp: true, udp: false, port: '22', status: 'Official' }],

@@ -1,5 +1,5 @@
-import type { HostInvite, HostLink, SpeedHello } from '../platform/host_link.ts';
-import type { SpeedClock } from '../screen_logic/lan_speed_run.ts';
+import type { HostInvite, HostLink, SpeedHello } from '../../platform/host_link.ts';
+import type { SpeedClock } from '../../screen_logic/lan_speed_run.ts';
 
 /**
  * A clock that moves only when everything waiting on it is asleep: `run` flushes the pending
