@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, open, rm } from 'node:fs/promises';
+import { chmod, lstat, open, rm } from 'node:fs/promises';
 import { isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -65,9 +65,19 @@ export async function loadLanCertificate(
   const keyFile = join(dataDir, keyFileName);
   const keptCert = await readOwn(certFile, false);
   const keptKey = await readOwn(keyFile, true);
-  if (keptCert !== null && keptKey !== null) {
-    const kept = usable(keptCert, keptKey);
-    if (kept) return kept;
+  const kept = keptCert !== null && keptKey !== null ? usable(keptCert, keptKey) : null;
+  if (kept) return kept;
+  const existed = await Promise.all(
+    [certFile, keyFile].map((f) =>
+      lstat(f).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  if (existed.includes(true)) {
+    // Damaged, mismatched, expired, or a key that others can read: a new pair, and a new
+    // fingerprint the user must compare again.
     log(`the LAN certificate in ${dataDir} could not be used; made a new one`);
   }
   await rm(certFile, { force: true });
