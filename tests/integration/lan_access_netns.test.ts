@@ -67,6 +67,8 @@ describe.runIf(isRoot)('a host serving the LAN, asked from another device', () =
     expect(host.url?.protocol).toBe('http:');
     expect(host.url?.hostname).toBe('127.0.0.1');
     expect(fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    // The QR code of that address, drawn in half blocks.
+    expect(host.stdout()).toMatch(/scan this code:\n(.*[▀▄█].*\n){10,}/);
   });
 
   it('refuses every request without the session, and lets the pairing token in once', async () => {
