@@ -140,6 +140,24 @@ export const moreToolEntries: readonly DashboardEntry[] = [
       (m) => new m.TracePage(),
     ),
   },
+  {
+    label: 'Speed to this computer',
+    icon: 'lanSpeed',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./lan_speed_page.tsx'),
+      (m) => new m.LanSpeedPage(),
+    ),
+  },
+  {
+    label: 'Open on another device',
+    icon: 'qrCode',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./open_on_another_device_page.tsx'),
+      (m) => new m.OpenOnAnotherDevicePage(),
+    ),
+  },
 ];
 
 /** The app's home: the root of the navigation stack once onboarding is over. */

@@ -4,6 +4,8 @@ import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
 import List from '@mui/icons-material/List';
 import NetworkPing from '@mui/icons-material/NetworkPing';
+import NetworkCheck from '@mui/icons-material/NetworkCheck';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import Route from '@mui/icons-material/Route';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
@@ -44,7 +46,9 @@ export type EntryIcon =
   | 'gear'
   | 'barChart'
   | 'ping'
-  | 'route';
+  | 'route'
+  | 'lanSpeed'
+  | 'qrCode';
 
 export interface DashboardEntry {
   readonly label: string;
@@ -78,6 +82,8 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   gear: SettingsOutlined,
   barChart: BarChart,
   ping: NetworkPing,
+  lanSpeed: NetworkCheck,
+  qrCode: QrCode2,
   route: Route,
 };
 
