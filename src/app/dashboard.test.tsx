@@ -176,6 +176,8 @@ describe('Dashboard', () => {
       'Wi-Fi Channels',
       'Ping host',
       'Trace route',
+      'Speed to this computer',
+      'Open on another device',
     ]);
     act(() => fakes.ads.emit('loaded', {}));
     await tap('Wi-Fi Channels');

@@ -1,5 +1,7 @@
 import BarChart from '@mui/icons-material/BarChart';
+import NetworkCheck from '@mui/icons-material/NetworkCheck';
 import NetworkPing from '@mui/icons-material/NetworkPing';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import Route from '@mui/icons-material/Route';
 import type { DashboardEntry } from './dashboard_view.tsx';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
@@ -36,6 +38,24 @@ export const moreToolEntries: readonly DashboardEntry[] = [
     target: lazyScreen(
       () => import('./pages/network_troubleshoot/trace_page.tsx'),
       (m) => new m.TracePage(),
+    ),
+  },
+  {
+    label: 'Speed to this computer',
+    icon: NetworkCheck,
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./lan_speed_page.tsx'),
+      (m) => new m.LanSpeedPage(),
+    ),
+  },
+  {
+    label: 'Open on another device',
+    icon: QrCode2,
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./open_on_another_device_page.tsx'),
+      (m) => new m.OpenOnAnotherDevicePage(),
     ),
   },
 ];
