@@ -13,6 +13,10 @@ import { FakeIcmpPing } from '../platform/ping.ts';
 import { FakePreferences } from '../platform/preferences.ts';
 import { FakeResolver } from '../platform/resolver.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
+import { FakeNetworkAlerts } from './fakes/alerts.ts';
+import { FakeNetworkHistory } from './fakes/history.ts';
+import { FakeWakeOnLan } from './fakes/wake.ts';
+import { FakeNetworkWatch } from './fakes/watch.ts';
 import { FakeTcpProbe } from '../platform/tcp_probe.ts';
 import { FakeWifiScan } from '../platform/wifi_scan.ts';
 
@@ -29,6 +33,10 @@ export interface FakeServices extends PlatformServices {
   icmpSweep: FakeIcmpSweep;
   deviceInventory: FakeDeviceInventory;
   ping: FakeIcmpPing;
+  history: FakeNetworkHistory;
+  watch: FakeNetworkWatch;
+  alerts: FakeNetworkAlerts;
+  wake: FakeWakeOnLan;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -77,6 +85,10 @@ export function fakePlatformServices(
     icmpSweep: new FakeIcmpSweep(),
     deviceInventory: new FakeDeviceInventory(),
     ping: new FakeIcmpPing(),
+    history: new FakeNetworkHistory(),
+    watch: new FakeNetworkWatch(),
+    alerts: new FakeNetworkAlerts(),
+    wake: new FakeWakeOnLan(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };
