@@ -704,7 +704,9 @@ export type SweptDevice = z.infer<typeof sweptDevice>;
 
 export const storedSweep = z.object({
   entry: sweepEntry,
-  /** By address. */
+  /** False once the sweep is older than the retention: its rows were folded into daily summaries. */
+  rowsKept: z.boolean(),
+  /** By address; empty when the rows are no longer kept. */
   devices: z.array(sweptDevice).max(sweepMaxHost),
 });
 export type StoredSweep = z.infer<typeof storedSweep>;
