@@ -1,8 +1,10 @@
 import { DashboardView } from './dashboard_view.tsx';
 import { platform } from './platform/binding.ts';
-import { settleAs } from './toolkit/debug_console.ts';
+import { debugPrint, errorText, settleAs } from './toolkit/debug_console.ts';
 import { lazyScreen, type ScreenTarget } from './toolkit/lazy_screen.ts';
 import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { appNavigator } from './toolkit/navigator.ts';
+import { lastWatchedText } from './models/history_text.ts';
 import {
   loadFacebookInterstitialAd,
   runInterstitialGate,
@@ -29,7 +31,9 @@ export type EntryIcon =
   | 'magnifier'
   | 'gear'
   | 'barChart'
-  | 'ping';
+  | 'ping'
+  | 'history'
+  | 'alerts';
 
 export interface DashboardEntry {
   readonly label: string;
@@ -40,6 +44,11 @@ export interface DashboardEntry {
    * dashboard does not need at start is loaded when first opened: `lazyScreen(...)`.
    */
   readonly target: ScreenTarget | null;
+  /**
+   * A line the entry shows under its label, read from the device when the dashboard shows
+   * (the last watched sweep, the unread alerts); none when it answers null or fails.
+   */
+  readonly note?: () => Promise<string | null>;
 }
 
 /**
@@ -164,6 +173,29 @@ export const moreToolEntries: readonly DashboardEntry[] = [
       (m) => new m.PingPage(),
     ),
   },
+  {
+    label: 'History',
+    icon: 'history',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/history/history_page.tsx'),
+      (m) => new m.HistoryPage(),
+    ),
+    note: async () => lastWatchedText(await platform().watch.get()),
+  },
+  {
+    label: 'Alerts',
+    icon: 'alerts',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/alerts/alerts_page.tsx'),
+      (m) => new m.AlertsPage(),
+    ),
+    note: async () => {
+      const unread = await platform().alerts.unreadCount();
+      return unread > 0 ? `${unread} unread` : null;
+    },
+  },
 ];
 
 /** The app's home: the root of the navigation stack once onboarding is over. */
@@ -186,11 +218,15 @@ export interface DashboardViewModel extends ViewModel {
   /** The tools under "More tools"; the section is drawn only when it holds one. */
   readonly moreTools: readonly DashboardEntry[];
   isBuilt(entry: DashboardEntry): boolean;
+  /** The line under an entry's label, once the device has told it; null when none. */
+  noteOf(entry: DashboardEntry): string | null;
   open(entry: DashboardEntry): Promise<void>;
 }
 
 export class _DashboardState extends State<Dashboard> implements DashboardViewModel {
   _interstitialReady = false;
+  /** The entries' notes, by label, as last read. */
+  notes = new Map<string, string>();
 
   get entries(): readonly DashboardEntry[] {
     return this.widget.entries;
@@ -203,6 +239,39 @@ export class _DashboardState extends State<Dashboard> implements DashboardViewMo
   override initState(): void {
     platform().ads.init().catch(settleAs(false, 'ad SDK initialisation'));
     this._loadFacebookInterstitialAd();
+    this.readNotes();
+    // Read again each time the dashboard is back on top: a screen above may have changed them.
+    // The root's state is mounted while its navigator is being made, so it listens once the
+    // navigator is installed.
+    queueMicrotask(() => {
+      if (!this.mounted) return;
+      const nav = appNavigator();
+      let onTop = true;
+      this.disposables.add(
+        nav.addListener(() => {
+          const top = nav.pages.at(-1)?.state === this;
+          if (top && !onTop) this.readNotes();
+          onTop = top;
+        }),
+      );
+    });
+  }
+
+  private readNotes(): void {
+    for (const entry of [...this.entries, ...this.moreTools]) {
+      entry.note?.().then(
+        (note) =>
+          this.setState(() => {
+            if (note === null) this.notes.delete(entry.label);
+            else this.notes.set(entry.label, note);
+          }),
+        (e: unknown) => debugPrint(`${entry.label}: ${errorText(e)}`),
+      );
+    }
+  }
+
+  noteOf(entry: DashboardEntry): string | null {
+    return this.notes.get(entry.label) ?? null;
   }
 
   /** Whether `entry` can be opened yet (see `isBuilt`). */

@@ -2,8 +2,10 @@ import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import BarChart from '@mui/icons-material/BarChart';
 import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
+import History from '@mui/icons-material/History';
 import List from '@mui/icons-material/List';
 import NetworkPing from '@mui/icons-material/NetworkPing';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Speed from '@mui/icons-material/Speed';
@@ -34,15 +36,19 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   gear: SettingsOutlined,
   barChart: BarChart,
   ping: NetworkPing,
+  history: History,
+  alerts: NotificationsOutlined,
 };
 
 function EntryCard({
   entry,
   built,
+  note = null,
   onTap,
 }: {
   entry: DashboardEntry;
   built: boolean;
+  note?: string | null;
   onTap: () => void;
 }) {
   const Icon = icons[entry.icon];
@@ -65,6 +71,9 @@ function EntryCard({
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: 16 }}>{entry.label}</Typography>
           {!built && <Typography sx={{ fontSize: 13 }}>Coming soon</Typography>}
+          {built && note !== null && (
+            <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>{note}</Typography>
+          )}
         </Box>
         {built && <ArrowForwardIos aria-hidden sx={{ color: '#fff', fontSize: 16 }} />}
       </CardActionArea>
@@ -112,6 +121,7 @@ export function DashboardView({ state }: ViewProps<DashboardViewModel>) {
                 key={entry.label}
                 entry={entry}
                 built={state.isBuilt(entry)}
+                note={state.noteOf(entry)}
                 onTap={() => void state.open(entry)}
               />
             ))}
