@@ -63,7 +63,12 @@ export class _AlertsPageState extends State<AlertsPage> implements AlertsViewMod
     platform()
       .alerts.getWebhook()
       .then(
-        (webhook) => this.setState(() => this.takeWebhook(webhook)),
+        (webhook) =>
+          this.setState(() => {
+            this.webhook = webhook;
+            // What the user began to type while it was on its way stays.
+            if (this.webhookController.text === '') this.webhookController.text = webhook.url ?? '';
+          }),
         (e: unknown) => debugPrint(`webhook: ${errorText(e)}`),
       );
   }

@@ -32,6 +32,9 @@ function namesOf(d: SweptDevice) {
   );
 }
 
+export const rowsNotKeptText =
+  'Its rows are no longer kept: older sweeps are summed up, one summary per device per day.';
+
 /** One kept sweep or scan, as it was. */
 export class HistoryEntryPage extends Screen<_HistoryEntryPageState> {
   constructor(readonly entry: HistoryEntry) {
@@ -104,6 +107,7 @@ export class _HistoryEntryPageState
     }
     if (this.failure !== null) return { kind: 'message', text: this.failure, failed: true };
     if (!this.sweep) return { kind: 'loading' };
+    if (!this.sweep.rowsKept) return { kind: 'message', text: rowsNotKeptText, failed: false };
     if (this.sweep.devices.length === 0) {
       return { kind: 'message', text: 'No devices answered.', failed: false };
     }

@@ -86,6 +86,7 @@ export class FakeNetworkHistory implements NetworkHistory {
   readonly updates: DeviceUpdate[] = [];
   failure: unknown = null;
   hold = false;
+  private readonly givenLabels = new Map<number, string | null>();
   private readonly held: (() => void)[] = [];
 
   release(): void {
@@ -142,10 +143,15 @@ export class FakeNetworkHistory implements NetworkHistory {
     this.updates.push(update);
     return this.answer(() => {
       const page = this.devices.get(update.deviceId) ?? this.missing(`device ${update.deviceId}`);
+      // The name the device gave itself, which the label falls back to without the user's.
+      if (!this.givenLabels.has(update.deviceId)) {
+        this.givenLabels.set(update.deviceId, page.device.userName ? null : page.device.label);
+      }
       const userName = update.name === undefined ? page.device.userName : update.name;
+      const label = userName ?? this.givenLabels.get(update.deviceId) ?? null;
       const next: DevicePage = {
         ...page,
-        device: { ...page.device, userName, label: userName ?? page.device.label },
+        device: { ...page.device, userName, label },
         note: update.note === undefined ? page.note : update.note,
         alerts: { ...page.alerts, ...update.alerts },
       };
