@@ -514,6 +514,27 @@ export type PingEvent = z.infer<typeof pingEvent>;
 export type PingReply = Extract<PingEvent, { type: 'reply' }>;
 export type PingLost = Extract<PingEvent, { type: 'lost' }>;
 
+// ---- the store's rows and the user's words ---------------------------------------------
+
+/** A row of the store: sweeps, scans, pings, devices and alerts are numbered from 1. */
+export const rowId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+
+/** The longest name the user gives a device, and the longest note. */
+export const maxUserDeviceNameLength = 64;
+export const maxUserNoteLength = 1000;
+
+/** The name the user gives a device: one line of text. */
+export const userDeviceName = z
+  .string()
+  .trim()
+  .min(1)
+  .max(maxUserDeviceNameLength)
+  .refine((s) => !forbiddenInName.test(s) && !loneSurrogate.test(s), 'not one line of text');
+
+// Line breaks and tabs are a note's own; every other control character is refused.
+// eslint-disable-next-line no-control-regex
+const forbiddenInNote = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+
 // ---- device inventory ------------------------------------------------------------------
 
 /** The most devices the inventory keeps; beyond it, those seen longest ago are dropped. */
@@ -544,8 +565,8 @@ export const knownDevice = z
     services: z.array(serviceType).max(maxServiceTypes).default([]),
     ipv6: z.array(ipv6Address).max(maxIpv6Addresses).default([]),
     // Kept since the store remembers devices: the store's id (for its page) and the user's name.
-    deviceId: z.number().int().min(1).nullable().optional(),
-    userName: z.string().min(1).max(64).nullable().optional(),
+    deviceId: rowId.nullable().default(null),
+    userName: userDeviceName.nullable().default(null),
   })
   .strict();
 export type KnownDevice = z.infer<typeof knownDevice>;
@@ -562,24 +583,6 @@ export type KnownNetwork = z.infer<typeof knownNetwork>;
 
 // ---- network memory: history, devices, watch, alerts, wake -----------------------------
 
-/** A row of the store: sweeps, scans, pings, devices and alerts are numbered from 1. */
-export const rowId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
-
-/** The longest name the user gives a device, and the longest note. */
-export const maxUserDeviceNameLength = 64;
-export const maxUserNoteLength = 1000;
-
-/** The name the user gives a device: one line of text. */
-export const userDeviceName = z
-  .string()
-  .trim()
-  .min(1)
-  .max(maxUserDeviceNameLength)
-  .refine((s) => !forbiddenInName.test(s) && !loneSurrogate.test(s), 'not one line of text');
-
-// Line breaks and tabs are a note's own; every other control character is refused.
-// eslint-disable-next-line no-control-regex
-const forbiddenInNote = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
 /** The user's note on a device: text of a few lines. */
 export const userNote = z
   .string()
