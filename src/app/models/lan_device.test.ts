@@ -15,6 +15,8 @@ const keptNothing: KnownDevice = {
   type: null,
   services: [],
   ipv6: [],
+  deviceId: null,
+  userName: null,
 };
 const kept: KnownDevice = {
   ...keptNothing,

@@ -159,7 +159,8 @@ export function AlertsView({ state }: ViewProps<AlertsViewModel>) {
       bottomBar={<BannerSlot />}
     >
       <Box
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        // A block, not a flex column: its cards keep their height and the box scrolls.
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
         <Webhook state={state} />
         <Typography role="status" sx={{ color: white, px: 2, py: 0.5 }} data-testid="unread">

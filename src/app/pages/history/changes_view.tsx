@@ -85,7 +85,8 @@ export function ChangesView({ state }: ViewProps<ChangesViewModel>) {
       bottomBar={<BannerSlot />}
     >
       <Box
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        // A block, not a flex column: its cards keep their height and the box scrolls.
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
         <Typography variant="body2" sx={{ color: white, px: 2, py: 1 }}>
           {state.subtitle}

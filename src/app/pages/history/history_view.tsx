@@ -186,7 +186,8 @@ export function HistoryView({ state }: ViewProps<HistoryViewModel>) {
   return (
     <AppScaffold state={state} title="History" bottomBar={<BannerSlot />}>
       <Box
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        // A block, not a flex column: its cards keep their height and the box scrolls.
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
         <WatchCard state={state} />
         {body.kind === 'loading' && (
