@@ -57,8 +57,8 @@ export class FakeDeviceInventory implements DeviceInventory {
         type: null,
         services: [],
         ipv6: [],
-    deviceId: null,
-    userName: null,
+        deviceId: null,
+        userName: null,
         ...d,
       })),
     });
