@@ -7,6 +7,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DataDirInUse } from './data_dir_lock.ts';
+import { DeviceError } from '../shared/errors.ts';
+import { NewerStoreError } from './store/database.ts';
 import type { Device } from './devices/types.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 import { KernelNetwork } from './services/os/kernel_network.ts';
@@ -172,6 +174,8 @@ function startFailure(error: unknown, options: HostOptions): string {
       error.pid === null ? 'another Zentrova host' : `another Zentrova host (pid ${error.pid})`;
     return `the data dir ${options.dataDir} is in use by ${holder}; stop it or choose another --data-dir`;
   }
+  // The store's refusals (a newer or unmovable database) say in full what to do.
+  if (error instanceof NewerStoreError || error instanceof DeviceError) return error.message;
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') {
     return `port ${options.port} is already in use on ${options.listen}; choose another with --port`;
@@ -256,7 +260,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
   // The one line that may carry the token.
   process.stdout.write(
-    `Zentrova is running at ${host.url} (${await deviceSummary(host.device)})\n`,
+    `Zentrova is running at ${host.url} (${[await deviceSummary(host.device), ...host.device.notices].join('; ')})\n`,
   );
   if (command.open) openInBrowser(host.url);
 

@@ -15,6 +15,7 @@ import { PingTool } from '../services/os/ping.ts';
 import { SystemPing } from '../services/os/ping_run.ts';
 import { createPingService, type EchoSender } from '../services/ping.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
+import { kernelLocator, prefixOf } from '../services/network_locator.ts';
 import { hostVersion } from '../version.ts';
 import { openCommonServices } from './common_services.ts';
 import type { Device, DeviceOptions } from './types.ts';
@@ -53,7 +54,7 @@ const otherSystemsPingRun: EchoSender = {
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('real', options);
-  const { inventory, resolver } = common;
+  const { memory, resolver } = common;
   // One runner for every tool, so stopping the device ends whatever still runs.
   const runner = new ToolRunner();
   const wifi = {
@@ -67,7 +68,6 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     neighbours: new NeighbourTable(runner),
     nudger: linux ? new DiscardNudge() : noNudge,
     names: resolverNames(resolver),
-    recorder: inventory,
     // The multicast search and the all-nodes echo go out only on the interface of the swept /24
     // (for a /24 this machine is not on, nowhere); name queries go to each device listed.
     namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),
@@ -75,6 +75,19 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   const ping = createPingService({
     sender: linux ? new SystemPing(runner) : otherSystemsPingRun,
     resolver,
+  });
+  const networkInfo = createRealNetworkInfo(wifi);
+  const wakePing = linux ? new PingTool(runner) : otherSystemsPing;
+  const remembered = memory.attach({
+    sweep: icmpSweep.sweep,
+    ping: ping.run,
+    locator: kernelLocator(wifi.kernel),
+    // The watch sweeps the /24 of the interface the host reports on.
+    prefixNow: async () => {
+      const address = await networkInfo.wifiIPv4();
+      return address === null ? null : prefixOf(address);
+    },
+    echo: (address, signal) => wakePing.echo(address, signal),
   });
   const info: DeviceInfo = {
     profile: 'real',
@@ -86,14 +99,17 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   return {
     profile: 'real',
     info,
+    notices: memory.notices,
     services: {
       ...common.services,
       device: { info: async () => info },
       permissions: createRealPermissions(),
-      networkInfo: createRealNetworkInfo(wifi),
+      networkInfo,
       wifiScan: createRealWifiScan(wifi),
-      icmpSweep,
-      ping,
+      icmpSweep: { sweep: remembered.sweep },
+      ping: { run: remembered.ping },
+      watch: remembered.watch,
+      wake: remembered.wake,
     },
     close: () =>
       common.close(async () => {
