@@ -120,7 +120,7 @@ export class WebhookSender {
           if (status < 200 || status > 299) failure = `the webhook answered ${status}`;
         } catch (error) {
           failure = controller.signal.aborted
-            ? 'the webhook did not answer within 5 s'
+            ? `the webhook did not answer within ${(this.options.timeoutMs ?? webhookTimeoutMs) / 1000} s`
             : `the webhook could not be reached (${errorCode(error)})`;
         } finally {
           clearTimeout(timeout);
