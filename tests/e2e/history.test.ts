@@ -75,6 +75,23 @@ describe('the network memory on the demo phone', () => {
       expect(file.results).toContainEqual(
         expect.objectContaining({ change: 'joined', address: '192.168.1.77' }),
       );
+
+      // The tablet new to the network raised an alert, counted on the Alerts entry until read.
+      await page.goBack();
+      await page.goBack();
+      const alertsEntry = moreTools(page).getByRole('button', { name: /^Alerts/ });
+      await expect.poll(() => alertsEntry.textContent()).toMatch(/^Alerts\d+ unread$/);
+      await alertsEntry.click();
+      await page.getByRole('heading', { name: 'Alerts', exact: true }).waitFor();
+      await page
+        .getByTestId('alert-row')
+        .filter({ hasText: /^Unread: New device: .*192\.168\.1\.77/ })
+        .waitFor();
+      await screenshot(page, 'alerts-demo');
+      await page.getByRole('button', { name: 'Mark all read' }).click();
+      await page.getByText('All read', { exact: true }).waitFor();
+      await page.goBack();
+      await expect.poll(() => alertsEntry.textContent()).toBe('Alerts');
     } finally {
       await context.close();
     }
@@ -99,6 +116,9 @@ describe('the network memory on the demo phone', () => {
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByRole('heading', { name: 'Attic NAS' }).waitFor();
       await screenshot(page, 'device-demo');
+      // The demo's nas answers its pings: awake at once.
+      await page.getByRole('button', { name: 'Wake' }).click();
+      await page.getByText(/^Awake after \d+ s$/).waitFor({ timeout: 30_000 });
 
       await page.getByRole('button', { name: 'Export' }).click();
       const [download] = await Promise.all([
@@ -129,11 +149,12 @@ describe('the network memory on the demo phone', () => {
 });
 
 describe.each(auditSizes)('the memory screens at $name px', (size: AuditSize) => {
-  it('pass axe and cut no text: History, the changes, a device, Wake, Alerts', async () => {
+  it('pass axe and cut no text: History, a kept sweep, the changes, a device, Wake, Alerts', async () => {
     const found: AuditFindings = {};
     const check = (p: Page, name: string) => audit(p, size, name, found);
     for (const [screen, shows] of [
       ['history', 'Sweep of 192.168.1.0/24 · 14 devices · 2 new · 1 gone'],
+      ['history-entry', 'guest-tablet.lan'],
       ['history-changes', 'zt-living-room-tv (Media): 192.168.1.5 → 192.168.1.23'],
       ['device', 'Present in'],
       ['alerts', '2 unread'],

@@ -28,25 +28,39 @@ export function sweptNetworkText(entry: Extract<HistoryEntry, { kind: 'sweep' }>
   return `${entry.network.prefix}.0/24${part}`;
 }
 
-/** An entry's line: "Sweep of 192.168.1.0/24 · 14 devices · 2 new · 1 gone". */
-export function entryTitle(entry: HistoryEntry): string {
+/** What an entry was run on: "Sweep of 192.168.1.0/24", "Port scan of nas.lan". */
+export function entryHead(entry: HistoryEntry): string {
+  switch (entry.kind) {
+    case 'sweep':
+      return `Sweep of ${sweptNetworkText(entry)}`;
+    case 'portScan':
+      return `Port scan of ${entry.target}`;
+    case 'ping':
+      return `Ping of ${entry.target}`;
+  }
+}
+
+/** What an entry came to: "14 devices · 2 new · 1 gone", "25 ports · 3 open". */
+export function entryCounts(entry: HistoryEntry): string {
   const stopped = 'complete' in entry && !entry.complete ? ' · stopped' : '';
   switch (entry.kind) {
     case 'sweep':
       return (
-        `Sweep of ${sweptNetworkText(entry)} · ${counted(entry.devices, 'device')} · ` +
+        `${counted(entry.devices, 'device')} · ` +
         `${entry.newDevices} new · ${entry.goneDevices} gone${stopped}`
       );
     case 'portScan':
-      return (
-        `Port scan of ${entry.target} · ${counted(entry.ports, 'port')} · ` +
-        `${entry.openPorts.length} open${stopped}`
-      );
+      return `${counted(entry.ports, 'port')} · ${entry.openPorts.length} open${stopped}`;
     case 'ping':
       return entry.summary
-        ? `Ping of ${entry.target} · ${entry.summary.sent} sent · ${entry.summary.received} received`
-        : `Ping of ${entry.target} · stopped`;
+        ? `${entry.summary.sent} sent · ${entry.summary.received} received`
+        : 'stopped';
   }
+}
+
+/** An entry's line: "Sweep of 192.168.1.0/24 · 14 devices · 2 new · 1 gone". */
+export function entryTitle(entry: HistoryEntry): string {
+  return `${entryHead(entry)} · ${entryCounts(entry)}`;
 }
 
 /** When an entry ran, and that the watch ran it: "2026-12-20 10:15 · watched". */

@@ -22,6 +22,7 @@ import { DeviceError } from '../../shared/errors.ts';
 import { AlertsPage } from '../pages/alerts/alerts_page.tsx';
 import { DevicePage } from '../pages/device/device_page.tsx';
 import { ChangesPage } from '../pages/history/changes_page.tsx';
+import { HistoryEntryPage } from '../pages/history/history_entry_page.tsx';
 import { HistoryPage } from '../pages/history/history_page.tsx';
 import { storedAlert } from './fakes/alerts.ts';
 import { deviceLabel, devicePage, sweepEntry } from './fakes/history.ts';
@@ -127,6 +128,54 @@ const screens: Record<string, () => Screen> = {
       sweepEntry({ id: 5, at: at(30), first: 10, last: 60, devices: 4, complete: false }),
     ];
     return new HistoryPage();
+  },
+  /** A kept sweep with a device the user named, a new one and a silent one. */
+  'history-entry': () => {
+    const entry = sweepEntry({ id: 9, at: '2026-12-20T10:00:00.000Z', devices: 3, newDevices: 1 });
+    const row = {
+      device: null,
+      hardwareAddress: null,
+      vendor: null,
+      name: null,
+      mdnsName: null,
+      netbiosName: null,
+      upnpName: null,
+      type: null,
+      services: [],
+      ipv6: [],
+      answersPing: true,
+      isNew: false,
+    };
+    services.history.sweeps.set(9, {
+      entry,
+      rowsKept: true,
+      devices: [
+        {
+          ...row,
+          address: '192.168.1.1',
+          device: deviceLabel({ deviceId: 1, label: 'router.lan' }),
+          name: 'router.lan',
+          vendor: 'AVM Audiovisuelles Marketing und Computersysteme GmbH',
+          hardwareAddress: '1c:ed:6f:4a:10:01',
+          type: 'Router',
+        },
+        {
+          ...row,
+          address: '192.168.1.10',
+          device: deviceLabel({ deviceId: 4, userName: 'Attic NAS' }),
+          mdnsName: 'nas',
+          type: 'Storage',
+        },
+        {
+          ...row,
+          address: '192.168.1.77',
+          name: 'guest-tablet.lan',
+          answersPing: false,
+          isNew: true,
+        },
+      ],
+    });
+    return new HistoryEntryPage(entry);
   },
   /** Every kind of change at once: two demo sweeps show only a device joining. */
   'history-changes': () => {

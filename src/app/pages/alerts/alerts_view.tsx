@@ -47,7 +47,7 @@ export interface AlertsViewModel extends ViewModel {
   readonly webhookStatus: string | null;
 }
 
-const webhookHint = 'https://example.org/hook';
+const webhookHint = 'Webhook address';
 
 function AlertCard({ row, onRead }: { row: AlertRow; onRead: () => void }) {
   return (
@@ -118,7 +118,7 @@ function Webhook({ state }: { state: AlertsViewModel }) {
           fitHint
           sx={{ flex: '1 1 0' }}
           slotProps={{
-            htmlInput: { 'aria-label': 'Webhook address', autoComplete: 'off', inputMode: 'url' },
+            htmlInput: { 'aria-label': webhookHint, autoComplete: 'off', inputMode: 'url' },
           }}
         />
         <ActionButton

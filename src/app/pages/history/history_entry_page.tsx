@@ -1,5 +1,5 @@
 import type { ExportResult } from '../../export/result_export.ts';
-import { entryTitle, entryWhen, sweptNetworkText } from '../../models/history_text.ts';
+import { entryCounts, entryHead, entryWhen } from '../../models/history_text.ts';
 import { deviceNames, ownNameCells, ownNameColumns, rowFacts } from '../../models/lan_device.ts';
 import { platform } from '../../platform/binding.ts';
 import type { HistoryEntry, StoredSweep, SweptDevice } from '../../platform/history.ts';
@@ -68,19 +68,11 @@ export class _HistoryEntryPageState
   }
 
   get title(): string {
-    const entry = this.widget.entry;
-    switch (entry.kind) {
-      case 'sweep':
-        return `Sweep of ${sweptNetworkText(entry)}`;
-      case 'portScan':
-        return `Port scan of ${entry.target}`;
-      case 'ping':
-        return `Ping of ${entry.target}`;
-    }
+    return entryHead(this.widget.entry);
   }
 
   get subtitle(): string {
-    return `${entryWhen(this.widget.entry)} · ${entryTitle(this.widget.entry)}`;
+    return `${entryWhen(this.widget.entry)} · ${entryCounts(this.widget.entry)}`;
   }
 
   get body(): EntryBody {
