@@ -71,6 +71,16 @@ function probe(db: Db): number {
   return version;
 }
 
+/** A database that could not be opened or brought up to date, saying why in SQLite's words. */
+function openFailure(file: string, error: unknown): DeviceError {
+  if ((error as NodeJS.ErrnoException).code?.startsWith('SQLITE_') !== true) {
+    const failure = storageFailure(`the database ${file}`, error);
+    if ((error as NodeJS.ErrnoException).code !== undefined) return failure;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new DeviceError('STORAGE_FAILED', `could not open the database ${file}: ${message}`);
+}
+
 /** Applies the steps after `from`, each in its own transaction. */
 export function migrate(db: Db, from: number, to = schemaVersion): void {
   for (let step = from; step < to; step++) {
@@ -105,7 +115,7 @@ export function openStoreFile(options: OpenStoreOptions): OpenedStore {
     db?.close();
     if (error instanceof NewerStoreError) throw error;
     const reason = damageOf(error);
-    if (reason === null) throw storageFailure(`the database ${file}`, error);
+    if (reason === null) throw openFailure(file, error);
     const aside = damagedName(file, options.now?.());
     try {
       renameSync(file, aside);
@@ -129,7 +139,7 @@ export function openStoreFile(options: OpenStoreOptions): OpenedStore {
     migrate(db, found);
   } catch (error) {
     db.close();
-    throw storageFailure(`the database ${file}`, error);
+    throw openFailure(file, error);
   }
   return { db, file, foundVersion: found, notice };
 }
