@@ -35,11 +35,37 @@ export function ownNameOf(s: SightingIdentity): string | null {
   return name === null ? null : name.toLowerCase();
 }
 
-const latest = (list: StoredIdentity[]): StoredIdentity | null =>
+const latest = (list: readonly StoredIdentity[]): StoredIdentity | null =>
   list.reduce<StoredIdentity | null>(
     (a, b) => (a === null || b.lastSeen > a.lastSeen ? b : a),
     null,
   );
+
+/** A network's stored devices by hardware address and by IP address, for one sweep's lookups. */
+export class IdentityIndex {
+  private readonly byMac = new Map<string, StoredIdentity[]>();
+  private readonly byAddress = new Map<string, StoredIdentity[]>();
+
+  constructor(candidates: readonly StoredIdentity[]) {
+    const put = (map: Map<string, StoredIdentity[]>, key: string, c: StoredIdentity) => {
+      const list = map.get(key);
+      if (list) list.push(c);
+      else map.set(key, [c]);
+    };
+    for (const c of candidates) {
+      if (c.mac !== null) put(this.byMac, c.mac, c);
+      put(this.byAddress, c.address, c);
+    }
+  }
+
+  withMac(mac: string): readonly StoredIdentity[] {
+    return this.byMac.get(mac) ?? [];
+  }
+
+  at(address: string): readonly StoredIdentity[] {
+    return this.byAddress.get(address) ?? [];
+  }
+}
 
 /**
  * The stored device `s` is, among `candidates` (the devices of its network), or null for a
@@ -48,21 +74,22 @@ const latest = (list: StoredIdentity[]): StoredIdentity | null =>
  */
 export function matchDevice(
   s: SightingIdentity,
-  candidates: readonly StoredIdentity[],
+  candidates: readonly StoredIdentity[] | IdentityIndex,
   taken: ReadonlySet<number> = new Set(),
 ): StoredIdentity | null {
-  const free = candidates.filter((c) => !taken.has(c.id));
+  const index = candidates instanceof IdentityIndex ? candidates : new IdentityIndex(candidates);
+  const free = (list: readonly StoredIdentity[]) => list.filter((c) => !taken.has(c.id));
   const mac = s.hardwareAddress;
   if (mac === null) {
     // Only the IP address tells: the one seen there last.
-    return latest(free.filter((c) => c.address === s.address));
+    return latest(free(index.at(s.address)));
   }
-  const sameMac = free.filter((c) => c.mac === mac);
+  const sameMac = free(index.withMac(mac));
   if (!isLocallyAdministered(mac)) {
     return (
       latest(sameMac) ??
       // The same device seen before without its hardware address, at this address.
-      latest(free.filter((c) => c.mac === null && c.address === s.address))
+      latest(free(index.at(s.address)).filter((c) => c.mac === null))
     );
   }
   const name = ownNameOf(s);

@@ -2,8 +2,15 @@ import type { DeviceType, KnownDevice, KnownNetwork, PingSummary } from '../../s
 import { defaultRetentionDays, maxInventoryDevices } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { storageFailure } from '../services/atomic_file.ts';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.ts';
-import { isLocallyAdministered, matchDevice, ownNameOf, type StoredIdentity } from './identity.ts';
+import {
+  IdentityIndex,
+  isLocallyAdministered,
+  matchDevice,
+  ownNameOf,
+  type StoredIdentity,
+} from './identity.ts';
 import { iso, stringList, type DeviceRow, type NetworkRow } from './rows.ts';
 
 /** One device as a sweep listed it, with everything it learnt of it by the sweep's end. */
@@ -96,13 +103,27 @@ function stateKey(d: RecordedDevice): string {
  * error that says what could not be saved and why.
  */
 export class NetworkStore {
+  private readonly statements = new Map<string, Statement>();
+
   constructor(readonly db: Db) {}
+
+  /** The statement for `text`, prepared once. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   /** Runs `fn` as one transaction; SQLite's failures become the device's storage errors. */
   write<T>(what: string, fn: () => T): T {
     try {
       return this.db.transaction(fn).immediate();
     } catch (error) {
+      // What the transaction stored is gone with it.
+      this.stateIds.clear();
       if (error instanceof DeviceError) throw error;
       const code = (error as { code?: unknown }).code;
       if (code === 'SQLITE_FULL') {
@@ -111,23 +132,24 @@ export class NetworkStore {
       if (typeof code === 'string' && code.startsWith('SQLITE_')) {
         throw new DeviceError('STORAGE_FAILED', `could not save ${what}: ${code}`);
       }
-      throw storageFailure(what, error);
+      // A disk's own refusal (EROFS, EIO...); anything else is a fault of this code.
+      if (typeof code === 'string') throw storageFailure(what, error);
+      throw error;
     }
   }
 
   // ---- settings ------------------------------------------------------------------------
 
   getMeta(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+    const row = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row?.value ?? null;
   }
 
   setMeta(key: string, value: string | null): void {
     this.write('a setting', () => {
-      if (value === null) this.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
-      else
-        this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+      if (value === null) this.sql('DELETE FROM meta WHERE key = ?').run(key);
+      else this.sql('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
     });
   }
 
@@ -139,7 +161,7 @@ export class NetworkStore {
   /** The next number of the host's change sequence, the order a hub is sent changes in. */
   private nextSeq(): number {
     const now = Number(this.getMeta('seq') ?? '0') + 1;
-    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seq', ?)").run(String(now));
+    this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('seq', ?)").run(String(now));
     return now;
   }
 
@@ -148,11 +170,9 @@ export class NetworkStore {
   /** The network a sweep of `prefix` reports on now: the one swept last, else the newest. */
   currentNetwork(prefix: string): NetworkRow | null {
     return (
-      (this.db
-        .prepare(
-          'SELECT * FROM networks WHERE prefix = ? ORDER BY last_swept IS NULL, last_swept DESC, id DESC LIMIT 1',
-        )
-        .get(prefix) as NetworkRow | undefined) ?? null
+      (this.sql(
+        'SELECT * FROM networks WHERE prefix = ? ORDER BY last_swept IS NULL, last_swept DESC, id DESC LIMIT 1',
+      ).get(prefix) as NetworkRow | undefined) ?? null
     );
   }
 
@@ -165,13 +185,14 @@ export class NetworkStore {
     let row: NetworkRow | null;
     if (gatewayMac !== null) {
       row =
-        (this.db
-          .prepare('SELECT * FROM networks WHERE prefix = ? AND gateway_mac = ?')
-          .get(prefix, gatewayMac) as NetworkRow | undefined) ?? null;
+        (this.sql('SELECT * FROM networks WHERE prefix = ? AND gateway_mac = ?').get(
+          prefix,
+          gatewayMac,
+        ) as NetworkRow | undefined) ?? null;
       if (row === null) {
-        const bare = this.db
-          .prepare('SELECT * FROM networks WHERE prefix = ? AND gateway_mac IS NULL')
-          .get(prefix) as NetworkRow | undefined;
+        const bare = this.sql(
+          'SELECT * FROM networks WHERE prefix = ? AND gateway_mac IS NULL',
+        ).get(prefix) as NetworkRow | undefined;
         if (bare) {
           this.db
             .prepare('UPDATE networks SET gateway_mac = ? WHERE id = ?')
@@ -184,13 +205,15 @@ export class NetworkStore {
     }
     if (row === null) {
       const id = Number(
-        this.db
-          .prepare('INSERT INTO networks (prefix, gateway_mac, interface) VALUES (?, ?, ?)')
-          .run(prefix, gatewayMac, interfaceName).lastInsertRowid,
+        this.sql('INSERT INTO networks (prefix, gateway_mac, interface) VALUES (?, ?, ?)').run(
+          prefix,
+          gatewayMac,
+          interfaceName,
+        ).lastInsertRowid,
       );
       row = { id, prefix, gateway_mac: gatewayMac, interface: interfaceName, last_swept: null };
     } else if (interfaceName !== null && row.interface !== interfaceName) {
-      this.db.prepare('UPDATE networks SET interface = ? WHERE id = ?').run(interfaceName, row.id);
+      this.sql('UPDATE networks SET interface = ? WHERE id = ?').run(interfaceName, row.id);
       row = { ...row, interface: interfaceName };
     }
     return row;
@@ -198,11 +221,9 @@ export class NetworkStore {
 
   private identities(networkId: number): StoredIdentity[] {
     return (
-      this.db
-        .prepare(
-          'SELECT id, address, mac, own_name AS ownName, last_seen AS lastSeen FROM devices WHERE network_id = ?',
-        )
-        .all(networkId) as StoredIdentity[]
+      this.sql(
+        'SELECT id, address, mac, own_name AS ownName, last_seen AS lastSeen FROM devices WHERE network_id = ?',
+      ).all(networkId) as StoredIdentity[]
     ).map((r) => ({ ...r }));
   }
 
@@ -227,6 +248,39 @@ export class NetworkStore {
 
   // ---- sweeps --------------------------------------------------------------------------
 
+  /** States by key: a device is listed the same way sweep after sweep. */
+  private readonly stateIds = new Map<string, number>();
+
+  /** The id of the state `d` was listed in, stored once. */
+  private stateOf(d: RecordedDevice): number {
+    const key = stateKey(d);
+    const known = this.stateIds.get(key);
+    if (known !== undefined) return known;
+    const id =
+      (this.sql('SELECT id FROM states WHERE key = ?').pluck().get(key) as number | undefined) ??
+      Number(
+        this.sql(
+          `INSERT INTO states (key, address, mac, vendor, name, mdns_name, netbios_name, upnp_name,
+             type, services, ipv6) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          key,
+          d.address,
+          d.hardwareAddress,
+          d.vendor,
+          d.name,
+          d.mdnsName,
+          d.netbiosName,
+          d.upnpName,
+          d.type,
+          JSON.stringify(d.services),
+          JSON.stringify(d.ipv6),
+        ).lastInsertRowid,
+      );
+    if (this.stateIds.size >= 10_000) this.stateIds.clear();
+    this.stateIds.set(key, id);
+    return id;
+  }
+
   recordSweep(record: SweepRecord): RecordedSweep {
     return this.write('the sweep', () => this.insertSweep(record));
   }
@@ -241,34 +295,39 @@ export class NetworkStore {
     const compared = network.last_swept !== null;
     const seq = this.nextSeq();
     const runId = Number(
-      db
-        .prepare('INSERT INTO runs (kind, started, ended, complete, seq) VALUES (?, ?, ?, ?, ?)')
-        .run('sweep', r.startedAt, r.endedAt, r.complete ? 1 : 0, seq).lastInsertRowid,
+      this.sql('INSERT INTO runs (kind, started, ended, complete, seq) VALUES (?, ?, ?, ?, ?)').run(
+        'sweep',
+        r.startedAt,
+        r.endedAt,
+        r.complete ? 1 : 0,
+        seq,
+      ).lastInsertRowid,
     );
-    const candidates = this.identities(network.id);
-    const byId = new Map(
-      (db.prepare('SELECT * FROM devices WHERE network_id = ?').all(network.id) as DeviceRow[]).map(
-        (d) => [d.id, d],
-      ),
+    const stored = this.sql('SELECT * FROM devices WHERE network_id = ?').all(
+      network.id,
+    ) as DeviceRow[];
+    const byId = new Map(stored.map((d) => [d.id, d]));
+    const candidates = new IdentityIndex(
+      stored.map((d) => ({
+        id: d.id,
+        address: d.address,
+        mac: d.mac,
+        ownName: d.own_name,
+        lastSeen: d.last_seen,
+      })),
     );
     const taken = new Set<number>();
-    const insertDevice = db.prepare(
+    const insertDevice = this.sql(
       `INSERT INTO devices (network_id, mac, randomised, own_name, address, name, vendor, mdns_name,
          netbios_name, upnp_name, type, services, ipv6, first_seen, last_seen, seq)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const updateDevice = db.prepare(
+    const updateDevice = this.sql(
       `UPDATE devices SET mac = ?, randomised = ?, own_name = ?, address = ?, name = ?, vendor = ?,
          mdns_name = ?, netbios_name = ?, upnp_name = ?, type = ?, services = ?, ipv6 = ?,
          last_seen = ?, missed_sweeps = 0, seq = ? WHERE id = ?`,
     );
-    const insertState = db.prepare(
-      `INSERT INTO states (key, address, mac, vendor, name, mdns_name, netbios_name, upnp_name,
-         type, services, ipv6) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (key) DO NOTHING`,
-    );
-    const stateId = db.prepare('SELECT id FROM states WHERE key = ?').pluck();
-    const insertSighting = db.prepare(
+    const insertSighting = this.sql(
       'INSERT INTO sightings (run_id, device_id, state_id, answers_ping, is_new) VALUES (?, ?, ?, ?, ?)',
     );
     const rows: RecordedSweep['rows'] = [];
@@ -311,27 +370,8 @@ export class NetworkStore {
         );
       }
       taken.add(deviceId);
-      insertState.run(
-        stateKey(d),
-        d.address,
-        d.hardwareAddress,
-        d.vendor,
-        d.name,
-        d.mdnsName,
-        d.netbiosName,
-        d.upnpName,
-        d.type,
-        JSON.stringify(d.services),
-        JSON.stringify(d.ipv6),
-      );
       const isNew = compared && !was;
-      insertSighting.run(
-        runId,
-        deviceId,
-        stateId.get(stateKey(d)),
-        d.answersPing ? 1 : 0,
-        isNew ? 1 : 0,
-      );
+      insertSighting.run(runId, deviceId, this.stateOf(d), d.answersPing ? 1 : 0, isNew ? 1 : 0);
       rows.push({
         address: d.address,
         deviceId,
@@ -345,10 +385,9 @@ export class NetworkStore {
     let gone = 0;
     const left: RecordedSweep['left'] = [];
     if (r.complete) {
-      const previous = db
-        .prepare(
-          'SELECT run_id FROM sweeps WHERE network_id = ? AND run_id < ? ORDER BY run_id DESC LIMIT 1',
-        )
+      const previous = this.sql(
+        'SELECT run_id FROM sweeps WHERE network_id = ? AND run_id < ? ORDER BY run_id DESC LIMIT 1',
+      )
         .pluck()
         .get(network.id, runId) as number | undefined;
       if (previous !== undefined) {
@@ -362,7 +401,7 @@ export class NetworkStore {
             !taken.has(b.id) && hostNumber(b.address) >= r.first && hostNumber(b.address) <= r.last,
         ).length;
       }
-      const missed = db.prepare(
+      const missed = this.sql(
         'UPDATE devices SET missed_sweeps = missed_sweeps + 1 WHERE id = ? RETURNING missed_sweeps, alert_leave, address',
       );
       for (const d of byId.values()) {
@@ -379,9 +418,9 @@ export class NetworkStore {
           left.push({ deviceId: d.id, address: after.address });
         }
       }
-      db.prepare('UPDATE networks SET last_swept = ? WHERE id = ?').run(r.endedAt, network.id);
+      this.sql('UPDATE networks SET last_swept = ? WHERE id = ?').run(r.endedAt, network.id);
     }
-    db.prepare(
+    this.sql(
       `INSERT INTO sweeps (run_id, network_id, first, last, watched, devices, new_devices, gone_devices)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -402,18 +441,16 @@ export class NetworkStore {
   recordPortScan(r: PortScanRecord): number {
     return this.write('the port scan', () => {
       const runId = this.insertRun('portScan', r.startedAt, r.endedAt, r.complete);
-      this.db
-        .prepare(
-          'INSERT INTO port_scans (run_id, target, address, kind, ports, open_ports) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          runId,
-          r.target,
-          r.address,
-          r.kind,
-          r.ports,
-          JSON.stringify([...r.openPorts].sort((a, b) => a - b)),
-        );
+      this.sql(
+        'INSERT INTO port_scans (run_id, target, address, kind, ports, open_ports) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(
+        runId,
+        r.target,
+        r.address,
+        r.kind,
+        r.ports,
+        JSON.stringify([...r.openPorts].sort((a, b) => a - b)),
+      );
       return runId;
     });
   }
@@ -421,18 +458,25 @@ export class NetworkStore {
   recordPing(r: PingRecord): number {
     return this.write('the ping run', () => {
       const runId = this.insertRun('ping', r.startedAt, r.endedAt, r.summary !== null);
-      this.db
-        .prepare('INSERT INTO pings (run_id, target, address, summary) VALUES (?, ?, ?, ?)')
-        .run(runId, r.target, r.address, r.summary === null ? null : JSON.stringify(r.summary));
+      this.sql('INSERT INTO pings (run_id, target, address, summary) VALUES (?, ?, ?, ?)').run(
+        runId,
+        r.target,
+        r.address,
+        r.summary === null ? null : JSON.stringify(r.summary),
+      );
       return runId;
     });
   }
 
   private insertRun(kind: string, started: number, ended: number, complete: boolean): number {
     return Number(
-      this.db
-        .prepare('INSERT INTO runs (kind, started, ended, complete, seq) VALUES (?, ?, ?, ?, ?)')
-        .run(kind, started, ended, complete ? 1 : 0, this.nextSeq()).lastInsertRowid,
+      this.sql('INSERT INTO runs (kind, started, ended, complete, seq) VALUES (?, ?, ?, ?, ?)').run(
+        kind,
+        started,
+        ended,
+        complete ? 1 : 0,
+        this.nextSeq(),
+      ).lastInsertRowid,
     );
   }
 
@@ -440,15 +484,13 @@ export class NetworkStore {
 
   device(id: number): DeviceRow | null {
     return (
-      (this.db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined) ??
-      null
+      (this.sql('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined) ?? null
     );
   }
 
   network(id: number): NetworkRow | null {
     return (
-      (this.db.prepare('SELECT * FROM networks WHERE id = ?').get(id) as NetworkRow | undefined) ??
-      null
+      (this.sql('SELECT * FROM networks WHERE id = ?').get(id) as NetworkRow | undefined) ?? null
     );
   }
 
@@ -464,18 +506,16 @@ export class NetworkStore {
     this.write('the device', () => {
       const d = this.device(id);
       if (d === null) throw new DeviceError('BAD_INPUT', 'no such device');
-      this.db
-        .prepare(
-          'UPDATE devices SET user_name = ?, note = ?, alert_leave = ?, alert_address = ?, seq = ? WHERE id = ?',
-        )
-        .run(
-          change.name === undefined ? d.user_name : change.name,
-          change.note === undefined ? d.note : change.note === '' ? null : change.note,
-          change.onLeave === undefined ? d.alert_leave : change.onLeave ? 1 : 0,
-          change.onAddressChange === undefined ? d.alert_address : change.onAddressChange ? 1 : 0,
-          this.nextSeq(),
-          id,
-        );
+      this.sql(
+        'UPDATE devices SET user_name = ?, note = ?, alert_leave = ?, alert_address = ?, seq = ? WHERE id = ?',
+      ).run(
+        change.name === undefined ? d.user_name : change.name,
+        change.note === undefined ? d.note : change.note === '' ? null : change.note,
+        change.onLeave === undefined ? d.alert_leave : change.onLeave ? 1 : 0,
+        change.onAddressChange === undefined ? d.alert_address : change.onAddressChange ? 1 : 0,
+        this.nextSeq(),
+        id,
+      );
     });
   }
 
