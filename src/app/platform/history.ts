@@ -44,6 +44,9 @@ export interface NetworkHistory {
   findDevice(lookup: DeviceLookup): Promise<number | null>;
   /** Changes the user's name, note or alert choices; answers the page as it now is. */
   setDevice(update: DeviceUpdate): Promise<DevicePage>;
+  /** How many days every sighting is kept before it is summed up per device per day. */
+  retention(): Promise<number>;
+  setRetention(days: number): Promise<number>;
 }
 
 /** The device's history, reached over the device connection. */
@@ -55,5 +58,7 @@ export function deviceHistory(conn: ServiceConnection<'history'>): NetworkHistor
     device: (deviceId) => conn.call('history.device', { deviceId }),
     findDevice: (lookup) => conn.call('history.findDevice', lookup),
     setDevice: (update) => conn.call('history.setDevice', update),
+    retention: () => conn.call('history.getRetention', {}),
+    setRetention: (days) => conn.call('history.setRetention', { days }),
   };
 }

@@ -161,6 +161,23 @@ describe('the History screen', () => {
     await screen.findByText('Could not change the watch: unexpected error');
     expect(state.watchMinutes).toBe(60);
   });
+  it('"Keep every sighting for" shows the device’s days among the choices and sets new ones', async () => {
+    fakes.history.retentionDays = 120;
+    const { state } = renderScreen(new HistoryPage());
+    await waitFor(() => expect(state.retentionDays).toBe(120));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Keep every sighting for' }));
+    const options = await screen.findAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual([
+      '30 days',
+      '90 days',
+      '120 days',
+      '180 days',
+      '365 days',
+    ]);
+    fireEvent.click(screen.getByRole('option', { name: '365 days' }));
+    await waitFor(() => expect(state.retentionDays).toBe(365));
+    expect(fakes.history.retentionDays).toBe(365);
+  });
 });
 
 describe('a kept sweep, opened', () => {

@@ -13,17 +13,19 @@ import {
   type HistoryBody,
   type HistoryRow,
   type HistoryViewModel,
-  type WatchOption,
+  type SettingChoice,
 } from './history_view.tsx';
 
 /** Entries fetched at a time; older ones wait for "Show older". */
 export const historyPageSize = 30;
 
 export const emptyHistoryText = 'No sweeps or scans yet.\nEach sweep and port scan is kept here.';
-export const chooseTwoText =
-  'Choose two sweeps of a network, or two scans of a target, to compare.';
+export const chooseTwoText = 'Choose two sweeps or scans to compare.';
 export const chooseAnotherText = 'Choose one more of the same network or target.';
 export const twoChosenText = 'Two chosen.';
+
+/** How long every sighting may be kept before the daily summaries take its place. */
+export const retentionChoices = [30, 90, 180, 365] as const;
 
 const watchLabels: Record<WatchInterval, string> = {
   0: 'Off',
@@ -51,14 +53,22 @@ export class _HistoryPageState extends State<HistoryPage> implements HistoryView
   chosen: number[] = [];
   watch: WatchState | null = null;
 
-  readonly watchOptions: readonly WatchOption[] = watchIntervals.map((minutes) => ({
-    minutes,
+  readonly watchOptions: readonly SettingChoice[] = watchIntervals.map((minutes) => ({
+    value: minutes,
     label: watchLabels[minutes],
   }));
+  /** Days every sighting is kept; null until the device has said. */
+  retentionDays: number | null = null;
 
   override initState(): void {
     void this.loadFirst();
     void this.readWatch();
+    platform()
+      .history.retention()
+      .then(
+        (days) => this.setState(() => (this.retentionDays = days)),
+        (e: unknown) => debugPrint(`retention: ${errorText(e)}`),
+      );
   }
 
   private async loadFirst(): Promise<void> {
@@ -126,12 +136,37 @@ export class _HistoryPageState extends State<HistoryPage> implements HistoryView
       );
   }
 
+  /** The usual choices, and the device's own value when it is another. */
+  get retentionOptions(): readonly SettingChoice[] {
+    const days = [
+      ...new Set([...retentionChoices, ...(this.retentionDays ? [this.retentionDays] : [])]),
+    ];
+    return days.sort((a, b) => a - b).map((d) => ({ value: d, label: `${d} days` }));
+  }
+
+  setRetention(days: number): void {
+    if (days === this.retentionDays) return;
+    platform()
+      .history.setRetention(days)
+      .then(
+        (kept) => this.setState(() => (this.retentionDays = kept)),
+        (e: unknown) => {
+          debugPrint(`retention of ${days} days: ${errorText(e)}`);
+          this.messenger.showSnackBar(
+            `Could not change how long sightings are kept: ${failureCause(e)}`,
+          );
+          this.setState();
+        },
+      );
+  }
+
   get lastWatchedText(): string | null {
     if (!this.watch) return null;
     if (this.watch.intervalMinutes !== 0 && this.watch.prefix === null) {
       return 'No network to watch: the device is on none.';
     }
-    return lastWatchedText(this.watch);
+    const last = lastWatchedText(this.watch);
+    return this.watch.running ? `${last ?? 'No watched sweep yet'} · one is running now` : last;
   }
 
   // ---- the list -------------------------------------------------------------------------

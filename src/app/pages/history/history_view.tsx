@@ -34,15 +34,20 @@ export type HistoryBody =
   | { readonly kind: 'message'; readonly text: string; readonly failed: boolean }
   | { readonly kind: 'rows'; readonly rows: readonly HistoryRow[] };
 
-export interface WatchOption {
-  readonly minutes: number;
+/** One choice of a setting's menu: its value and how it reads. */
+export interface SettingChoice {
+  readonly value: number;
   readonly label: string;
 }
 
 export interface HistoryViewModel extends ViewModel {
+  /** Days every sighting is kept; null until the device has said. */
+  readonly retentionDays: number | null;
+  readonly retentionOptions: readonly SettingChoice[];
+  setRetention(days: number): void;
   /** The watch's interval in minutes (0: off); null until the device has said. */
   readonly watchMinutes: number | null;
-  readonly watchOptions: readonly WatchOption[];
+  readonly watchOptions: readonly SettingChoice[];
   /** When the last watched sweep ran, or that none has. */
   readonly lastWatchedText: string | null;
   setWatch(minutes: number): void;
@@ -59,32 +64,69 @@ export interface HistoryViewModel extends ViewModel {
   compare(): void;
 }
 
-function WatchCard({ state }: { state: HistoryViewModel }) {
-  const minutes = state.watchMinutes;
+/** A setting of the device's memory as a menu; disabled until the device has said its value. */
+function SettingSelect({
+  label,
+  value,
+  choices,
+  onChange,
+}: {
+  label: string;
+  value: number | null;
+  choices: readonly SettingChoice[];
+  onChange: (value: number) => void;
+}) {
   return (
-    <Card sx={{ backgroundColor: MyGeneralCode.cardColor.css, color: white, m: 1, p: 1.5 }}>
-      <TextField
-        select
-        fullWidth
-        size="small"
-        variant="filled"
+    <TextField
+      select
+      fullWidth
+      size="small"
+      variant="filled"
+      label={label}
+      value={value === null ? '' : String(value)}
+      disabled={value === null}
+      onChange={(e) => onChange(Number(e.target.value))}
+      slotProps={{ inputLabel: { sx: { color: faint, '&.Mui-focused': { color: white } } } }}
+    >
+      {choices.map((c) => (
+        <MenuItem key={c.value} value={String(c.value)}>
+          {c.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function SettingsCard({ state }: { state: HistoryViewModel }) {
+  return (
+    <Card
+      sx={{
+        backgroundColor: MyGeneralCode.cardColor.css,
+        color: white,
+        m: 1,
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <SettingSelect
         label="Watch the network"
-        value={minutes === null ? '' : String(minutes)}
-        disabled={minutes === null}
-        onChange={(e) => state.setWatch(Number(e.target.value))}
-        slotProps={{ inputLabel: { sx: { color: faint, '&.Mui-focused': { color: white } } } }}
-      >
-        {state.watchOptions.map((o) => (
-          <MenuItem key={o.minutes} value={String(o.minutes)}>
-            {o.label}
-          </MenuItem>
-        ))}
-      </TextField>
+        value={state.watchMinutes}
+        choices={state.watchOptions}
+        onChange={(m) => state.setWatch(m)}
+      />
       {state.lastWatchedText && (
-        <Typography variant="body2" sx={{ color: faint, mt: 1 }} data-testid="last-watched">
+        <Typography variant="body2" sx={{ color: faint }} data-testid="last-watched">
           {state.lastWatchedText}
         </Typography>
       )}
+      <SettingSelect
+        label="Keep every sighting for"
+        value={state.retentionDays}
+        choices={state.retentionOptions}
+        onChange={(d) => state.setRetention(d)}
+      />
     </Card>
   );
 }
@@ -189,7 +231,7 @@ export function HistoryView({ state }: ViewProps<HistoryViewModel>) {
         // A block, not a flex column: its cards keep their height and the box scrolls.
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
-        <WatchCard state={state} />
+        <SettingsCard state={state} />
         {body.kind === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
             <CircularProgress aria-label="Loading the history" sx={{ color: white }} />

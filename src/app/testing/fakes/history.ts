@@ -84,6 +84,7 @@ export class FakeNetworkHistory implements NetworkHistory {
   readonly listed: HistoryListInput[] = [];
   readonly lookups: DeviceLookup[] = [];
   readonly updates: DeviceUpdate[] = [];
+  retentionDays = 90;
   failure: unknown = null;
   hold = false;
   private readonly givenLabels = new Map<number, string | null>();
@@ -158,5 +159,13 @@ export class FakeNetworkHistory implements NetworkHistory {
       this.devices.set(update.deviceId, next);
       return next;
     });
+  }
+
+  retention(): Promise<number> {
+    return this.answer(() => this.retentionDays);
+  }
+
+  setRetention(days: number): Promise<number> {
+    return this.answer(() => (this.retentionDays = days));
   }
 }
