@@ -7,7 +7,9 @@ import { DeviceError } from '../../shared/errors.ts';
 import { damagedName } from '../services/atomic_file.ts';
 import { migrate, NewerStoreError, openStoreFile, storeFileName } from './database.ts';
 import { openStore, type Store } from './index.ts';
+import { deviceHistoryExport } from './exports.ts';
 import { schemaVersion } from './migrations.ts';
+import { foldOldSightings } from './retention.ts';
 import { listed, sweepOf } from './test_support.ts';
 
 let dir: string;
@@ -314,6 +316,60 @@ describe('recorded sweeps', () => {
     );
     expect(s.reads.list({ limit: 10 }).entries).toHaveLength(1);
     expect(s.store.known(prefix).devices).toHaveLength(2);
+    s.close();
+  });
+});
+
+describe('the retention and a device’s timeline', () => {
+  const day = 86_400_000;
+  const prefix = '10.7.7';
+  const tv = listed('10.7.7.20', { hardwareAddress: '00:11:22:33:44:20', name: '=HYPERLINK("x")' });
+  const gw = listed('10.7.7.1', { hardwareAddress: '00:00:5e:00:01:01' });
+
+  it('folds old sightings into a day each, and the timeline tells present, not seen and not swept', () => {
+    const s = open();
+    const start = Date.parse('2026-11-01T00:00:00.000Z');
+    // Days 0-9: swept hourly, the TV there on even days; days 10-19: nothing swept; day 20: swept without it.
+    for (let d = 0; d < 10; d++) {
+      for (let h = 0; h < 24; h++) {
+        s.store.recordSweep(
+          sweepOf(prefix, start + d * day + h * 3_600_000, d % 2 === 0 ? [gw, tv] : [gw]),
+        );
+      }
+    }
+    s.store.recordSweep(sweepOf(prefix, start + 20 * day, [gw]));
+    const id = s.store.known(prefix).devices.find((d) => d.address === tv.address)?.deviceId ?? 0;
+    const now = start + 21 * day;
+    const before = s.reads.timeline({ id, network_id: 1 }, 30, 1440, now);
+    // Folding everything older than 10 days (days 0-9) keeps what the timeline shows.
+    const folded = foldOldSightings(s.store.db, now, 10);
+    expect(folded).toBe(5 * 48 + 5 * 24);
+    expect(s.store.db.prepare('SELECT count(*) FROM sightings').pluck().get()).toBe(1);
+    const after = s.reads.timeline({ id, network_id: 1 }, 30, 1440, now);
+    expect(after).toEqual(before);
+    const fromStart = after.slots.slice(9);
+    expect(fromStart.slice(0, 10)).toEqual(
+      Array.from({ length: 10 }, (_, d) => (d % 2 === 0 ? 'present' : 'notSeen')),
+    );
+    expect(fromStart.slice(10, 20)).toEqual(Array.from({ length: 10 }, () => 'notSwept'));
+    expect(fromStart[20]).toBe('notSeen');
+    expect(after.slots.slice(0, 9).every((x) => x === 'notSwept')).toBe(true);
+    // A folded sweep keeps its counts but no rows.
+    const oldest = s.reads.list({ limit: 1000 }).entries.at(-1)?.id ?? 0;
+    expect(s.reads.sweep(oldest)).toMatchObject({
+      rowsKept: false,
+      devices: [],
+      entry: { devices: 2 },
+    });
+    // The device's export still holds every day, from the summaries; a name is never a formula.
+    const exported = deviceHistoryExport(s.reads, id, 'csv').text.split('\r\n');
+    expect(exported[0]).toBe(
+      'time,sweeps,address,hardware_address,name,mdns_name,netbios_name,upnp_name,vendor,type,services,ipv6,answers_ping',
+    );
+    expect(exported.slice(1, -1).map((line) => line.split(',').slice(0, 2).join(','))).toEqual(
+      [0, 2, 4, 6, 8].map((d) => `${new Date(start + d * day).toISOString()},24`),
+    );
+    expect(exported[1]).toContain(`"'=HYPERLINK(""x"")"`);
     s.close();
   });
 });
