@@ -1,5 +1,6 @@
-// Keeps the three layers apart, and within the app keeps test support to the tests and the
-// screens' states out of their views. Every import, static or dynamic, is resolved against the
+// Keeps the three layers apart; within the app keeps test support to the tests and the screens'
+// states out of their views; within the host keeps its rooms in order (api, services, os,
+// support, devices). Every import, static or dynamic, is resolved against the
 // importing file's path, so a boundary holds however the path is spelled.
 import { readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -23,6 +24,16 @@ const messages = {
     '`{{source}}` {{lands}}. src/app/testing holds the fakes and harnesses of the tests and the screen gallery; only tests and the gallery import it, so no fake can reach the built app.',
   viewTakesViewModel:
     '`{{source}}` {{lands}}, which defines a screen or its state. A view draws from its view model and wires events to it, so it imports that interface with `import type` only: a value import would tie it to the state behind the interface and close an import cycle, since the state names its view.',
+  apiImportsNoService:
+    '`{{source}}` {{lands}}. The api layer checks and routes calls by the contract table: it is handed the services by the device profile and knows them only by the types in src/host/services/ports.ts.',
+  serviceImportsNoApiOrDevice:
+    '`{{source}}` {{lands}}. A service implements its contract paths and knows neither the transport above it nor the profiles that open it: it takes its types from src/host/services/ports.ts and what it needs as arguments.',
+  belowTheServices:
+    '`{{source}}` {{lands}}. os/, support/ and the ports module are below the services, which build on them; a type they share with a service goes in src/host/services/ports.ts, so no arrow points back up.',
+  onlyDevicesCompose:
+    '`{{source}}` {{lands}}. Only src/host/devices opens services and puts them together into a profile; the rest of the host gets them from the Device it is given.',
+  hostTestingIsForTests:
+    '`{{source}}` {{lands}}. src/host/testing holds support for the tests; only tests import it, so none of it reaches the built host.',
   unresolvable:
     'This import is computed, so its layer cannot be checked; import a literal path, so the layer rules can see where it lands.',
 };
@@ -87,6 +98,43 @@ const browserLib = (name) => name.startsWith('dom') || name.startsWith('webworke
 const testing = 'src/app/testing/';
 /** Fakes and harnesses: for tests, and for the gallery and harnesses that live beside them. */
 const mayUseTesting = (p) => isTestFile(p) || p.startsWith(testing);
+
+/**
+ * The room of a host file: `api`, `ports` (the ground floor), `services`, `os`, `support`,
+ * `devices`, `testing`, `top` for the files directly in src/host (server, cli, security...), or
+ * `null` for a room with no rows of its own.
+ */
+function hostRoomOf(p) {
+  if (!p.startsWith('src/host/')) return null;
+  const rest = p.slice('src/host/'.length);
+  if (!rest.includes('/')) return 'top';
+  if (withoutExtension(rest) === 'services/ports') return 'ports';
+  if (rest.startsWith('services/os/')) return 'os';
+  const [room] = rest.split('/');
+  return ['api', 'services', 'support', 'devices', 'testing'].includes(room) ? room : null;
+}
+
+/** The message id that refuses a host file at `from` importing the host file `target`. */
+function hostVerdict(from, target) {
+  const to = hostRoomOf(target.path);
+  const at = hostRoomOf(from.path);
+  if (to === 'testing')
+    return at === 'testing' || isTestFile(from.path) ? null : 'hostTestingIsForTests';
+  switch (at) {
+    case 'api':
+      return to === 'services' || to === 'os' || to === 'devices' ? 'apiImportsNoService' : null;
+    case 'services':
+      return to === 'api' || to === 'devices' ? 'serviceImportsNoApiOrDevice' : null;
+    case 'os':
+    case 'support':
+    case 'ports':
+      return to === 'services' || to === 'api' || to === 'devices' ? 'belowTheServices' : null;
+    case 'top':
+      return to === 'services' ? 'onlyDevicesCompose' : null;
+    default:
+      return null;
+  }
+}
 
 const isView = (p) => p.startsWith('src/app/') && /_view\.tsx?$/.test(p);
 const stateModule = 'src/app/toolkit/state';
@@ -162,7 +210,8 @@ function verdict(from, target) {
       if (target.kind === 'lib') return browserLib(target.name) ? 'hostMustNotReachApp' : null;
       if (target.kind === 'builtin' || target.kind === 'url') return null;
       if (target.kind === 'package') return reactOrMui(target.name) ? 'hostMustNotReachApp' : null;
-      return landsIn === 'app' || landsIn === 'platform' ? 'hostMustNotReachApp' : null;
+      if (landsIn === 'app' || landsIn === 'platform') return 'hostMustNotReachApp';
+      return landsIn === 'host' ? hostVerdict(from, target) : null;
     case 'shared':
       if (target.kind === 'lib') return browserLib(target.name) ? 'sharedIsPure' : null;
       if (target.kind === 'builtin' || target.kind === 'url') return 'sharedIsPure';

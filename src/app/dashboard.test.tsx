@@ -9,11 +9,8 @@ import {
   type _DashboardState,
 } from './dashboard.tsx';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
-import {
-  type ConnectionState,
-  FakeDeviceLink,
-  installDeviceLink,
-} from './platform/connection/device_link.ts';
+import { type ConnectionState, installDeviceLink } from './platform/connection/device_link.ts';
+import { FakeDeviceLink } from './testing/fakes/device_link.ts';
 import {
   installShellFakes,
   pageNames,

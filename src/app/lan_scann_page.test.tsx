@@ -19,11 +19,11 @@ import {
 import { longPressMs } from './ui/long_press.ts';
 import { type FakePlatform, installFakePlatform, renderScreen } from './testing/screen_harness.tsx';
 import {
-  FakeIcmpSweep,
   type StreamSubscription,
   type SweepHandlers,
   type SweepRange,
 } from './platform/icmp_sweep.ts';
+import { FakeIcmpSweep } from './testing/fakes/icmp_sweep.ts';
 
 /** The fake sweep, watched: the handlers each sweep was given, to feed late events by hand. */
 class WatchedSweep extends FakeIcmpSweep {

@@ -3,7 +3,8 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyGeneralCode } from './my_general_code.ts';
 import { createAppNavigator, MyApp } from './my_app.tsx';
-import { FakeDeviceLink, installDeviceLink } from './platform/connection/device_link.ts';
+import { installDeviceLink } from './platform/connection/device_link.ts';
+import { FakeDeviceLink } from './testing/fakes/device_link.ts';
 import { installShellFakes, type ShellFakes } from './testing/screen_harness.tsx';
 import { MemoryHistory } from './toolkit/memory_history.ts';
 

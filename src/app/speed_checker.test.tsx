@@ -8,7 +8,8 @@ import {
   renderScreen,
   type ShellFakes,
 } from './testing/screen_harness.tsx';
-import type { FakeHttpClient, FrameCheck } from './platform/http_client.ts';
+import type { FrameCheck } from './platform/http_client.ts';
+import type { FakeHttpClient } from './testing/fakes/http_client.ts';
 import { SpeedChecker, type _SpeedCheckerState } from './speed_checker.tsx';
 import {
   PullToRefreshController,

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeviceLink, installDeviceLink } from './platform/connection/device_link.ts';
+import { installDeviceLink } from './platform/connection/device_link.ts';
+import { FakeDeviceLink } from './testing/fakes/device_link.ts';
 import {
   installShellFakes,
   pageNames,

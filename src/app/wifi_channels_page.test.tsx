@@ -9,7 +9,7 @@ import {
   renderScreen,
 } from './testing/screen_harness.tsx';
 import { pollUntil } from './testing/poll.ts';
-import { accessPointRecord } from './platform/wifi_scan.ts';
+import { accessPointRecord } from './testing/fakes/wifi_scan.ts';
 import { noAccessPointsText } from './screen_logic/scan_results.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { texts, WifiChannelsPage, type _WifiChannelsPageState } from './wifi_channels_page.tsx';

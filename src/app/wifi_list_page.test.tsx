@@ -9,7 +9,7 @@ import {
   installFakePlatform,
   renderScreen,
 } from './testing/screen_harness.tsx';
-import { accessPointRecord, type FakeWifiScan } from './platform/wifi_scan.ts';
+import { accessPointRecord, type FakeWifiScan } from './testing/fakes/wifi_scan.ts';
 import type { Color } from './toolkit/color.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';

@@ -8,7 +8,7 @@ import {
   renderScreen,
 } from './testing/screen_harness.tsx';
 import { pollUntil } from './testing/poll.ts';
-import { accessPointRecord, type FakeWifiScan } from './platform/wifi_scan.ts';
+import { accessPointRecord, type FakeWifiScan } from './testing/fakes/wifi_scan.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
 import { setRandomSource } from './toolkit/random.ts';
 import {

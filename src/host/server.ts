@@ -13,7 +13,7 @@ import { lockDataDir, type DataDirLock } from './data_dir_lock.ts';
 import { createDevice, type Device } from './devices/index.ts';
 import { createRoutes } from './routes.ts';
 import { allowedHosts, hostPart, newSecret, sessionCookieName } from './security.ts';
-import { removeLeftoverTempFiles } from './services/atomic_file.ts';
+import { removeLeftoverTempFiles } from './support/atomic_file.ts';
 import { loadSessionSecret } from './session_secret.ts';
 import { capUnsentData } from './socket_limits.ts';
 

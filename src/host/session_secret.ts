@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newSecret } from './security.ts';
-import { writeFileAtomic } from './services/atomic_file.ts';
+import { writeFileAtomic } from './support/atomic_file.ts';
 
 export const sessionSecretFileName = 'session-secret';
 

@@ -15,8 +15,8 @@ import { demoNetwork } from '../../src/host/devices/demo_network.ts';
 import { createDemoNetworkInfo } from '../../src/host/services/network_info.ts';
 import { createRealPermissions } from '../../src/host/services/permissions.ts';
 import { createDemoWifiScan } from '../../src/host/services/wifi_scan.ts';
-import type { ServiceHandlers } from '../../src/host/api/handler_types.ts';
-import { servicesNotUsed } from '../../src/host/api/unused_services.ts';
+import type { ServiceHandlers } from '../../src/host/services/ports.ts';
+import { servicesNotUsed } from '../../src/host/testing/unused_services.ts';
 
 /** One stream the fake probe was asked for, with the signal it was handed. */
 export interface StreamRecord {

@@ -5,9 +5,10 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 
-// The README's walk-through of adding a device service, made for real: a toy service `clock`
-// added to copies of the tree by exactly the edits the README lists, then type-checked (and, in
-// one copy, called over a host) there. The tree itself is never touched.
+// The README's walk-through of adding a device service, made for real: a toy query service
+// `clock` and a toy stream service `countdown`, each added to copies of the tree by exactly the
+// edits the README lists, then type-checked, linted and called over a host there. The tree
+// itself is never touched.
 
 const root = join(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -47,8 +48,7 @@ const contractRow: Edits = {
 };
 
 const newFiles: Edits = {
-  'src/host/services/clock.ts':
-    newFile(`import type { ServiceHandlers } from '../api/handler_types.ts';
+  'src/host/services/clock.ts': newFile(`import type { ServiceHandlers } from './ports.ts';
 
 export function createClock(): ServiceHandlers<'clock'> {
   return { now: async () => Date.now() };
@@ -64,6 +64,8 @@ export interface Clock {
 export function deviceClock(conn: ServiceConnection<'clock'>): Clock {
   return { now: () => conn.call('clock.now', {}) };
 }
+`),
+  'src/app/testing/fakes/clock.ts': newFile(`import type { Clock } from '../../platform/clock.ts';
 
 export class FakeClock implements Clock {
   time = 0;
@@ -114,8 +116,81 @@ const perProfile: Edits = {
   ...appTable,
 };
 
-/** Calls the new service as the app would, over a host of each profile, and in the fakes. */
-const callTest = `import { mkdtemp, rm } from 'node:fs/promises';
+/** A stream service both profiles have alike: its own five edits, as the README lists them. */
+const streamAlike: Edits = {
+  'src/shared/contract.ts': after(
+    'export const deviceContract = {\n',
+    `  'countdown.run': subscription(
+    z.object({ from: z.number().int().min(1).max(10) }).strict(),
+    z.discriminatedUnion('type', [
+      z.object({ type: z.literal('count'), n: z.number().int() }),
+      streamFailure,
+    ]),
+  ),
+`,
+  ),
+  'src/host/services/countdown.ts': newFile(`import type { ServiceHandlers } from './ports.ts';
+
+export function createCountdown(): ServiceHandlers<'countdown'> {
+  return {
+    async *run({ from }, signal) {
+      for (let n = from; n > 0 && !signal.aborted; n--) yield { type: 'count', n } as const;
+    },
+  };
+}
+`),
+  'src/host/devices/common_services.ts': withImport(
+    "import { createCountdown } from '../services/countdown.ts';",
+    after('const services: CommonServices = {\n', '    countdown: createCountdown(),\n'),
+  ),
+  'src/app/platform/countdown.ts': newFile(`import { DeviceError } from '../../shared/errors.ts';
+import type { OutputOf } from '../../shared/contract.ts';
+import type { ServiceConnection } from './connection/service_connection.ts';
+import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
+
+export interface CountdownHandlers {
+  onCount(n: number): void;
+  onError(error: DeviceError): void;
+  onDone(): void;
+}
+
+export interface Countdown {
+  run(from: number, handlers: CountdownHandlers): StreamSubscription;
+}
+
+export function deviceCountdown(conn: ServiceConnection<'countdown'>): Countdown {
+  return {
+    run: (from, handlers) =>
+      screenStream<OutputOf<'countdown.run'>>(
+        (callbacks) => conn.stream('countdown.run', { from }, callbacks),
+        {
+          onEvent: (event) =>
+            event.type === 'count'
+              ? handlers.onCount(event.n)
+              : handlers.onError(new DeviceError(event.code, event.message)),
+          onError: (error) => handlers.onError(error),
+          onDone: () => handlers.onDone(),
+        },
+      ),
+  };
+}
+`),
+  'src/app/platform/device_services.ts': withImport(
+    "import { deviceCountdown } from './countdown.ts';",
+    after('export const deviceServiceModules = {\n', '  countdown: deviceCountdown,\n'),
+  ),
+};
+
+/**
+ * A test, run in a copy, that calls the new service as the app would over a host of each
+ * profile (`check` has its platform module as `module`), then shows the host's and the app's
+ * fakes answer "not used in this test" for it (`fakes`, with `host` and `app`).
+ */
+const callTest = (
+  service: string,
+  check: string,
+  fakes: string,
+) => `import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -129,7 +204,7 @@ import { pageConnection } from '../helpers/page_connection.ts';
 
 it('answers over a host of either profile; the fakes say it is not used', async () => {
   for (const profile of ['real', 'demo'] as const) {
-    const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-clock-'));
+    const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-${service}-'));
     const device = await createDevice(profile, {
       dataDir,
       adFill: 1,
@@ -140,11 +215,8 @@ it('answers over a host of either profile; the fakes say it is not used', async 
     const conn = await pageConnection(\`http://\${host.hostHeader}\`, host.cookie);
     try {
       const info = await conn.call('device.info', {});
-      const clock: PlatformServices['clock'] = deviceServiceModules.clock(conn, info);
-      const before = Date.now();
-      const now = await clock.now();
-      expect(now).toBeGreaterThanOrEqual(before);
-      expect(now).toBeLessThanOrEqual(Date.now());
+      const module: PlatformServices['${service}'] = deviceServiceModules.${service}(conn, info);
+      ${check}
     } finally {
       conn.close();
       await host.close();
@@ -152,13 +224,35 @@ it('answers over a host of either profile; the fakes say it is not used', async 
       await rm(dataDir, { recursive: true, force: true });
     }
   }
-  await expect(fakeDevice().services.clock.now()).rejects.toThrow(
-    'clock.now is not used in this test',
-  );
+  const host = fakeDevice().services;
   const app = fakePlatformServices({ setStatusBarColor: () => undefined });
-  expect(() => app.clock.now).toThrow('clock.now is not used in this test');
+  ${fakes}
 });
 `;
+
+const clockCall = callTest(
+  'clock',
+  `const before = Date.now();
+      const now = await module.now();
+      expect(now).toBeGreaterThanOrEqual(before);
+      expect(now).toBeLessThanOrEqual(Date.now());`,
+  `await expect(host.clock.now()).rejects.toThrow('clock.now is not used in this test');
+  expect(() => app.clock.now).toThrow('clock.now is not used in this test');`,
+);
+
+const countdownCall = callTest(
+  'countdown',
+  `const counts: number[] = [];
+      await new Promise<void>((done, fail) => {
+        module.run(3, { onCount: (n) => counts.push(n), onError: fail, onDone: done });
+      });
+      expect(counts).toEqual([3, 2, 1]);`,
+  `const events = host.countdown.run({ from: 1 }, new AbortController().signal);
+  await expect(events[Symbol.asyncIterator]().next()).rejects.toThrow(
+    'countdown.run is not used in this test',
+  );
+  expect(() => app.countdown.run).toThrow('countdown.run is not used in this test');`,
+);
 
 /** A copy of the tree as it is now (tracked and new files), sharing its node_modules. */
 async function copyOfTree(): Promise<string> {
@@ -206,29 +300,65 @@ async function typeCheck(dir: string): Promise<{ ok: boolean; failing: string[];
   return { ...result, failing: [...new Set(failing)].sort() };
 }
 
-/** The files the README's section lists as the ones one edits. */
-async function readmeList(): Promise<string[]> {
+/** The files the README's section lists as the ones one edits, for a query and a stream. */
+async function readmeLists(): Promise<string[][]> {
   const readme = await readFile(join(root, 'README.md'), 'utf8');
   const section = readme.slice(readme.indexOf('### Adding a device service'));
-  const list = /these are the files one edits:\n\n((?:- .*\n)+)/.exec(section)?.[1] ?? '';
-  return [...list.matchAll(/^- `([^`]+)`/gm)].map((m) => m[1] ?? '').sort();
+  const lists = [...section.matchAll(/these are the files one edits:\n\n((?:- .*\n)+)/g)];
+  return lists.map(([, list = '']) =>
+    [...list.matchAll(/^- `([^`]+)`/gm)].map((m) => m[1] ?? '').sort(),
+  );
+}
+
+/** Runs a tool of node_modules in `dir`: whether it passed, and what it printed. */
+function runIn(
+  dir: string,
+  tool: string,
+  args: string[],
+): Promise<{ ok: boolean; output: string }> {
+  return run(process.execPath, [join(root, 'node_modules', tool), ...args], {
+    cwd: dir,
+    maxBuffer: 16 * 1024 * 1024,
+  }).then(
+    ({ stdout }) => ({ ok: true, output: stdout }),
+    (error: { stdout?: string; stderr?: string }) => ({
+      ok: false,
+      output: `${error.stdout ?? ''}${error.stderr ?? ''}`,
+    }),
+  );
+}
+
+/** Lints the files `edits` touch in `dir`, and runs `test` there as a test file of its own. */
+async function lintedAndCalled(dir: string, edits: Edits, test: string): Promise<void> {
+  const lint = await runIn(dir, 'eslint/bin/eslint.js', Object.keys(edits));
+  expect(lint, lint.output).toMatchObject({ ok: true });
+  await writeFile(join(dir, 'tests/integration/new_service_call.test.ts'), test);
+  const vitest = ['run', 'tests/integration/new_service_call.test.ts', '--reporter=verbose'];
+  const called = await runIn(dir, 'vitest/vitest.mjs', vitest);
+  expect(called.ok, called.output).toBe(true);
+  expect(called.output).toMatch(/1 passed/);
 }
 
 describe('adding a device service', () => {
-  it('the README lists the files the walk-through edits', async () => {
-    expect(await readmeList()).toEqual(Object.keys(alike).sort());
+  it('the README lists the files the walk-through edits, for a query and for a stream', async () => {
+    expect(await readmeLists()).toEqual([
+      Object.keys(alike).sort(),
+      Object.keys(streamAlike).sort(),
+    ]);
   });
 
-  it('compiles with those edits alone, or the per-profile ones, and fails only where it must be named', async () => {
-    const [withRowOnly, withAlike, withPerProfile] = await Promise.all([
+  it('compiles with those edits alone, or the per-profile ones, and fails only where it must be named; the new services pass lint and answer', async () => {
+    const [withRowOnly, withAlike, withPerProfile, withStream] = await Promise.all([
       applied({ ...contractRow, ...newFiles }),
       applied(alike),
       applied(perProfile),
+      applied(streamAlike),
     ]);
-    const [rowOnly, alikeCheck, perProfileCheck] = await Promise.all([
+    const [rowOnly, alikeCheck, perProfileCheck, streamCheck] = await Promise.all([
       typeCheck(withRowOnly),
       typeCheck(withAlike),
       typeCheck(withPerProfile),
+      typeCheck(withStream),
     ]);
     expect(rowOnly.failing).toEqual([
       'src/app/platform/device_services.ts',
@@ -236,22 +366,12 @@ describe('adding a device service', () => {
     ]);
     expect(alikeCheck, alikeCheck.output).toMatchObject({ ok: true, failing: [] });
     expect(perProfileCheck, perProfileCheck.output).toMatchObject({ ok: true, failing: [] });
+    expect(streamCheck, streamCheck.output).toMatchObject({ ok: true, failing: [] });
 
-    // The new service, called for real in the copy with the alike edits.
-    await writeFile(join(withAlike, 'tests/integration/clock_call.test.ts'), callTest);
-    const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-    const called = await run(
-      process.execPath,
-      [vitest, 'run', 'tests/integration/clock_call.test.ts', '--reporter=verbose'],
-      { cwd: withAlike, maxBuffer: 16 * 1024 * 1024 },
-    ).then(
-      ({ stdout }) => ({ ok: true, output: stdout }),
-      (error: { stdout?: string; stderr?: string }) => ({
-        ok: false,
-        output: `${error.stdout ?? ''}${error.stderr ?? ''}`,
-      }),
-    );
-    expect(called.ok, called.output).toBe(true);
-    expect(called.output).toMatch(/1 passed/);
+    // The new services, linted and called for real in their copies.
+    await Promise.all([
+      lintedAndCalled(withAlike, alike, clockCall),
+      lintedAndCalled(withStream, streamAlike, countdownCall),
+    ]);
   }, 300_000);
 });

@@ -5,11 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { installPlatform, type PlatformServices } from '../../src/app/platform/binding.ts';
 import type { ServiceConnection } from '../../src/app/platform/connection/service_connection.ts';
 import { deviceHttpClient } from '../../src/app/platform/http_client.ts';
-import {
-  devicePreferences,
-  FakePreferences,
-  type PreferencesPlatform,
-} from '../../src/app/platform/preferences.ts';
+import { devicePreferences, type PreferencesPlatform } from '../../src/app/platform/preferences.ts';
+import { FakePreferences } from '../../src/app/testing/fakes/preferences.ts';
 import { AppSettings } from '../../src/app/qev_helper/app_settings.ts';
 import { geolocationQuery, ISPLoader } from '../../src/app/qev_api/isp_loader.ts';
 import { setDebugSink } from '../../src/app/toolkit/debug_console.ts';

@@ -31,6 +31,11 @@ type Verdict =
   | 'sharedIsPure'
   | 'testingIsForTests'
   | 'viewTakesViewModel'
+  | 'apiImportsNoService'
+  | 'serviceImportsNoApiOrDevice'
+  | 'belowTheServices'
+  | 'onlyDevicesCompose'
+  | 'hostTestingIsForTests'
   | 'unresolvable'
   | 'no-undef'
   | null;
@@ -178,6 +183,95 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   [host, "import packageJson from '../../../package.json' with { type: 'json' };", null],
   [host, "import { initTRPC } from '@trpc/server';", null],
   [host, "const worker = await import('./tcp_probe_worker.ts');", null],
+  // The host's rooms: the api routes what devices/ composed from services, which stand on os/,
+  // support/ and the ports module; no arrow points back up.
+  [
+    'src/host/api/router.ts',
+    "import { createResolver } from '../services/resolver.ts';",
+    'apiImportsNoService',
+  ],
+  [
+    'src/host/api/router.ts',
+    "import type { PingTool } from '../services/os/ping.ts';",
+    'apiImportsNoService',
+  ],
+  [
+    'src/host/api/router.ts',
+    "import { createDevice } from '../devices/index.ts';",
+    'apiImportsNoService',
+  ],
+  ['src/host/api/router.ts', "import type { DeviceServices } from '../services/ports.ts';", null],
+  ['src/host/api/router.ts', "import { withOwnSignal } from '../support/own_signal.ts';", null],
+  [host, "import type { BridgeContext } from '../api/router.ts';", 'serviceImportsNoApiOrDevice'],
+  [
+    host,
+    "import { demoNetwork } from '../devices/demo_network.ts';",
+    'serviceImportsNoApiOrDevice',
+  ],
+  [
+    'src/host/services/tcp_probe/index.ts',
+    "const api = await import('../../api/router.ts');",
+    'serviceImportsNoApiOrDevice',
+  ],
+  [host, "import type { ServiceHandlers } from './ports.ts';", null],
+  [host, "import { pause } from './os/pause.ts';", null],
+  [host, "import type { ResolverService } from './resolver.ts';", null],
+  [host, "import { writeFileAtomic } from '../support/atomic_file.ts';", null],
+  [
+    'src/host/services/os/ping_run.ts',
+    "import type { PingService } from '../ping.ts';",
+    'belowTheServices',
+  ],
+  [
+    'src/host/services/os/x.ts',
+    "import { buildRouter } from '../../api/router.ts';",
+    'belowTheServices',
+  ],
+  [
+    'src/host/services/os/x.ts',
+    "import { workerSource } from '../../support/worker_source.ts';",
+    null,
+  ],
+  ['src/host/services/os/ping_run.ts', "import type { EchoSender } from '../ports.ts';", null],
+  [
+    'src/host/support/x.ts',
+    "import { createResolver } from '../services/resolver.ts';",
+    'belowTheServices',
+  ],
+  ['src/host/support/x.ts', "import { NeighbourTable } from '../services/os/neighbours.ts';", null],
+  [
+    'src/host/services/ports.ts',
+    "import type { PingService } from './ping.ts';",
+    'belowTheServices',
+  ],
+  [
+    'src/host/server.ts',
+    "import { createResolver } from './services/resolver.ts';",
+    'onlyDevicesCompose',
+  ],
+  [
+    'src/host/cli.ts',
+    "import type { PingService } from './services/ping.ts';",
+    'onlyDevicesCompose',
+  ],
+  ['src/host/server.ts', "import { createDevice } from './devices/index.ts';", null],
+  ['src/host/cli.ts', "import { KernelNetwork } from './services/os/kernel_network.ts';", null],
+  ['src/host/devices/x.ts', "import { createResolver } from '../services/resolver.ts';", null],
+  [
+    'src/host/devices/x.ts',
+    "import { servicesNotUsed } from '../testing/unused_services.ts';",
+    'hostTestingIsForTests',
+  ],
+  [
+    'src/host/api/x.test.ts',
+    "import { servicesNotUsed } from '../testing/unused_services.ts';",
+    null,
+  ],
+  [
+    'tests/helpers/x.ts',
+    "import { servicesNotUsed } from '../../src/host/testing/unused_services.ts';",
+    null,
+  ],
   // Shared: zod and its own files, nothing else.
   [shared, "import { theme } from '../app/toolkit/theme.ts';", 'sharedIsPure'],
   [shared, "import { main } from '../host/cli.ts';", 'sharedIsPure'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AccessPoint } from '../../shared/contract.ts';
-import { accessPointRecord } from '../platform/wifi_scan.ts';
+import { accessPointRecord } from '../testing/fakes/wifi_scan.ts';
 import {
   bestChannels,
   milliwattsOf,

@@ -10,9 +10,9 @@ import {
   renderScreen,
   type ShellFakes,
 } from '../testing/screen_harness.tsx';
-import type { FakeHttpClient } from '../platform/http_client.ts';
-import type { FakeNetworkInfo } from '../platform/network_info.ts';
-import type { FakeWifiScan } from '../platform/wifi_scan.ts';
+import type { FakeHttpClient } from '../testing/fakes/http_client.ts';
+import type { FakeNetworkInfo } from '../testing/fakes/network_info.ts';
+import type { FakeWifiScan } from '../testing/fakes/wifi_scan.ts';
 import { DNSPage } from './dns/dns_page.tsx';
 import { ReverseDNSPage } from './dns/reverse_dns_page.tsx';
 import { PortScanPage } from './network_troubleshoot/port_scan_page.tsx';

@@ -46,17 +46,3 @@ class HttpAssetBundle extends CachingAssetBundle {
 export function httpAssetBundle(baseUrl: string): AssetBundle {
   return new HttpAssetBundle(baseUrl);
 }
-
-/** Assets for tests, from a table of texts; counts the reads. */
-export class FakeAssetBundle extends CachingAssetBundle {
-  readonly files = new Map<string, string>();
-  readonly reads: string[] = [];
-
-  async loadString(path: string): Promise<string> {
-    this.reads.push(path);
-    await Promise.resolve();
-    const text = this.files.get(path);
-    if (text === undefined) throw new Error(`asset ${path} not found`);
-    return text;
-  }
-}

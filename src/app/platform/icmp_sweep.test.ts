@@ -3,7 +3,8 @@ import type { SweepEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceConnection } from './connection/service_connection.ts';
 import { handDrivenStreams, type HandDrivenStream } from '../testing/hand_driven_streams.ts';
-import { deviceIcmpSweep, FakeIcmpSweep, type SweepHandlers } from './icmp_sweep.ts';
+import { deviceIcmpSweep, type SweepHandlers } from './icmp_sweep.ts';
+import { FakeIcmpSweep } from '../testing/fakes/icmp_sweep.ts';
 
 type Stream = HandDrivenStream<SweepEvent>;
 

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceConnection } from './connection/service_connection.ts';
-import {
-  deviceNetworkInfo,
-  FakeNetworkInfo,
-  type NetworkInfo,
-  type NetworkInfoQuery,
-} from './network_info.ts';
-import { accessPointRecord, deviceWifiScan, FakeWifiScan } from './wifi_scan.ts';
+import { deviceNetworkInfo, type NetworkInfo, type NetworkInfoQuery } from './network_info.ts';
+import { FakeNetworkInfo } from '../testing/fakes/network_info.ts';
+import { deviceWifiScan } from './wifi_scan.ts';
+import { accessPointRecord, FakeWifiScan } from '../testing/fakes/wifi_scan.ts';
 
 /** A connection that answers each path with its own text, or fails the ones in `failing`. */
 function connection(failing: ReadonlySet<string> = new Set()) {

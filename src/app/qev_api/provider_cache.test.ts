@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePreferences } from '../platform/preferences.ts';
+import { FakePreferences } from '../testing/fakes/preferences.ts';
 import { maxCacheEntryLength, ProviderCache, providerCacheSize } from './provider_cache.ts';
 
 const answer = (ip: string, extra: Record<string, unknown> = {}) => ({

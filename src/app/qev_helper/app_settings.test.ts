@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/binding.ts';
-import { FakePreferences } from '../platform/preferences.ts';
+import { FakePreferences } from '../testing/fakes/preferences.ts';
 import { installShellFakes, type ShellFakes } from '../testing/screen_harness.tsx';
 import { AppSettings, appSettings, publishAppSettings } from './app_settings.ts';
 

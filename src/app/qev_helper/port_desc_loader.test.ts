@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Port } from '../models/port.ts';
-import { FakeAssetBundle } from '../platform/asset_bundle.ts';
+import { FakeAssetBundle } from '../testing/fakes/asset_bundle.ts';
 import { installPlatform, type PlatformServices } from '../platform/binding.ts';
 import { _parsePortDesc, PortDescLoader } from './port_desc_loader.ts';
 

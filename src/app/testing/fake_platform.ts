@@ -1,24 +1,24 @@
 import { serviceNames, type ServiceName } from '../../shared/contract.ts';
-import { FakeAdSdk } from '../platform/ads.ts';
-import { FakeAssetBundle } from '../platform/asset_bundle.ts';
+import { FakeAdSdk } from './fakes/ads.ts';
+import { FakeAssetBundle } from './fakes/asset_bundle.ts';
 import type { PlatformServices } from '../platform/binding.ts';
-import { FakeClipboard } from '../platform/clipboard.ts';
+import { FakeClipboard } from './fakes/clipboard.ts';
 import { describeDevice } from '../platform/device_info.ts';
-import { FakeDeviceInventory } from '../platform/device_inventory.ts';
-import { FakeHttpClient } from '../platform/http_client.ts';
-import { FakeIcmpSweep } from '../platform/icmp_sweep.ts';
-import { FakeNetworkInfo } from '../platform/network_info.ts';
-import { FakePermissions } from '../platform/permissions.ts';
-import { FakeIcmpPing } from '../platform/ping.ts';
-import { FakePreferences } from '../platform/preferences.ts';
-import { FakeResolver } from '../platform/resolver.ts';
+import { FakeDeviceInventory } from './fakes/device_inventory.ts';
+import { FakeHttpClient } from './fakes/http_client.ts';
+import { FakeIcmpSweep } from './fakes/icmp_sweep.ts';
+import { FakeNetworkInfo } from './fakes/network_info.ts';
+import { FakePermissions } from './fakes/permissions.ts';
+import { FakeIcmpPing } from './fakes/ping.ts';
+import { FakePreferences } from './fakes/preferences.ts';
+import { FakeResolver } from './fakes/resolver.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
 import { FakeNetworkAlerts } from './fakes/alerts.ts';
 import { FakeNetworkHistory } from './fakes/history.ts';
 import { FakeWakeOnLan } from './fakes/wake.ts';
 import { FakeNetworkWatch } from './fakes/watch.ts';
-import { FakeTcpProbe } from '../platform/tcp_probe.ts';
-import { FakeWifiScan } from '../platform/wifi_scan.ts';
+import { FakeTcpProbe } from './fakes/tcp_probe.ts';
+import { FakeWifiScan } from './fakes/wifi_scan.ts';
 
 /** Every platform service as a fake, each with its concrete type for a test to drive. */
 export interface FakeServices extends PlatformServices {

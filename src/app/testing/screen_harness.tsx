@@ -1,10 +1,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
-import type { FakeAdSdk } from '../platform/ads.ts';
+import type { FakeAdSdk } from './fakes/ads.ts';
 import { installPlatform, type PlatformServices } from '../platform/binding.ts';
-import type { FakePermissions } from '../platform/permissions.ts';
-import type { FakePreferences } from '../platform/preferences.ts';
+import type { FakePermissions } from './fakes/permissions.ts';
+import type { FakePreferences } from './fakes/preferences.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
 import { AppSettings, publishAppSettings } from '../qev_helper/app_settings.ts';
 import { setDebugSink } from '../toolkit/debug_console.ts';

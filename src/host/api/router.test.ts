@@ -1,9 +1,9 @@
 import { callTRPCProcedure } from '@trpc/server';
 import { describe, expect, it } from 'vitest';
 import type { ScanEvent } from '../../shared/contract.ts';
-import type { DeviceServices } from './handler_types.ts';
+import type { DeviceServices } from '../services/ports.ts';
 import { buildRouter } from './router.ts';
-import { servicesNotUsed } from './unused_services.ts';
+import { servicesNotUsed } from '../testing/unused_services.ts';
 
 /** A socket whose queue reads `high` bytes the first `busyReads` times it is asked. */
 function slowSocket(busyReads: number, high: number) {

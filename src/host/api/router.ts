@@ -19,8 +19,8 @@ import {
   type DeviceErrorCode,
   type WireDeviceError,
 } from '../../shared/errors.ts';
-import type { DeviceServices } from './handler_types.ts';
-import { withOwnSignal } from '../services/own_signal.ts';
+import type { DeviceServices } from '../services/ports.ts';
+import { withOwnSignal } from '../support/own_signal.ts';
 
 /** How each device error code travels: the api's own name of the status beside it. */
 const trpcCodeOf: Readonly<Record<DeviceErrorCode, TRPC_ERROR_CODE_KEY>> = deviceErrorStatus;

@@ -1,5 +1,5 @@
 import { pingIntervalMs } from '../../shared/contract.ts';
-import type { EchoSender } from '../services/ping.ts';
+import type { EchoSender } from '../services/ports.ts';
 
 /**
  * The demo phone's echo requests: nothing is sent. Each request is answered after a round trip

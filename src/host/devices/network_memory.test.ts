@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SweepEvent, SweepInput } from '../../shared/contract.ts';
-import type { StreamHandler } from '../api/handler_types.ts';
+import type { StreamHandler } from '../services/ports.ts';
 import { createAlerts, type Alerts } from '../services/alerts.ts';
 import { createWatch } from '../services/watch.ts';
 import { openStore, type Store } from '../store/index.ts';

@@ -1,5 +1,5 @@
 import type { DeviceProfile } from '../../shared/contract.ts';
-import type { ServiceHandlers, StreamHandler } from '../api/handler_types.ts';
+import type { ServiceHandlers, StreamHandler } from '../services/ports.ts';
 import { createAlerts } from '../services/alerts.ts';
 import { createHistory } from '../services/history.ts';
 import type { NetworkLocator } from '../services/network_locator.ts';

@@ -1,5 +1,5 @@
 import type { DeviceDetails, ScanEvent, SweepEvent, SweepInput } from '../../shared/contract.ts';
-import type { StreamHandler } from '../api/handler_types.ts';
+import type { StreamHandler } from '../services/ports.ts';
 import type { Alerts } from '../services/alerts.ts';
 import type { NetworkLocator } from '../services/network_locator.ts';
 import type { NetworkStore, RecordedDevice, RecordedSweep } from '../store/network_store.ts';

@@ -1,5 +1,5 @@
 import type { SweepEvent, SweepInput } from '../../shared/contract.ts';
-import type { StreamHandler } from '../api/handler_types.ts';
+import type { StreamHandler } from '../services/ports.ts';
 import { recordedSweep, type SweepRecording } from './run_recording.ts';
 
 type SweepHandler = StreamHandler<'icmpSweep.sweep'>;

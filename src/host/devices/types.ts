@@ -1,6 +1,6 @@
 import type { ServiceSettings } from '../../shared/build_settings.ts';
 import type { DeviceInfo, DeviceProfile } from '../../shared/contract.ts';
-import type { DeviceServices } from '../api/handler_types.ts';
+import type { DeviceServices } from '../services/ports.ts';
 import type { WebhookPost } from '../services/webhook.ts';
 
 export interface DeviceOptions {

@@ -1,7 +1,7 @@
 import type { AlertKind, DeviceType, WebhookState } from '../../shared/contract.ts';
 import { webhookUrlProblem } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 import type { AlertsTable } from '../store/alerts_table.ts';
 import type { NetworkStore, RecordedDevice, RecordedSweep } from '../store/network_store.ts';
 

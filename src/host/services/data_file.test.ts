@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { damagedName } from './atomic_file.ts';
-import { readDataFile, type DataFileWords } from './data_file.ts';
+import { damagedName } from '../support/atomic_file.ts';
+import { readDataFile, type DataFileWords } from '../support/data_file.ts';
 import { deviceInventoryFileName, openDeviceInventory } from './device_inventory.ts';
 import { openPreferencesFile, preferencesFileName } from './preferences_file.ts';
 import { demoDeviceFileName, openDemoPermissions } from './permissions.ts';

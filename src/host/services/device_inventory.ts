@@ -12,9 +12,9 @@ import {
   type KnownNetwork,
 } from '../../shared/contract.ts';
 import { sameDevice } from '../../shared/same_device.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
-import { damagedCopyPrefix, writeFileAtomic } from './atomic_file.ts';
-import { readDataFile, writeFailureLine, type DataFileWords } from './data_file.ts';
+import type { ServiceHandlers } from './ports.ts';
+import { damagedCopyPrefix, writeFileAtomic } from '../support/atomic_file.ts';
+import { readDataFile, writeFailureLine, type DataFileWords } from '../support/data_file.ts';
 
 /**
  * The devices that sweeps have seen, per /24 and per device profile, so that a sweep can tell

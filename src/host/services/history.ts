@@ -1,5 +1,5 @@
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 import { deviceHistoryExport, diffExport } from '../store/exports.ts';
 import type { HistoryReads } from '../store/history_reads.ts';
 import type { NetworkStore } from '../store/network_store.ts';

@@ -3,8 +3,8 @@ import { request as httpsRequest } from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import type { FrameCheck, HttpResponse } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
-import { framingVerdict, type HeaderLines } from './frame_policy.ts';
+import type { ServiceHandlers } from './ports.ts';
+import { framingVerdict, type HeaderLines } from '../support/frame_policy.ts';
 import { errorCode } from './resolver.ts';
 
 export type HttpClientService = ServiceHandlers<'httpClient'>;

@@ -9,7 +9,7 @@ import {
   type SweepInput,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 import type { SightedDevice, SweepRecorder } from './device_inventory.ts';
 import type { DeviceNamer } from './names/device_namer.ts';
 import {
@@ -17,10 +17,10 @@ import {
   confirmedDuringSweep,
   type Baseline,
   type NeighbourReading,
-} from './neighbour_presence.ts';
+} from '../support/neighbour_presence.ts';
 import type { NeighbourEntry } from './os/neighbours.ts';
 import type { ResolverService } from './resolver.ts';
-import { vendorOf as registryVendorOf } from './vendors.ts';
+import { vendorOf as registryVendorOf } from '../support/vendors.ts';
 import { pause } from './os/pause.ts';
 
 /**

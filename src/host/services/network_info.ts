@@ -1,9 +1,9 @@
 import { unknownSsid } from '../../shared/contract.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 import { broadcastOf, preferredIpv6, type KernelNetwork } from './os/kernel_network.ts';
 import type { WirelessTools } from './os/wireless_tools.ts';
 import type { LocationAccess } from './permissions.ts';
-import { chooseInterface, type ChosenInterface } from './wifi_interface.ts';
+import { chooseInterface, type ChosenInterface } from '../support/wifi_interface.ts';
 
 export type NetworkInfoService = ServiceHandlers<'networkInfo'>;
 

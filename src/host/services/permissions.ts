@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { PermissionStatus } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
-import { storageFailure, writeFileAtomic } from './atomic_file.ts';
-import { readDataFile, writeFailureLine } from './data_file.ts';
+import type { ServiceHandlers } from './ports.ts';
+import { storageFailure, writeFileAtomic } from '../support/atomic_file.ts';
+import { readDataFile, writeFailureLine } from '../support/data_file.ts';
 
 export type PermissionsService = ServiceHandlers<'permissions'>;
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PingEvent, PingInput, ResolvedAddress } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { PingLine } from './os/ping_output.ts';
-import { createPingService, type EchoSender, type PingTarget } from './ping.ts';
+import type { EchoSender, PingTarget } from './ports.ts';
+import { createPingService } from './ping.ts';
 
 /** A sender the test speaks for: it reports the lines the test gives, and ends when told. */
 class ScriptedSender implements EchoSender {

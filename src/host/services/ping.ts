@@ -7,9 +7,9 @@ import {
   type StreamFailure,
 } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { formatIpAddress, parseIpAddress, type IpAddress } from '../../shared/ip_address.ts';
+import { formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
 import { pingSummaryOf, type RoundTrip } from '../../shared/ping_statistics.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { EchoSender, PingTarget, ServiceHandlers } from './ports.ts';
 import type { PingLine } from './os/ping_output.ts';
 import type { ResolverService } from './resolver.ts';
 
@@ -25,28 +25,6 @@ import type { ResolverService } from './resolver.ts';
  * out now); later requests follow one interval apart. A request counts as lost only a little
  * after its time-out by that reckoning, so that a reply on its way still counts.
  */
-
-/** A request's target: a checked numeric address. */
-export interface PingTarget {
-  readonly address: string;
-  readonly family: IpAddress['family'];
-}
-
-/** Sends the run's requests: the system's ping, or the demo phone's simulation. */
-export interface EchoSender {
-  /**
-   * Sends `count` requests to `target`, one a second, each waited for `timeoutMs`, telling
-   * every line it prints to `report`. Resolves once it has ended and left nothing running;
-   * throws a DeviceError when it cannot run. The signal ends it at once.
-   */
-  run(
-    target: PingTarget,
-    count: number,
-    timeoutMs: number,
-    report: (line: PingLine) => void,
-    signal: AbortSignal,
-  ): Promise<void>;
-}
 
 export interface PingServiceOptions {
   sender: EchoSender;

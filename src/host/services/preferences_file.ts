@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { prefKey, prefValue, type DeviceProfile, type PrefValue } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
-import { storageFailure, writeFileAtomic } from './atomic_file.ts';
-import { readDataFile, writeFailureLine, type DataFileWords } from './data_file.ts';
+import type { ServiceHandlers } from './ports.ts';
+import { storageFailure, writeFileAtomic } from '../support/atomic_file.ts';
+import { readDataFile, writeFailureLine, type DataFileWords } from '../support/data_file.ts';
 
 /** The preferences store of one profile; `set` resolves true once the entry is on disk. */
 export interface PreferencesService extends ServiceHandlers<'prefs'> {

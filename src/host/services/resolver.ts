@@ -3,9 +3,9 @@ import { isIP } from 'node:net';
 import type { IpFamily, ResolvedAddress } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 import { searchCandidates, systemNameFiles, type NameFiles } from './os/name_files.ts';
-import { withOwnSignal } from './own_signal.ts';
+import { withOwnSignal } from '../support/own_signal.ts';
 
 export type ResolverService = ServiceHandlers<'resolver'>;
 

@@ -2,7 +2,7 @@ import { createSocket } from 'node:dgram';
 import type { WakeEvent } from '../../shared/contract.ts';
 import { hardwareAddressPattern, wakeWaitSeconds } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 
 /** The UDP port magic packets go to (the "discard" port, which every waker listens on). */
 export const wakePort = 9;

@@ -1,6 +1,6 @@
 import type { WatchInterval, WatchState } from '../../shared/contract.ts';
 import { watchIntervals } from '../../shared/contract.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 import type { NetworkStore } from '../store/network_store.ts';
 
 export interface WatchOptions {

@@ -1,9 +1,9 @@
 import type { AccessPoint } from '../../shared/contract.ts';
-import type { ServiceHandlers } from '../api/handler_types.ts';
+import type { ServiceHandlers } from './ports.ts';
 import type { KernelNetwork } from './os/kernel_network.ts';
 import type { WirelessTools } from './os/wireless_tools.ts';
 import type { LocationAccess } from './permissions.ts';
-import { chooseInterface } from './wifi_interface.ts';
+import { chooseInterface } from '../support/wifi_interface.ts';
 
 export type WifiScanService = ServiceHandlers<'wifiScan'>;
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DeviceProfile } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { damagedName, storageFailure } from '../services/atomic_file.ts';
+import { damagedName, storageFailure } from '../support/atomic_file.ts';
 import { migrations, schemaVersion } from './migrations.ts';
 
 export type Db = Database.Database;

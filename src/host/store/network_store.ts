@@ -1,7 +1,7 @@
 import type { DeviceType, KnownDevice, KnownNetwork, PingSummary } from '../../shared/contract.ts';
 import { defaultRetentionDays, maxInventoryDevices } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
-import { storageFailure } from '../services/atomic_file.ts';
+import { storageFailure } from '../support/atomic_file.ts';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.ts';
 import {

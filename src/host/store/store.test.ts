@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceError } from '../../shared/errors.ts';
-import { damagedName } from '../services/atomic_file.ts';
+import { damagedName } from '../support/atomic_file.ts';
 import { migrate, NewerStoreError, openStoreFile, storeFileName } from './database.ts';
 import { openStore, type Store } from './index.ts';
 import { deviceHistoryExport } from './exports.ts';

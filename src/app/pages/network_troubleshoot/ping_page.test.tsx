@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../../../shared/errors.ts';
 import { toCsv, toJson } from '../../export/result_export.ts';
-import { FakeIcmpPing, type IcmpPing, type PingHandlers } from '../../platform/ping.ts';
+import { type IcmpPing, type PingHandlers } from '../../platform/ping.ts';
+import { FakeIcmpPing } from '../../testing/fakes/ping.ts';
 import {
   type FakePlatform,
   installFakePlatform,

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../../../shared/errors.ts';
 import { wellKnownPorts } from '../../../shared/well_known_ports.ts';
 import { isoWithOffset, toCsv, toJson } from '../../export/result_export.ts';
-import { FakeAssetBundle } from '../../platform/asset_bundle.ts';
+import { FakeAssetBundle } from '../../testing/fakes/asset_bundle.ts';
 import {
-  FakeTcpProbe,
   type HostResult,
   type ScanHandlers,
   type StreamSubscription,
 } from '../../platform/tcp_probe.ts';
+import { FakeTcpProbe } from '../../testing/fakes/tcp_probe.ts';
 import { presetDomains } from '../../screen_logic/preset_domains.ts';
 import {
   type FakePlatform,

@@ -1,7 +1,7 @@
 import { pingIntervalMs } from '../../../shared/contract.ts';
 import { DeviceError } from '../../../shared/errors.ts';
 import { parseIpAddress } from '../../../shared/ip_address.ts';
-import type { EchoSender, PingTarget } from '../ping.ts';
+import type { EchoSender, PingTarget } from '../ports.ts';
 import {
   noIcmpFamily,
   pingNotFoundMessage,

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { workerSource } from '../worker_source.ts';
+import { workerSource } from '../../support/worker_source.ts';
 import type {
   ParseKind,
   ParseOutput,

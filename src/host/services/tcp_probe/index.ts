@@ -1,6 +1,6 @@
 import type { HostResult, ScanEvent } from '../../../shared/contract.ts';
 import { DeviceError } from '../../../shared/errors.ts';
-import type { ServiceHandlers } from '../../api/handler_types.ts';
+import type { ServiceHandlers } from '../ports.ts';
 import { createResolver, type ResolverService } from '../resolver.ts';
 import { isPort, ProbeEngine, type PortSequence } from './engine.ts';
 import { defaultPoolSize, defaultWorkerCount, singleProbeTimeoutMs } from './limits.ts';

@@ -1,5 +1,5 @@
-import type { KernelNetwork } from './os/kernel_network.ts';
-import type { WirelessTools } from './os/wireless_tools.ts';
+import type { KernelNetwork } from '../services/os/kernel_network.ts';
+import type { WirelessTools } from '../services/os/wireless_tools.ts';
 
 export interface ChosenInterface {
   name: string;

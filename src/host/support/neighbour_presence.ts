@@ -1,4 +1,4 @@
-import { resolvedStates, type NeighbourEntry } from './os/neighbours.ts';
+import { resolvedStates, type NeighbourEntry } from '../services/os/neighbours.ts';
 
 /**
  * Whether the kernel confirmed an address's hardware address during a sweep, from its

@@ -1,3 +1,6 @@
+// The services' ports: what a service offers (its handlers, typed from the contract) and what
+// it needs from the OS side. The ground floor of the host: the api layer, the services, os/ and
+// devices/ all import it, and it imports none of them beyond the OS wrappers' record types.
 import type {
   CallPath,
   OperationName,
@@ -8,6 +11,8 @@ import type {
   ServicePaths,
   StreamPath,
 } from '../../shared/contract.ts';
+import type { IpAddress } from '../../shared/ip_address.ts';
+import type { PingLine } from './os/ping_output.ts';
 
 /**
  * A call's handler: the checked input and, where the caller can give up, a signal. Failures
@@ -41,3 +46,27 @@ export type ServiceHandlers<S extends ServiceName> = {
 
 /** Every service of the contract, as one profile provides them. */
 export type DeviceServices = { [S in ServiceName]: ServiceHandlers<S> };
+
+// The ping service's port to what sends its requests (the system's ping, or the demo phone's).
+
+/** A request's target: a checked numeric address. */
+export interface PingTarget {
+  readonly address: string;
+  readonly family: IpAddress['family'];
+}
+
+/** Sends the run's requests: the system's ping, or the demo phone's simulation. */
+export interface EchoSender {
+  /**
+   * Sends `count` requests to `target`, one a second, each waited for `timeoutMs`, telling
+   * every line it prints to `report`. Resolves once it has ended and left nothing running;
+   * throws a DeviceError when it cannot run. The signal ends it at once.
+   */
+  run(
+    target: PingTarget,
+    count: number,
+    timeoutMs: number,
+    report: (line: PingLine) => void,
+    signal: AbortSignal,
+  ): Promise<void>;
+}

@@ -1,5 +1,5 @@
 import { deviceContract, type ProcedurePath } from '../../shared/contract.ts';
-import type { DeviceServices } from './handler_types.ts';
+import type { DeviceServices } from '../services/ports.ts';
 
 /**
  * For tests: every service of the contract, each operation failing with "not used in this

@@ -5,7 +5,7 @@ import {
   type Baseline,
   type NeighbourReading,
 } from './neighbour_presence.ts';
-import type { NeighbourEntry, NeighbourState } from './os/neighbours.ts';
+import type { NeighbourEntry, NeighbourState } from '../services/os/neighbours.ts';
 
 const mac = '02:5a:00:00:00:02';
 const entry = (state: NeighbourState, ageS: number | null, hw: string | null = mac) =>
