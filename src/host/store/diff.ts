@@ -20,7 +20,8 @@ const byNumber = (a: string, b: string) => {
 
 /**
  * What changed from the earlier sweep's rows to the later one's, devices matched by their
- * store identity: joined, left, a new address, a new name. Joined and left come first, then
+ * store identity: joined, left, a new address, a new name (one learnt or changed; a name not
+ * given this time is not a change). Joined and left come first, then
  * the changes of devices in both, each group by address.
  */
 export function diffSweeps(
@@ -44,7 +45,8 @@ export function diffSweeps(
         change: { type: 'addressChanged', device: r.device, from: was.address, to: r.address },
       });
     }
-    if (was.name !== r.name) {
+    // A name not given this time is no change: the device may just not have answered.
+    if (r.name !== null && was.name !== r.name) {
       changed.push({
         address: r.address,
         change: { type: 'nameChanged', device: r.device, from: was.name, to: r.name },

@@ -69,7 +69,7 @@ describe('which stored device a sighting is', () => {
       5,
     ],
     [
-      'two devices that share a name, told apart by address',
+      'two devices that share a name, told apart by hardware address',
       { address: '10.0.0.1', hardwareAddress: '0a:00:00:00:00:07', mdnsName: 'iphone' },
       7,
     ],
@@ -129,10 +129,10 @@ describe('what changed between two sweeps', () => {
       ['addressChanged 1 10.0.0.1>10.0.0.9'],
     ],
     [
-      'a name learnt, a name lost',
+      'a name learnt; one not given this time is no change',
       [row(1, '10.0.0.1'), row(2, '10.0.0.2', 'tv')],
       [row(1, '10.0.0.1', 'nas'), row(2, '10.0.0.2')],
-      ['nameChanged 1 null>nas', 'nameChanged 2 tv>null'],
+      ['nameChanged 1 null>nas'],
     ],
     // Two devices swap addresses: each keeps its identity.
     [
