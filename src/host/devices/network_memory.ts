@@ -51,6 +51,7 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
     known: async ({ prefix }) => store.known(prefix),
   };
   let watch: Watch | null = null;
+  const inFlight = new Set<Promise<void>>();
 
   const fold = () => {
     try {
@@ -78,7 +79,7 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
     deviceInventory,
     /** A port scan handler pair that writes each scan. */
     recordScans(tcpProbe: ServiceHandlers<'tcpProbe'>): ServiceHandlers<'tcpProbe'> {
-      const r = { store, log: options.log };
+      const r = { store, log: options.log, inFlight };
       return {
         probeOne: tcpProbe.probeOne,
         scanList: recordedScan<'tcpProbe.scanList'>(tcpProbe.scanList, 'list', r),
@@ -87,7 +88,13 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
     },
     /** The profile's sweep and ping, recorded; and the watch and Wake over them. */
     attach(net: ProfileNetwork) {
-      const recording: SweepRecording = { store, alerts, locator: net.locator, log: options.log };
+      const recording: SweepRecording = {
+        store,
+        alerts,
+        locator: net.locator,
+        log: options.log,
+        inFlight,
+      };
       const runs = new SweepRuns(net.sweep, recording);
       watch = createWatch({
         store,
@@ -111,7 +118,7 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
       });
       return {
         sweep: runs.sweep,
-        ping: recordedPing(net.ping, { store, log: options.log }),
+        ping: recordedPing(net.ping, { store, log: options.log, inFlight }),
         watch,
         wake,
       };
@@ -120,6 +127,14 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
       clearTimeout(firstFold);
       clearInterval(folding);
       await watch?.close();
+      // A run that ended as the host stopped is written before the file closes; one whose
+      // stream is never finished is not waited for long.
+      let giveUp: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(inFlight),
+        new Promise((resolve) => (giveUp = setTimeout(resolve, 2000))),
+      ]);
+      clearTimeout(giveUp);
       webhook.close();
       await webhook.settled();
       opened.close();

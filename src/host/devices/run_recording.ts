@@ -19,6 +19,19 @@ export interface SweepRecording {
   log: (line: string) => void;
   /** Told of each sweep written (the watch counts them; the retention folds after them). */
   onRecorded?: (recorded: RecordedSweep, watched: boolean) => void;
+  /** Runs not written yet: closing the store waits for them. */
+  inFlight?: Set<Promise<void>>;
+}
+
+/** Marks a run as not written yet until the returned function is called. */
+function track(r: Pick<SweepRecording, 'inFlight'>): () => void {
+  let done = () => {};
+  const pending = new Promise<void>((resolve) => (done = resolve));
+  r.inFlight?.add(pending);
+  return () => {
+    r.inFlight?.delete(pending);
+    done();
+  };
 }
 
 function mergeDetails(d: RecordedDevice, details: DeviceDetails): void {
@@ -57,6 +70,7 @@ export async function* recordedSweep(
   r: SweepRecording,
 ): AsyncGenerator<SweepEvent> {
   const startedAt = Date.now();
+  const written = track(r);
   const found = new Map<string, RecordedDevice>();
   const observer = r.alerts.observe(input.prefix, (address) => found.get(address));
   let failed = false;
@@ -115,6 +129,7 @@ export async function* recordedSweep(
       }
     }
     observer.finished(recorded);
+    written();
   }
 }
 
@@ -124,10 +139,11 @@ type ScanPath = 'tcpProbe.scanList' | 'tcpProbe.scanRange';
 export function recordedScan<P extends ScanPath>(
   inner: StreamHandler<P>,
   kind: 'list' | 'range',
-  r: Pick<SweepRecording, 'store' | 'log'>,
+  r: Pick<SweepRecording, 'store' | 'log' | 'inFlight'>,
 ): StreamHandler<P> {
   return async function* (input, signal): AsyncGenerator<ScanEvent> {
     const startedAt = Date.now();
+    const written = track(r);
     const open = new Set<number>();
     let address: string | null = null;
     let failed = false;
@@ -161,6 +177,7 @@ export function recordedScan<P extends ScanPath>(
           r.log(error instanceof Error ? error.message : String(error));
         }
       }
+      written();
     }
   } as StreamHandler<P>;
 }
@@ -168,10 +185,11 @@ export function recordedScan<P extends ScanPath>(
 /** A ping run's stream, passed on, and its summary written when it ends. */
 export function recordedPing(
   inner: StreamHandler<'ping.run'>,
-  r: Pick<SweepRecording, 'store' | 'log'>,
+  r: Pick<SweepRecording, 'store' | 'log' | 'inFlight'>,
 ): StreamHandler<'ping.run'> {
   return async function* (input, signal) {
     const startedAt = Date.now();
+    const written = track(r);
     let address: string | null = null;
     let summary = null;
     try {
@@ -194,6 +212,7 @@ export function recordedPing(
           r.log(error instanceof Error ? error.message : String(error));
         }
       }
+      written();
     }
   };
 }

@@ -381,12 +381,14 @@ export class NetworkStore {
       });
     }
 
-    // Gone: listed by the network's previous sweep, in this one's range, and not listed now.
+    // Gone: listed by the network's previous complete sweep, in this one's range, and not now.
     let gone = 0;
     const left: RecordedSweep['left'] = [];
     if (r.complete) {
       const previous = this.sql(
-        'SELECT run_id FROM sweeps WHERE network_id = ? AND run_id < ? ORDER BY run_id DESC LIMIT 1',
+        `SELECT s.run_id FROM sweeps s JOIN runs r ON r.id = s.run_id
+          WHERE s.network_id = ? AND s.run_id < ? AND r.complete = 1
+          ORDER BY s.run_id DESC LIMIT 1`,
       )
         .pluck()
         .get(network.id, runId) as number | undefined;
