@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runChildScript } from './support/child_script.ts';
 
 // A writer of watched sweeps killed with SIGKILL at random moments, again and again: every
 // sweep it acknowledged is in the database afterwards, and the database opens sound.
@@ -90,4 +91,26 @@ describe('the store under kill -9', () => {
       db.close();
     }
   }, 180_000);
+});
+
+describe.runIf(process.platform === 'linux')('the store on a full disk', () => {
+  it('fails the write that does not fit with a clear message and keeps every earlier sweep', async () => {
+    const prefix = process.getuid?.() === 0 ? 'unshare -m' : 'unshare --map-root-user -m';
+    const out = await runChildScript(
+      fileURLToPath(new URL('./fixtures/store_full_disk_child.ts', import.meta.url)),
+      `${prefix} node "$SCRIPT"`,
+    );
+    const report = JSON.parse(out) as {
+      acked: number;
+      failure: string;
+      code: string;
+      kept: number;
+    };
+    expect(report.acked).toBeGreaterThan(0);
+    expect(report).toMatchObject({
+      code: 'STORAGE_FAILED',
+      failure: 'could not save the sweep: the disk is full',
+      kept: report.acked,
+    });
+  }, 120_000);
 });

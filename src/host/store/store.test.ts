@@ -7,7 +7,7 @@ import { DeviceError } from '../../shared/errors.ts';
 import { damagedName } from '../support/atomic_file.ts';
 import { migrate, NewerStoreError, openStoreFile, storeFileName } from './database.ts';
 import { openStore, type Store } from './index.ts';
-import { deviceHistoryExport } from './exports.ts';
+import { deviceHistoryExport, diffExport } from './exports.ts';
 import { schemaVersion } from './migrations.ts';
 import { foldOldSightings } from './retention.ts';
 import { listed, sweepOf } from './test_support.ts';
@@ -270,6 +270,14 @@ describe('recorded sweeps', () => {
       ['left', '10.1.2.20'],
       ['addressChanged', '10.1.2.10', '10.1.2.11'],
       ['nameChanged', 'nas', 'nas-2'],
+    ]);
+    expect(diffExport(s.reads.diff(a.runId, b), 'csv').text.split('\r\n')).toEqual([
+      'change,device,hardware_address,from,to',
+      'joined,pixel,02:11:22:33:44:30,,10.1.2.30',
+      'left,,00:11:22:33:44:20,,10.1.2.20',
+      'addressChanged,nas-2,00:11:22:33:44:10,10.1.2.10,10.1.2.11',
+      'nameChanged,nas-2,00:11:22:33:44:10,nas,nas-2',
+      '',
     ]);
     // The device kept its identity: one device with both addresses on its page.
     const page = s.reads.device(shown.devices[1]?.device?.deviceId ?? 0, t0 + 2 * minute);
