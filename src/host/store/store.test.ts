@@ -279,6 +279,20 @@ describe('recorded sweeps', () => {
       'nameChanged,nas-2,00:11:22:33:44:10,nas,nas-2',
       '',
     ]);
+    // The store's device for a row the LAN screen lists: by identity, not by address.
+    expect(
+      [
+        { address: '10.1.2.99', hardwareAddress: nas.hardwareAddress },
+        { address: '10.1.2.30', hardwareAddress: '02:11:22:33:44:30', mdnsName: 'pixel' },
+        { address: '10.1.2.30', hardwareAddress: '02:11:22:33:44:30', mdnsName: 'ipad' },
+        { address: '10.1.2.1', hardwareAddress: null },
+      ].map((row) => s.reads.findDevice({ prefix, ...row })),
+    ).toEqual([
+      shown.devices[1]?.device?.deviceId,
+      expect.any(Number),
+      null,
+      shown.devices[0]?.device?.deviceId,
+    ]);
     // The device kept its identity: one device with both addresses on its page.
     const page = s.reads.device(shown.devices[1]?.device?.deviceId ?? 0, t0 + 2 * minute);
     expect(page.addresses.map((x) => x.address)).toEqual(['10.1.2.11', '10.1.2.10']);
