@@ -107,6 +107,10 @@ describe('the network memory on the demo phone', () => {
         .filter({ hasText: /^192\.168\.1\.10(?!\d)/ })
         .getByText('nas · Storage', { exact: false })
         .waitFor();
+      // The device keeps a sweep's devices once the sweep has ended.
+      await page
+        .getByRole('progressbar', { name: 'Sweep progress' })
+        .waitFor({ state: 'detached', timeout: 90_000 });
       await page.getByRole('button', { name: 'Details of 192.168.1.10' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Device page' }).click();
       await page.getByRole('region', { name: 'Presence' }).waitFor();
