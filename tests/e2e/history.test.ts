@@ -152,6 +152,39 @@ describe('the network memory on the demo phone', () => {
   }, 180_000);
 });
 
+describe('watching the demo network', () => {
+  const host = hostForFile({ permission: 'granted', args: ['--ad-fill', '0'] });
+
+  it('keeps the choice made on History, and its entry says how the watch stands', async () => {
+    const { context, page } = await phonePage(browser());
+    try {
+      await openApp(page, host());
+      const historyEntry = moreTools(page).getByRole('button', { name: /^History/ });
+      await expect(historyEntry.textContent()).resolves.toBe('History');
+      await openHistory(page);
+      const watch = page.getByRole('combobox', { name: 'Watch the network' });
+      await expect.poll(() => watch.textContent()).toBe('Off');
+      await watch.click();
+      await page.getByRole('option', { name: 'Every 5 minutes' }).click();
+      await page.getByTestId('last-watched').waitFor();
+      await page.goBack();
+      await expect
+        .poll(() => historyEntry.textContent())
+        .toMatch(/^History(No watched sweep yet|Last watched sweep \d{4}-\d\d-\d\d \d\d:\d\d)$/);
+      await page.reload();
+      await page.clock.runFor(5_100);
+      await openHistory(page);
+      await expect.poll(() => watch.textContent()).toBe('Every 5 minutes');
+      // Off again, so the host sweeps no more on its own.
+      await watch.click();
+      await page.getByRole('option', { name: 'Off' }).click();
+      await expect.poll(() => watch.textContent()).toBe('Off');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe.each(auditSizes)('the memory screens at $name px', (size: AuditSize) => {
   it('pass axe and cut no text: History, a kept sweep, the changes, a device, Wake, Alerts', async () => {
     const found: AuditFindings = {};
