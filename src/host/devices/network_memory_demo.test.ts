@@ -98,6 +98,9 @@ describe('the demo phone’s network memory', () => {
     device = await createDevice('demo', options());
     expect((await device.services.history.list({ limit: 10 })).entries).toEqual(entries);
     expect(await device.services.alerts.unreadCount()).toBe(1);
+    const [alert] = (await device.services.alerts.list({ limit: 1 })).alerts;
+    expect(await device.services.alerts.markRead({ ids: [alert?.id ?? 0] })).toBe(0);
+    expect((await device.services.alerts.list({ limit: 1 })).alerts[0]?.read).toBe(true);
     expect((await device.services.history.device({ deviceId: tablet })).note).toBe('Visitor');
   }, 60_000);
 });
