@@ -154,10 +154,6 @@ export class _DevicePageState extends State<DevicePage> implements DeviceViewMod
     return d.device.label ?? d.device.hardwareAddress ?? d.lastAddress;
   }
 
-  get titleChosen(): boolean {
-    return this.device?.device.label != null;
-  }
-
   get body(): DeviceBody {
     if (this.failure !== null) return { kind: 'message', text: this.failure };
     return this.device ? { kind: 'device' } : { kind: 'loading' };

@@ -68,7 +68,6 @@ export type DeviceBody =
 
 export interface DeviceViewModel extends ViewModel {
   readonly title: string;
-  readonly titleChosen: boolean;
   readonly body: DeviceBody;
   readonly facts: readonly { readonly label: string; readonly text: string }[];
   readonly formKey: FormKey;
