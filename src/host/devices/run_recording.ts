@@ -17,8 +17,6 @@ export interface SweepRecording {
   alerts: Alerts;
   locator: NetworkLocator;
   log: (line: string) => void;
-  /** Told of each sweep written (the watch counts them; the retention folds after them). */
-  onRecorded?: (recorded: RecordedSweep, watched: boolean) => void;
   /** Runs not written yet: closing the store waits for them. */
   inFlight?: Set<Promise<void>>;
 }
@@ -123,7 +121,6 @@ export async function* recordedSweep(
           watched,
           devices: [...found.values()],
         });
-        r.onRecorded?.(recorded, watched);
       } catch (error) {
         r.log(error instanceof Error ? error.message : String(error));
       }
