@@ -53,11 +53,17 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
   let watch: Watch | null = null;
   const inFlight = new Set<Promise<void>>();
 
+  // A few days at a time, so that a long backlog (a shorter retention just set) never holds
+  // the host up: the next few follow a moment later.
+  let more: NodeJS.Timeout | undefined;
   const fold = () => {
     try {
-      const folded = foldOldSightings(store.db, Date.now(), store.retentionDays);
-      if (folded > 0)
+      const folded = foldOldSightings(store.db, Date.now(), store.retentionDays, 2);
+      if (folded > 0) {
         options.log(`folded ${folded} sightings past the retention into daily summaries`);
+        more = setTimeout(fold, 1000);
+        more.unref();
+      }
     } catch (error) {
       options.log(
         `could not fold old sightings: ${error instanceof Error ? error.message : String(error)}`,
@@ -125,6 +131,7 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
     },
     async close(): Promise<void> {
       clearTimeout(firstFold);
+      clearTimeout(more);
       clearInterval(folding);
       await watch?.close();
       // A run that ended as the host stopped is written before the file closes; one whose

@@ -7,9 +7,14 @@ export const dayMs = 86_400_000;
  * (how many of that day's sweeps listed it, and how it was last listed), then drops them. The
  * sweeps themselves stay, with their counts, so a timeline still tells "not seen" from "not
  * swept". Works a day at a time, each in its own transaction, so a sweep is never held up for
- * long; resolves with the number of sightings folded.
+ * long, and at most `maxDays` days per call; answers the number of sightings folded.
  */
-export function foldOldSightings(db: Db, now: number, retentionDays: number): number {
+export function foldOldSightings(
+  db: Db,
+  now: number,
+  retentionDays: number,
+  maxDays = Number.POSITIVE_INFINITY,
+): number {
   const cutoff = now - retentionDays * dayMs;
   const lastRun = db.prepare('SELECT max(id) FROM runs WHERE started < ?').pluck();
   const firstDay = db
@@ -33,7 +38,7 @@ export function foldOldSightings(db: Db, now: number, retentionDays: number): nu
   let folded = 0;
   const upTo = lastRun.get(cutoff) as number | null;
   if (upTo === null) return 0;
-  for (;;) {
+  for (let days = 0; days < maxDays; days++) {
     const oldest = firstDay.get(upTo) as number | null;
     if (oldest === null) break;
     const day = Math.floor(oldest / dayMs);

@@ -364,8 +364,10 @@ describe('the retention and a device’s timeline', () => {
     const now = start + 21 * day;
     const before = s.reads.timeline({ id, network_id: 1 }, 30, 1440, now);
     // Folding everything older than 10 days (days 0-9) keeps what the timeline shows.
-    const folded = foldOldSightings(s.store.db, now, 10);
-    expect(folded).toBe(5 * 48 + 5 * 24);
+    // Two days a call when asked, the rest in one.
+    expect(foldOldSightings(s.store.db, now, 10, 2)).toBe(48 + 24);
+    expect(foldOldSightings(s.store.db, now, 10)).toBe(4 * 48 + 4 * 24);
+    expect(foldOldSightings(s.store.db, now, 10)).toBe(0);
     expect(s.store.db.prepare('SELECT count(*) FROM sightings').pluck().get()).toBe(1);
     const after = s.reads.timeline({ id, network_id: 1 }, 30, 1440, now);
     expect(after).toEqual(before);
