@@ -181,6 +181,7 @@ describe('Dashboard', () => {
     expect([...section.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'Wi-Fi Channels',
       'Ping host',
+      'Trace route',
       'History',
       'Alerts',
     ]);
@@ -211,17 +212,23 @@ describe('Dashboard', () => {
     expect(entry(/^History/).textContent).toMatch(/^HistoryLast watched sweep 2026-12-20 \d\d:15$/);
   });
 
-  it('"Ping host", under "More tools", pushes the ping screen directly, even with an ad loaded', async () => {
-    fakes.ads.holdShows = true;
-    const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
-    act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
-    const section = screen.getByRole('navigation', { name: 'More tools' });
-    await userEvent.click(within(section).getByRole('button', { name: 'Ping host' }));
-    // Its code loads on the first opening.
-    await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard', 'PingPage']));
-    expect(fakes.ads.calls).not.toContain('show');
-    expect(await screen.findByRole('heading', { name: 'Ping' })).toBeTruthy();
-  });
+  it.each([
+    ['Ping host', 'PingPage', 'Ping'],
+    ['Trace route', 'TracePage', 'Trace route'],
+  ])(
+    '"%s", under "More tools", pushes %s directly, even with an ad loaded',
+    async (label, page, heading) => {
+      fakes.ads.holdShows = true;
+      const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
+      act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
+      const section = screen.getByRole('navigation', { name: 'More tools' });
+      await userEvent.click(within(section).getByRole('button', { name: label }));
+      // Its code loads on the first opening.
+      await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard', page]));
+      expect(fakes.ads.calls).not.toContain('show');
+      expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    },
+  );
 
   it('draws no "More tools" section while it holds nothing', () => {
     renderNavigator(new Dashboard(wired, []));

@@ -32,6 +32,7 @@ export type EntryIcon =
   | 'gear'
   | 'barChart'
   | 'ping'
+  | 'route'
   | 'history'
   | 'alerts';
 
@@ -171,6 +172,15 @@ export const moreToolEntries: readonly DashboardEntry[] = [
     target: lazyScreen(
       () => import('./pages/network_troubleshoot/ping_page.tsx'),
       (m) => new m.PingPage(),
+    ),
+  },
+  {
+    label: 'Trace route',
+    icon: 'route',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/network_troubleshoot/trace_page.tsx'),
+      (m) => new m.TracePage(),
     ),
   },
   {

@@ -5,6 +5,7 @@ import Devices from '@mui/icons-material/Devices';
 import History from '@mui/icons-material/History';
 import List from '@mui/icons-material/List';
 import NetworkPing from '@mui/icons-material/NetworkPing';
+import Route from '@mui/icons-material/Route';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
@@ -36,6 +37,7 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   gear: SettingsOutlined,
   barChart: BarChart,
   ping: NetworkPing,
+  route: Route,
   history: History,
   alerts: NotificationsOutlined,
 };

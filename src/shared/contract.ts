@@ -514,6 +514,71 @@ export type PingEvent = z.infer<typeof pingEvent>;
 export type PingReply = Extract<PingEvent, { type: 'reply' }>;
 export type PingLost = Extract<PingEvent, { type: 'lost' }>;
 
+// ---- trace -----------------------------------------------------------------------------
+
+/** The farthest hop a trace probes. */
+export const maxTraceHops = 30;
+/** Rounds go out one a second; the first as fast as the hops answer. */
+export const traceRoundMs = 1000;
+/** The most rounds a run of a chosen length takes; a run with no count goes on until stopped. */
+export const maxTraceRounds = 10_000;
+export const maxOwnerTextLength = 256;
+
+export const traceInput = z
+  .object({
+    target: hostNameInput,
+    /** null: until the caller stops it. */
+    rounds: z.number().int().min(1).max(maxTraceRounds).nullable(),
+  })
+  .strict();
+export type TraceInput = z.infer<typeof traceInput>;
+
+const traceHop = z.number().int().min(1).max(maxTraceHops);
+
+/**
+ * - `target`: the address the name resolved to, before the first probe;
+ * - `probe`: one probe's outcome: the hop (its time to live), the round, who answered (a router
+ *   on the way that the time ran out at, the target itself, or one that said the target cannot
+ *   be reached), and the round trip; `address` and `timeUs` are null when nothing answered;
+ * - `path`: how many hops the path has, once a probe reached its end (no later hop is probed);
+ * - `name`: the reverse name of an address that answered, once looked up (null: none);
+ * - `owner`: who runs an address that answered: `private` for private, shared and link-local
+ *   addresses (never looked up); else the network's name and organisation from the registry, or
+ *   null with the `cause` when the lookup failed;
+ * - `end`: the rounds asked for are done; the stream ends after it;
+ * - `failure`: the run could not go on; the stream ends.
+ */
+export const traceEvent = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('target'), address: ipAddressText, family: ipFamily }),
+  z.object({
+    type: z.literal('probe'),
+    hop: traceHop,
+    round: z.number().int().min(1),
+    outcome: z.enum(['hop', 'target', 'unreachable', 'none']),
+    address: ipAddressText.nullable(),
+    timeUs: microseconds.nullable(),
+  }),
+  z.object({ type: z.literal('path'), hops: traceHop }),
+  z.object({
+    type: z.literal('name'),
+    address: ipAddressText,
+    name: z.string().min(1).max(maxHostNameLength).nullable(),
+  }),
+  z.object({
+    type: z.literal('owner'),
+    address: ipAddressText,
+    private: z.boolean(),
+    network: z.string().min(1).max(maxOwnerTextLength).nullable(),
+    organisation: z.string().min(1).max(maxOwnerTextLength).nullable(),
+    cause: z.string().min(1).max(maxOwnerTextLength).nullable(),
+  }),
+  z.object({ type: z.literal('end') }),
+  streamFailure,
+]);
+export type TraceEvent = z.infer<typeof traceEvent>;
+export type TraceProbe = Extract<TraceEvent, { type: 'probe' }>;
+export type TraceOwner = Extract<TraceEvent, { type: 'owner' }>;
+
 // ---- the store's rows and the user's words ---------------------------------------------
 
 /** A row of the store: sweeps, scans, pings, devices and alerts are numbered from 1. */
@@ -1052,6 +1117,9 @@ export const deviceContract = {
 
   /** Wake-on-LAN for a stored device, then pings until it answers. */
   'wake.run': subscription(z.object({ deviceId: rowId }).strict(), wakeEvent),
+
+  /** A path to a name or address, hop by hop, in rounds: each probe's outcome, owners, names. */
+  'trace.run': subscription(traceInput, traceEvent),
 } as const;
 
 export type DeviceContract = typeof deviceContract;

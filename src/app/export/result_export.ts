@@ -17,6 +17,15 @@ export interface ExportResult {
   readonly rows: readonly (readonly ExportCell[])[];
   /** What the results came to, where the tool works that out (a ping's statistics), by name. */
   readonly summary?: readonly (readonly [name: string, value: ExportCell])[];
+  /**
+   * What the rows were worked out from, for the JSON file only (a trace's raw probes): one more
+   * list of objects under `name`. A CSV file stays one table of the rows.
+   */
+  readonly raw?: {
+    readonly name: string;
+    readonly columns: readonly string[];
+    readonly rows: readonly (readonly ExportCell[])[];
+  };
 }
 
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
@@ -88,11 +97,15 @@ export function toCsv(result: ExportResult): string {
   return lines.map((fields) => fields.join(',')).join('\r\n') + '\r\n';
 }
 
-/** One object: the tool, the target, the time, `results` (one object per row), any summary. */
+const objectsOf = (columns: readonly string[], rows: readonly (readonly ExportCell[])[]) =>
+  rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, row[i] ?? null])));
+
+/**
+ * One object: the tool, the target, the time, `results` (one object per row), any summary and
+ * any raw records.
+ */
 export function toJson(result: ExportResult): string {
-  const results = result.rows.map((row) =>
-    Object.fromEntries(result.columns.map((column, i) => [column, row[i] ?? null])),
-  );
+  const results = objectsOf(result.columns, result.rows);
   const file = {
     tool: result.tool,
     target: result.target,
@@ -100,6 +113,9 @@ export function toJson(result: ExportResult): string {
     results,
     ...(result.summary && result.summary.length > 0
       ? { summary: Object.fromEntries(result.summary) }
+      : {}),
+    ...(result.raw && result.raw.name !== 'results'
+      ? { [result.raw.name]: objectsOf(result.raw.columns, result.raw.rows) }
       : {}),
   };
   return `${JSON.stringify(file, null, 2)}\n`;

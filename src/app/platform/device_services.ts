@@ -15,6 +15,7 @@ import { navigatorSystemUi } from './simulated_phone/system_ui.tsx';
 import { deviceTcpProbe } from './tcp_probe.ts';
 import { deviceWake } from './wake.ts';
 import { deviceWatch } from './watch.ts';
+import { deviceTraceRoute } from './trace.ts';
 import { deviceWifiScan } from './wifi_scan.ts';
 
 /** Makes a service's platform module from its part of the connection and the device's answer. */
@@ -41,6 +42,7 @@ export const deviceServiceModules = {
   watch: deviceWatch,
   alerts: deviceAlerts,
   wake: deviceWake,
+  trace: deviceTraceRoute,
 } satisfies { [S in ServiceName]: ModuleMaker<S> };
 
 /** Every device service as the screens use it, by the contract's service names. */

@@ -10,6 +10,7 @@ import { FakeIcmpSweep } from './fakes/icmp_sweep.ts';
 import { FakeNetworkInfo } from './fakes/network_info.ts';
 import { FakePermissions } from './fakes/permissions.ts';
 import { FakeIcmpPing } from './fakes/ping.ts';
+import { FakeTraceRoute } from './fakes/trace.ts';
 import { FakePreferences } from './fakes/preferences.ts';
 import { FakeResolver } from './fakes/resolver.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
@@ -37,6 +38,7 @@ export interface FakeServices extends PlatformServices {
   watch: FakeNetworkWatch;
   alerts: FakeNetworkAlerts;
   wake: FakeWakeOnLan;
+  trace: FakeTraceRoute;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -89,6 +91,7 @@ export function fakePlatformServices(
     watch: new FakeNetworkWatch(),
     alerts: new FakeNetworkAlerts(),
     wake: new FakeWakeOnLan(),
+    trace: new FakeTraceRoute(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
   };

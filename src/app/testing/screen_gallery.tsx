@@ -10,6 +10,7 @@ import { fakePlatformServices } from './fake_platform.ts';
 import { AppShellFrame } from '../my_app.tsx';
 import { LanScannPage } from '../lan_scann_page.tsx';
 import { PingPage } from '../pages/network_troubleshoot/ping_page.tsx';
+import { TracePage } from '../pages/network_troubleshoot/trace_page.tsx';
 import { PortScanPage } from '../pages/network_troubleshoot/port_scan_page.tsx';
 import { installPlatform } from '../platform/binding.ts';
 import { AppSettings, publishAppSettings } from '../qev_helper/app_settings.ts';
@@ -327,6 +328,14 @@ const screens: Record<string, () => Screen> = {
       .addHost('192.168.1.1', { address: '192.168.1.1' })
       .failWith(new DeviceError('UNSUPPORTED', 'ping is not installed: no ping program on PATH'));
     return new PingPage();
+  },
+  /** A device whose ping may not open its socket: the demo's path never fails. */
+  'trace-failed': () => {
+    services.trace.addScript('192.168.1.1', [
+      { type: 'target', address: '192.168.1.1', family: 'IPv4' },
+      { type: 'failure', code: 'NOT_PERMITTED', message: 'ping may not open its ICMP socket' },
+    ]);
+    return new TracePage();
   },
 };
 

@@ -33,9 +33,8 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
   }
   const resolver = createResolver();
   const tcpProbe = createTcpProbe({ resolver });
-  const httpClient = createHttpClient({
-    allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
-  });
+  const serviceSettings = options.serviceSettings ?? builtServiceSettings();
+  const httpClient = createHttpClient({ allowedOrigins: allowedOrigins(serviceSettings) });
   const services: CommonServices = {
     prefs: preferences,
     resolver,
@@ -49,6 +48,8 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
     services,
     memory,
     resolver,
+    httpClient,
+    serviceSettings,
     /**
      * Closes them, with `stopSweeps` alongside; the store last, so that a sweep or scan that
      * ends while stopping still records what it found.

@@ -6,8 +6,10 @@ import { createDeviceNamer } from '../services/names/device_namer.ts';
 import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { createPingService } from '../services/ping.ts';
+import { createTraceService } from '../services/trace.ts';
 import { simulatedLan } from './demo_lan.ts';
 import { simulatedPing } from './demo_ping.ts';
+import { simulatedTraceNames, simulatedTraceOwners, simulatedTraceProber } from './demo_trace.ts';
 import { demoNetwork } from './demo_network.ts';
 import { demoAccessPoints, demoLevelOffset } from './demo_scan.ts';
 import { openCommonServices } from './common_services.ts';
@@ -54,6 +56,13 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
     // The demo's LAN is simulated: no wake packet leaves this machine.
     sendWake: async () => undefined,
   });
+  // So is the path, its names and its owners: the demo sends no probe and asks no registry.
+  const trace = createTraceService({
+    prober: simulatedTraceProber(),
+    resolver: common.resolver,
+    names: simulatedTraceNames(),
+    owners: simulatedTraceOwners(),
+  });
   const info: DeviceInfo = {
     profile: 'demo',
     platform: 'android',
@@ -74,8 +83,11 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       ping: { run: remembered.ping },
       watch: remembered.watch,
       wake: remembered.wake,
+      trace,
     },
     close: () =>
-      common.close(async () => void (await Promise.all([icmpSweep.close(), ping.close()]))),
+      common.close(
+        async () => void (await Promise.all([icmpSweep.close(), ping.close(), trace.close()])),
+      ),
   };
 }

@@ -14,7 +14,10 @@ import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
 import { SystemPing } from '../services/os/ping_run.ts';
 import { createPingService } from '../services/ping.ts';
-import type { EchoSender } from '../services/ports.ts';
+import type { EchoSender, HopProber } from '../services/ports.ts';
+import { SystemTraceProbe } from '../services/os/trace_probe.ts';
+import { rdapOwners } from '../services/rdap_owner.ts';
+import { createTraceService } from '../services/trace.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
 import { kernelLocator, prefixOf } from '../services/network_locator.ts';
 import { hostVersion } from '../version.ts';
@@ -49,6 +52,12 @@ const noNudge = { nudge: async () => undefined };
 const otherSystemsPingRun: EchoSender = {
   run: async () => {
     throw new DeviceError('UNSUPPORTED', 'ping needs Linux: this system’s ping differs');
+  },
+};
+
+const otherSystemsTrace: HopProber = {
+  probe: async () => {
+    throw new DeviceError('UNSUPPORTED', 'trace route needs Linux: this system’s ping differs');
   },
 };
 
@@ -90,6 +99,18 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     },
     echo: (address, signal) => wakePing.echo(address, signal),
   });
+  const trace = createTraceService({
+    prober: linux ? new SystemTraceProbe(runner) : otherSystemsTrace,
+    resolver,
+    names: {
+      name: async (address, signal) =>
+        (await resolver.reverse({ address }, signal).catch(() => null))?.host ?? null,
+    },
+    owners: rdapOwners({
+      get: (url, signal) => common.httpClient.get({ url }, signal),
+      settings: common.serviceSettings,
+    }),
+  });
   const info: DeviceInfo = {
     profile: 'real',
     platform: platformOf(process.platform),
@@ -111,10 +132,11 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       ping: { run: remembered.ping },
       watch: remembered.watch,
       wake: remembered.wake,
+      trace,
     },
     close: () =>
       common.close(async () => {
-        await Promise.all([icmpSweep.close(), ping.close()]);
+        await Promise.all([icmpSweep.close(), ping.close(), trace.close()]);
         // After the sweeps, which end their own pings: a ping cut short reads as no reply.
         await runner.close();
         await wifi.tools.close();

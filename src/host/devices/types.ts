@@ -26,7 +26,15 @@ export interface DeviceOptions {
  * service of the contract is the same in both and is opened once, in common_services.ts.
  */
 export type ProfileServiceName =
-  'device' | 'permissions' | 'networkInfo' | 'wifiScan' | 'icmpSweep' | 'ping' | 'watch' | 'wake';
+  | 'device'
+  | 'permissions'
+  | 'networkInfo'
+  | 'wifiScan'
+  | 'icmpSweep'
+  | 'ping'
+  | 'watch'
+  | 'wake'
+  | 'trace';
 
 /** The services both profiles have alike. */
 export type CommonServices = Omit<DeviceServices, ProfileServiceName>;
