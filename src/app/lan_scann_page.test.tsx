@@ -8,6 +8,7 @@ import {
   localTimeText,
   noDevicePageText,
   noDevicesText,
+  stoppedEmptyText,
   type _LanScannPageState,
 } from './lan_scann_page.tsx';
 import { DevicePage } from './pages/device/device_page.tsx';
@@ -101,13 +102,22 @@ describe('opening the screen', () => {
     expect(fakes.networkInfo.calls).toEqual(['wifiGatewayIP', 'wifiIPv4']);
   });
 
-  it('lists the devices in the order they answered, the waiting view giving way', async () => {
-    // A slow router: .30 (after three quiet seconds) answers before .1 and .2.
-    sweep.addDevice(1, { replyMs: 5000 }).addDevice(2).addDevice(30);
+  it('lists this device and the router first, then every address numerically, whatever the order of arrival', async () => {
+    // A slow router: .30 (after three quiet seconds) answers before .1 and .2; .23 is this
+    // device. .5 calls itself a router, but is not the gateway: its details must not move it.
+    sweep
+      .addDevice(1, { replyMs: 5000 })
+      .addDevice(2)
+      .addDevice(30)
+      .addDevice(10)
+      .addDevice(9)
+      .addDevice(5, { details: { upnpName: 'Extender', type: 'Router' } })
+      .addDevice(23);
     const { state } = renderScreen(new LanScannPage());
     await sweepEnded();
-    expect(rowAddresses()).toEqual([at(30), at(1), at(2)]);
-    expect(state.hosts).toEqual([at(30), at(1), at(2)]);
+    expect(rowAddresses()).toEqual([at(23), at(1), at(2), at(5), at(9), at(10), at(30)]);
+    // The list kept the sweep's own order of arrival; only the rows are sorted.
+    expect(state.hosts.indexOf(at(30))).toBeLessThan(state.hosts.indexOf(at(1)));
     expect(screen.queryByText(waitingText)).toBeNull();
     expect(exportButton().disabled).toBe(false);
   });
@@ -283,6 +293,67 @@ describe('the progress bar under the app bar', () => {
   });
 });
 
+describe('Stop and the count under the app bar', () => {
+  const stopButton = () => screen.queryByRole('button', { name: 'Stop' });
+  const countLine = () => screen.queryByTestId('device-count')?.textContent ?? null;
+
+  it('counts the devices and the sweep’s position, then Stop ends it at once keeping the rows', async () => {
+    sweep.manual = true;
+    sweep.addDevice(3).addDevice(40).addDevice(80);
+    const { state } = renderScreen(new LanScannPage());
+    expect(stopButton()).toBeNull();
+    await waitFor(() => expect(sweep.running).toBeDefined());
+    expect(countLine()).toBe('Sweeping 0 of 254');
+    await stepUntil(() => rows().length === 2);
+    // The position is the sweep's own share done, over the range's 254 addresses.
+    const done = Math.round(state.progress * 254);
+    expect(done).toBeGreaterThan(0);
+    expect(countLine()).toBe(`2 devices · Sweeping ${done} of 254`);
+    const render = vi.spyOn(state, 'setState');
+
+    fireEvent.click(stopButton() as HTMLElement);
+    expect(sweep.sweeps[0]?.cancelled).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Refresh' }));
+    expect(rows()).toHaveLength(2);
+    expect(countLine()).toBe('2 devices');
+    expect(stopButton()).toBeNull();
+    expect(bar()).toBeNull();
+    expect(snackBar()).toBeUndefined();
+    // A stopped sweep did not see the whole network: nothing is counted as missing.
+    expect(state.notSeenLine).toBeNull();
+    // What the cancelled stream still had on its way changes nothing.
+    render.mockClear();
+    const late = sweep.handlers[0] as SweepHandlers;
+    late.onHost(at(99));
+    late.onError(new DeviceError('UNREACHABLE', 'late'));
+    late.onDone();
+    expect(render).not.toHaveBeenCalled();
+    expect(state.sweepPhase).toBe('stopped');
+
+    // Refresh, always there, starts over.
+    refresh();
+    await waitFor(() => expect(sweep.running).toBeDefined());
+    expect(stopButton()).not.toBeNull();
+  });
+
+  it('stopped before anything answered, says so instead of waiting on', async () => {
+    sweep.manual = true;
+    renderScreen(new LanScannPage());
+    await waitFor(() => expect(stopButton()).not.toBeNull());
+    fireEvent.click(stopButton() as HTMLElement);
+    expect(screen.getByText(stoppedEmptyText)).toBeTruthy();
+    expect(spinner()).toBeNull();
+    expect(countLine()).toBeNull();
+  });
+
+  it('counts one device in the singular once the sweep has ended', async () => {
+    sweep.addDevice(7);
+    renderScreen(new LanScannPage());
+    await sweepEnded();
+    await waitFor(() => expect(countLine()).toBe('1 device'));
+  });
+});
+
 describe('a sweep cut short', () => {
   it('by a lost connection says "Sweep failed: " and the cause; the rows found stay', async () => {
     sweep.addDevice(3).addDevice(40).addDevice(80);
@@ -291,7 +362,8 @@ describe('a sweep cut short', () => {
     const { state } = renderScreen(new LanScannPage());
     await waitFor(() => expect(snackBar()).toBe('Sweep failed: device not reachable'), long);
     // .80 answers a second in (after .79), .3 after two; the failure came before .40's turn.
-    expect(rowAddresses()).toEqual([at(80), at(3)]);
+    expect(state.hosts).toEqual([at(80), at(3)]);
+    expect(rowAddresses()).toEqual([at(3), at(80)]);
     expect(state.sweepPhase).toBe('failed');
     // It did not see the network to its end: nothing is counted as missing.
     expect(state.notSeenLine).toBeNull();
@@ -380,14 +452,22 @@ describe('what a row shows', () => {
       .addDevice(31, {
         details: { ...printer, mdnsName: 'Office-Printer', netbiosName: 'PRN', type: 'Printer' },
       })
-      .addDevice(42);
+      .addDevice(42)
+      .addDevice(57, { details: { mdnsName: 'tv', type: 'Media' } })
+      .addDevice(90);
     renderScreen(new LanScannPage());
     await sweepEnded();
-    expect(rows()).toEqual([
+    // The leading picture follows the kind; the server rack where nothing says what it is.
+    const icons = screen
+      .queryAllByTestId('device-row')
+      .map((r) => r.querySelector('[data-icon]')?.getAttribute('data-icon'));
+    expect(icons).toEqual(['computer', 'router', 'printer', 'computer', 'media', 'unknown']);
+    expect(rows().slice(4)).toEqual([`${at(57)}tv · Media`, at(90)]);
+    expect(rows().slice(0, 4)).toEqual([
+      `${at(23)}demo-phone · This device`,
       `${at(1)}Home Router · Router · 1c:ed:6f:4a:10:01`,
       `${at(31)}Office-Printer · Printer · Brother industries, LTD. · 00:1b:a9:3c:22:81`,
       `${at(42)}LAPTOP-42 (earlier sweep) · Computer`,
-      `${at(23)}demo-phone · This device`,
     ]);
   });
 
@@ -454,7 +534,7 @@ describe('a device’s details', () => {
     upnpName: 'DiskStation',
     manufacturer: 'Acme',
     model: 'DS-2',
-    services: ['_smb._tcp', '_afpovertcp._tcp'],
+    services: ['_smb._tcp', '_afpovertcp._tcp', '_acme-sync._tcp'],
     type: 'Storage',
     ipv6: ['fe80::2acd:c1ff:fe0e:5a77', '2001:db8::10'],
   };
@@ -493,7 +573,15 @@ describe('a device’s details', () => {
       ['Hardware address', [nas.hardwareAddress]],
       ['Vendor', [nas.vendor]],
       ['IPv6 addresses', nas.ipv6],
-      ['Services', nas.services],
+      // In words where they have some, the type as it came beside them.
+      [
+        'Services',
+        [
+          'Windows file sharing (SMB)_smb._tcp',
+          'Apple file sharing (AFP)_afpovertcp._tcp',
+          '_acme-sync._tcp',
+        ],
+      ],
       ['Model', ['DS-2']],
       ['Maker', ['Acme']],
       ['First seen', [localTimeText('2026-12-01T08:00:00.000Z')]],

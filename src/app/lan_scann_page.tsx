@@ -5,11 +5,14 @@ import { LanScannView } from './lan_scann_view.tsx';
 import { showNotSeenDialog, type NotSeenDialogContent } from './lan_not_seen_dialog.tsx';
 import { InventoryMarks } from './models/inventory_marks.ts';
 import {
+  deviceIcon,
   deviceNames,
+  inListOrder,
   ownNameCells,
   ownNameColumns,
   rowFacts,
   typeWord,
+  type DeviceIcon,
   type LanPlace,
 } from './models/lan_device.ts';
 import { DevicePage } from './pages/device/device_page.tsx';
@@ -36,10 +39,10 @@ interface FoundDevice {
 
 /**
  * Where the current sweep stands: the waiting view shows until a first device while `asking`
- * (the address and the inventory) or `sweeping`; after the sweep it is `ended` or `failed`;
- * `refused` when the settings ask for no range at all.
+ * (the address and the inventory) or `sweeping`; after the sweep it is `ended` or `failed`,
+ * or `stopped` by the user; `refused` when the settings ask for no range at all.
  */
-export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'refused';
+export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'stopped' | 'refused';
 
 /** One row of the list. */
 export interface DeviceRow {
@@ -54,6 +57,8 @@ export interface DeviceRow {
   readonly noPingReply: boolean;
   /** No earlier sweep of this /24 saw it. */
   readonly isNew: boolean;
+  /** The picture that leads the row. */
+  readonly icon: DeviceIcon;
 }
 
 export type LanBody =
@@ -67,6 +72,7 @@ export interface NotSeenLine {
 
 export const noDevicesText = 'No devices answered.';
 export const noDevicePageText = 'Not in the history yet: it is kept once the sweep has ended.';
+export const stoppedEmptyText = 'Stopped before any device answered.';
 export const sweepFailedPrefix = 'Sweep failed: ';
 
 /** The host numbers a sweep may cover: all of a /24 but its network address. */
@@ -117,10 +123,16 @@ export interface LanScannViewModel extends ViewModel {
   readonly body: LanBody;
   /** The sweep's progress bar, 0 to 100; null while none shows. */
   readonly progressBar: number | null;
+  /** The line under the app bar: "7 devices", and while sweeping "Sweeping 87 of 254". */
+  readonly countLine: string | null;
+  /** Whether Stop shows: only while a sweep runs. */
+  readonly canStop: boolean;
   readonly notSeenLine: NotSeenLine | null;
   readonly exportAction: ExportActionModel;
   /** The refresh action: a new sweep. */
   scan_network(): Promise<void>;
+  /** Ends the running sweep at once; the rows found stay. */
+  stop(): void;
   openPortScan(address: string): void;
   openDetails(address: string): Promise<void>;
   showNotSeen(): Promise<void>;
@@ -266,6 +278,15 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     });
   }
 
+  stop(): void {
+    if (this.sweepPhase !== 'sweeping') return;
+    // Whatever the cancelled stream still has on its way belongs to no sweep now.
+    this.sweepId++;
+    this.sweepSubscription?.cancel();
+    this.sweepSubscription = null;
+    this.setState(() => (this.sweepPhase = 'stopped'));
+  }
+
   /** A device listed without an echo reply answered one: "no ping reply" no longer holds. */
   _echoAnswered(address: string): void {
     const device = this.found.get(address);
@@ -336,11 +357,16 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     return { address, hardwareAddress: this.found.get(address)?.details.hardwareAddress };
   }
 
+  /** The listed addresses in the list's order. */
+  private get ordered(): string[] {
+    return inListOrder(this.hosts, this.place);
+  }
+
   get body(): LanBody {
     if (this.hosts.length > 0) {
       return {
         kind: 'rows',
-        rows: this.hosts.map((address) => {
+        rows: this.ordered.map((address) => {
           const device = this.found.get(address) as FoundDevice;
           const names = deviceNames(device.details, this.marks.knownAs(this.swept(address)));
           const userName = this.marks.knownAs(this.swept(address))?.userName ?? null;
@@ -352,6 +378,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
             facts: rowFacts(typeWord(address, this.place, names.type), device.details),
             noPingReply: device.answer === 'arpOnly',
             isNew: this.marks.isNew(this.swept(address)),
+            icon: deviceIcon(address, this.place, names.type),
           };
         }),
       };
@@ -361,7 +388,28 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       return { kind: 'message', text: `${sweepFailedPrefix}${this.failure ?? ''}` };
     }
     if (this.sweepPhase === 'refused') return { kind: 'message', text: this.failure ?? '' };
+    if (this.sweepPhase === 'stopped') return { kind: 'message', text: stoppedEmptyText };
     return { kind: 'waiting' };
+  }
+
+  get canStop(): boolean {
+    return this.sweepPhase === 'sweeping';
+  }
+
+  get countLine(): string | null {
+    const range = this.range;
+    // Before the first sweep has started there is nothing to count yet.
+    if (range === null || this.sweepPhase === 'asking' || this.sweepPhase === 'refused') {
+      return null;
+    }
+    const n = this.hosts.length;
+    const count = n === 1 ? '1 device' : `${n} devices`;
+    // With nothing listed after a sweep, the body says why.
+    if (this.sweepPhase !== 'sweeping') return n === 0 ? null : count;
+    // The sweep tells its share done to two places; the number of addresses is read from it.
+    const total = range.last - range.first + 1;
+    const position = `Sweeping ${Math.min(total, Math.round(this.progress * total))} of ${total}`;
+    return n === 0 ? position : `${count} · ${position}`;
   }
 
   /** The progress bar's value, 0..100, while a sweep runs; null when none does. */
@@ -431,7 +479,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
         'seen',
         ...ownNameColumns,
       ],
-      rows: this.hosts.map((address) => {
+      rows: this.ordered.map((address) => {
         const { answer, details } = this.found.get(address) as FoundDevice;
         const isNew = this.marks.isNew(this.swept(address));
         const names = deviceNames(details, this.marks.knownAs(this.swept(address)));

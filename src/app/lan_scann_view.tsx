@@ -1,7 +1,14 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import Computer from '@mui/icons-material/Computer';
 import Dns from '@mui/icons-material/Dns';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Lightbulb from '@mui/icons-material/Lightbulb';
+import Print from '@mui/icons-material/Print';
 import Refresh from '@mui/icons-material/Refresh';
+import Router from '@mui/icons-material/Router';
+import Stop from '@mui/icons-material/Stop';
+import FolderShared from '@mui/icons-material/FolderShared';
+import Tv from '@mui/icons-material/Tv';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -9,11 +16,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
 import { earlierSweepText } from './lan_device_details.ts';
 import type { DeviceRow, NotSeenLine, LanScannViewModel } from './lan_scann_page.tsx';
+import type { DeviceIcon } from './models/lan_device.ts';
 import { MyGeneralCode } from './my_general_code.ts';
 import type { ViewProps } from './toolkit/state.ts';
-import { primaryBlueForText } from './toolkit/theme.ts';
+import { primaryBlue, primaryBlueForText } from './toolkit/theme.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
 import { EmptyResults } from './ui/empty_results.tsx';
@@ -25,6 +34,18 @@ const white = '#fff';
 const faint = 'rgba(255,255,255,0.75)';
 /** A row's height before it is measured: the address and one line of details. */
 const estimatedRowHeight = 84;
+
+/** The picture for each kind of device; the server rack when nothing says what it is. */
+const icons: Readonly<Record<DeviceIcon, typeof Dns>> = {
+  router: Router,
+  printer: Print,
+  media: Tv,
+  computer: Computer,
+  // Its shares, not its drives: the drives would read as the server rack of an unknown device.
+  storage: FolderShared,
+  smartHome: Lightbulb,
+  unknown: Dns,
+};
 
 /** Shown while nothing has answered yet; its texts do not follow the sweep's progress. */
 function WaitingView() {
@@ -92,6 +113,11 @@ function Subtitle({ row }: { row: DeviceRow }) {
   );
 }
 
+function DeviceIconView({ icon }: { icon: DeviceIcon }) {
+  const Icon = icons[icon];
+  return <Icon data-icon={icon} sx={{ color: white, mt: 0.5, flexShrink: 0 }} />;
+}
+
 /**
  * One device: a card holding a row that opens the port scanner for its address on a tap and
  * its details on a long press, and an info button beside it for the details.
@@ -135,7 +161,7 @@ function DeviceCard({
           WebkitTouchCallout: 'none',
         }}
       >
-        <Dns sx={{ color: white, mt: 0.5, flexShrink: 0 }} />
+        <DeviceIconView icon={row.icon} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="h6" component="span" sx={{ display: 'block', fontWeight: 700 }}>
             {row.address}
@@ -166,7 +192,7 @@ function DeviceCard({
   );
 }
 
-/** The listed devices in order of arrival; a row's height follows the names it shows. */
+/** The listed devices in the state's order; a row's height follows the names it shows. */
 function DeviceList({
   rows,
   onTap,
@@ -221,6 +247,8 @@ export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
   const body = state.body;
   const line = state.notSeenLine;
   const bar = state.progressBar;
+  const countLine = state.countLine;
+  const refreshButton = useRef<HTMLButtonElement>(null);
   return (
     <AppScaffold
       state={state}
@@ -229,9 +257,25 @@ export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
         // Compact, and pulled into the bar's end padding, so the title keeps its one line at 320 px.
         <Box sx={{ display: 'flex', alignItems: 'center', mr: -1 }}>
           <ExportAction model={state.exportAction} />
+          {state.canStop && (
+            <IconButton
+              color="inherit"
+              size="small"
+              aria-label="Stop"
+              sx={{ p: 0.5 }}
+              onClick={() => {
+                state.stop();
+                // Stop goes with the sweep: the keyboard's place moves to Refresh beside it.
+                refreshButton.current?.focus();
+              }}
+            >
+              <Stop fontSize="small" />
+            </IconButton>
+          )}
           <IconButton
             color="inherit"
             size="small"
+            ref={refreshButton}
             aria-label="Refresh"
             sx={{ p: 0.5 }}
             onClick={() => void state.scan_network()}
@@ -248,8 +292,26 @@ export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
           variant="determinate"
           value={bar}
           aria-label="Sweep progress"
-          sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            zIndex: 1,
+            // A dim track on the dark body, so that only the part done reads as filled.
+            backgroundColor: 'rgba(255,255,255,0.16)',
+            '& .MuiLinearProgress-bar': { backgroundColor: primaryBlue },
+          }}
         />
+      )}
+      {countLine !== null && (
+        <Typography
+          variant="body2"
+          data-testid="device-count"
+          sx={{ flexShrink: 0, color: faint, px: 2, pt: 1, pb: 0.5 }}
+        >
+          {countLine}
+        </Typography>
       )}
       {body.kind === 'waiting' && <WaitingView />}
       {body.kind === 'message' && <EmptyResults text={body.text} />}

@@ -8,6 +8,7 @@ import {
   presences,
   radioOf,
   rateChannels,
+  sameRadio,
   scanCountry,
   withScan,
   type ChannelRating,
@@ -257,9 +258,25 @@ export class _WifiChannelsPageState
     return bssid === null ? undefined : heard.find((p) => p.bssid === bssid);
   }
 
+  /**
+   * The network the advice is for on the band shown: the one advised, where it is on this
+   * band; else the same access point's radio on this band (a router gives the radios of its
+   * bands BSSIDs that differ as those of one radio's networks do), the loudest if several.
+   */
+  private advisedOnBand(heard: readonly Presence[]): Presence | undefined {
+    const bssid = this.adviceBssid;
+    if (bssid === null) return undefined;
+    const onBand = (p: Presence) => bandOf(p.ap.frequency) === this.band;
+    const advised = this.presenceOf(bssid, heard);
+    if (advised && onBand(advised)) return advised;
+    return heard
+      .filter((p) => onBand(p) && sameRadio(p.bssid, bssid))
+      .reduce<Presence | undefined>((a, b) => (a && a.weight >= b.weight ? a : b), undefined);
+  }
+
   /** The BSSIDs of the radio the advice is for; none when there is no such network. */
   ownRadio(heard: readonly Presence[] = this.heard): ReadonlySet<string> {
-    const bssid = this.adviceBssid;
+    const bssid = this.advisedOnBand(heard)?.bssid ?? this.adviceBssid;
     return bssid === null ? new Set() : radioOf(heard, bssid);
   }
 
@@ -316,19 +333,21 @@ export class _WifiChannelsPageState
     return null;
   }
 
-  /** Whose network the advice is for. */
+  /** Whose network the advice is for: on this band where it has a radio here. */
   get adviceFor(): string {
     const bssid = this.adviceBssid;
     if (bssid === null) return 'For a new network';
-    const p = this.presenceOf(bssid, this.heard);
+    const p = this.advisedOnBand(this.heard) ?? this.presenceOf(bssid, this.heard);
     return p ? `For ${ssidTitle(p.ap.ssid)}` : 'For the connected network';
   }
 
-  /** The width rated: that of the network advised, where it is on this band; else 20 MHz. */
+  /**
+   * The width rated: the advised network's own on this band, as its row in the list gives it
+   * (80+80 as 80); 20 MHz where it has no radio on this band or reports no width.
+   */
   get width(): ChannelWidthMhz {
-    const p = this.presenceOf(this.adviceBssid, this.heard);
-    if (!p || bandOf(p.ap.frequency) !== this.band) return 20;
-    return widthMhzOf(p.ap.channelWidth) ?? 20;
+    const p = this.advisedOnBand(this.heard);
+    return (p && widthMhzOf(p.ap.channelWidth)) ?? 20;
   }
 
   get widthText(): string {
@@ -411,8 +430,11 @@ export class _WifiChannelsPageState
     const heard = this.heard;
     const own = this.ownRadio(heard);
     const channels = bandChannels(band, scanCountry(heard, own));
-    const low = channelFrequency(band, channels[0] as number) - 20;
-    const high = channelFrequency(band, channels.at(-1) as number) + 20;
+    // 2.4 GHz is narrow enough to fit a phone with every channel named: its edge channels'
+    // 20 MHz and a little more. The wide bands keep a channel's room at each end.
+    const margin = band === '2.4 GHz' ? 12 : 20;
+    const low = channelFrequency(band, channels[0] as number) - margin;
+    const high = channelFrequency(band, channels.at(-1) as number) + margin;
     const clampX = (x: number) => Math.min(high, Math.max(low, x));
     const clampY = (y: number) => Math.min(graphLevels.max, Math.max(graphLevels.min, y));
     const order = new Map(heard.map((p, i) => [p.bssid, i]));

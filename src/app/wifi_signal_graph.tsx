@@ -1,5 +1,5 @@
 import { ssidTitle, type AccessPointRecord } from './models/access_point.ts';
-import { Color } from './toolkit/color.ts';
+import { Color, contrastWithWhite } from './toolkit/color.ts';
 import { debugPrint } from './toolkit/debug_console.ts';
 import type { Disposer } from './toolkit/disposable.ts';
 import { nextInt } from './toolkit/random.ts';
@@ -24,6 +24,40 @@ export const levelAxis = { min: -100, max: 0 } as const;
 /** A bar's length: how far its level lies above the axis's weak end, within the axis. */
 export function barLength(level: number): number {
   return Math.min(Math.max(level, levelAxis.min), levelAxis.max) - levelAxis.min;
+}
+
+/** What white text needs on a bar or a circle to stay readable: the ratio small text needs. */
+export const whiteTextContrast = 4.5;
+
+/** Draws after which a colour too light for white text is darkened instead of drawn again. */
+const maxDraws = 32;
+
+/**
+ * A random opaque colour on which white text keeps `whiteTextContrast`: red, green and blue
+ * drawn in that order, drawn again while too light, so that every colour of the range is as
+ * likely. About one draw in three is kept; should a source keep drawing light ones, the last
+ * is darkened until it is dark enough.
+ */
+export function randomColourUnderWhite(): Color {
+  let [red, green, blue] = [0, 0, 0];
+  for (let draw = 0; draw < maxDraws; draw++) {
+    red = nextInt(256);
+    green = nextInt(256);
+    blue = nextInt(256);
+    if (contrastWithWhite(red, green, blue) >= whiteTextContrast) return opaque(red, green, blue);
+  }
+  while (contrastWithWhite(red, green, blue) < whiteTextContrast) {
+    [red, green, blue] = [red, green, blue].map((v) => Math.floor(v * 0.9)) as [
+      number,
+      number,
+      number,
+    ];
+  }
+  return opaque(red, green, blue);
+}
+
+function opaque(red: number, green: number, blue: number): Color {
+  return new Color(((0xff << 24) | (red << 16) | (green << 8) | blue) >>> 0);
 }
 
 /** One data point of the chart: an access point's name, level and BSSID, and a random colour. */
@@ -153,15 +187,14 @@ export class _WifiSignalGraphState
     this.setState();
   }
 
-  /** Makes the data points anew from `scanResults`, each with a new random colour. */
+  /**
+   * Makes the data points anew from `scanResults`, each with a new random colour from those
+   * that keep its white label and icon readable.
+   */
   _getWifiFrequency(): void {
-    const next = this.scanResults.map((ap) => {
-      const red = nextInt(256);
-      const green = nextInt(256);
-      const blue = nextInt(256);
-      const color = new Color(((0xff << 24) | (red << 16) | (green << 8) | blue) >>> 0);
-      return new Frequency(ap.ssid, ap.level, ap.bssid, color);
-    });
+    const next = this.scanResults.map(
+      (ap) => new Frequency(ap.ssid, ap.level, ap.bssid, randomColourUnderWhite()),
+    );
     this.setState(() => {
       this.frequencies = next;
     });

@@ -8,6 +8,7 @@ import { MyGeneralCode } from './my_general_code.ts';
 import type { ViewProps } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
+import { ControlMarked, ControlMarkedSvg } from './ui/control_marks.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
 import type { FrequencyCard, SignalChart, WifiSignalGraphViewModel } from './wifi_signal_graph.tsx';
 
@@ -17,11 +18,11 @@ const ChartLabels = createContext<SignalChart | null>(null);
 /**
  * A bar's label: its category, inside the bar from its left end, vertically centred. It is drawn
  * where the bar has come to rest, once the bars have finished moving, and only when it fits.
- * A bar partly hidden under a later bar of its name counts only what is left in sight. A dark
- * edge keeps the white letters readable on whatever colour the bar drew.
+ * A bar partly hidden under a later bar of its name counts only what is left in sight. The bars'
+ * colours keep white readable; the dark edge helps where a label crosses a bar's end.
  */
 function InBarLabel(props: BarLabelProps & { children?: ReactNode }) {
-  const { x, y, width, height, dataIndex, children } = props;
+  const { x, y, width, height, dataIndex } = props;
   const chart = useContext(ChartLabels);
   const ref = useRef<SVGTextElement>(null);
   useLayoutEffect(() => {
@@ -53,7 +54,7 @@ function InBarLabel(props: BarLabelProps & { children?: ReactNode }) {
         animation: `zentrova-bar-label 0s linear ${chart.animationMs}ms both`,
       }}
     >
-      {children}
+      <ControlMarkedSvg text={chart.labels[dataIndex] ?? ''} />
     </text>
   );
 }
@@ -178,7 +179,7 @@ function FrequencyItem({ card }: { card: FrequencyCard }) {
       </Box>
       <Box sx={{ flex: '1 1 6.5em', minWidth: 0 }}>
         <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 16 }}>
-          {card.title}
+          <ControlMarked text={card.title} />
         </Box>
         <Box sx={{ fontSize: 14 }}>{card.subtitle}</Box>
       </Box>

@@ -181,3 +181,60 @@ describe.each(auditSizes)('a device’s details at $name px', (size) => {
     expect(found).toEqual({});
   });
 });
+
+describe.each(auditSizes)('the sweep’s Stop, count and order at $name px', (size) => {
+  const host = demoHost();
+
+  it(
+    'counts while sweeping, lists this device and the router first then by number, and stops at once',
+    { timeout: 90_000 },
+    async () => {
+      const page = await openSweep(host(), size);
+      const found: AuditFindings = {};
+      try {
+        const count = page.getByTestId('device-count');
+        const stop = page.getByRole('button', { name: 'Stop' });
+        // The demo LAN's devices are listed from their address resolution within moments.
+        await row(page, '192.168.1.200').waitFor();
+        await expect(count.textContent()).resolves.toMatch(/^\d+ devices · Sweeping \d+ of 254$/);
+        await audit(page, size, 'lan-sweeping', found);
+
+        // The track behind the bar is dim: only the part done reads as filled.
+        const track = await sweepBar(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+        const [r, g, b] = (track.match(/[\d.]+/g) ?? []).map(Number);
+        const alpha = Number(track.match(/[\d.]+/g)?.[3] ?? 1);
+        expect(Math.max(r ?? 255, g ?? 255, b ?? 255) * alpha).toBeLessThan(80);
+
+        // This device answers only its own echo, when its worker gets there: waited for once.
+        const own = size.width === 1280;
+        if (own) await row(page, '192.168.1.23').waitFor({ timeout: 40_000 });
+        await stop.click();
+        await expect(stop.count()).resolves.toBe(0);
+        await expect(sweepBar(page).count()).resolves.toBe(0);
+        const listed = Number((await count.textContent())?.match(/^(\d+) devices$/)?.[1]);
+        expect(listed).toBeGreaterThan(3);
+        // No error: no snack bar, and the rows stay.
+        await expect(page.getByRole('status').count()).resolves.toBe(0);
+        const addresses = await page
+          .getByTestId('device-row')
+          .evaluateAll((rows) =>
+            rows.map((r) => r.querySelector('.MuiTypography-h6')?.textContent),
+          );
+        const first = own ? ['192.168.1.23', '192.168.1.1'] : ['192.168.1.1'];
+        expect(addresses.slice(0, first.length)).toEqual(first);
+        const rest = addresses.slice(first.length).map((a) => Number(a?.split('.')[3]));
+        expect(rest).toEqual([...rest].sort((x, y) => x - y));
+        expect(rest).toContain(10);
+        expect(rest).toContain(200);
+        if (size.width === 1280) expect(addresses).toHaveLength(listed);
+        await audit(page, size, 'lan-stopped', found);
+        // Refresh stays, and starts over.
+        await page.getByRole('button', { name: 'Refresh' }).click();
+        await stop.waitFor();
+      } finally {
+        await page.context().close();
+      }
+      expect(found).toEqual({});
+    },
+  );
+});

@@ -119,6 +119,19 @@ async function circleAndBarColours(page: Page): Promise<[string[], string[]]> {
   });
 }
 
+/** The contrast of white on an rgb(...) colour, as a chart's labels and icons stand on it. */
+function whiteOn(rgb: string): number {
+  const [r = 255, g = 255, b = 255] = (rgb.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  const linear = (v: number) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 1.05 / (0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b) + 0.05);
+}
+
+/** A name as its bar label and card draw it: each control character as its visible mark. */
+const marked = (ssid: string) => ssid.split('\u0000').join('\u203900\u203a');
+
 describe('the Wi-Fi screens on the demo phone', () => {
   it('"Wifi Details" shows the connected network', async () => {
     const { context, page } = await openDashboard();
@@ -252,7 +265,7 @@ describe('the Wi-Fi screens on the demo phone', () => {
       expect(labels.every((l) => l.fill === '#fff')).toBe(true);
       // One label per bar, a hidden network's included.
       expect(labels.map((l) => l.text)).toEqual(
-        demoScan.map((ap) => ap.ssid || '(hidden network)'),
+        demoScan.map((ap) => marked(ap.ssid) || '(hidden network)'),
       );
       // A label is drawn only inside its bar. The first radio of the shared name lies under
       // the second, shorter bar but for its far end, too short for its name.
@@ -365,6 +378,19 @@ describe.each(sizes)('the Wi-Fi screens at $name px', (size) => {
       await open(page, 'Signal Strength', 'All Available Wi-Fi Networks');
       await bothScans(page, watched, scans);
       await check('signal-strength');
+      // White on every colour drawn, the bars' and the circles', at this draw and three more.
+      for (let tick = 0; tick < 4; tick++) {
+        const [circles, fills] = await circleAndBarColours(page);
+        expect(circles).toHaveLength(demoScan.length);
+        const low = [...circles, ...fills].filter((c) => !(whiteOn(c) >= 4.5));
+        expect(low).toEqual([]);
+        await page.clock.runFor(5_000);
+      }
+      // The NUL in a name is drawn as a mark, not as nothing or a box.
+      const nul = page.getByTestId('bar-label').filter({ hasText: 'Null\u203900\u203aByte' });
+      await expect(nul.locator('[data-control-mark]').textContent()).resolves.toBe(
+        '\u203900\u203a',
+      );
       await page
         .getByRole('list', { name: 'Signal levels' })
         .getByRole('listitem')

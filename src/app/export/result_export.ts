@@ -15,6 +15,8 @@ export interface ExportResult {
   readonly columns: readonly string[];
   /** One row per result, its cells in the order of `columns`. */
   readonly rows: readonly (readonly ExportCell[])[];
+  /** When each row's result came, where the tool knows (a ping's replies); else `time`. */
+  readonly rowTimes?: readonly Date[];
   /** What the results came to, where the tool works that out (a ping's statistics), by name. */
   readonly summary?: readonly (readonly [name: string, value: ExportCell])[];
   /**
@@ -79,8 +81,8 @@ const metaColumns = ['tool', 'target', 'time'] as const;
 
 /**
  * RFC 4180: CRLF line ends, a header row, fields quoted when they hold a comma, a quote or a
- * line break. Every record starts with the tool, the target and the time, so that the file
- * starts with them and stays one table.
+ * line break. Every record starts with the tool, the target and the time (the row's own where
+ * it has one), so that the file starts with them and stays one table.
  */
 export function toCsv(result: ExportResult): string {
   const meta = [result.tool, result.target, isoWithOffset(result.time)];
@@ -90,7 +92,11 @@ export function toCsv(result: ExportResult): string {
   const none = (n: number) => new Array<ExportCell>(n).fill(null);
   const record = (cells: readonly ExportCell[]) => cells.map((cell) => csvField(guardCell(cell)));
   const lines = [record([...metaColumns, ...result.columns, ...names])];
-  for (const row of result.rows) lines.push(record([...meta, ...row, ...none(names.length)]));
+  result.rows.forEach((row, i) => {
+    const at = result.rowTimes?.[i];
+    const rowMeta = at ? [result.tool, result.target, isoWithOffset(at)] : meta;
+    lines.push(record([...rowMeta, ...row, ...none(names.length)]));
+  });
   if (summary.length > 0) {
     lines.push(record([...meta, ...none(result.columns.length), ...summary.map(([, v]) => v)]));
   }
@@ -101,11 +107,14 @@ const objectsOf = (columns: readonly string[], rows: readonly (readonly ExportCe
   rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, row[i] ?? null])));
 
 /**
- * One object: the tool, the target, the time, `results` (one object per row), any summary and
- * any raw records.
+ * One object: the tool, the target, the time, `results` (one object per row, with its own
+ * time where it has one), any summary and any raw records.
  */
 export function toJson(result: ExportResult): string {
-  const results = objectsOf(result.columns, result.rows);
+  const results = objectsOf(result.columns, result.rows).map((row, r) => {
+    const at = result.rowTimes?.[r];
+    return at ? { time: isoWithOffset(at), ...row } : row;
+  });
   const file = {
     tool: result.tool,
     target: result.target,

@@ -148,6 +148,32 @@ describe('sharing against overlapping', () => {
   });
 });
 
+describe('the 2.4 GHz recommendation, by country', () => {
+  // Loud neighbours on 1, 6 and 11 (as most sit): channel 2 and those beside it then score
+  // lower than any plan channel, yet a network there would collide with two of them.
+  const crowded = once([on24(1, -45), on24(6, -45), on24(11, -45)]);
+  it.each<[string, string | null, 20 | 40, string[], string[]]>([
+    ['the US', 'US', 20, ['1', '6', '11'], ['1', '6', '11']],
+    ['Canada', 'CA', 20, ['1', '6', '11'], ['1', '6', '11']],
+    ['Germany', 'DE', 20, ['1', '5', '9'], ['1', '13', '5']],
+    ['Japan', 'JP', 20, ['1', '5', '9'], ['1', '13', '5']],
+    // Unknown: 13 may not be allowed here; 1, 6 and 11 are allowed everywhere.
+    ['an unknown country', null, 20, ['1', '6', '11'], ['1', '6', '11']],
+    // 40 MHz: a block that starts on a plan channel.
+    ['the US at 40 MHz', 'US', 40, ['1–5', '6–10'], ['1–5', '6–10']],
+    ['Germany at 40 MHz', 'DE', 40, ['1–5', '5–9', '9–13'], ['1–5', '9–13', '5–9']],
+  ])('in %s', (_where, country, width, empty, busy) => {
+    const label = (heard: Presence[]) =>
+      bestChannels('2.4 GHz', heard, none, country, width).map((b) => b.place.label);
+    expect(label([])).toEqual(empty);
+    expect(label(crowded)).toEqual(busy);
+    // Never a channel between the plan's, however quiet it is.
+    expect(
+      bestChannels('2.4 GHz', crowded, none, country, width, 20).map((b) => b.place.channels[0]),
+    ).not.toContain(2);
+  });
+});
+
 describe('wide networks and their blocks', () => {
   it.each([
     ['5 GHz', 40, ['36–40', '44–48', '52–56', '60–64', '100–104', '108–112']],

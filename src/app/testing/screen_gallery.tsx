@@ -322,6 +322,11 @@ const screens: Record<string, () => Screen> = {
     services.ping.holdAfter = 5;
     return new PingPage();
   },
+  /** A host that answers nothing: every request lost. */
+  'ping-no-replies': () => {
+    services.ping.addHost('192.168.1.1', { address: '192.168.1.1', lost: [1, 2, 3, 4, 5] });
+    return new PingPage();
+  },
   /** A device without a usable ping. */
   'ping-failed': () => {
     services.ping

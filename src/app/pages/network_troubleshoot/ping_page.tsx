@@ -43,14 +43,21 @@ export interface PingChartModel {
   readonly times: readonly (number | null)[];
   /** 0 where the request was lost, so it is marked on the axis; null elsewhere. */
   readonly lost: readonly (number | null)[];
-  /** The run's last request, so the axis covers the run from its start. */
+  /** The requests the axis covers: the run's from its start, or the last ones shown. */
+  readonly firstSequence: number;
   readonly lastSequence: number;
+  /** Every request charted was lost: there is no time to scale an axis by. */
+  readonly noReplies: boolean;
 }
 
 export type PingResults = EmptyResultsModel | { kind: 'rows'; rows: PingRow[] };
 
 export const pingFailedPrefix = 'Ping failed: ';
 export const noReplyText = 'No reply';
+export const noRepliesText = 'No replies';
+
+/** The rows (and chart points) a continuous run keeps on screen; the export keeps every one. */
+export const shownRowsLimit = 1000;
 
 /** A reply's time as ping prints it: three decimals below 1 ms, two below 10, one below 100. */
 export function replyTimeText(us: number): string {
@@ -69,17 +76,33 @@ export function lossText(percent: number): string {
   return String(Number(percent.toPrecision(6)));
 }
 
-/** The summary's lines: counts and loss, then the round trips when anything came back. */
-export function summaryLines(summary: PingSummary): string[] {
+/**
+ * The summary's lines, each as the parts it may wrap between (a line reads as its parts joined
+ * by spaces): counts and loss, then the round trips when anything came back. No part breaks
+ * inside, so a number is never cut in two.
+ */
+export function summaryParts(summary: PingSummary): string[][] {
   const lines = [
-    `${summary.sent} sent, ${summary.received} received, ${lossText(summary.lossPercent)} % loss`,
+    [
+      `${summary.sent} sent,`,
+      `${summary.received} received,`,
+      `${lossText(summary.lossPercent)} % loss`,
+    ],
   ];
   const rtt = summary.roundTrips;
   if (rtt) {
     const figures = [rtt.minUs, rtt.avgUs, rtt.maxUs, rtt.mdevUs].map(summaryTimeText);
-    lines.push(`min / avg / max / mdev: ${figures.join(' / ')} ms`);
+    lines.push([
+      'min / avg / max / mdev:',
+      ...figures.map((f, i) => (i < figures.length - 1 ? `${f} /` : `${f} ms`)),
+    ]);
   }
   return lines;
+}
+
+/** The summary's lines as text. */
+export function summaryLines(summary: PingSummary): string[] {
+  return summaryParts(summary).map((parts) => parts.join(' '));
 }
 
 /**
@@ -122,8 +145,11 @@ export function pingTimeoutSetting(): number {
   return clamp(appSettings.socketTimeout, 1, maxPingTimeoutMs);
 }
 
-/** What the screen keeps of one outcome. */
-type Outcome = { kind: 'reply'; reply: PingReply } | { kind: 'lost'; lost: PingLost };
+/** What the screen keeps of one outcome, with when it came. */
+type Answer = { kind: 'reply'; reply: PingReply } | { kind: 'lost'; lost: PingLost };
+type Outcome = Answer & { readonly at: Date };
+
+const isFirst = (o: Outcome) => o.kind === 'lost' || !o.reply.duplicate;
 
 const sequenceOf = (o: Outcome) => (o.kind === 'reply' ? o.reply.sequence : o.lost.sequence);
 
@@ -143,12 +169,16 @@ export interface PingViewModel extends ViewModel {
   pingPressed(): void;
   readonly buttonLabel: string;
   readonly planText: string;
+  /** Whether the next run goes on until Stop; changed only between runs. */
+  readonly continuous: boolean;
+  setContinuous(on: boolean): void;
   readonly phase: PingPhase;
   readonly isRunning: boolean;
-  /** The run's progress, 0 to 100. */
-  readonly progress: number;
+  /** The run's progress, 0 to 100; null for a run that goes on until Stop. */
+  readonly progress: number | null;
   readonly statusText: string | null;
-  readonly summaryText: string[];
+  /** The summary's lines, each as the parts it may wrap between. */
+  readonly summaryText: string[][];
   readonly chart: PingChartModel | null;
   readonly results: PingResults;
   readonly exportAction: ExportActionModel;
@@ -166,9 +196,18 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
   family: IpFamily | null = null;
   failure: string | null = null;
   pingSubscription: StreamSubscription | null = null;
-  /** The run's settings, read when it started. */
-  count = 0;
+  /** The run's settings, read when it started; `count` is null for a continuous run. */
+  count: number | null = 0;
   timeoutMs = 0;
+  /** The choice for the next run. */
+  continuous = false;
+  /**
+   * Requests asked of the device per run while continuous: the most one run may have. The
+   * next follows when one ends, numbered on from it.
+   */
+  chunkSize = maxPingCount;
+  /** The rows a continuous run keeps on screen. */
+  shownRows = shownRowsLimit;
   private pingedTarget = '';
   private startedAt = new Date();
   /** Which run callbacks belong to; anything from an earlier run is dropped. */
@@ -201,12 +240,16 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
     this.start();
   }
 
+  setContinuous(on: boolean): void {
+    if (this.isRunning) return;
+    this.setState(() => (this.continuous = on));
+  }
+
   start(): void {
     const id = ++this.runId;
-    const current = () => this.mounted && id === this.runId;
     // Exactly as typed, as the other tools take it: the device refuses what it cannot use.
     const target = this.targetController.text;
-    const count = pingCountSetting();
+    const count = this.continuous ? null : pingCountSetting();
     const timeoutMs = pingTimeoutSetting();
     this.cancelRun();
     this.messenger.clearSnackBars();
@@ -222,7 +265,15 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       this.pingedTarget = target;
       this.startedAt = new Date();
     });
-    this.pingSubscription = platform().ping.run(target, count, timeoutMs, {
+    this.runPart(id, target, 0);
+  }
+
+  /** One run of the device's, its requests numbered from `offset` + 1. */
+  private runPart(id: number, target: string, offset: number): void {
+    const current = () => this.mounted && id === this.runId;
+    const continuous = this.count === null;
+    const asked = this.count ?? this.chunkSize;
+    this.pingSubscription = platform().ping.run(target, asked, this.timeoutMs, {
       onTarget: (address, family) => {
         if (!current()) return;
         this.setState(() => {
@@ -231,13 +282,17 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
         });
       },
       onReply: (reply) => {
-        if (current()) this.add({ kind: 'reply', reply });
+        if (current()) {
+          this.add({ kind: 'reply', reply: { ...reply, sequence: reply.sequence + offset } });
+        }
       },
       onLost: (lost) => {
-        if (current()) this.add({ kind: 'lost', lost });
+        if (current())
+          this.add({ kind: 'lost', lost: { ...lost, sequence: lost.sequence + offset } });
       },
       onSummary: (summary) => {
-        if (!current()) return;
+        // A continuous run sums up all its parts itself, when it stops.
+        if (!current() || continuous) return;
         this.setState(() => {
           this.summary = summary;
         });
@@ -250,6 +305,10 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       onDone: () => {
         if (!current()) return;
         this.pingSubscription = null;
+        if (continuous && this.failure === null) {
+          this.runPart(id, target, offset + asked);
+          return;
+        }
         this.setState(() => {
           this.phase = this.failure === null ? 'ended' : 'failed';
           this.summary ??= this.failure === null ? this.summaryOfOutcomes() : null;
@@ -275,7 +334,8 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
   }
 
   /** Keeps request order: outcomes mostly come in order, so the place is found from the end. */
-  private add(outcome: Outcome): void {
+  private add(answer: Answer): void {
+    const outcome: Outcome = { ...answer, at: new Date() };
     this.setState(() => {
       const sequence = sequenceOf(outcome);
       let at = this.outcomes.length;
@@ -285,7 +345,7 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
   }
 
   private summaryOfOutcomes(): PingSummary {
-    const firsts = this.outcomes.filter((o) => o.kind === 'lost' || !o.reply.duplicate);
+    const firsts = this.outcomes.filter(isFirst);
     const replies = this.outcomes.flatMap((o) => (o.kind === 'reply' ? [o.reply] : []));
     return pingSummaryOf(firsts.length, replies);
   }
@@ -298,9 +358,14 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
 
   /** How a run goes, from the settings it will use (those of the current run while it runs). */
   get planText(): string {
-    const count = this.isRunning ? this.count : pingCountSetting();
+    const count = this.isRunning ? this.count : this.continuous ? null : pingCountSetting();
     const timeout = this.isRunning ? this.timeoutMs : pingTimeoutSetting();
-    const requests = count === 1 ? '1 request' : `${count} requests, one a second`;
+    const requests =
+      count === null
+        ? 'Until Stop, one a second'
+        : count === 1
+          ? '1 request'
+          : `${count} requests, one a second`;
     return `${requests}, each waited for up to ${timeout} ms`;
   }
 
@@ -322,22 +387,31 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
     }
   }
 
-  get summaryText(): string[] {
-    return this.summary && this.summary.sent > 0 ? summaryLines(this.summary) : [];
+  get summaryText(): string[][] {
+    return this.summary && this.summary.sent > 0 ? summaryParts(this.summary) : [];
   }
 
   /** Of the run's requests, how many have their outcome, as a percentage. */
-  get progress(): number {
+  get progress(): number | null {
+    if (this.count === null) return null;
     if (this.count === 0) return 0;
-    const decided = this.outcomes.filter((o) => o.kind === 'lost' || !o.reply.duplicate).length;
-    return (100 * decided) / this.count;
+    return (100 * this.outcomes.filter(isFirst).length) / this.count;
+  }
+
+  /** Where the rows on screen start: a continuous run shows its last `shownRows`. */
+  private get shownFrom(): number {
+    return this.count === null ? Math.max(0, this.outcomes.length - this.shownRows) : 0;
   }
 
   get results(): PingResults {
     if (this.outcomes.length === 0) {
       return { kind: 'empty', text: 'No replies yet.\nEach reply will appear here.' };
     }
-    return { kind: 'rows', rows: this.outcomes.map((o, i) => this.row(o, i)) };
+    const from = this.shownFrom;
+    return {
+      kind: 'rows',
+      rows: this.outcomes.slice(from).map((o, i) => this.row(o, from + i)),
+    };
   }
 
   private row(outcome: Outcome, index: number): PingRow {
@@ -368,13 +442,19 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
   }
 
   get chart(): PingChartModel | null {
-    const firsts = this.outcomes.filter((o) => o.kind === 'lost' || !o.reply.duplicate);
+    const firsts = this.outcomes.slice(this.shownFrom).filter(isFirst);
     if (firsts.length === 0) return null;
+    const sequences = firsts.map(sequenceOf);
+    const times = firsts.map((o) => (o.kind === 'reply' ? o.reply.timeUs / 1000 : null));
+    const last = sequences.reduce((a, b) => Math.max(a, b), 0);
     return {
-      sequences: firsts.map(sequenceOf),
-      times: firsts.map((o) => (o.kind === 'reply' ? o.reply.timeUs / 1000 : null)),
+      sequences,
+      times,
       lost: firsts.map((o) => (o.kind === 'lost' ? 0 : null)),
-      lastSequence: Math.max(this.count, ...firsts.map(sequenceOf)),
+      // A counted run's axis covers it from its start; a continuous one's what is shown.
+      firstSequence: this.count === null ? (sequences[0] ?? 1) : 1,
+      lastSequence: Math.max(this.count ?? 0, last),
+      noReplies: times.every((t) => t === null),
     };
   }
 
@@ -391,6 +471,8 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       tool: 'ping',
       target: this.pingedTarget,
       time: this.startedAt,
+      // Each row at the time its outcome came, not the run's start.
+      rowTimes: this.outcomes.map((o) => o.at),
       columns: ['sequence', 'outcome', 'address', 'timeMs', 'ttl', 'reason'],
       rows: this.outcomes.map((o) =>
         o.kind === 'lost'

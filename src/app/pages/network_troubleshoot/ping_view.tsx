@@ -1,5 +1,8 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import { Fragment } from 'react';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { FormView } from '../../toolkit/form_view.tsx';
@@ -40,9 +43,18 @@ function RunStatus({ state }: { state: PingViewModel }) {
           {status}
         </Typography>
       )}
-      {summary.map((line) => (
-        <Typography key={line} variant="body2" sx={{ color: white, overflowWrap: 'anywhere' }}>
-          {line}
+      {/* A line wraps between its parts only: never inside a number. */}
+      {summary.map((parts) => (
+        <Typography key={parts.join(' ')} variant="body2" sx={{ color: white }}>
+          {parts.map((part, i) => (
+            // The space between two parts lies outside both: the line may break there.
+            <Fragment key={i}>
+              {i > 0 && ' '}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {part}
+              </Box>
+            </Fragment>
+          ))}
         </Typography>
       ))}
     </Box>
@@ -90,9 +102,43 @@ export function PingView({ state }: ViewProps<PingViewModel>) {
             {state.buttonLabel}
           </ActionButton>
         </FormView>
-        <Typography variant="caption" component="p" sx={{ color: white, mt: 0.5, mb: 0 }}>
-          {state.planText}
-        </Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 1,
+            mt: 0.5,
+          }}
+        >
+          <Typography variant="caption" component="p" sx={{ color: white, m: 0, flex: '1 1 12em' }}>
+            {state.planText}
+          </Typography>
+          <FormControlLabel
+            label="Continuous"
+            disabled={state.isRunning}
+            control={
+              <Switch
+                size="small"
+                checked={state.continuous}
+                onChange={(e) => state.setContinuous(e.target.checked)}
+                // The light theme's dark track would vanish on the dark card.
+                sx={{
+                  '& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track': {
+                    backgroundColor: white,
+                    opacity: 0.35,
+                  },
+                }}
+              />
+            }
+            sx={{
+              m: 0,
+              color: white,
+              '& .MuiFormControlLabel-label': { fontSize: 14 },
+              '& .MuiFormControlLabel-label.Mui-disabled': { color: 'rgba(255,255,255,0.6)' },
+            }}
+          />
+        </Box>
       </Card>
       <RunStatus state={state} />
       {chart && <PingChart chart={chart} />}

@@ -164,7 +164,14 @@ describe('the trace screen', () => {
     fireEvent.click(screen.getByRole('button', { name: /^Hop 4 / }));
     expect(state.selectedChart).toEqual({
       hop: 4,
-      chart: { sequences: [1], times: [4], lost: [null], lastSequence: 1 },
+      chart: {
+        sequences: [1],
+        times: [4],
+        lost: [null],
+        firstSequence: 1,
+        lastSequence: 1,
+        noReplies: false,
+      },
     });
     expect(screen.getByTestId('trace-hop-chart')).toBeTruthy();
     fireEvent.click(button());

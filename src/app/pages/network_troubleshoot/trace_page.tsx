@@ -395,13 +395,16 @@ export class _TracePageState extends State<TracePage> implements TraceViewModel 
     const hop = this.figures.find((h) => h.hop === this.selectedHop);
     if (!hop || hop.rounds.length === 0) return null;
     const rounds = hop.rounds;
+    const times = rounds.map((r) => (r.timeUs === null ? null : r.timeUs / 1000));
     return {
       hop: hop.hop,
       chart: {
         sequences: rounds.map((r) => r.round),
-        times: rounds.map((r) => (r.timeUs === null ? null : r.timeUs / 1000)),
+        times,
         lost: rounds.map((r) => (r.timeUs === null ? 0 : null)),
+        firstSequence: 1,
         lastSequence: (rounds[rounds.length - 1] as { round: number }).round,
+        noReplies: times.every((t) => t === null),
       },
     };
   }
