@@ -43,7 +43,8 @@ export const migrations: readonly string[] = [
 
   CREATE TABLE runs (
     id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('sweep', 'portScan', 'ping')),
+    -- 'sweep', 'portScan', 'ping'; left open for the kinds of run later steps add.
+    kind TEXT NOT NULL,
     started INTEGER NOT NULL,
     ended INTEGER NOT NULL,
     complete INTEGER NOT NULL
