@@ -265,6 +265,23 @@ describe('the watch', () => {
     await second.close();
   });
 
+  it('starts a watched sweep only once the user’s sweeps have ended, and one at a time', async () => {
+    const starts: [SweepInput, number][] = [];
+    const inner: SweepHandler = (i, signal) => {
+      starts.push([i, Date.now()]);
+      return scripted([[3000, { type: 'progress', done: 254, progress: 1 }]], 3000)(i, signal);
+    };
+    const runs = new SweepRuns(inner, recording);
+    const t0 = Date.now();
+    const user = drain(runs.sweep({ prefix, first: 1, last: 20 }, new AbortController().signal));
+    const watched = [1, 2].map(() => runs.watchedSweep(prefix, new AbortController().signal));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await Promise.all([user, ...watched]);
+    // The user's sweep, then one watched sweep after it: the second call found one running.
+    expect(starts.map(([i]) => i.last)).toEqual([20, 254]);
+    expect(starts[1]?.[1] ?? 0).toBeGreaterThanOrEqual(t0 + 3000);
+  });
+
   it('lets a user’s sweep of the same range join a watched one, and makes another wait', async () => {
     const inner = scripted(
       [
