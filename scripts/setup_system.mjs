@@ -11,7 +11,11 @@ const needed = [
   { command: 'ip', pkg: 'iproute2', why: 'network-namespace test hosts' },
   { command: 'openssl', pkg: 'openssl', why: 'the HTTPS client tests’ certificate' },
   { command: 'sysctl', pkg: 'procps', why: 'a LAN sweep test host that ignores ping' },
-  { command: 'nft', pkg: 'nftables', why: 'the trace test’s router that answers nothing' },
+  {
+    command: 'nft',
+    pkg: 'nftables',
+    why: 'the trace test’s router that answers nothing, a LAN sweep test host that answers only TCP',
+  },
 ];
 
 const onPath = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;

@@ -1,20 +1,14 @@
 import { DeviceError } from '../shared/errors.ts';
-import { ConnectedWifiDetailsView } from './connected_wifi_details_view.tsx';
+import {
+  ConnectedWifiDetailsView,
+  type ConnectedWifiDetailsViewModel,
+  type DetailRow,
+  type DetailIcon,
+} from './connected_wifi_details_view.tsx';
 import { platform } from './platform/binding.ts';
 import type { NetworkInfo, NetworkInfoQuery } from './platform/network_info.ts';
 import { debugPrint, errorText, textForm } from './toolkit/debug_console.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
-
-/** The icon a row leads with, if any. */
-export type DetailIcon = 'router' | 'networkCheck' | null;
-
-/** One row: its icon, its small label and its value; the IPv6 value is drawn smaller. */
-export interface DetailRow {
-  icon: DetailIcon;
-  label: string;
-  value: string;
-  small: boolean;
-}
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 
 /** The six questions, in the order they are asked, each filling the member of its name. */
 const queries: readonly { member: NetworkInfoQuery; failureText: string }[] = [
@@ -32,11 +26,6 @@ export class ConnectedWifiDetails extends Screen<_ConnectedWifiDetailsState> {
     return new _ConnectedWifiDetailsState(this);
   }
   readonly view: ScreenViewComponent<_ConnectedWifiDetailsState> = ConnectedWifiDetailsView;
-}
-
-export interface ConnectedWifiDetailsViewModel extends ViewModel {
-  readonly title: string;
-  rows(): DetailRow[];
 }
 
 export class _ConnectedWifiDetailsState

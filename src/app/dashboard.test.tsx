@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Dashboard,
   dashboardEntries,
-  type DashboardEntry,
   moreToolEntries,
   type _DashboardState,
 } from './dashboard.tsx';
+import { type DashboardEntry } from './dashboard_view.tsx';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
 import { type ConnectionState, installDeviceLink } from './platform/connection/device_link.ts';
 import { FakeDeviceLink } from './testing/fakes/device_link.ts';

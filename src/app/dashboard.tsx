@@ -1,8 +1,8 @@
-import { DashboardView } from './dashboard_view.tsx';
+import { DashboardView, type DashboardViewModel, type DashboardEntry } from './dashboard_view.tsx';
 import { platform } from './platform/binding.ts';
 import { debugPrint, errorText, settleAs } from './toolkit/debug_console.ts';
-import { lazyScreen, type ScreenTarget } from './toolkit/lazy_screen.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { lazyScreen } from './toolkit/lazy_screen.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import { appNavigator } from './toolkit/navigator.ts';
 import { lastWatchedText } from './models/history_text.ts';
 import {
@@ -10,47 +10,6 @@ import {
   runInterstitialGate,
 } from './screen_logic/interstitial_gate.ts';
 import { openScreen, startScreen } from './screen_logic/open_screen.ts';
-
-/** How an entry opens its screen. */
-export type EntryOpening =
-  | 'directly'
-  /** Through the interstitial gate, writing "Ads loaded" before a ready ad. */
-  | 'gate'
-  /** Through the gate without the "Ads loaded" line. */
-  | 'gateQuiet';
-
-/** The leading icons of the entries; the view draws each. */
-export type EntryIcon =
-  | 'wifi'
-  | 'speedometer'
-  | 'devices'
-  | 'wifiLock'
-  | 'list'
-  | 'details'
-  | 'trendingUp'
-  | 'magnifier'
-  | 'gear'
-  | 'barChart'
-  | 'ping'
-  | 'route'
-  | 'history'
-  | 'alerts';
-
-export interface DashboardEntry {
-  readonly label: string;
-  readonly icon: EntryIcon;
-  readonly opening: EntryOpening;
-  /**
-   * Makes the entry's screen; null while that screen is not part of the app yet. A screen the
-   * dashboard does not need at start is loaded when first opened: `lazyScreen(...)`.
-   */
-  readonly target: ScreenTarget | null;
-  /**
-   * A line the entry shows under its label, read from the device when the dashboard shows
-   * (the last watched sweep, the unread alerts); none when it answers null or fails.
-   */
-  readonly note?: () => Promise<string | null>;
-}
 
 /**
  * Whether the entry's screen is built. This table's `target` is the one switch: an entry with
@@ -220,17 +179,6 @@ export class Dashboard extends Screen<_DashboardState> {
     return new _DashboardState(this);
   }
   readonly view: ScreenViewComponent<_DashboardState> = DashboardView;
-}
-
-export interface DashboardViewModel extends ViewModel {
-  /** The nine tools, in order. */
-  readonly entries: readonly DashboardEntry[];
-  /** The tools under "More tools"; the section is drawn only when it holds one. */
-  readonly moreTools: readonly DashboardEntry[];
-  isBuilt(entry: DashboardEntry): boolean;
-  /** The line under an entry's label, once the device has told it; null when none. */
-  noteOf(entry: DashboardEntry): string | null;
-  open(entry: DashboardEntry): Promise<void>;
 }
 
 export class _DashboardState extends State<Dashboard> implements DashboardViewModel {

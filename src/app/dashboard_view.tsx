@@ -19,11 +19,63 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
-import type { DashboardEntry, DashboardViewModel, EntryIcon } from './dashboard.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
+import type { ScreenTarget } from './toolkit/lazy_screen.ts';
+
+/** How an entry opens its screen. */
+export type EntryOpening =
+  | 'directly'
+  /** Through the interstitial gate, writing "Ads loaded" before a ready ad. */
+  | 'gate'
+  /** Through the gate without the "Ads loaded" line. */
+  | 'gateQuiet';
+
+/** The leading icons of the entries; the view draws each. */
+export type EntryIcon =
+  | 'wifi'
+  | 'speedometer'
+  | 'devices'
+  | 'wifiLock'
+  | 'list'
+  | 'details'
+  | 'trendingUp'
+  | 'magnifier'
+  | 'gear'
+  | 'barChart'
+  | 'ping'
+  | 'route'
+  | 'history'
+  | 'alerts';
+
+export interface DashboardEntry {
+  readonly label: string;
+  readonly icon: EntryIcon;
+  readonly opening: EntryOpening;
+  /**
+   * Makes the entry's screen; null while that screen is not part of the app yet. A screen the
+   * dashboard does not need at start is loaded when first opened: `lazyScreen(...)`.
+   */
+  readonly target: ScreenTarget | null;
+  /**
+   * A line the entry shows under its label, read from the device when the dashboard shows
+   * (the last watched sweep, the unread alerts); none when it answers null or fails.
+   */
+  readonly note?: () => Promise<string | null>;
+}
+
+export interface DashboardViewModel extends ViewModel {
+  /** The nine tools, in order. */
+  readonly entries: readonly DashboardEntry[];
+  /** The tools under "More tools"; the section is drawn only when it holds one. */
+  readonly moreTools: readonly DashboardEntry[];
+  isBuilt(entry: DashboardEntry): boolean;
+  /** The line under an entry's label, once the device has told it; null when none. */
+  noteOf(entry: DashboardEntry): string | null;
+  open(entry: DashboardEntry): Promise<void>;
+}
 
 const icons: Record<EntryIcon, SvgIconComponent> = {
   wifi: Wifi,

@@ -417,17 +417,18 @@ describe('the range from the settings', () => {
 });
 
 describe('devices found by address resolution at the start', () => {
-  it('are listed at once as "no ping reply"; an echo reply clears it', async () => {
+  it('are listed at once, and read "no ping reply" only once their own echo went unanswered', async () => {
     sweep.manual = true;
     sweep
       .addDevice(12, { resolvesAtStart: true })
       .addDevice(64, { resolvesAtStart: true, silent: true });
     const { state } = renderScreen(new LanScannPage());
     await stepUntil(() => rows().length === 2);
-    expect(rows()).toEqual([`${at(12)}no ping reply`, `${at(64)}no ping reply`]);
+    // Their echo requests have not had their answer yet: no mark.
+    expect(rows()).toEqual([at(12), at(64)]);
     // Nothing probed yet: the bar has not moved.
     expect(barValue()).toBe('0');
-    await stepUntil(() => rows()[0] === at(12));
+    await stepUntil(() => rows()[1] === `${at(64)}no ping reply`);
     expect(rows()).toEqual([at(12), `${at(64)}no ping reply`]);
     sweep.manual = false;
     for (let i = 0; i < 1000 && sweep.step(); i++);
@@ -436,6 +437,31 @@ describe('devices found by address resolution at the start', () => {
       [at(12), 'echo'],
       [at(64), 'arp only'],
     ]);
+  });
+});
+
+describe('the end of a sweep', () => {
+  it('says which devices seen before the sweep it still checks, and ends at its result while names still come', async () => {
+    sweep.manual = true;
+    renderScreen(new LanScannPage());
+    await waitFor(() => expect(sweep.handlers).toHaveLength(1));
+    const h = sweep.handlers[0] as SweepHandlers;
+    act(() => {
+      h.onSilentHost(at(12));
+      h.onChecking([at(40)]);
+    });
+    expect(screen.getByText('Checking 1 device seen before the sweep…')).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^${at(40)}: `))).toBeTruthy();
+    expect(bar()).not.toBeNull();
+    act(() => {
+      h.onChecking([]);
+      h.onDecided();
+    });
+    expect(screen.queryByText(/seen before the sweep/)).toBeNull();
+    // The result stands: no progress bar, though the stream still delivers names.
+    expect(bar()).toBeNull();
+    act(() => h.onDetails(at(12), { mdnsName: 'nas' }));
+    expect(rows()[0]).toContain('nas');
   });
 });
 

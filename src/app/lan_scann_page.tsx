@@ -1,7 +1,13 @@
 import type { ExportResult } from './export/result_export.ts';
 import { deviceDetailsContent, type DeviceDetailsContent } from './lan_device_details.ts';
 import { showDeviceDetailsDialog } from './lan_device_details_dialog.tsx';
-import { LanScannView } from './lan_scann_view.tsx';
+import {
+  LanScannView,
+  type LanScannViewModel,
+  type NotSeenLine,
+  type LanBody,
+  type CheckingLine,
+} from './lan_scann_view.tsx';
 import { showNotSeenDialog, type NotSeenDialogContent } from './lan_not_seen_dialog.tsx';
 import { InventoryMarks } from './models/inventory_marks.ts';
 import {
@@ -12,7 +18,6 @@ import {
   ownNameColumns,
   rowFacts,
   typeWord,
-  type DeviceIcon,
   type LanPlace,
 } from './models/lan_device.ts';
 import { DevicePage } from './pages/device/device_page.tsx';
@@ -21,9 +26,10 @@ import { platform } from './platform/binding.ts';
 import type { KnownDevice, KnownNetwork } from './platform/device_inventory.ts';
 import type { DeviceDetails, StreamSubscription, SweepRange } from './platform/icmp_sweep.ts';
 import { appSettings } from './qev_helper/app_settings.ts';
+import { failureCause } from './screen_logic/failure_cause.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 
 /** How a listed device answered: its echo reply, or only the address resolution. */
@@ -32,6 +38,8 @@ export type Answer = 'echo' | 'arpOnly';
 /** What the screen knows of one listed address. */
 interface FoundDevice {
   answer: Answer;
+  /** Its own echo request was sent and got no reply in its wait. */
+  echoTimedOut: boolean;
   details: DeviceDetails;
   /** When this sweep listed it. */
   readonly listedAt: Date;
@@ -44,32 +52,7 @@ interface FoundDevice {
  */
 export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'stopped' | 'refused';
 
-/** One row of the list. */
-export interface DeviceRow {
-  readonly address: string;
-  /** The one name shown: the first of mDNS, NetBIOS, UPnP and reverse DNS; null when none. */
-  readonly name: string | null;
-  /** This sweep learnt no name: `name` is the one an earlier sweep learnt. */
-  readonly nameFromEarlierSweep: boolean;
-  /** Its kind, vendor and hardware address, each only when known, joined by " · "; or null. */
-  readonly facts: string | null;
-  /** A device that ignores ping but answered address resolution. */
-  readonly noPingReply: boolean;
-  /** No earlier sweep of this /24 saw it. */
-  readonly isNew: boolean;
-  /** The picture that leads the row. */
-  readonly icon: DeviceIcon;
-}
-
-export type LanBody =
-  { kind: 'waiting' } | { kind: 'message'; text: string } | { kind: 'rows'; rows: DeviceRow[] };
-
-/** The line under the list after a sweep: how many known devices did not answer. */
-export interface NotSeenLine {
-  readonly text: string;
-  readonly count: number;
-}
-
+/** The devices seen before the sweep that the device still checks, once all else is decided. */
 export const noDevicesText = 'No devices answered.';
 export const noDevicePageText = 'Not in the history yet: it is kept once the sweep has ended.';
 export const stoppedEmptyText = 'Stopped before any device answered.';
@@ -119,25 +102,6 @@ export class LanScannPage extends Screen<_LanScannPageState> {
   readonly view: ScreenViewComponent<_LanScannPageState> = LanScannView;
 }
 
-export interface LanScannViewModel extends ViewModel {
-  readonly body: LanBody;
-  /** The sweep's progress bar, 0 to 100; null while none shows. */
-  readonly progressBar: number | null;
-  /** The line under the app bar: "7 devices", and while sweeping "Sweeping 87 of 254". */
-  readonly countLine: string | null;
-  /** Whether Stop shows: only while a sweep runs. */
-  readonly canStop: boolean;
-  readonly notSeenLine: NotSeenLine | null;
-  readonly exportAction: ExportActionModel;
-  /** The refresh action: a new sweep. */
-  scan_network(): Promise<void>;
-  /** Ends the running sweep at once; the rows found stay. */
-  stop(): void;
-  openPortScan(address: string): void;
-  openDetails(address: string): Promise<void>;
-  showNotSeen(): Promise<void>;
-}
-
 export class _LanScannPageState extends State<LanScannPage> implements LanScannViewModel {
   /** The addresses listed in the current sweep, in order of arrival. */
   hosts: string[] = [];
@@ -153,6 +117,8 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   private marks = new InventoryMarks(null);
   private place: LanPlace = { ownAddress: null, gateway: null };
   private failure: string | null = null;
+  /** Addresses seen before the sweep that wait for the kernel's check; the rest is decided. */
+  private checking: readonly string[] = [];
   private startedAt = new Date();
   /** Which sweep callbacks belong to; anything from an earlier one is dropped. */
   private sweepId = 0;
@@ -177,6 +143,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       this.found = new Map();
       this.marks = new InventoryMarks(null);
       this.failure = null;
+      this.checking = [];
       this.sweepPhase = 'asking';
       this.progress = 0;
     });
@@ -236,6 +203,21 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       onEchoReply: (a) => {
         if (current()) this._echoAnswered(a);
       },
+      onNoEchoReply: (a) => {
+        const device = this.found.get(a);
+        if (current() && device) this.setState(() => (device.echoTimedOut = true));
+      },
+      onChecking: (addresses) => {
+        if (current()) this.setState(() => (this.checking = addresses));
+      },
+      onDecided: () => {
+        // The result stands; names may still fill the rows until the stream ends.
+        if (!current() || this.failure !== null) return;
+        this.setState(() => {
+          this.checking = [];
+          this.sweepPhase = 'ended';
+        });
+      },
       onDetails: (a, details) => {
         const device = this.found.get(a);
         if (!current() || !device) return;
@@ -246,8 +228,8 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       onError: (e) => {
         if (!current()) return;
         debugPrint(`sweep of ${prefix}: ${e.code} ${e.message}`);
-        this.failure = e.message;
-        this.messenger.showSnackBar(`${sweepFailedPrefix}${e.message}`);
+        this.failure = failureCause(e, 'sweep');
+        this.messenger.showSnackBar(`${sweepFailedPrefix}${this.failure}`);
       },
       onDone: () => {
         if (!current()) return;
@@ -273,7 +255,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   _addDevice(address: string, answer: Answer): void {
     if (this.found.has(address)) return;
     this.setState(() => {
-      this.found.set(address, { answer, details: {}, listedAt: new Date() });
+      this.found.set(address, { answer, echoTimedOut: false, details: {}, listedAt: new Date() });
       this.hosts = [...this.hosts, address];
     });
   }
@@ -376,7 +358,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
             name: userName ?? names.names[0]?.name ?? null,
             nameFromEarlierSweep: userName === null && names.fromEarlierSweep,
             facts: rowFacts(typeWord(address, this.place, names.type), device.details),
-            noPingReply: device.answer === 'arpOnly',
+            noPingReply: device.answer === 'arpOnly' && device.echoTimedOut,
             isNew: this.marks.isNew(this.swept(address)),
             icon: deviceIcon(address, this.place, names.type),
           };
@@ -426,6 +408,17 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       return n >= range.first && n <= range.last;
     };
     return this.marks.notSeen(this.hosts.map((a) => this.swept(a))).filter(inRange);
+  }
+
+  get checkingLine(): CheckingLine | null {
+    const n = this.checking.length;
+    if (n === 0 || this.sweepPhase !== 'sweeping') return null;
+    return {
+      text: `Checking ${n === 1 ? '1 device' : `${n} devices`} seen before the sweep…`,
+      detail:
+        `${this.checking.join(', ')}: known from before the sweep and silent so far; one that ` +
+        'has just left looks the same until its entry is checked again, within a minute.',
+    };
   }
 
   get notSeenLine(): NotSeenLine | null {

@@ -18,17 +18,69 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { earlierSweepText } from './lan_device_details.ts';
-import type { DeviceRow, NotSeenLine, LanScannViewModel } from './lan_scann_page.tsx';
 import type { DeviceIcon } from './models/lan_device.ts';
 import { MyGeneralCode } from './my_general_code.ts';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { primaryBlue, primaryBlueForText } from './toolkit/theme.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
 import { EmptyResults } from './ui/empty_results.tsx';
-import { ExportAction } from './ui/export_action.tsx';
+import { ExportAction, type ExportActionModel } from './ui/export_action.tsx';
 import { useLongPress } from './ui/long_press.ts';
 import { VirtualList } from './ui/virtual_list.tsx';
+
+/** One row of the list. */
+export interface DeviceRow {
+  readonly address: string;
+  /** The one name shown: the first of mDNS, NetBIOS, UPnP and reverse DNS; null when none. */
+  readonly name: string | null;
+  /** This sweep learnt no name: `name` is the one an earlier sweep learnt. */
+  readonly nameFromEarlierSweep: boolean;
+  /** Its kind, vendor and hardware address, each only when known, joined by " · "; or null. */
+  readonly facts: string | null;
+  /** A device shown present otherwise, whose own echo request went unanswered. */
+  readonly noPingReply: boolean;
+  /** No earlier sweep of this /24 saw it. */
+  readonly isNew: boolean;
+  /** The picture that leads the row. */
+  readonly icon: DeviceIcon;
+}
+
+/** While only devices seen before the sweep wait for the kernel's check: what and which. */
+export interface CheckingLine {
+  readonly text: string;
+  /** Which addresses, and why they take longer. */
+  readonly detail: string;
+}
+
+export type LanBody =
+  { kind: 'waiting' } | { kind: 'message'; text: string } | { kind: 'rows'; rows: DeviceRow[] };
+
+/** The line under the list after a sweep: how many known devices did not answer. */
+export interface NotSeenLine {
+  readonly text: string;
+  readonly count: number;
+}
+
+export interface LanScannViewModel extends ViewModel {
+  readonly body: LanBody;
+  /** The sweep's progress bar, 0 to 100; null while none shows. */
+  readonly progressBar: number | null;
+  /** The line under the app bar: "7 devices", and while sweeping "Sweeping 87 of 254". */
+  readonly countLine: string | null;
+  /** Whether Stop shows: only while a sweep runs. */
+  readonly canStop: boolean;
+  readonly notSeenLine: NotSeenLine | null;
+  readonly checkingLine: CheckingLine | null;
+  readonly exportAction: ExportActionModel;
+  /** The refresh action: a new sweep. */
+  scan_network(): Promise<void>;
+  /** Ends the running sweep at once; the rows found stay. */
+  stop(): void;
+  openPortScan(address: string): void;
+  openDetails(address: string): Promise<void>;
+  showNotSeen(): Promise<void>;
+}
 
 const white = '#fff';
 const faint = 'rgba(255,255,255,0.75)';
@@ -243,12 +295,25 @@ function NotSeenButton({ line, onTap }: { line: NotSeenLine; onTap: () => void }
   );
 }
 
+/** Devices seen before the sweep that are still being checked, under the list. */
+function CheckingNote({ line }: { line: CheckingLine }) {
+  return (
+    <Box aria-live="polite" sx={{ px: 2, py: 1, color: 'common.white' }}>
+      <Typography variant="body2">{line.text}</Typography>
+      <Typography variant="caption" sx={{ opacity: 0.8, overflowWrap: 'anywhere' }}>
+        {line.detail}
+      </Typography>
+    </Box>
+  );
+}
+
 export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
   const body = state.body;
   const line = state.notSeenLine;
   const bar = state.progressBar;
   const countLine = state.countLine;
   const refreshButton = useRef<HTMLButtonElement>(null);
+  const checking = state.checkingLine;
   return (
     <AppScaffold
       state={state}
@@ -322,6 +387,7 @@ export function LanScannView({ state }: ViewProps<LanScannViewModel>) {
           onDetails={(address) => void state.openDetails(address)}
         />
       )}
+      {checking && <CheckingNote line={checking} />}
       {line && <NotSeenButton line={line} onTap={() => void state.showNotSeen()} />}
     </AppScaffold>
   );

@@ -28,7 +28,7 @@ import {
 } from './models/wifi_band_plan.ts';
 import { platform } from './platform/binding.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 import {
   fetchScanMaps,
@@ -36,7 +36,15 @@ import {
   noAccessPointsText,
   noWifiInterfaceText,
 } from './screen_logic/scan_results.ts';
-import { WifiChannelsView } from './wifi_channels_view.tsx';
+import {
+  WifiChannelsView,
+  type WifiChannelsViewModel,
+  type ChannelsBody,
+  type NetworkItem,
+  type RatingRow,
+  type ChannelGraph,
+  type GraphShape,
+} from './wifi_channels_view.tsx';
 
 /** How often the screen reads the scan results while it is open. */
 export const channelScanIntervalMs = 5000;
@@ -46,57 +54,6 @@ const hiddenBssid = '02:00:00:00:00:00';
 
 /** The graph's level axis, in dBm. */
 export const graphLevels = { min: -100, max: -20 } as const;
-
-/** One trapezoid of the graph: an access point over one part of the spectrum it takes. */
-export interface GraphShape {
-  readonly key: string;
-  readonly bssid: string;
-  /** Drawn on its first part only. */
-  readonly label: string | null;
-  /** Corners as [MHz, dBm], bottom left first. */
-  readonly points: readonly (readonly [number, number])[];
-  /** The access point's place in the order first heard, for its colour. */
-  readonly colorIndex: number;
-  /** A network of the radio the advice is for: drawn with a thicker outline. */
-  readonly own: boolean;
-}
-
-/** The channel graph of one band. */
-export interface ChannelGraph {
-  readonly band: WifiBand;
-  /** The frequency axis, in MHz. */
-  readonly low: number;
-  readonly high: number;
-  readonly ticks: readonly { readonly frequency: number; readonly label: string }[];
-  /** The level axis, in dBm. */
-  readonly levels: { readonly min: number; readonly max: number };
-  /** Weakest last, so that it is drawn over the stronger ones and can still be tapped. */
-  readonly shapes: readonly GraphShape[];
-}
-
-/** One row of the rating. */
-export interface RatingRow {
-  readonly key: string;
-  readonly channel: string;
-  readonly radios: string;
-  readonly stars: number;
-  readonly starsLabel: string;
-}
-
-/** One network of the band in the list under the rating; a tap asks on its behalf. */
-export interface NetworkItem {
-  readonly key: string;
-  readonly bssid: string;
-  readonly title: string;
-  readonly detail: string;
-  readonly own: boolean;
-}
-
-/** What the body shows. */
-export type ChannelsBody =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'message'; readonly text: string; readonly failure: boolean }
-  | { readonly kind: 'rating' };
 
 /** How the last read of the scan results ended. */
 type LastRead = 'none' | 'ok' | 'empty' | 'failed';
@@ -121,27 +78,6 @@ export class WifiChannelsPage extends Screen<_WifiChannelsPageState> {
     return new _WifiChannelsPageState(this);
   }
   readonly view: ScreenViewComponent<_WifiChannelsPageState> = WifiChannelsView;
-}
-
-export interface WifiChannelsViewModel extends ViewModel {
-  readonly title: string;
-  readonly tabs: readonly WifiBand[];
-  readonly band: WifiBand;
-  selectBand(band: WifiBand): void;
-  /** A tap on a network: the advice is for its radio instead. */
-  choose(bssid: string): void;
-  readonly body: ChannelsBody;
-  readonly notice: { text: string; failure: boolean } | null;
-  readonly adviceFor: string;
-  readonly widthText: string;
-  readonly best: string[];
-  ratingRows(): RatingRow[];
-  readonly basedOn: string;
-  networks(): NetworkItem[];
-  readonly networksTitle: string;
-  readonly emptyBandText: string | null;
-  graph(): ChannelGraph;
-  readonly exportAction: ExportActionModel;
 }
 
 export class _WifiChannelsPageState

@@ -13,21 +13,87 @@ import { ChartsYAxis } from '@mui/x-charts/ChartsYAxis';
 import { useDrawingArea, useXScale, useYScale } from '@mui/x-charts/hooks';
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
 import { ControlMarkedSvg, controlMarkParts } from './ui/control_marks.tsx';
 import { EmptyResults } from './ui/empty_results.tsx';
-import { ExportAction } from './ui/export_action.tsx';
+import { ExportAction, type ExportActionModel } from './ui/export_action.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
 import { placeLabels, textBox, type Outline } from './ui/label_layout.ts';
-import type {
-  ChannelGraph,
-  GraphShape,
-  NetworkItem,
-  RatingRow,
-  WifiChannelsViewModel,
-} from './wifi_channels_page.tsx';
+import type { WifiBand } from './models/wifi_band_plan.ts';
+
+/** One trapezoid of the graph: an access point over one part of the spectrum it takes. */
+export interface GraphShape {
+  readonly key: string;
+  readonly bssid: string;
+  /** Drawn on its first part only. */
+  readonly label: string | null;
+  /** Corners as [MHz, dBm], bottom left first. */
+  readonly points: readonly (readonly [number, number])[];
+  /** The access point's place in the order first heard, for its colour. */
+  readonly colorIndex: number;
+  /** A network of the radio the advice is for: drawn with a thicker outline. */
+  readonly own: boolean;
+}
+
+/** The channel graph of one band. */
+export interface ChannelGraph {
+  readonly band: WifiBand;
+  /** The frequency axis, in MHz. */
+  readonly low: number;
+  readonly high: number;
+  readonly ticks: readonly { readonly frequency: number; readonly label: string }[];
+  /** The level axis, in dBm. */
+  readonly levels: { readonly min: number; readonly max: number };
+  /** Weakest last, so that it is drawn over the stronger ones and can still be tapped. */
+  readonly shapes: readonly GraphShape[];
+}
+
+/** One row of the rating. */
+export interface RatingRow {
+  readonly key: string;
+  readonly channel: string;
+  readonly radios: string;
+  readonly stars: number;
+  readonly starsLabel: string;
+}
+
+/** One network of the band in the list under the rating; a tap asks on its behalf. */
+export interface NetworkItem {
+  readonly key: string;
+  readonly bssid: string;
+  readonly title: string;
+  readonly detail: string;
+  readonly own: boolean;
+}
+
+/** What the body shows. */
+export type ChannelsBody =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'message'; readonly text: string; readonly failure: boolean }
+  | { readonly kind: 'rating' };
+
+export interface WifiChannelsViewModel extends ViewModel {
+  readonly title: string;
+  readonly tabs: readonly WifiBand[];
+  readonly band: WifiBand;
+  selectBand(band: WifiBand): void;
+  /** A tap on a network: the advice is for its radio instead. */
+  choose(bssid: string): void;
+  readonly body: ChannelsBody;
+  readonly notice: { text: string; failure: boolean } | null;
+  readonly adviceFor: string;
+  readonly widthText: string;
+  readonly best: string[];
+  ratingRows(): RatingRow[];
+  readonly basedOn: string;
+  networks(): NetworkItem[];
+  readonly networksTitle: string;
+  readonly emptyBandText: string | null;
+  graph(): ChannelGraph;
+  readonly exportAction: ExportActionModel;
+}
 
 const white = '#fff';
 /** Light enough on the dark screen, far enough apart to tell neighbours apart. */

@@ -9,17 +9,45 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
-import { ExportAction } from './ui/export_action.tsx';
+import { ExportAction, type ExportActionModel } from './ui/export_action.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
 import { VirtualList } from './ui/virtual_list.tsx';
-import type {
-  AccessPointRow,
-  AccessPointDialogViewModel,
-  WifiListViewModel,
-} from './wifi_list_page.tsx';
+import type { Color } from './toolkit/color.ts';
+
+/** One access point's row of the list. */
+export interface AccessPointRow {
+  key: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+/** One field row of the detail dialog: the bold label with its ": ", then the value's text. */
+export interface InfoRow {
+  label: string;
+  value: string;
+}
+
+export interface WifiListViewModel extends ViewModel {
+  readonly title: string;
+  rows(): AccessPointRow[] | null;
+  readonly emptyText: string | null;
+  readonly exportAction: ExportActionModel;
+  /** A tile colour for a row being built. */
+  tileColor(): Color;
+  /** Changes whenever the rows must be built anew, each then drawing its tile colour afresh. */
+  readonly rowGeneration: number;
+}
+
+export interface AccessPointDialogViewModel extends ViewModel {
+  readonly title: string;
+  readonly accessibleName: string;
+  /** The twelve field rows. */
+  readonly rows: readonly InfoRow[];
+}
 
 const white = '#fff';
 const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };

@@ -3,14 +3,19 @@ import { Color, contrastWithWhite } from './toolkit/color.ts';
 import { debugPrint } from './toolkit/debug_console.ts';
 import type { Disposer } from './toolkit/disposable.ts';
 import { nextInt } from './toolkit/random.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import {
   emptyScanText,
   fetchScanResults,
   fetchWireless,
   locationAnswered,
 } from './screen_logic/scan_results.ts';
-import { WifiSignalGraphView } from './wifi_signal_graph_view.tsx';
+import {
+  WifiSignalGraphView,
+  type WifiSignalGraphViewModel,
+  type FrequencyCard,
+  type SignalChart,
+} from './wifi_signal_graph_view.tsx';
 
 /** How often the chart's colours are drawn anew. */
 export const recolourIntervalMs = 5000;
@@ -70,47 +75,6 @@ export class Frequency {
   ) {}
 }
 
-/** The chart, as the view draws it: one horizontal bar per data point, in order. */
-export interface SignalChart {
-  seriesId: string;
-  /** Each data point's category, its `ssid`; points of one name share a category. */
-  categories: string[];
-  /** Each data point's level, in dBm. */
-  levels: number[];
-  /** The level axis; each bar runs from its `min` to its point's level. */
-  valueAxis: { min: number; max: number };
-  /** Each bar's length, from the axis's `min` (see `barLength`). */
-  barLengths: number[];
-  /** The text inside each bar: its name, or the hidden network's title. */
-  labels: string[];
-  /**
-   * What the chart area says when the last scan fetched holds no access point; null while it
-   * holds some, and before any fetch succeeded.
-   */
-  emptyText: string | null;
-  /** Each bar's colour, as CSS. */
-  colors: string[];
-  /**
-   * The share of each bar left in sight: points of one name share a row, and a later bar is
-   * drawn over an earlier one.
-   */
-  uncovered: number[];
-  /** How the label inside each bar is drawn: in white at this size, this far from its start. */
-  label: { color: string; fontSize: number; inset: number };
-  /** Whether a label of `labelWidth` is drawn in a bar showing `barWidth` of itself. */
-  labelFits(labelWidth: number, barWidth: number): boolean;
-  animationMs: number;
-}
-
-/** One card of the list under the chart. */
-export interface FrequencyCard {
-  key: string;
-  color: string;
-  title: string;
-  subtitle: string;
-  trailing: string;
-}
-
 /**
  * How much of each bar stays in sight when the bars of one category are drawn over each other
  * in order. Bars start at one line, so a later bar hides as much of an earlier one as it is
@@ -138,12 +102,6 @@ export class WifiSignalGraph extends Screen<_WifiSignalGraphState> {
     return new _WifiSignalGraphState(this);
   }
   readonly view: ScreenViewComponent<_WifiSignalGraphState> = WifiSignalGraphView;
-}
-
-export interface WifiSignalGraphViewModel extends ViewModel {
-  readonly title: string;
-  buildChart(): SignalChart;
-  cards(): FrequencyCard[];
 }
 
 export class _WifiSignalGraphState

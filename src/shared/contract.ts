@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { deviceErrorCodes } from './errors.ts';
 import { parseIPv4, parseIPv6, parseIpAddress } from './ip_address.ts';
+import { blocksOf } from './host_range.ts';
 
 /**
  * The device api: every procedure the app may call on the device host, with the schema of its
@@ -286,13 +287,7 @@ export const sweepWorkers = 10;
  * 1-26, 27-52, ... 235-255; 1..254 gives the same blocks, the last one 235-254.
  */
 export function sweepBlocks(first: number, last: number): (readonly [number, number])[] {
-  const count = last - first + 1;
-  if (count < 1) return [];
-  const size = Math.ceil(count / sweepWorkers);
-  return Array.from({ length: Math.ceil(count / size) }, (_, k) => {
-    const start = first + k * size;
-    return [start, Math.min(start + size - 1, last)] as const;
-  });
+  return blocksOf(first, last, sweepWorkers);
 }
 
 /** done/total, to two decimal places. */
@@ -405,17 +400,26 @@ export const sweepInput = z
 export type SweepInput = z.infer<typeof sweepInput>;
 
 /**
- * Each address of a sweep is delivered at most once, as `host` or as `silentHost`; only a
- * `silentHost` may later get an `echoReply`.
- * - `progress`: after each address is done; `done` of the range's count, `progress` =
+ * What a sweep tells, address by address. Each address is decided once: present (listed) or
+ * absent (never told). Each present address is listed once, as `host` or as `silentHost`; a
+ * `silentHost` later gets an `echoReply` or a `noEchoReply`, once its own echo request has had
+ * its answer or its wait.
+ * - `progress`: after each address is decided; `done` of the range's count, `progress` =
  *   done/count to two places;
  * - `host`: an address that answered its echo request, as soon as the reply came;
- * - `silentHost`: an address whose hardware address the kernel confirmed during the sweep
- *   (it answered address resolution) and that has not answered an echo request: delivered as
- *   soon as the confirmation is seen, often before its echo request was even sent. A device
- *   that ignores ping stays one;
- * - `echoReply`: a `silentHost` answered its echo request after all: it answers ping;
- * - `details`: fields learnt about a delivered address, after its record;
+ * - `silentHost`: an address shown present some other way before (or without) an echo reply:
+ *   the kernel confirmed its hardware address during the sweep, a datagram to a closed port
+ *   of it was refused, or it took or reset a TCP connection;
+ * - `echoReply`: a `silentHost` answered its echo request: it answers ping;
+ * - `noEchoReply`: a `silentHost` whose echo request was sent and got no reply in its wait;
+ * - `details`: fields learnt about a listed address, after its record. A `host` or
+ *   `silentHost` carries the hardware address and vendor already known, so that its row is
+ *   marked against the inventory ("New") from the start;
+ * - `checking`: every other address is decided, and these, whose neighbour entries the kernel
+ *   trusted from before the sweep and which answered nothing else, wait for the kernel to check
+ *   them again (at most about a minute); told again whenever the list changes, empty at last;
+ * - `decided`: every address is decided, the sweep's result stands (the inventory counts it as
+ *   a sweep run to its end); names and other details may still follow until the stream ends;
  * - `failure`: the sweep could not go on; the stream ends.
  */
 export const sweepEvent = z.discriminatedUnion('type', [
@@ -424,10 +428,17 @@ export const sweepEvent = z.discriminatedUnion('type', [
     done: z.number().int().min(1).max(sweepMaxHost),
     progress: z.number().min(0).max(1),
   }),
-  z.object({ type: z.literal('host'), address: ipv4Address }),
-  z.object({ type: z.literal('silentHost'), address: ipv4Address }),
+  z.object({ type: z.literal('host'), address: ipv4Address, details: deviceDetails.optional() }),
+  z.object({
+    type: z.literal('silentHost'),
+    address: ipv4Address,
+    details: deviceDetails.optional(),
+  }),
   z.object({ type: z.literal('echoReply'), address: ipv4Address }),
+  z.object({ type: z.literal('noEchoReply'), address: ipv4Address }),
   z.object({ type: z.literal('details'), address: ipv4Address, details: deviceDetails }),
+  z.object({ type: z.literal('checking'), addresses: z.array(ipv4Address).max(sweepMaxHost) }),
+  z.object({ type: z.literal('decided') }),
   streamFailure,
 ]);
 export type SweepEvent = z.infer<typeof sweepEvent>;

@@ -120,18 +120,18 @@ describe('a device that joins the demo LAN', () => {
 describe('the sweep’s progress bar', () => {
   const host = demoHost();
 
-  it('fills as the workers go, while every device is listed at once, and goes at the end', async () => {
+  it('lists every device at once, marks only the one whose echo went unanswered, and the bar goes at the end', async () => {
     const page = await openSweep(host());
     await sweepBar(page).waitFor();
-    // The last device of the demo LAN to answer its echo is listed from its address
-    // resolution, long before its worker reaches it.
-    await row(page, '192.168.1.200').getByText('no ping reply').waitFor();
+    // The last device of the demo LAN in its worker's block is listed from its address
+    // resolution, and its echo goes out at once: it never reads "no ping reply".
+    await row(page, '192.168.1.200').waitFor();
+    // The one that ignores ping reads so once its own echo request went unanswered.
+    await row(page, '192.168.1.64').getByText('no ping reply').waitFor();
     const early = await barValue(page);
     expect(early).toBeLessThan(50);
-    await expect.poll(() => barValue(page), { timeout: 60_000 }).toBeGreaterThan(early);
     await screenshot(page, 'lan-progress');
-    await sweepBar(page).waitFor({ state: 'detached', timeout: 60_000 });
-    // Its echo came when its worker got there; the one that ignores ping keeps its mark.
+    await sweepBar(page).waitFor({ state: 'detached', timeout: 30_000 });
     await expect(row(page, '192.168.1.200').textContent()).resolves.not.toContain('no ping reply');
     await expect(row(page, '192.168.1.64').textContent()).resolves.toContain('no ping reply');
     await page.context().close();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +28,8 @@ describe.runIf(isRoot)('the known devices over two sweeps of a namespace LAN', (
   const child = fileURLToPath(new URL('./fixtures/inventory_sweep_child.ts', import.meta.url));
   const sweep = async (): Promise<Told> => {
     const l = lan as TestLan;
-    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} "${dataDir}"`;
+    // The devices are .1 to .40: the rest of the /24 would only add time.
+    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} "${dataDir}" 1 45`;
     return JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000 })) as Told;
   };
 
@@ -37,6 +39,11 @@ describe.runIf(isRoot)('the known devices over two sweeps of a namespace LAN', (
       prefix,
       hosts: [10, 20, 40].map((host) => ({ host, mac: mac(host) })),
     });
+    // Short neighbour timers: an address that does not answer gives up its resolution sooner.
+    execFileSync('ip', [
+      ...['netns', 'exec', lan.underTest, 'sysctl', '-qw'],
+      `net.ipv4.neigh.${lan.bridge}.retrans_time_ms=200`,
+    ]);
   });
   afterAll(async () => {
     lan?.remove();

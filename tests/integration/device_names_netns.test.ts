@@ -39,6 +39,11 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
   beforeAll(async () => {
     lan = createTestLan({ prefix, hosts: hosts.map((host) => ({ host, mac: mac(host) })) });
     const l = lan;
+    // Short neighbour timers: an address that does not answer gives up its resolution sooner.
+    execFileSync('ip', [
+      ...['netns', 'exec', l.underTest, 'sysctl', '-qw'],
+      `net.ipv4.neigh.${l.bridge}.retrans_time_ms=200`,
+    ]);
     // Echo replies to all nodes go from link-local addresses, usable once their duplicate
     // detection is over.
     await until(() =>
@@ -114,7 +119,8 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
 
   it('the real profile’s sweep lists them with those names, and its inventory keeps them', async () => {
     const l = lan as TestLan;
-    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} full`;
+    // The devices are .10 to .50: the rest of the /24 would only add time.
+    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} full 1 60`;
     const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-names-host-'));
     try {
       const told = JSON.parse(

@@ -46,7 +46,8 @@ describe('whose radio', () => {
     ['an index above the flag', 'b6:2b:b0:5c:17:e9', true],
     ['capitals', 'A4:2B:B0:5C:17:E9', true],
     ['the last but one hex digit', 'a4:2b:b0:5c:17:d9', false],
-    ['the group bit', 'a5:2b:b0:5c:17:e9', false],
+    // With the flag set, so that only the group bit tells them apart.
+    ['the group bit', 'a7:2b:b0:5c:17:e9', false],
     ['another first octet, no flag on either', 'b4:2b:b0:5c:17:e9', false],
     ['a middle octet', 'a4:2b:b0:5c:18:e9', false],
   ])('a BSSID with %s is of the same radio: %s', (_name, other, same) => {

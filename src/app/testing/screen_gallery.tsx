@@ -307,6 +307,14 @@ const screens: Record<string, () => Screen> = {
     services.icmpSweep.holdAfter = 60;
     return new LanScannPage();
   },
+  /** All decided but a device seen before the sweep, which the kernel has yet to check. */
+  'lan-checking': () => {
+    services.icmpSweep
+      .addDevice(1, { details: { name: 'router.lan', vendor: 'AVM GmbH' } })
+      .addDevice(64, { silent: true, details: { hardwareAddress: '9e:12:77:40:8a:f3' } });
+    services.icmpSweep.checking = [40];
+    return new LanScannPage();
+  },
   /** A network where nothing answers. */
   'lan-none': () => new LanScannPage(),
   /** A device without a usable ping. */

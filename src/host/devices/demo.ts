@@ -1,7 +1,7 @@
 import type { DeviceInfo } from '../../shared/contract.ts';
 import { createDemoNetworkInfo } from '../services/network_info.ts';
 import { openDemoPermissions } from '../services/permissions.ts';
-import { createIcmpSweep } from '../services/icmp_sweep.ts';
+import { createIcmpSweep } from '../services/icmp_sweep/index.ts';
 import { createDeviceNamer } from '../services/names/device_namer.ts';
 import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';

@@ -5,14 +5,15 @@ import { KernelNetwork } from '../services/os/kernel_network.ts';
 import { ToolRunner } from '../services/os/tool_runner.ts';
 import { WirelessTools } from '../services/os/wireless_tools.ts';
 import { createRealPermissions } from '../services/permissions.ts';
-import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
+import { createIcmpSweep, resolverNames } from '../services/icmp_sweep/index.ts';
 import { createDeviceNamer } from '../services/names/device_namer.ts';
-import { lanNameSources } from '../services/names/name_sources.ts';
+import { lanInterfaceOf, lanNameSources } from '../services/names/name_sources.ts';
 import { DiscardNudge } from '../services/os/discard_nudge.ts';
 import { Ipv6Neighbours } from '../services/os/ipv6_neighbours.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
 import { SystemPing } from '../services/os/ping_run.ts';
+import { TcpKnock } from '../services/os/tcp_knock.ts';
 import { createPingService } from '../services/ping.ts';
 import type { EchoSender, HopProber } from '../services/ports.ts';
 import { SystemTraceProbe } from '../services/os/trace_probe.ts';
@@ -78,6 +79,9 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     neighbours: new NeighbourTable(runner),
     nudger: linux ? new DiscardNudge() : noNudge,
     names: resolverNames(resolver),
+    // Beyond the router no neighbour table helps; TCP connections find the ping-shy there.
+    onLink: (range) => lanInterfaceOf(range.prefix) !== null,
+    knocker: new TcpKnock(),
     // The multicast search and the all-nodes echo go out only on the interface of the swept /24
     // (for a /24 this machine is not on, nowhere); name queries go to each device listed.
     namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),

@@ -4,22 +4,10 @@ import type { InternetAddress } from '../../platform/resolver.ts';
 import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { Screen, type ScreenViewComponent } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../screen_logic/copy_text.ts';
-import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { failureCause } from '../../screen_logic/failure_cause.ts';
-import { BasePage, type BasePageViewModel } from '../base_page.tsx';
-import { DNSPageView } from './dns_view.tsx';
-
-/** One listed address: its text, the four parts of its subtitle, and what a tap does. */
-export interface AddressRow {
-  key: string;
-  title: string;
-  subtitle: readonly string[];
-  onTap: () => void;
-}
-
-export type DnsResults =
-  EmptyResultsModel | FailedResultsModel | { kind: 'addresses'; rows: AddressRow[] };
+import { BasePage } from '../base_page.tsx';
+import { DNSPageView, type DNSPageViewModel, type DnsResults } from './dns_view.tsx';
 
 /** Forward DNS lookup: every address of a name, with its family and flags. */
 export class DNSPage extends Screen<_DNSPageState> {
@@ -27,11 +15,6 @@ export class DNSPage extends Screen<_DNSPageState> {
     return new _DNSPageState(this);
   }
   readonly view: ScreenViewComponent<_DNSPageState> = DNSPageView;
-}
-
-export interface DNSPageViewModel extends BasePageViewModel {
-  buildResults(): DnsResults;
-  readonly exportAction: ExportActionModel;
 }
 
 export class _DNSPageState extends BasePage<DNSPage, DnsResults> implements DNSPageViewModel {

@@ -1,7 +1,20 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { LineChart, lineClasses } from '@mui/x-charts/LineChart';
-import type { PingChartModel } from './ping_page.tsx';
+
+/** The chart: one point per request with an outcome, in request order. */
+export interface PingChartModel {
+  readonly sequences: readonly number[];
+  /** Round trips in ms; null where the request was lost. */
+  readonly times: readonly (number | null)[];
+  /** 0 where the request was lost, so it is marked on the axis; null elsewhere. */
+  readonly lost: readonly (number | null)[];
+  /** The requests the axis covers: the run's from its start, or the last ones shown. */
+  readonly firstSequence: number;
+  readonly lastSequence: number;
+  /** Every request charted was lost: there is no time to scale an axis by. */
+  readonly noReplies: boolean;
+}
 
 const white = '#fff';
 const lineColor = '#4fc3f7';

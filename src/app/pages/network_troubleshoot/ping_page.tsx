@@ -4,7 +4,6 @@ import {
   minPingCount,
   type IpFamily,
 } from '../../../shared/contract.ts';
-import type { DeviceError } from '../../../shared/errors.ts';
 import { pingSummaryOf } from '../../../shared/ping_statistics.ts';
 import type { ExportCell, ExportResult } from '../../export/result_export.ts';
 import { platform } from '../../platform/binding.ts';
@@ -12,45 +11,13 @@ import type { PingLost, PingReply, PingSummary, StreamSubscription } from '../..
 import { appSettings } from '../../qev_helper/app_settings.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from '../../toolkit/state.ts';
-import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
+import { Screen, type ScreenViewComponent, State } from '../../toolkit/state.ts';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
+import { failureCause } from '../../screen_logic/failure_cause.ts';
 import { validateTarget } from '../../screen_logic/lookup_target.ts';
-import { PingView } from './ping_view.tsx';
-
-/**
- * - `idle`: nothing sent yet; `running`: a run goes on; `ended`: it ran to its summary;
- * - `stopped`: the user stopped it; `failed`: it could not go on (the rows so far stay).
- */
-export type PingPhase = 'idle' | 'running' | 'ended' | 'stopped' | 'failed';
-
-/** One row of the list: a request's outcome, or a further answer to it. */
-export interface PingRow {
-  readonly key: string;
-  readonly sequence: number;
-  /** "0.048 ms", or "No reply". */
-  readonly time: string;
-  readonly ttl: string | null;
-  /** A duplicate, an answer from another address, or the error sent back for a lost one. */
-  readonly detail: string | null;
-  readonly lost: boolean;
-}
-
-/** The chart: one point per request with an outcome, in request order. */
-export interface PingChartModel {
-  readonly sequences: readonly number[];
-  /** Round trips in ms; null where the request was lost. */
-  readonly times: readonly (number | null)[];
-  /** 0 where the request was lost, so it is marked on the axis; null elsewhere. */
-  readonly lost: readonly (number | null)[];
-  /** The requests the axis covers: the run's from its start, or the last ones shown. */
-  readonly firstSequence: number;
-  readonly lastSequence: number;
-  /** Every request charted was lost: there is no time to scale an axis by. */
-  readonly noReplies: boolean;
-}
-
-export type PingResults = EmptyResultsModel | { kind: 'rows'; rows: PingRow[] };
+import { PingView, type PingViewModel, type PingResults, type PingPhase } from './ping_view.tsx';
+import type { PingChartModel } from './ping_chart_view.tsx';
+import type { PingRow } from './ping_reply_list_view.tsx';
 
 export const pingFailedPrefix = 'Ping failed: ';
 export const noReplyText = 'No reply';
@@ -105,33 +72,6 @@ export function summaryLines(summary: PingSummary): string[] {
   return summaryParts(summary).map((parts) => parts.join(' '));
 }
 
-/**
- * What a failed run is called on the screen. Unlike the lookup screens' short causes, the
- * device's own words are kept where they are written for the user ("ping is not installed: …");
- * any other code's message is for the debug console.
- */
-function pingFailureCause(error: DeviceError): string {
-  switch (error.code) {
-    case 'NAME_NOT_RESOLVED':
-      return 'the name does not resolve';
-    case 'BAD_INPUT':
-      return 'not a name or address that can be pinged';
-    case 'BUSY':
-      return 'too many pings are running; try again once one has ended';
-    case 'UNREACHABLE':
-      return 'the device is not reachable';
-    case 'NOT_PERMITTED':
-    case 'UNSUPPORTED':
-    case 'SOCKET_ERROR':
-      return error.message;
-    case 'TOOL_FAILED':
-      // The screen already says "Ping failed: "; the device's message may say it too.
-      return error.message.replace(/^ping failed(: |$)/i, '') || 'the ping program failed';
-    default:
-      return 'unexpected error';
-  }
-}
-
 const clamp = (value: bigint, min: number, max: number) =>
   Number(value < BigInt(min) ? BigInt(min) : value > BigInt(max) ? BigInt(max) : value);
 
@@ -159,29 +99,6 @@ export class PingPage extends Screen<_PingPageState> {
     return new _PingPageState(this);
   }
   readonly view: ScreenViewComponent<_PingPageState> = PingView;
-}
-
-export interface PingViewModel extends ViewModel {
-  readonly targetController: TextEditingController;
-  readonly formKey: FormKey;
-  validateIP(text: string): string | null;
-  /** The button: a run when idle, its stop while one runs. */
-  pingPressed(): void;
-  readonly buttonLabel: string;
-  readonly planText: string;
-  /** Whether the next run goes on until Stop; changed only between runs. */
-  readonly continuous: boolean;
-  setContinuous(on: boolean): void;
-  readonly phase: PingPhase;
-  readonly isRunning: boolean;
-  /** The run's progress, 0 to 100; null for a run that goes on until Stop. */
-  readonly progress: number | null;
-  readonly statusText: string | null;
-  /** The summary's lines, each as the parts it may wrap between. */
-  readonly summaryText: string[][];
-  readonly chart: PingChartModel | null;
-  readonly results: PingResults;
-  readonly exportAction: ExportActionModel;
 }
 
 export class _PingPageState extends State<PingPage> implements PingViewModel {
@@ -300,7 +217,7 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       onError: (error) => {
         if (!current()) return;
         debugPrint(`ping of ${target}: ${error.code} ${error.message}`);
-        this.failure = `${pingFailedPrefix}${pingFailureCause(error)}`;
+        this.failure = `${pingFailedPrefix}${failureCause(error, 'ping')}`;
       },
       onDone: () => {
         if (!current()) return;

@@ -6,16 +6,47 @@ import { Fragment } from 'react';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { FormView } from '../../toolkit/form_view.tsx';
-import type { ViewProps } from '../../toolkit/state.ts';
+import type { ViewProps, ViewModel } from '../../toolkit/state.ts';
 import { TextFormField } from '../../toolkit/text_form_field.tsx';
 import { ActionButton } from '../../ui/action_button.tsx';
 import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
-import { EmptyResults } from '../../ui/empty_results.tsx';
-import { ExportAndProgress } from '../../ui/export_action.tsx';
-import { PingChart } from './ping_chart_view.tsx';
-import type { PingViewModel } from './ping_page.tsx';
-import { PingReplyList } from './ping_reply_list_view.tsx';
+import { EmptyResults, type EmptyResultsModel } from '../../ui/empty_results.tsx';
+import { ExportAndProgress, type ExportActionModel } from '../../ui/export_action.tsx';
+import { PingChart, type PingChartModel } from './ping_chart_view.tsx';
+import { PingReplyList, type PingRow } from './ping_reply_list_view.tsx';
+import type { FormKey, TextEditingController } from '../../toolkit/forms.ts';
+
+/**
+ * - `idle`: nothing sent yet; `running`: a run goes on; `ended`: it ran to its summary;
+ * - `stopped`: the user stopped it; `failed`: it could not go on (the rows so far stay).
+ */
+export type PingPhase = 'idle' | 'running' | 'ended' | 'stopped' | 'failed';
+
+export type PingResults = EmptyResultsModel | { kind: 'rows'; rows: PingRow[] };
+
+export interface PingViewModel extends ViewModel {
+  readonly targetController: TextEditingController;
+  readonly formKey: FormKey;
+  validateIP(text: string): string | null;
+  /** The button: a run when idle, its stop while one runs. */
+  pingPressed(): void;
+  readonly buttonLabel: string;
+  readonly planText: string;
+  /** Whether the next run goes on until Stop; changed only between runs. */
+  readonly continuous: boolean;
+  setContinuous(on: boolean): void;
+  readonly phase: PingPhase;
+  readonly isRunning: boolean;
+  /** The run's progress, 0 to 100; null for a run that goes on until Stop. */
+  readonly progress: number | null;
+  readonly statusText: string | null;
+  /** The summary's lines, each as the parts it may wrap between. */
+  readonly summaryText: string[][];
+  readonly chart: PingChartModel | null;
+  readonly results: PingResults;
+  readonly exportAction: ExportActionModel;
+}
 
 const white = '#fff';
 const hint = 'Enter a domain or IP';

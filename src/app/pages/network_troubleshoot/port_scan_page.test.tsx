@@ -16,7 +16,8 @@ import {
   installFakePlatform,
   renderScreen,
 } from '../../testing/screen_harness.tsx';
-import { PortScanPage, ScanType } from './port_scan_page.tsx';
+import { PortScanPage } from './port_scan_page.tsx';
+import { ScanType } from './port_scan_view.tsx';
 
 const catalogue = JSON.stringify({
   '22': [{ description: 'SSH', tcp: true, udp: false, port: '22', status: 'Official' }],

@@ -14,19 +14,20 @@ import { PortDescLoader } from '../../qev_helper/port_desc_loader.ts';
 import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { parseIntegerText } from '../../toolkit/integer_text.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from '../../toolkit/state.ts';
 import { TabController } from '../../toolkit/tab_controller.ts';
-import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { failureCause } from '../../screen_logic/failure_cause.ts';
 import { domainChip, validateTarget } from '../../screen_logic/lookup_target.ts';
 import type { PopularChipProps } from '../../ui/popular_chip.tsx';
 import { presetDomains } from '../../screen_logic/preset_domains.ts';
-import { PortScanView } from './port_scan_view.tsx';
-
-/** The scan mode. */
-export const ScanType = { top: 'top', range: 'range', single: 'single' } as const;
-export type ScanType = (typeof ScanType)[keyof typeof ScanType];
+import {
+  PortScanView,
+  type PortScanViewModel,
+  type PortResults,
+  type PortFieldModel,
+  ScanType,
+} from './port_scan_view.tsx';
 
 /** The mode radios, in order, with the preset tab each selects. */
 const modes: readonly { type: ScanType; label: string; tab: number }[] = [
@@ -49,23 +50,6 @@ const popularPorts: readonly [label: string, port: number][] = [
   ['80 (HTTP)', 80],
   ['443 (HTTPS)', 443],
 ];
-
-/** A port field of the input row. */
-export interface PortFieldModel {
-  key: string;
-  controller: TextEditingController;
-  hint: string;
-}
-
-/** One result row: its ordinal (from 1), the port, and the catalogue's words for it. */
-export interface PortRow {
-  ordinal: number;
-  port: number;
-  entry: { title: string; subtitle: string } | null;
-}
-
-export type PortResults =
-  EmptyResultsModel | FailedResultsModel | { kind: 'rows'; rows: PortRow[] };
 
 /** The device's connect time-outs run from 1 ms to the largest delay a timer can hold. */
 function socketTimeoutMs(): number {
@@ -90,30 +74,6 @@ export class PortScanPage extends Screen<_PortScanPageState> {
     return new _PortScanPageState(this);
   }
   readonly view: ScreenViewComponent<_PortScanPageState> = PortScanView;
-}
-
-export interface PortScanViewModel extends ViewModel {
-  readonly targetController: TextEditingController;
-  readonly formKey: FormKey;
-  validateIP(text: string): string | null;
-  validatePorts(text: string): string | null;
-  /** The port fields of the current mode. */
-  portFields(): PortFieldModel[];
-  readonly modes: readonly { type: ScanType; label: string }[];
-  readonly scanType: ScanType;
-  selectMode(type: ScanType): void;
-  readonly isIdle: boolean;
-  scanPressed(): void;
-  stopPressed(): void;
-  /** The running scan's progress, 0 to 100. */
-  readonly scanProgress: number;
-  readonly results: PortResults;
-  readonly exportAction: ExportActionModel;
-  /** The preset tabs' labels, the selected one, and a move to another. */
-  readonly tabs: readonly string[];
-  readonly tabIndex: number;
-  selectTab(index: number): void;
-  presetChips(index: number): PopularChipProps[];
 }
 
 export class _PortScanPageState extends State<PortScanPage> implements PortScanViewModel {

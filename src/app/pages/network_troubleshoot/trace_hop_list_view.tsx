@@ -3,7 +3,27 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { VirtualList } from '../../ui/virtual_list.tsx';
 import { visuallyHidden } from '../../ui/visually_hidden.ts';
-import type { TraceHopRow } from './trace_page.tsx';
+import type { LossReading } from '../../../shared/trace_hops.ts';
+
+export interface TraceHopRow {
+  readonly key: string;
+  readonly hop: number;
+  /** Every address that answered at this hop, or "no answer". */
+  readonly addresses: string;
+  readonly name: string | null;
+  /** "private network", "NETWORK (Organisation)", or null while unknown or failed. */
+  readonly owner: string | null;
+  /** Why the owner is blank, when its lookup failed. */
+  readonly ownerCause: string | null;
+  readonly noAnswer: boolean;
+  readonly reading: LossReading;
+  /** The limiting-router note, or where the loss begins; null otherwise. */
+  readonly note: string | null;
+  readonly figures: readonly { readonly label: string; readonly value: string }[];
+  /** The last rounds' round trips in ms, null where lost: the small graph. */
+  readonly spark: readonly (number | null)[];
+  readonly selected: boolean;
+}
 
 const white = '#fff';
 const muted = 'rgba(255,255,255,0.75)';

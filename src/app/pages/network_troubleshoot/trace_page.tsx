@@ -12,16 +12,16 @@ import type { StreamSubscription, TraceOwner, TraceProbe } from '../../platform/
 import { validateTarget } from '../../screen_logic/lookup_target.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from '../../toolkit/state.ts';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
-import type { PingChartModel } from './ping_page.tsx';
-import { TraceView } from './trace_view.tsx';
-
-/**
- * - `idle`: nothing sent yet; `running`: a trace goes on; `ended`: its rounds are done;
- * - `stopped`: the user stopped it; `failed`: it could not go on (the hops so far stay).
- */
-export type TracePhase = 'idle' | 'running' | 'ended' | 'stopped' | 'failed';
+import type { PingChartModel } from './ping_chart_view.tsx';
+import {
+  TraceView,
+  type TraceViewModel,
+  type TraceRoundChoice,
+  type TracePhase,
+} from './trace_view.tsx';
+import type { TraceHopRow } from './trace_hop_list_view.tsx';
 
 export const traceFailedPrefix = 'Trace failed: ';
 export const limitingNote = 'This router limits its answers; traffic passes it';
@@ -33,31 +33,6 @@ export const sparkRounds = 30;
 
 /** The round counts offered; null: until Stop. */
 export const roundChoices: readonly (number | null)[] = [null, 10, 100];
-
-export interface TraceHopRow {
-  readonly key: string;
-  readonly hop: number;
-  /** Every address that answered at this hop, or "no answer". */
-  readonly addresses: string;
-  readonly name: string | null;
-  /** "private network", "NETWORK (Organisation)", or null while unknown or failed. */
-  readonly owner: string | null;
-  /** Why the owner is blank, when its lookup failed. */
-  readonly ownerCause: string | null;
-  readonly noAnswer: boolean;
-  readonly reading: LossReading;
-  /** The limiting-router note, or where the loss begins; null otherwise. */
-  readonly note: string | null;
-  readonly figures: readonly { readonly label: string; readonly value: string }[];
-  /** The last rounds' round trips in ms, null where lost: the small graph. */
-  readonly spark: readonly (number | null)[];
-  readonly selected: boolean;
-}
-
-export interface TraceRoundChoice {
-  readonly label: string;
-  readonly value: number | null;
-}
 
 /** A time in ms as a table shows it: two decimals below 10 ms, one below 100, none above. */
 export function hopTimeText(us: number | null): string {
@@ -114,29 +89,6 @@ export class TracePage extends Screen<_TracePageState> {
     return new _TracePageState(this);
   }
   readonly view: ScreenViewComponent<_TracePageState> = TraceView;
-}
-
-export interface TraceViewModel extends ViewModel {
-  readonly targetController: TextEditingController;
-  readonly formKey: FormKey;
-  validateTarget(text: string): string | null;
-  /** The button: a trace when idle, its stop while one runs. */
-  tracePressed(): void;
-  readonly buttonLabel: string;
-  readonly roundChoices: readonly TraceRoundChoice[];
-  readonly rounds: number | null;
-  chooseRounds(rounds: number | null): void;
-  readonly phase: TracePhase;
-  readonly isRunning: boolean;
-  /** Of a run of a chosen length, the share of rounds done (0 to 100); null until Stop. */
-  readonly progress: number | null;
-  readonly statusText: string | null;
-  readonly hops: readonly TraceHopRow[];
-  readonly emptyText: string | null;
-  selectHop(hop: number | null): void;
-  /** The chosen hop's round trips over the whole run. */
-  readonly selectedChart: { readonly hop: number; readonly chart: PingChartModel } | null;
-  readonly exportAction: ExportActionModel;
 }
 
 export class _TracePageState extends State<TracePage> implements TraceViewModel {

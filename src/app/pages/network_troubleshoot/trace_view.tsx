@@ -6,16 +6,50 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { FormView } from '../../toolkit/form_view.tsx';
-import type { ViewProps } from '../../toolkit/state.ts';
+import type { ViewProps, ViewModel } from '../../toolkit/state.ts';
 import { TextFormField } from '../../toolkit/text_form_field.tsx';
 import { ActionButton } from '../../ui/action_button.tsx';
 import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
-import { ExportAndProgress } from '../../ui/export_action.tsx';
-import { PingChart } from './ping_chart_view.tsx';
-import { TraceHopList } from './trace_hop_list_view.tsx';
-import type { TraceViewModel } from './trace_page.tsx';
+import { ExportAndProgress, type ExportActionModel } from '../../ui/export_action.tsx';
+import { PingChart, type PingChartModel } from './ping_chart_view.tsx';
+import { TraceHopList, type TraceHopRow } from './trace_hop_list_view.tsx';
+import type { FormKey, TextEditingController } from '../../toolkit/forms.ts';
+
+/**
+ * - `idle`: nothing sent yet; `running`: a trace goes on; `ended`: its rounds are done;
+ * - `stopped`: the user stopped it; `failed`: it could not go on (the hops so far stay).
+ */
+export type TracePhase = 'idle' | 'running' | 'ended' | 'stopped' | 'failed';
+
+export interface TraceRoundChoice {
+  readonly label: string;
+  readonly value: number | null;
+}
+
+export interface TraceViewModel extends ViewModel {
+  readonly targetController: TextEditingController;
+  readonly formKey: FormKey;
+  validateTarget(text: string): string | null;
+  /** The button: a trace when idle, its stop while one runs. */
+  tracePressed(): void;
+  readonly buttonLabel: string;
+  readonly roundChoices: readonly TraceRoundChoice[];
+  readonly rounds: number | null;
+  chooseRounds(rounds: number | null): void;
+  readonly phase: TracePhase;
+  readonly isRunning: boolean;
+  /** Of a run of a chosen length, the share of rounds done (0 to 100); null until Stop. */
+  readonly progress: number | null;
+  readonly statusText: string | null;
+  readonly hops: readonly TraceHopRow[];
+  readonly emptyText: string | null;
+  selectHop(hop: number | null): void;
+  /** The chosen hop's round trips over the whole run. */
+  readonly selectedChart: { readonly hop: number; readonly chart: PingChartModel } | null;
+  readonly exportAction: ExportActionModel;
+}
 
 const white = '#fff';
 const hint = 'Enter a domain or IP';

@@ -1,0 +1,216 @@
+import { setMaxListeners } from 'node:events';
+import { type StreamFailure, type SweepEvent, type SweepInput } from '../../../shared/contract.ts';
+import { DeviceError } from '../../../shared/errors.ts';
+import { HostRange } from '../../../shared/host_range.ts';
+import type { ServiceHandlers } from '../ports.ts';
+import type { SweepRecorder } from '../device_inventory.ts';
+import type { DeviceNamer } from '../names/device_namer.ts';
+import { vendorOf as registryVendorOf } from '../../support/vendors.ts';
+import { wireSweep, type SweepParts } from './sweep_run.ts';
+import type {
+  EchoProber,
+  NameLookup,
+  NeighbourReader,
+  PresenceKnocker,
+  ResolutionNudger,
+  TableWatch,
+} from './sources.ts';
+
+/**
+ * The LAN sweep of prefix.first to prefix.last: every address decided present or absent as
+ * soon as something decides it, each present one listed at once and given one echo request
+ * for its ping mark.
+ * - On a /24 this machine is on, every address is nudged at the start (one datagram to a
+ *   closed port each), so the kernel resolves them all side by side; the neighbour table,
+ *   read against what it held before the sweep, then lists each device that answers address
+ *   resolution within moments and fails the rest within about three seconds. An entry the
+ *   kernel trusted from before the sweep proves nothing (a device that left stays REACHABLE
+ *   for up to 45 s): such an address is shown present by its echo request, sent ahead of the
+ *   blocks, or by its refusal of the datagram, or else watched until the kernel checks it
+ *   again (at most `checkMs`), with the sweep saying so.
+ * - Beyond the router there is no neighbour table: each address's echo request, TCP
+ *   connections to a few common ports and the refused datagram decide it.
+ * Ten workers (64 beyond the router) walk blocks of consecutive host numbers in ascending
+ * order (for 1..255: 1-26, 27-52, ... 235-255), moving past each address once it is decided.
+ * The result stands once every address is decided; names arrive beside and after it and never
+ * hold it back. See the contract's sweep events for what is told when.
+ */
+
+export type {
+  EchoProber,
+  NameLookup,
+  NeighbourReader,
+  PresenceKnocker,
+  ResolutionNudger,
+  TableWatch,
+} from './sources.ts';
+export { resolverNames } from './details.ts';
+
+export interface IcmpSweepOptions {
+  prober: EchoProber;
+  neighbours: NeighbourReader;
+  nudger: ResolutionNudger;
+  names: NameLookup;
+  /** True when this machine has an address in the range's /24; a simulated LAN always is. */
+  onLink?: (range: HostRange) => boolean;
+  /** TCP connections for a /24 beyond the router; without it, echo and datagram alone. */
+  knocker?: PresenceKnocker;
+  /** A monotonic clock in ms; the neighbour table's ages are measured against it. */
+  clock?: () => number;
+  watch?: TableWatch;
+  vendorOf?: (hardwareAddress: string) => string | null;
+  /** Sweeps that may run at once on this host. */
+  maxSweeps?: number;
+  /** How long one name lookup may take before the name is left out. */
+  nameTimeoutMs?: number;
+  /** Told of every device found, and of each sweep whose every address was decided. */
+  recorder?: SweepRecorder;
+  /** Asks each device found for the names it gives itself. */
+  namer?: DeviceNamer;
+}
+
+export interface IcmpSweep extends ServiceHandlers<'icmpSweep'> {
+  /** Sweeps running now. */
+  readonly running: number;
+  /** Ends every running sweep and waits until their probes have ended. */
+  close(): Promise<void>;
+}
+
+export const maxConcurrentSweeps = 4;
+export { routedEchoesInFlight } from './sweep_run.ts';
+const defaultNameTimeoutMs = 5000;
+export const defaultTableWatch: TableWatch = {
+  fastMs: 100,
+  slowMs: 1000,
+  resolveMs: 4000,
+  checkMs: 60_000,
+};
+
+const stopping = (): StreamFailure => ({
+  type: 'failure',
+  code: 'UNREACHABLE',
+  message: 'the device is stopping',
+});
+
+export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
+  const maxSweeps = options.maxSweeps ?? maxConcurrentSweeps;
+  const parts: SweepParts = {
+    ...options,
+    clock: options.clock ?? (() => performance.now()),
+    watch: options.watch ?? defaultTableWatch,
+    nameTimeoutMs: options.nameTimeoutMs ?? defaultNameTimeoutMs,
+    vendorOf: options.vendorOf ?? registryVendorOf,
+  };
+  /** Each running sweep's stop, and what settles once its probes and reads have all ended. */
+  const active = new Map<AbortController, () => Promise<unknown>>();
+  let closed = false;
+
+  async function* sweep(input: SweepInput, signal: AbortSignal): AsyncGenerator<SweepEvent> {
+    if (closed) return yield stopping();
+    if (active.size >= maxSweeps) {
+      const message = `at most ${maxSweeps} sweeps run at once on this device`;
+      return yield { type: 'failure', code: 'BUSY', message };
+    }
+    const range = HostRange.of(input.prefix, input.first, input.last);
+    if (!range)
+      return yield {
+        type: 'failure',
+        code: 'BAD_INPUT',
+        message: 'not a range of IPv4 host numbers',
+      };
+
+    // ---- the stream: a queue the work pushes to, woken as it grows -------------------------
+    const run = new AbortController();
+    /** Ends the probes once every address is decided; names go on under `run` alone. */
+    const decidedCtl = new AbortController();
+    const probing = AbortSignal.any([run.signal, decidedCtl.signal]);
+    // Every probe and name lookup listens: up to 255 of each.
+    setMaxListeners(0, run.signal);
+    setMaxListeners(0, probing);
+    const stop = () => run.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    if (signal.aborted) run.abort();
+    const queue: SweepEvent[] = [];
+    let wake: (() => void) | null = null;
+    const rouse = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    run.signal.addEventListener('abort', rouse, { once: true });
+    const push = (event: SweepEvent) => {
+      if (run.signal.aborted) return;
+      queue.push(event);
+      rouse();
+    };
+    let failure: StreamFailure | null = null;
+    let unexpected: { error: unknown } | null = null;
+    const fail = (error: unknown) => {
+      if (failure || unexpected || run.signal.aborted) return;
+      if (error instanceof DeviceError) {
+        failure = { type: 'failure', code: error.code, message: error.message };
+      } else unexpected = { error };
+      run.abort();
+    };
+    /** Work not yet settled (probes, reads, names); the stream ends after it. */
+    const work = new Set<Promise<unknown>>();
+    const track = <T>(job: Promise<T>): Promise<T> => {
+      const settled = job.finally(() => {
+        work.delete(settled);
+        rouse();
+      });
+      work.add(settled);
+      return settled;
+    };
+
+    const { ledger, start } = wireSweep(range, parts, {
+      push,
+      track,
+      fail,
+      run: run.signal,
+      probing,
+      decided: () => decidedCtl.abort(),
+    });
+    const workers = track(start().catch(fail));
+    const ended = async () => {
+      await workers;
+      while (work.size > 0) await Promise.all(work);
+    };
+    active.set(run, ended);
+    try {
+      for (;;) {
+        if (signal.aborted) return;
+        const next = queue.shift();
+        if (next) {
+          yield next;
+          continue;
+        }
+        if (failure) return yield failure;
+        if (unexpected) throw (unexpected as { error: unknown }).error;
+        // Cut short by the device stopping, not by its caller: not a sweep that ran its course.
+        if (run.signal.aborted) return closed ? yield stopping() : undefined;
+        if (ledger.allDecided && work.size === 0) return;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    } finally {
+      // Ends every probe still running, and waits for their processes to be gone.
+      run.abort();
+      signal.removeEventListener('abort', stop);
+      await ended();
+      active.delete(run);
+    }
+  }
+
+  return {
+    sweep,
+    get running() {
+      return active.size;
+    },
+    async close() {
+      closed = true;
+      const runs = [...active];
+      for (const [run] of runs) run.abort();
+      await Promise.all(runs.map(([, ended]) => ended()));
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { HostRange } from './host_range.ts';
+
+describe('a range of host numbers', () => {
+  it.each([
+    ['192.168.1', 1, 255, true],
+    ['10.0.0', 7, 7, true],
+    ['192.168.1', 20, 10, false],
+    ['192.168.1', 1, 256, false],
+    ['192.168.1', 1.5, 9, false],
+    ['192.168.01', 1, 9, false],
+    ['-V', 1, 9, false],
+    ['1.2.3;id', 1, 9, false],
+    ['1.2.3.4', 1, 9, false],
+  ])('%s, %i..%i is a range: %s', (prefix, first, last, ok) => {
+    expect(HostRange.of(prefix, first, last) !== null).toBe(ok);
+  });
+
+  it('builds its addresses, and tells its own from another /24’s and from outside the range', () => {
+    const range = HostRange.of('192.168.1', 10, 20) as HostRange;
+    expect([range.address(10), range.network, range.count]).toEqual([
+      '192.168.1.10',
+      '192.168.1.0/24',
+      11,
+    ]);
+    expect(range.addresses()).toHaveLength(11);
+    expect(
+      ['192.168.1.10', '192.168.1.20', '192.168.1.9', '192.168.1.21'].map((a) => range.has(a)),
+    ).toEqual([true, true, false, false]);
+    // Same last number, another /24; a prefix that only starts alike; no address at all.
+    expect(
+      ['192.168.10.15', '192.168.11.15', '192.168.1.015', 'x'].map((a) => range.hostOf(a)),
+    ).toEqual([null, null, null, null]);
+  });
+});
