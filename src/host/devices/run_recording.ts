@@ -79,7 +79,10 @@ export async function* recordedSweep(
       switch (event.type) {
         case 'host':
         case 'silentHost': {
-          found.set(event.address, blank(event.address, event.type === 'host'));
+          // A listing may carry what was already known of the device (its hardware address).
+          const d = blank(event.address, event.type === 'host');
+          if (event.details) mergeDetails(d, event.details);
+          found.set(event.address, d);
           observer.listed(event.address);
           break;
         }
