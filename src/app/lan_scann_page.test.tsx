@@ -125,6 +125,7 @@ describe('opening the screen', () => {
   it.each([
     ['no IPv4 address', null],
     ['an address without a dot', 'fe80'],
+    ['dots but no IPv4 address', '192.168.1'],
     ['a failing service', new DeviceError('TOOL_FAILED', 'ip failed')],
   ])('with %s no sweep runs and the waiting view stays, also after a refresh', async (_n, a) => {
     fakes.networkInfo.answers.wifiIPv4 = a instanceof DeviceError ? { error: a } : a;

@@ -24,8 +24,9 @@ import { DevicePage } from './pages/device/device_page.tsx';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { platform } from './platform/binding.ts';
 import type { KnownDevice, KnownNetwork } from './platform/device_inventory.ts';
-import type { DeviceDetails, StreamSubscription, SweepRange } from './platform/icmp_sweep.ts';
+import type { DeviceDetails, StreamSubscription } from './platform/icmp_sweep.ts';
 import { appSettings } from './qev_helper/app_settings.ts';
+import { HostRange } from '../shared/host_range.ts';
 import { failureCause } from './screen_logic/failure_cause.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
@@ -63,24 +64,24 @@ const lowestHost = 1;
 const highestHost = 255;
 
 /**
- * The range of host numbers the First Subnet and Last Subnet settings ask for, each held to
- * 1..255 (a value stored before the dialogs capped it may be larger); or, when the first is
- * above the last, the text that says so in place of a sweep.
+ * The hosts of `lan` (the phone's /24) that the First Subnet and Last Subnet settings ask for,
+ * each held to 1..255 (a value stored before the dialogs capped it may be larger); or, when the
+ * first is above the last, the text that says so in place of a sweep.
  */
 export function sweptRangeOf(
+  lan: HostRange,
   firstSubnet: bigint,
   lastSubnet: bigint,
-): { first: number; last: number } | { refusal: string } {
+): HostRange | { refusal: string } {
   const held = (v: bigint) =>
     Number(v < lowestHost ? lowestHost : v > highestHost ? highestHost : v);
   const first = held(firstSubnet);
   const last = held(lastSubnet);
-  if (first > last) {
-    return {
+  return (
+    lan.withHosts(first, last) ?? {
       refusal: `First Subnet (${first}) is above Last Subnet (${last}): change them in Setting.`,
-    };
-  }
-  return { first, last };
+    }
+  );
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -107,10 +108,8 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   hosts: string[] = [];
   sweepSubscription: StreamSubscription | null = null;
   sweepPhase: SweepPhase = 'asking';
-  /** The /24 being swept, e.g. "192.168.1"; null until the address is known. */
-  prefix: string | null = null;
-  /** The host numbers being swept, from the settings; null until a sweep starts. */
-  range: SweepRange | null = null;
+  /** The hosts being swept: the settings' range of the phone's /24; null until a sweep starts. */
+  range: HostRange | null = null;
   /** The sweep's own count of addresses done over addresses to probe, 0..1. */
   progress = 0;
   private found = new Map<string, FoundDevice>();
@@ -159,18 +158,18 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     }
     if (!current()) return;
     // Without an address no sweep runs; the waiting view stays until the next refresh.
-    if (!address || !address.includes('.')) return;
-    const prefix = address.slice(0, address.lastIndexOf('.'));
+    const lan = address ? HostRange.around(address) : null;
+    if (!address || !lan) return;
     // Read at each sweep, so that a change in the settings counts from the next refresh.
-    const hosts = sweptRangeOf(appSettings.firstSubnet, appSettings.lastSubnet);
-    if ('refusal' in hosts) {
+    const range = sweptRangeOf(lan, appSettings.firstSubnet, appSettings.lastSubnet);
+    if ('refusal' in range) {
       this.setState(() => {
-        this.failure = hosts.refusal;
+        this.failure = range.refusal;
         this.sweepPhase = 'refused';
       });
       return;
     }
-    const range: SweepRange = { prefix, ...hosts };
+    const { prefix } = range;
 
     // Asked before the sweep starts: the device records what this sweep finds as it goes.
     let known: KnownNetwork | null = null;
@@ -183,7 +182,6 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     if (!current()) return;
 
     this.setState(() => {
-      this.prefix = prefix;
       this.range = range;
       this.marks = new InventoryMarks(known);
       this.place = place;
@@ -389,7 +387,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     // With nothing listed after a sweep, the body says why.
     if (this.sweepPhase !== 'sweeping') return n === 0 ? null : count;
     // The sweep tells its share done to two places; the number of addresses is read from it.
-    const total = range.last - range.first + 1;
+    const total = range.count;
     const position = `Sweeping ${Math.min(total, Math.round(this.progress * total))} of ${total}`;
     return n === 0 ? position : `${count} · ${position}`;
   }
@@ -403,11 +401,9 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   get notSeen(): KnownDevice[] {
     const range = this.range;
     if (this.sweepPhase !== 'ended' || !range) return [];
-    const inRange = (d: KnownDevice) => {
-      const n = Number(d.address.slice(d.address.lastIndexOf('.') + 1));
-      return n >= range.first && n <= range.last;
-    };
-    return this.marks.notSeen(this.hosts.map((a) => this.swept(a))).filter(inRange);
+    return this.marks
+      .notSeen(this.hosts.map((a) => this.swept(a)))
+      .filter((d) => range.has(d.address));
   }
 
   get checkingLine(): CheckingLine | null {
@@ -461,7 +457,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     const compares = this.marks.compares;
     return {
       tool: 'lan',
-      target: `${this.prefix ?? '0.0.0'}.0`,
+      target: this.range?.address(0) ?? '0.0.0.0',
       time: this.startedAt,
       columns: [
         'address',

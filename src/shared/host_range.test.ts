@@ -32,4 +32,25 @@ describe('a range of host numbers', () => {
       ['192.168.10.15', '192.168.11.15', '192.168.1.015', 'x'].map((a) => range.hostOf(a)),
     ).toEqual([null, null, null, null]);
   });
+
+  it.each([
+    ['192.168.1.37', '192.168.1'],
+    ['10.0.0.255', '10.0.0'],
+    ['192.168.1', null],
+    ['192.168.1.037', null],
+    ['fe80::1', null],
+    ['', null],
+  ])('the /24 around %s: %s', (address, prefix) => {
+    const range = HostRange.around(address);
+    expect(range && [range.prefix, range.first, range.last]).toEqual(
+      prefix === null ? null : [prefix, 1, 255],
+    );
+  });
+
+  it('narrows to other hosts of the same /24, refusing numbers that are off', () => {
+    const lan = HostRange.around('192.168.1.37') as HostRange;
+    const range = lan.withHosts(100, 120);
+    expect(range && [range.prefix, range.first, range.last]).toEqual(['192.168.1', 100, 120]);
+    expect([lan.withHosts(120, 100), lan.withHosts(0, 256)]).toEqual([null, null]);
+  });
 });

@@ -23,6 +23,17 @@ export class HostRange {
     return new HostRange(prefixOf(bytes), first, last);
   }
 
+  /** Hosts `first` to `last` of the /24 that holds `address`; null when it is no IPv4 address. */
+  static around(address: string, first = 1, last = 255): HostRange | null {
+    const bytes = parseIPv4(address);
+    return bytes ? HostRange.of(prefixOf(bytes), first, last) : null;
+  }
+
+  /** Hosts `first` to `last` of the same /24; null when the numbers are off. */
+  withHosts(first: number, last: number): HostRange | null {
+    return HostRange.of(this.prefix, first, last);
+  }
+
   get count(): number {
     return this.last - this.first + 1;
   }

@@ -205,9 +205,9 @@ describe.each(auditSizes)('the sweep’s Stop, count and order at $name px', (si
         const alpha = Number(track.match(/[\d.]+/g)?.[3] ?? 1);
         expect(Math.max(r ?? 255, g ?? 255, b ?? 255) * alpha).toBeLessThan(80);
 
-        // This device answers only its own echo, when its worker gets there: waited for once.
-        const own = size.width === 1280;
-        if (own) await row(page, '192.168.1.23').waitFor({ timeout: 40_000 });
+        // This device answers only its own echo: waited for once; elsewhere it may or may not
+        // be listed by the time Stop is pressed.
+        if (size.width === 1280) await row(page, '192.168.1.23').waitFor({ timeout: 40_000 });
         await stop.click();
         await expect(stop.count()).resolves.toBe(0);
         await expect(sweepBar(page).count()).resolves.toBe(0);
@@ -220,6 +220,7 @@ describe.each(auditSizes)('the sweep’s Stop, count and order at $name px', (si
           .evaluateAll((rows) =>
             rows.map((r) => r.querySelector('.MuiTypography-h6')?.textContent),
           );
+        const own = addresses.includes('192.168.1.23');
         const first = own ? ['192.168.1.23', '192.168.1.1'] : ['192.168.1.1'];
         expect(addresses.slice(0, first.length)).toEqual(first);
         const rest = addresses.slice(first.length).map((a) => Number(a?.split('.')[3]));

@@ -1,12 +1,11 @@
-import { setMaxListeners } from 'node:events';
-import { type StreamFailure, type SweepEvent, type SweepInput } from '../../../shared/contract.ts';
-import { DeviceError } from '../../../shared/errors.ts';
-import { HostRange } from '../../../shared/host_range.ts';
+import type { SweepEvent } from '../../../shared/contract.ts';
+import type { HostRange } from '../../../shared/host_range.ts';
 import type { ServiceHandlers } from '../ports.ts';
 import type { SweepRecorder } from '../device_inventory.ts';
 import type { DeviceNamer } from '../names/device_namer.ts';
+import { StreamRuns } from '../../support/stream_run.ts';
 import { vendorOf as registryVendorOf } from '../../support/vendors.ts';
-import { wireSweep, type SweepParts } from './sweep_run.ts';
+import { runSweep, type SweepParts } from './sweep_run.ts';
 import type {
   EchoProber,
   NameLookup,
@@ -86,12 +85,6 @@ export const defaultTableWatch: TableWatch = {
   checkMs: 60_000,
 };
 
-const stopping = (): StreamFailure => ({
-  type: 'failure',
-  code: 'UNREACHABLE',
-  message: 'the device is stopping',
-});
-
 export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
   const maxSweeps = options.maxSweeps ?? maxConcurrentSweeps;
   const parts: SweepParts = {
@@ -101,116 +94,14 @@ export function createIcmpSweep(options: IcmpSweepOptions): IcmpSweep {
     nameTimeoutMs: options.nameTimeoutMs ?? defaultNameTimeoutMs,
     vendorOf: options.vendorOf ?? registryVendorOf,
   };
-  /** Each running sweep's stop, and what settles once its probes and reads have all ended. */
-  const active = new Map<AbortController, () => Promise<unknown>>();
-  let closed = false;
-
-  async function* sweep(input: SweepInput, signal: AbortSignal): AsyncGenerator<SweepEvent> {
-    if (closed) return yield stopping();
-    if (active.size >= maxSweeps) {
-      const message = `at most ${maxSweeps} sweeps run at once on this device`;
-      return yield { type: 'failure', code: 'BUSY', message };
-    }
-    const range = HostRange.of(input.prefix, input.first, input.last);
-    if (!range)
-      return yield {
-        type: 'failure',
-        code: 'BAD_INPUT',
-        message: 'not a range of IPv4 host numbers',
-      };
-
-    // ---- the stream: a queue the work pushes to, woken as it grows -------------------------
-    const run = new AbortController();
-    /** Ends the probes once every address is decided; names go on under `run` alone. */
-    const decidedCtl = new AbortController();
-    const probing = AbortSignal.any([run.signal, decidedCtl.signal]);
-    // Every probe and name lookup listens: up to 255 of each.
-    setMaxListeners(0, run.signal);
-    setMaxListeners(0, probing);
-    const stop = () => run.abort();
-    signal.addEventListener('abort', stop, { once: true });
-    if (signal.aborted) run.abort();
-    const queue: SweepEvent[] = [];
-    let wake: (() => void) | null = null;
-    const rouse = () => {
-      const w = wake;
-      wake = null;
-      w?.();
-    };
-    run.signal.addEventListener('abort', rouse, { once: true });
-    const push = (event: SweepEvent) => {
-      if (run.signal.aborted) return;
-      queue.push(event);
-      rouse();
-    };
-    let failure: StreamFailure | null = null;
-    let unexpected: { error: unknown } | null = null;
-    const fail = (error: unknown) => {
-      if (failure || unexpected || run.signal.aborted) return;
-      if (error instanceof DeviceError) {
-        failure = { type: 'failure', code: error.code, message: error.message };
-      } else unexpected = { error };
-      run.abort();
-    };
-    /** Work not yet settled (probes, reads, names); the stream ends after it. */
-    const work = new Set<Promise<unknown>>();
-    const track = <T>(job: Promise<T>): Promise<T> => {
-      const settled = job.finally(() => {
-        work.delete(settled);
-        rouse();
-      });
-      work.add(settled);
-      return settled;
-    };
-
-    const { ledger, start } = wireSweep(range, parts, {
-      push,
-      track,
-      fail,
-      run: run.signal,
-      probing,
-      decided: () => decidedCtl.abort(),
-    });
-    const workers = track(start().catch(fail));
-    const ended = async () => {
-      await workers;
-      while (work.size > 0) await Promise.all(work);
-    };
-    active.set(run, ended);
-    try {
-      for (;;) {
-        if (signal.aborted) return;
-        const next = queue.shift();
-        if (next) {
-          yield next;
-          continue;
-        }
-        if (failure) return yield failure;
-        if (unexpected) throw (unexpected as { error: unknown }).error;
-        // Cut short by the device stopping, not by its caller: not a sweep that ran its course.
-        if (run.signal.aborted) return closed ? yield stopping() : undefined;
-        if (ledger.allDecided && work.size === 0) return;
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    } finally {
-      // Ends every probe still running, and waits for their processes to be gone.
-      run.abort();
-      signal.removeEventListener('abort', stop);
-      await ended();
-      active.delete(run);
-    }
-  }
-
+  const runs = new StreamRuns({
+    limit: { runs: maxSweeps, message: `at most ${maxSweeps} sweeps run at once on this device` },
+  });
   return {
-    sweep,
+    sweep: (input, signal) => runs.run<SweepEvent>(signal, (run) => runSweep(input, parts, run)),
     get running() {
-      return active.size;
+      return runs.running;
     },
-    async close() {
-      closed = true;
-      const runs = [...active];
-      for (const [run] of runs) run.abort();
-      await Promise.all(runs.map(([, ended]) => ended()));
-    },
+    close: () => runs.close(),
   };
 }

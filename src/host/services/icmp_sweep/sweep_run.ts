@@ -1,5 +1,8 @@
-import { sweepWorkers, type SweepEvent } from '../../../shared/contract.ts';
-import type { HostRange } from '../../../shared/host_range.ts';
+import { setMaxListeners } from 'node:events';
+import { sweepWorkers, type SweepEvent, type SweepInput } from '../../../shared/contract.ts';
+import { DeviceError } from '../../../shared/errors.ts';
+import { HostRange } from '../../../shared/host_range.ts';
+import type { StreamRun } from '../../support/stream_run.ts';
 import type { SweepRecorder } from '../device_inventory.ts';
 import type { DeviceNamer } from '../names/device_namer.ts';
 import { sweepDetails } from './details.ts';
@@ -35,33 +38,48 @@ export interface SweepParts {
   namer?: DeviceNamer;
 }
 
-/** What the stream gives the sweep's parts. */
-export interface SweepStream {
-  push(event: SweepEvent): void;
-  track<T>(work: Promise<T>): Promise<T>;
-  fail(error: unknown): void;
-  /** The whole stream, names included. */
-  run: AbortSignal;
-  /** The probes: ends with `run`, or once every address is decided. */
+/**
+ * One sweep, as the body of its stream's run: it lasts until every address is decided (or the
+ * run stops); the names still being asked are the run's tracked work, which it waits for.
+ */
+export async function runSweep(
+  input: SweepInput,
+  parts: SweepParts,
+  run: StreamRun<SweepEvent>,
+): Promise<void> {
+  const range = HostRange.of(input.prefix, input.first, input.last);
+  if (!range) throw new DeviceError('BAD_INPUT', 'not a range of IPv4 host numbers');
+  /** Ends the probes once every address is decided; names go on under the run alone. */
+  const decided = new AbortController();
+  const probing = AbortSignal.any([run.signal, decided.signal]);
+  // Every probe listens: up to 255 of them.
+  setMaxListeners(0, probing);
+  const start = wireSweep(range, parts, { ...run, probing, decided: () => decided.abort() });
+  await start();
+  // The workers may be done while addresses seen before the sweep await the kernel's check.
+  if (!probing.aborted) {
+    await new Promise((resolve) => probing.addEventListener('abort', resolve, { once: true }));
+  }
+}
+
+/** What the run gives the sweep's parts. */
+interface SweepStream extends StreamRun<SweepEvent> {
+  /** The probes: ends with the run, or once every address is decided. */
   probing: AbortSignal;
   /** Every address is decided: the probes may end. */
   decided(): void;
 }
 
-export function wireSweep(
-  range: HostRange,
-  parts: SweepParts,
-  stream: SweepStream,
-): { ledger: SweepLedger; start(): Promise<void> } {
+function wireSweep(range: HostRange, parts: SweepParts, stream: SweepStream): () => Promise<void> {
   const { push, track, fail, probing } = stream;
   const onLink = parts.onLink?.(range) ?? true;
   // The LAN-wide questions (the SSDP search, the all-nodes echo) go out as the sweep starts.
-  const naming = parts.namer?.begin(range, stream.run);
+  const naming = parts.namer?.begin(range, stream.signal);
   const details = sweepDetails({
     range,
     push,
     track,
-    signal: stream.run,
+    signal: stream.signal,
     names: parts.names,
     nameTimeoutMs: parts.nameTimeoutMs,
     vendorOf: parts.vendorOf,
@@ -137,5 +155,5 @@ export function wireSweep(
     });
     ledger.workersEnded();
   };
-  return { ledger, start };
+  return start;
 }
