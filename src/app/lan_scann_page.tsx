@@ -297,10 +297,11 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   async openDevicePage(address: string): Promise<void> {
     const details = this.found.get(address)?.details;
     let id = this.marks.knownAs(this.swept(address))?.deviceId ?? null;
-    if (id === null && this.prefix !== null) {
+    const prefix = this.range?.prefix ?? null;
+    if (id === null && prefix !== null) {
       try {
         id = await platform().history.findDevice({
-          prefix: this.prefix,
+          prefix,
           address,
           hardwareAddress: details?.hardwareAddress ?? null,
           mdnsName: details?.mdnsName ?? null,
