@@ -182,6 +182,8 @@ describe('Dashboard', () => {
       'Wi-Fi Channels',
       'Ping host',
       'Trace route',
+      'Speed to this computer',
+      'Open on another device',
       'History',
       'Alerts',
     ]);

@@ -143,6 +143,24 @@ export const moreToolEntries: readonly DashboardEntry[] = [
     ),
   },
   {
+    label: 'Speed to this computer',
+    icon: 'lanSpeed',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./lan_speed_page.tsx'),
+      (m) => new m.LanSpeedPage(),
+    ),
+  },
+  {
+    label: 'Open on another device',
+    icon: 'qrCode',
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./open_on_another_device_page.tsx'),
+      (m) => new m.OpenOnAnotherDevicePage(),
+    ),
+  },
+  {
     label: 'History',
     icon: 'history',
     opening: 'directly',

@@ -5,6 +5,8 @@ import Devices from '@mui/icons-material/Devices';
 import History from '@mui/icons-material/History';
 import List from '@mui/icons-material/List';
 import NetworkPing from '@mui/icons-material/NetworkPing';
+import NetworkCheck from '@mui/icons-material/NetworkCheck';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import Route from '@mui/icons-material/Route';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Search from '@mui/icons-material/Search';
@@ -47,6 +49,8 @@ export type EntryIcon =
   | 'barChart'
   | 'ping'
   | 'route'
+  | 'lanSpeed'
+  | 'qrCode'
   | 'history'
   | 'alerts';
 
@@ -89,6 +93,8 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   gear: SettingsOutlined,
   barChart: BarChart,
   ping: NetworkPing,
+  lanSpeed: NetworkCheck,
+  qrCode: QrCode2,
   route: Route,
   history: History,
   alerts: NotificationsOutlined,

@@ -6,9 +6,11 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
 import { DataDirInUse } from './data_dir_lock.ts';
 import { DeviceError } from '../shared/errors.ts';
 import { NewerStoreError } from './store/database.ts';
+import { defaultRouteAddress } from './lan/default_route.ts';
 import type { Device } from './devices/types.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 import { KernelNetwork } from './services/os/kernel_network.ts';
@@ -22,6 +24,9 @@ Options:
   --device real|demo   device profile: this machine, or a simulated Android phone (default real)
   --port N             port to serve on, 0 for any free one (default 4747)
   --listen ADDR        address to bind (default 127.0.0.1; anything else is reachable by others)
+  --lan                serve other devices over HTTPS on the address of the interface that holds
+                       the default route (or --listen), beside loopback over HTTP; prints a QR
+                       code of the address with a one-time pairing token
   --interface NAME     network interface the real profile reports on (default: the first wireless one)
   --data-dir DIR       where preferences, the device inventory, demo state and the session
                        secret are kept, by one host at a time (default
@@ -66,6 +71,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
         device: { type: 'string' },
         port: { type: 'string' },
         listen: { type: 'string' },
+        lan: { type: 'boolean' },
         interface: { type: 'string' },
         'data-dir': { type: 'string' },
         open: { type: 'boolean' },
@@ -94,6 +100,13 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
   const listen = values.listen ?? '127.0.0.1';
   if (isIP(listen) === 0) {
     throw new UsageError(`--listen needs an IP address such as 127.0.0.1, not '${listen}'`);
+  }
+  if (
+    values.lan &&
+    values.listen !== undefined &&
+    (isLoopback(listen) || /^(0\.0\.0\.0|::)$/.test(listen))
+  ) {
+    throw new UsageError(`--lan needs one address that other devices can reach, not '${listen}'`);
   }
   const interfaceName = values.interface;
   if (interfaceName !== undefined && !/^[^\s/]{1,15}$/.test(interfaceName)) {
@@ -129,6 +142,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       profile: device,
       port,
       listen,
+      lan: values.lan ?? false,
       dataDir,
       interfaceName,
       locationService,
@@ -137,6 +151,31 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       adLatencyMs,
     },
   };
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
+/** With `--lan` and no `--listen`: the default route's address, or a usage error. */
+async function resolveLanAddress(options: HostOptions): Promise<void> {
+  if (!options.lan || !isLoopback(options.listen)) return;
+  const address = await defaultRouteAddress();
+  if (address === null) {
+    throw new UsageError(
+      '--lan found no interface with a default route and an IPv4 address; name the address with --listen',
+    );
+  }
+  options.listen = address;
+}
+
+/** The start lines for other devices: the address, the certificate's fingerprint, a QR code. */
+async function lanLines(lan: NonNullable<RunningHost['lan']>): Promise<string> {
+  const code = await QRCode.toString(lan.url, { type: 'terminal', small: true });
+  return (
+    `On another device, open ${lan.url} (its token works once) or scan this code:\n${code}` +
+    `The host's certificate is its own: check that the browser shows SHA-256 ${lan.fingerprint}\n`
+  );
 }
 
 /**
@@ -211,7 +250,10 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   let command: Command;
   try {
     command = parseCommand(argv, env);
-    if (command.kind === 'run') await checkInterface(command.options);
+    if (command.kind === 'run') {
+      await checkInterface(command.options);
+      await resolveLanAddress(command.options);
+    }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`zentrova: ${error.message}\nTry 'zentrova --help' for the options.\n`);
@@ -237,7 +279,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
   if (options.listen !== '127.0.0.1') {
     process.stderr.write(
-      `Warning: listening on ${options.listen}, not 127.0.0.1: other machines that reach this address can try the host; only the printed token lets them in.\n`,
+      options.lan
+        ? `Warning: serving ${options.listen} over HTTPS to other devices of this network; only the printed pairing token lets one in, once.\n`
+        : `Warning: listening on ${options.listen}, not 127.0.0.1: other machines that reach this address can try the host; only the printed token lets them in.\n`,
     );
   }
 
@@ -258,9 +302,10 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     process.stderr.write(`zentrova: ${startFailure(error, options)}\n`);
     return 1;
   }
-  // The one line that may carry the token.
+  // The only lines that carry a token.
   process.stdout.write(
-    `Zentrova is running at ${host.url} (${[await deviceSummary(host.device), ...host.device.notices].join('; ')})\n`,
+    `Zentrova is running at ${host.url} (${[await deviceSummary(host.device), ...host.device.notices].join('; ')})\n` +
+      (host.lan ? await lanLines(host.lan) : ''),
   );
   if (command.open) openInBrowser(host.url);
 

@@ -44,6 +44,8 @@ describe('command line', () => {
     [['--port', '-1'], /--port/],
     [['--port'], /--port <value>' argument missing/],
     [['--listen', 'localhost'], /--listen needs an IP address/],
+    [['--lan', '--listen', '127.0.0.1'], /--lan needs one address that other devices can reach/],
+    [['--lan', '--listen', '0.0.0.0'], /--lan needs one address that other devices can reach/],
     [['--interface', 'a/b'], /--interface needs a network interface name/],
     [['--data-dir', ''], /--data-dir needs a directory/],
     [['--location-service', 'maybe'], /--location-service is on or off, not 'maybe'/],

@@ -94,5 +94,7 @@ export function fakePlatformServices(
     trace: new FakeTraceRoute(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
+    // A test of a screen that uses it sets a FakeSpeedLink.
+    hostLink: notUsed('hostLink'),
   };
 }
