@@ -13,6 +13,8 @@ import {
   renderNavigator,
   type ShellFakes,
 } from './testing/screen_harness.tsx';
+import type { FakeServices } from './testing/fake_platform.ts';
+import { storedAlert } from './testing/fakes/alerts.ts';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 import { Screen, State } from './toolkit/state.ts';
 
@@ -178,11 +180,34 @@ describe('Dashboard', () => {
       'Trace route',
       'Speed to this computer',
       'Open on another device',
+      'History',
+      'Alerts',
     ]);
     act(() => fakes.ads.emit('loaded', {}));
     await tap('Wi-Fi Channels');
     await waitFor(() => expect(topLabel(nav)).toBe('WifiChannelsPage'));
     expect(fakes.ads.calls).toEqual(['init', `load ${interstitialId}`]);
+  });
+
+  it('History says when the last watched sweep ran, Alerts how many are unread, read again on coming back', async () => {
+    const { watch, alerts } = fakes.services as FakeServices;
+    watch.state = { ...watch.state, intervalMinutes: 5, lastWatchedSweep: null };
+    alerts.alerts = [
+      storedAlert({ id: 2, text: 'New device: tv' }),
+      storedAlert({ id: 1, text: 'x' }),
+    ];
+    const { nav } = renderDashboard();
+    const entry = (name: RegExp) =>
+      within(screen.getByRole('navigation', { name: 'More tools' })).getByRole('button', { name });
+    await waitFor(() => expect(entry(/^History/).textContent).toBe('HistoryNo watched sweep yet'));
+    expect(entry(/^Alerts/).textContent).toBe('Alerts2 unread');
+
+    act(() => void nav.push(new Tool('elsewhere')));
+    watch.state = { ...watch.state, lastWatchedSweep: '2026-12-20T09:15:00.000Z' };
+    alerts.alerts = alerts.alerts.map((a) => ({ ...a, read: true }));
+    act(() => nav.pop());
+    await waitFor(() => expect(entry(/^Alerts/).textContent).toBe('Alerts'));
+    expect(entry(/^History/).textContent).toMatch(/^HistoryLast watched sweep 2026-12-20 \d\d:15$/);
   });
 
   it.each([

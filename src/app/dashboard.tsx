@@ -2,9 +2,10 @@ import { DashboardView, type DashboardViewModel, type DashboardEntry } from './d
 import { moreToolEntries } from './more_tools.ts';
 import { showMoreToolsSheet } from './more_tools_sheet.tsx';
 import { platform } from './platform/binding.ts';
-import { settleAs } from './toolkit/debug_console.ts';
+import { debugPrint, errorText, settleAs } from './toolkit/debug_console.ts';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
+import { appNavigator } from './toolkit/navigator.ts';
 import {
   loadFacebookInterstitialAd,
   runInterstitialGate,
@@ -126,6 +127,8 @@ export class Dashboard extends Screen<_DashboardState> {
 
 export class _DashboardState extends State<Dashboard> implements DashboardViewModel {
   _interstitialReady = false;
+  /** The entries' notes, by label, as last read. */
+  notes = new Map<string, string>();
 
   get entries(): readonly DashboardEntry[] {
     return this.widget.entries;
@@ -138,6 +141,39 @@ export class _DashboardState extends State<Dashboard> implements DashboardViewMo
   override initState(): void {
     platform().ads.init().catch(settleAs(false, 'ad SDK initialisation'));
     this._loadFacebookInterstitialAd();
+    this.readNotes();
+    // Read again each time the dashboard is back on top: a screen above may have changed them.
+    // The root's state is mounted while its navigator is being made, so it listens once the
+    // navigator is installed.
+    queueMicrotask(() => {
+      if (!this.mounted) return;
+      const nav = appNavigator();
+      let onTop = true;
+      this.disposables.add(
+        nav.addListener(() => {
+          const top = nav.pages.at(-1)?.state === this;
+          if (top && !onTop) this.readNotes();
+          onTop = top;
+        }),
+      );
+    });
+  }
+
+  private readNotes(): void {
+    for (const entry of [...this.entries, ...this.moreTools]) {
+      entry.note?.().then(
+        (note) =>
+          this.setState(() => {
+            if (note === null) this.notes.delete(entry.label);
+            else this.notes.set(entry.label, note);
+          }),
+        (e: unknown) => debugPrint(`${entry.label}: ${errorText(e)}`),
+      );
+    }
+  }
+
+  noteOf(entry: DashboardEntry): string | null {
+    return this.notes.get(entry.label) ?? null;
   }
 
   /** Whether `entry` can be opened yet (see `isBuilt`). */

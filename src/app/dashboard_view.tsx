@@ -52,6 +52,11 @@ export interface DashboardEntry {
    * dashboard does not need at start is loaded when first opened: `lazyScreen(...)`.
    */
   readonly target: ScreenTarget | null;
+  /**
+   * A line the entry shows under its label, read from the device when the dashboard shows
+   * (the last watched sweep, the unread alerts); none when it answers null or fails.
+   */
+  readonly note?: () => Promise<string | null>;
 }
 
 export interface DashboardViewModel extends ViewModel {
@@ -63,6 +68,8 @@ export interface DashboardViewModel extends ViewModel {
    */
   readonly moreTools: readonly DashboardEntry[];
   isBuilt(entry: DashboardEntry): boolean;
+  /** The line under an entry's label, once the device has told it; null when none. */
+  noteOf(entry: DashboardEntry): string | null;
   open(entry: DashboardEntry): Promise<void>;
   /** The app bar's "More tools": a sheet of the same tools; the one picked opens. */
   openMoreTools(): Promise<void>;
@@ -88,10 +95,12 @@ export function entryIcon(entry: DashboardEntry): SvgIconComponent {
 function EntryCard({
   entry,
   built,
+  note = null,
   onTap,
 }: {
   entry: DashboardEntry;
   built: boolean;
+  note?: string | null;
   onTap: () => void;
 }) {
   const Icon = entryIcon(entry);
@@ -114,6 +123,9 @@ function EntryCard({
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: 16 }}>{entry.label}</Typography>
           {!built && <Typography sx={{ fontSize: 13 }}>Coming soon</Typography>}
+          {built && note !== null && (
+            <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>{note}</Typography>
+          )}
         </Box>
         {built && <ArrowForwardIos aria-hidden sx={{ color: '#fff', fontSize: 16 }} />}
       </CardActionArea>
@@ -179,6 +191,7 @@ export function DashboardView({ state }: ViewProps<DashboardViewModel>) {
                 key={entry.label}
                 entry={entry}
                 built={state.isBuilt(entry)}
+                note={state.noteOf(entry)}
                 onTap={() => void state.open(entry)}
               />
             ))}

@@ -72,7 +72,8 @@ export function deviceDetailsContent(input: DetailsInput): DeviceDetailsContent 
     { label: 'First seen', lines: [ours(input.timeText(known?.firstSeen ?? listed))] },
     { label: 'Last seen', lines: [ours(input.timeText(listed))] },
   ];
-  const shown = names.names[0]?.name;
+  // The user's own name for the device leads, as it does in its row.
+  const shown = known?.userName ?? names.names[0]?.name;
   return {
     address,
     title: shown ?? address,

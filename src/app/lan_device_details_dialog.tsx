@@ -9,6 +9,7 @@ import { showDialog } from './toolkit/dialog.tsx';
 import { hostileTextSx, shownName } from './ui/hostile_text.ts';
 
 export const scanOpenPortsText = 'Scan open ports';
+export const devicePageText = 'Device page';
 
 /** A text the device chose is drawn isolated, its direction controls shown as marks. */
 function Line({ line }: { line: DetailsLine }) {
@@ -28,12 +29,12 @@ function Line({ line }: { line: DetailsLine }) {
 
 /**
  * Everything known of a device. Resolves with "scan" when "Scan open ports" was pressed,
- * with nothing when it was closed by its button, the barrier or back.
+ * "device" for "Device page", with nothing when it was closed by its button, the barrier or back.
  */
 export async function showDeviceDetailsDialog(
   content: DeviceDetailsContent,
-): Promise<'scan' | undefined> {
-  return showDialog<'scan'>((close) => (
+): Promise<'scan' | 'device' | undefined> {
+  return showDialog<'scan' | 'device'>((close) => (
     <>
       <DialogTitle sx={{ overflowWrap: 'anywhere', ...(content.titleChosen ? hostileTextSx : {}) }}>
         {content.titleChosen ? shownName(content.title) : content.title}
@@ -62,8 +63,9 @@ export async function showDeviceDetailsDialog(
           ))}
         </Box>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1 }}>
         <Button onClick={() => close()}>Close</Button>
+        <Button onClick={() => close('device')}>{devicePageText}</Button>
         <Button variant="contained" onClick={() => close('scan')}>
           {scanOpenPortsText}
         </Button>

@@ -6,10 +6,13 @@ import { isoWithOffset, toCsv, toJson } from './export/result_export.ts';
 import {
   LanScannPage,
   localTimeText,
+  noDevicePageText,
   noDevicesText,
   stoppedEmptyText,
   type _LanScannPageState,
 } from './lan_scann_page.tsx';
+import { DevicePage } from './pages/device/device_page.tsx';
+import { devicePage } from './testing/fakes/history.ts';
 import {
   PortScanPage,
   type _PortScanPageState,
@@ -651,6 +654,44 @@ describe('a device’s details', () => {
     fireEvent.pointerMove(row, { clientX: 10, clientY: 40 });
     await new Promise((r) => setTimeout(r, longPressMs + 100));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the user’s name leads the row and the dialog; "Device page" opens the store’s device', async () => {
+    fakes.deviceInventory.remember(prefix, [
+      { address: at(10), hardwareAddress: nas.hardwareAddress, deviceId: 7, userName: 'Attic NAS' },
+    ]);
+    fakes.history.devices.set(7, devicePage({ device: { deviceId: 7, label: 'Attic NAS' } }));
+    // Not known before this sweep: the store is asked for the device it recorded.
+    fakes.history.found.set(at(42), 9);
+    fakes.history.devices.set(9, devicePage({ device: { deviceId: 9 }, lastAddress: at(42) }));
+    sweep.addDevice(10, { details: nas }).addDevice(42).addDevice(43);
+    const { nav } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    expect(rows()[0]).toMatch(/^192\.168\.1\.10Attic NAS · Storage/);
+
+    const devicePageOf = async (n: number) => {
+      fireEvent.click(screen.getByRole('button', { name: `Details of ${at(n)}` }));
+      const dialog = await screen.findByRole('dialog');
+      const title = within(dialog).getByRole('heading').textContent;
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Device page' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      return title;
+    };
+    expect(await devicePageOf(10)).toBe('Attic NAS');
+    await waitFor(() => expect(nav.pages.at(-1)?.screen).toBeInstanceOf(DevicePage));
+    expect((nav.pages.at(-1)?.screen as DevicePage).deviceId).toBe(7);
+    act(() => nav.pop());
+
+    await devicePageOf(42);
+    await waitFor(() => expect((nav.pages.at(-1)?.screen as DevicePage).deviceId).toBe(9));
+    expect(fakes.history.lookups).toEqual([
+      { prefix, address: at(42), hardwareAddress: null, mdnsName: null, netbiosName: null },
+    ]);
+    act(() => nav.pop());
+
+    await devicePageOf(43);
+    await screen.findByText(noDevicePageText);
+    expect(nav.pages.at(-1)?.screen).toBeInstanceOf(LanScannPage);
   });
 
   it('names from an earlier sweep are marked so', async () => {

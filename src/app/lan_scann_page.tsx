@@ -20,6 +20,7 @@ import {
   typeWord,
   type LanPlace,
 } from './models/lan_device.ts';
+import { DevicePage } from './pages/device/device_page.tsx';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { platform } from './platform/binding.ts';
 import type { KnownDevice, KnownNetwork } from './platform/device_inventory.ts';
@@ -54,6 +55,7 @@ export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'stopped' 
 
 /** The devices seen before the sweep that the device still checks, once all else is decided. */
 export const noDevicesText = 'No devices answered.';
+export const noDevicePageText = 'Not in the history yet: it is kept once the sweep has ended.';
 export const stoppedEmptyText = 'Stopped before any device answered.';
 export const sweepFailedPrefix = 'Sweep failed: ';
 
@@ -285,9 +287,36 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   async openDetails(address: string): Promise<void> {
     const content = this.detailsOf(address);
     if (!content) return;
-    if ((await showDeviceDetailsDialog(content)) === 'scan' && this.mounted) {
-      this.openPortScan(address);
+    const choice = await showDeviceDetailsDialog(content);
+    if (!this.mounted) return;
+    if (choice === 'scan') this.openPortScan(address);
+    if (choice === 'device') await this.openDevicePage(address);
+  }
+
+  /** The device's page: the store's device known before the sweep, else the one it recorded. */
+  async openDevicePage(address: string): Promise<void> {
+    const details = this.found.get(address)?.details;
+    let id = this.marks.knownAs(this.swept(address))?.deviceId ?? null;
+    const prefix = this.range?.prefix ?? null;
+    if (id === null && prefix !== null) {
+      try {
+        id = await platform().history.findDevice({
+          prefix,
+          address,
+          hardwareAddress: details?.hardwareAddress ?? null,
+          mdnsName: details?.mdnsName ?? null,
+          netbiosName: details?.netbiosName ?? null,
+        });
+      } catch (e) {
+        debugPrint(`device of ${address}: ${errorText(e)}`);
+      }
     }
+    if (!this.mounted) return;
+    if (id === null) {
+      this.messenger.showSnackBar(noDevicePageText);
+      return;
+    }
+    void appNavigator().push(new DevicePage(id));
   }
 
   detailsOf(address: string): DeviceDetailsContent | null {
@@ -321,10 +350,12 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
         rows: this.ordered.map((address) => {
           const device = this.found.get(address) as FoundDevice;
           const names = deviceNames(device.details, this.marks.knownAs(this.swept(address)));
+          const userName = this.marks.knownAs(this.swept(address))?.userName ?? null;
           return {
             address,
-            name: names.names[0]?.name ?? null,
-            nameFromEarlierSweep: names.fromEarlierSweep,
+            // The user's own name for the device leads its row.
+            name: userName ?? names.names[0]?.name ?? null,
+            nameFromEarlierSweep: userName === null && names.fromEarlierSweep,
             facts: rowFacts(typeWord(address, this.place, names.type), device.details),
             noPingReply: device.answer === 'arpOnly' && device.echoTimedOut,
             isNew: this.marks.isNew(this.swept(address)),

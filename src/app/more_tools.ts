@@ -1,9 +1,13 @@
 import BarChart from '@mui/icons-material/BarChart';
+import History from '@mui/icons-material/History';
 import NetworkCheck from '@mui/icons-material/NetworkCheck';
 import NetworkPing from '@mui/icons-material/NetworkPing';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import Route from '@mui/icons-material/Route';
 import type { DashboardEntry } from './dashboard_view.tsx';
+import { lastWatchedText } from './models/history_text.ts';
+import { platform } from './platform/binding.ts';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 
 /**
@@ -57,5 +61,28 @@ export const moreToolEntries: readonly DashboardEntry[] = [
       () => import('./open_on_another_device_page.tsx'),
       (m) => new m.OpenOnAnotherDevicePage(),
     ),
+  },
+  {
+    label: 'History',
+    icon: History,
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/history/history_page.tsx'),
+      (m) => new m.HistoryPage(),
+    ),
+    note: async () => lastWatchedText(await platform().watch.get()),
+  },
+  {
+    label: 'Alerts',
+    icon: NotificationsOutlined,
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/alerts/alerts_page.tsx'),
+      (m) => new m.AlertsPage(),
+    ),
+    note: async () => {
+      const unread = await platform().alerts.unreadCount();
+      return unread > 0 ? `${unread} unread` : null;
+    },
   },
 ];

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { DataDirInUse } from './data_dir_lock.ts';
+import { DeviceError } from '../shared/errors.ts';
+import { NewerStoreError } from './store/database.ts';
 import { defaultRouteAddress } from './lan/default_route.ts';
 import type { Device } from './devices/types.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
@@ -255,6 +257,8 @@ function startFailure(error: unknown, options: HostOptions): string {
       error.pid === null ? 'another Zentrova host' : `another Zentrova host (pid ${error.pid})`;
     return `the data dir ${options.dataDir} is in use by ${holder}; stop it or choose another --data-dir`;
   }
+  // The store's refusals (a newer or unmovable database) say in full what to do.
+  if (error instanceof NewerStoreError || error instanceof DeviceError) return error.message;
   const fileError = failedFile(error);
   if (fileError) {
     const { code, syscall, path } = fileError;
@@ -351,7 +355,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
   // The only lines that carry a token.
   process.stdout.write(
-    `Zentrova is running at ${host.url} (${await deviceSummary(host.device)})\n` +
+    `Zentrova is running at ${host.url} (${[await deviceSummary(host.device), ...host.device.notices].join('; ')})\n` +
       (host.lan ? await lanLines(host.lan) : ''),
   );
   if (command.open) openInBrowser(host.url);

@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { audit, auditSizes, type AuditFindings, type AuditSize } from './audit.ts';
@@ -99,23 +98,9 @@ describe('a device that joins the demo LAN', () => {
   it('is marked "New" by the sweep after the first one that ran to its end', async () => {
     const page = await openSweep(host());
     await row(page, '192.168.1.200').waitFor();
-    // The first sweep only records; it has run to its end once the inventory says so.
-    const file = path.join(host().dataDir, 'device-inventory-demo.json');
-    await expect
-      .poll(
-        async () => {
-          try {
-            const stored = JSON.parse(await readFile(file, 'utf8')) as {
-              networks: { lastSwept: string | null }[];
-            };
-            return stored.networks[0]?.lastSwept ?? null;
-          } catch {
-            return null;
-          }
-        },
-        { timeout: 60_000, interval: 250 },
-      )
-      .not.toBeNull();
+    // The first sweep only records: the device keeps it once it has run to its end, before
+    // the screen hears the end.
+    await sweepBar(page).waitFor({ state: 'detached', timeout: 60_000 });
     await expect(page.getByText('New', { exact: true }).count()).resolves.toBe(0);
 
     await page.getByRole('button', { name: 'Refresh' }).click();

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'no
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildHost,
@@ -245,6 +246,37 @@ describe('command line', () => {
       expect(known.swept).toBe(count > 0);
     } finally {
       await stop();
+    }
+  });
+
+  it('refuses a database of a newer schema with one clear line, exits 1 and leaves it', async () => {
+    const dataDir = join(dir, 'newer-store');
+    await mkdir(dataDir, { recursive: true });
+    const file = join(dataDir, 'zentrova-demo.db');
+    const db = new Database(file);
+    db.pragma('user_version = 999');
+    db.close();
+    const before = await readFile(file);
+    const host = await runHost(cli, ['--device', 'demo', '--port', '0', '--data-dir', dataDir]);
+    expect(await host.exited).toEqual({ code: 1, signal: null });
+    expect(host.stderr()).toMatch(
+      /^zentrova: the database .*zentrova-demo\.db has schema version 999, newer than this build's \d+: it was written by a newer Zentrova; left it untouched\. Run that version, or choose another --data-dir\n$/,
+    );
+    expect(await readFile(file)).toEqual(before);
+  });
+
+  it('sets a damaged database aside and says so on the start line', async () => {
+    const dataDir = join(dir, 'damaged-store');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(join(dataDir, 'zentrova-demo.db'), 'x'.repeat(4096));
+    const host = await runHost(cli, ['--device', 'demo', '--port', '0', '--data-dir', dataDir]);
+    try {
+      expect(host.stdout()).toMatch(
+        /\(demo phone; database .*zentrova-demo\.db was not a database; moved it to .*zentrova-demo\.db\.damaged-[-\dT.Z]+ and started a fresh one\)\n$/,
+      );
+    } finally {
+      host.child.kill('SIGTERM');
+      await host.exited;
     }
   });
 

@@ -23,6 +23,8 @@ const keptNothing: KnownDevice = {
   type: null,
   services: [],
   ipv6: [],
+  deviceId: null,
+  userName: null,
 };
 const kept: KnownDevice = {
   ...keptNothing,

@@ -14,6 +14,10 @@ import { FakeTraceRoute } from './fakes/trace.ts';
 import { FakePreferences } from './fakes/preferences.ts';
 import { FakeResolver } from './fakes/resolver.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
+import { FakeNetworkAlerts } from './fakes/alerts.ts';
+import { FakeNetworkHistory } from './fakes/history.ts';
+import { FakeWakeOnLan } from './fakes/wake.ts';
+import { FakeNetworkWatch } from './fakes/watch.ts';
 import { FakeTcpProbe } from './fakes/tcp_probe.ts';
 import { FakeWifiScan } from './fakes/wifi_scan.ts';
 
@@ -30,6 +34,10 @@ export interface FakeServices extends PlatformServices {
   icmpSweep: FakeIcmpSweep;
   deviceInventory: FakeDeviceInventory;
   ping: FakeIcmpPing;
+  history: FakeNetworkHistory;
+  watch: FakeNetworkWatch;
+  alerts: FakeNetworkAlerts;
+  wake: FakeWakeOnLan;
   trace: FakeTraceRoute;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
@@ -79,6 +87,10 @@ export function fakePlatformServices(
     icmpSweep: new FakeIcmpSweep(),
     deviceInventory: new FakeDeviceInventory(),
     ping: new FakeIcmpPing(),
+    history: new FakeNetworkHistory(),
+    watch: new FakeNetworkWatch(),
+    alerts: new FakeNetworkAlerts(),
+    wake: new FakeWakeOnLan(),
     trace: new FakeTraceRoute(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),

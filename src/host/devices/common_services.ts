@@ -1,14 +1,14 @@
 import type { DeviceProfile } from '../../shared/contract.ts';
 import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
-import { openDeviceInventory } from '../services/device_inventory.ts';
 import { createHttpClient } from '../services/http_client.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createTcpProbe } from '../services/tcp_probe/index.ts';
+import { openNetworkMemory } from './network_memory.ts';
 import type { CommonServices, DeviceOptions } from './types.ts';
 
 /**
- * The services both profiles have alike: the profile's preferences and device inventory in the
+ * The services both profiles have alike: the profile's preferences and network memory in the
  * data dir, and this machine's resolver, TCP probe and HTTP stack (the phone's own in both). A
  * service added to the contract lands here unless it is one of the profile's own.
  */
@@ -18,12 +18,19 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
     profile,
     log: options.log,
   });
-  const inventory = await openDeviceInventory({
-    dataDir: options.dataDir,
-    profile,
-    log: options.log,
-    forget: options.forgetDevices,
-  });
+  let memory;
+  try {
+    memory = openNetworkMemory({
+      dataDir: options.dataDir,
+      profile,
+      log: options.log,
+      forget: options.forgetDevices,
+      webhookPost: options.webhookPost,
+    });
+  } catch (error) {
+    await preferences.close();
+    throw error;
+  }
   const resolver = createResolver();
   const tcpProbe = createTcpProbe({ resolver });
   const serviceSettings = options.serviceSettings ?? builtServiceSettings();
@@ -31,23 +38,25 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
   const services: CommonServices = {
     prefs: preferences,
     resolver,
-    tcpProbe,
+    tcpProbe: memory.recordScans(tcpProbe),
     httpClient,
-    deviceInventory: inventory,
+    deviceInventory: memory.deviceInventory,
+    history: memory.history,
+    alerts: memory.alerts,
   };
   return {
     services,
-    inventory,
+    memory,
     resolver,
     httpClient,
     serviceSettings,
     /**
-     * Closes them, with `stopSweeps` alongside; the inventory last, so that a sweep that ends
-     * while stopping still records what it found.
+     * Closes them, with `stopSweeps` alongside; the store last, so that a sweep or scan that
+     * ends while stopping still records what it found.
      */
     async close(stopSweeps: () => Promise<void>): Promise<void> {
       await Promise.all([preferences.close(), tcpProbe.close(), stopSweeps()]);
-      await inventory.close();
+      await memory.close();
     },
   };
 }

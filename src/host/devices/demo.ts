@@ -22,7 +22,7 @@ import type { Device, DeviceOptions } from './types.ts';
  */
 export async function createDemoDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('demo', options);
-  const { inventory } = common;
+  const { memory } = common;
   const permissions = await openDemoPermissions({
     dataDir: options.dataDir,
     log: options.log,
@@ -33,16 +33,29 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
   const icmpSweep = createIcmpSweep({
     ...lan,
     namer: createDeviceNamer({ sources: lan.nameSources }),
-    recorder: {
-      seen: (prefix, device) => inventory.seen(prefix, device),
-      swept: (prefix) => {
-        inventory.swept(prefix);
-        lan.sweepCompleted();
-      },
-    },
+    recorder: { seen: () => undefined, swept: () => lan.sweepCompleted() },
   });
   // The replies are simulated too; the name is resolved as the phone would resolve it.
   const ping = createPingService({ sender: simulatedPing(), resolver: common.resolver });
+  const remembered = memory.attach({
+    sweep: icmpSweep.sweep,
+    ping: ping.run,
+    locator: {
+      placeOf: async (prefix) =>
+        prefix === demoNetwork.lanPrefix
+          ? {
+              interfaceName: 'wlan0',
+              localAddress: demoNetwork.ipv4,
+              broadcast: demoNetwork.broadcast,
+              gatewayAddress: demoNetwork.gateway,
+            }
+          : null,
+    },
+    prefixNow: async () => demoNetwork.lanPrefix,
+    echo: (address, signal) => lan.prober.echo(address, signal),
+    // The demo's LAN is simulated: no wake packet leaves this machine.
+    sendWake: async () => undefined,
+  });
   // So is the path, its names and its owners: the demo sends no probe and asks no registry.
   const trace = createTraceService({
     prober: simulatedTraceProber(),
@@ -59,14 +72,17 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
   return {
     profile: 'demo',
     info,
+    notices: memory.notices,
     services: {
       ...common.services,
       device: { info: async () => info },
       permissions,
       networkInfo: createDemoNetworkInfo(permissions.locationAccess, demoNetwork),
       wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints, demoLevelOffset),
-      icmpSweep,
-      ping,
+      icmpSweep: { sweep: remembered.sweep },
+      ping: { run: remembered.ping },
+      watch: remembered.watch,
+      wake: remembered.wake,
       trace,
     },
     close: () =>

@@ -20,6 +20,7 @@ import { SystemTraceProbe } from '../services/os/trace_probe.ts';
 import { rdapOwners } from '../services/rdap_owner.ts';
 import { createTraceService } from '../services/trace.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
+import { kernelLocator, prefixOf } from '../services/network_locator.ts';
 import { hostVersion } from '../version.ts';
 import { openCommonServices } from './common_services.ts';
 import type { Device, DeviceOptions } from './types.ts';
@@ -64,7 +65,7 @@ const otherSystemsTrace: HopProber = {
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('real', options);
-  const { inventory, resolver } = common;
+  const { memory, resolver } = common;
   // One runner for every tool, so stopping the device ends whatever still runs.
   const runner = new ToolRunner();
   const wifi = {
@@ -81,7 +82,6 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     // Beyond the router no neighbour table helps; TCP connections find the ping-shy there.
     onLink: (range) => lanInterfaceOf(range.prefix) !== null,
     knocker: new TcpKnock(),
-    recorder: inventory,
     // The multicast search and the all-nodes echo go out only on the interface of the swept /24
     // (for a /24 this machine is not on, nowhere); name queries go to each device listed.
     namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),
@@ -89,6 +89,19 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   const ping = createPingService({
     sender: linux ? new SystemPing(runner) : otherSystemsPingRun,
     resolver,
+  });
+  const networkInfo = createRealNetworkInfo(wifi);
+  const wakePing = linux ? new PingTool(runner) : otherSystemsPing;
+  const remembered = memory.attach({
+    sweep: icmpSweep.sweep,
+    ping: ping.run,
+    locator: kernelLocator(wifi.kernel),
+    // The watch sweeps the /24 of the interface the host reports on.
+    prefixNow: async () => {
+      const address = await networkInfo.wifiIPv4();
+      return address === null ? null : prefixOf(address);
+    },
+    echo: (address, signal) => wakePing.echo(address, signal),
   });
   const trace = createTraceService({
     prober: linux ? new SystemTraceProbe(runner) : otherSystemsTrace,
@@ -112,14 +125,17 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   return {
     profile: 'real',
     info,
+    notices: memory.notices,
     services: {
       ...common.services,
       device: { info: async () => info },
       permissions: createRealPermissions(),
-      networkInfo: createRealNetworkInfo(wifi),
+      networkInfo,
       wifiScan: createRealWifiScan(wifi),
-      icmpSweep,
-      ping,
+      icmpSweep: { sweep: remembered.sweep },
+      ping: { run: remembered.ping },
+      watch: remembered.watch,
+      wake: remembered.wake,
       trace,
     },
     close: () =>
