@@ -1,11 +1,12 @@
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OwnNames } from '../../src/host/services/names/device_namer.ts';
-import type { DeviceDetails, KnownDevice } from '../../src/shared/contract.ts';
+import type { DeviceDetails } from '../../src/shared/contract.ts';
 import { runChildScript } from './support/child_script.ts';
 import { nameResponders, type NameResponders } from './support/name_responders.ts';
 import { createTestLan, isRoot, type TestLan } from './support/test_lan.ts';
@@ -138,16 +139,25 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
         type: 'Storage',
       });
       expect(told.details[at(20)]).toMatchObject({ mdnsName: 'office-printer', type: 'Printer' });
-      const file = JSON.parse(
-        await readFile(join(dataDir, 'device-inventory-real.json'), 'utf8'),
-      ) as { networks: { devices: KnownDevice[] }[] };
-      expect(file.networks[0]?.devices.find((d) => d.address === at(10))).toMatchObject({
-        mdnsName: 'lab-nas',
-        netbiosName: 'LAB-NAS',
-        upnpName: 'Lab Disk Station',
-        type: 'Storage',
-        services: ['_smb._tcp', '_afpovertcp._tcp'],
-      });
+      // The store keeps the names the sweep learnt.
+      const db = new Database(join(dataDir, 'zentrova-real.db'), { readonly: true });
+      try {
+        expect(
+          db
+            .prepare(
+              'SELECT mdns_name, netbios_name, upnp_name, type, services FROM devices WHERE address = ?',
+            )
+            .get(at(10)),
+        ).toEqual({
+          mdns_name: 'lab-nas',
+          netbios_name: 'LAB-NAS',
+          upnp_name: 'Lab Disk Station',
+          type: 'Storage',
+          services: JSON.stringify(['_smb._tcp', '_afpovertcp._tcp']),
+        });
+      } finally {
+        db.close();
+      }
       expect(responders?.requests(at(50))).toEqual([]);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
