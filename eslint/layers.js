@@ -23,7 +23,7 @@ const messages = {
   testingIsForTests:
     '`{{source}}` {{lands}}. src/app/testing holds the fakes and harnesses of the tests and the screen gallery; only tests and the gallery import it, so no fake can reach the built app.',
   viewTakesViewModel:
-    '`{{source}}` {{lands}}, which defines a screen or its state. A view draws from its view model and wires events to it, so it imports that interface with `import type` only: a value import would tie it to the state behind the interface and close an import cycle, since the state names its view.',
+    '`{{source}}` {{lands}}, which defines a screen or its state. A view draws from its view model and wires events to it; the view file defines that interface itself, as a component its props, and the state implements it. So a view never imports its state, not even a type, and no import circle joins them.',
   apiImportsNoService:
     '`{{source}}` {{lands}}. The api layer checks and routes calls by the contract table: it is handed the services by the device profile and knows them only by the types in src/host/services/ports.ts.',
   serviceImportsNoApiOrDevice:
@@ -138,12 +138,6 @@ function hostVerdict(from, target) {
 
 const isView = (p) => p.startsWith('src/app/') && /_view\.tsx?$/.test(p);
 const stateModule = 'src/app/toolkit/state';
-/**
- * Whether an import brings in the module at run time. `import { type X }` does: with
- * `verbatimModuleSyntax` the module is still loaded for its side effects.
- */
-const loadsModule = (node) =>
-  node.type !== 'TSImportType' && (node.importKind ?? node.exportKind) !== 'type';
 /** The repository path of the file an app import names (the app spells its extensions). */
 function fileOf(relative) {
   for (const candidate of [relative, `${relative}.ts`, `${relative}.tsx`]) {
@@ -283,7 +277,7 @@ const imports = {
       }
       const target = classify(source, importer);
       judge(node, source, target);
-      if (isView(from.path) && loadsModule(node) && definesScreen(target)) {
+      if (isView(from.path) && definesScreen(target)) {
         const data = { source, lands: describe(target, source) };
         context.report({ node, messageId: 'viewTakesViewModel', data });
       }

@@ -55,6 +55,11 @@ const serviceVariables = [
   'ZENTROVA_PUBLIC_ADDRESS_URL',
   'ZENTROVA_GEOLOCATION_URL',
   'ZENTROVA_SPEED_TEST_URL',
+  'ZENTROVA_RDAP_AFRINIC_URL',
+  'ZENTROVA_RDAP_APNIC_URL',
+  'ZENTROVA_RDAP_ARIN_URL',
+  'ZENTROVA_RDAP_LACNIC_URL',
+  'ZENTROVA_RDAP_RIPE_URL',
 ];
 const define = Object.fromEntries(
   serviceVariables.map((name) => [

@@ -21,7 +21,15 @@ const needed = [
   { command: 'ip', pkg: 'iproute2', why: 'network-namespace test hosts' },
   { command: 'openssl', pkg: 'openssl', why: 'the HTTPS client tests’ certificate' },
   { command: 'sysctl', pkg: 'procps', why: 'a LAN sweep test host that ignores ping' },
-  { command: 'nft', pkg: 'nftables', why: 'a hub test site cut off from its hub' },
+  { command: 'iperf3', pkg: 'iperf3', why: 'the speed test’s reference over a limited link' },
+  { command: 'vde_switch', pkg: 'vde-switch', why: 'a delayed link between test hosts' },
+  { command: 'wirefilter', pkg: 'vde-wirefilter', why: 'a delayed link between test hosts' },
+  { command: 'curl', pkg: 'curl', why: 'asking a host in a namespace for a pairing address' },
+  {
+    command: 'nft',
+    pkg: 'nftables',
+    why: 'the trace test’s router that answers nothing, a LAN sweep test host that answers only TCP',
+  },
   // Debian keeps the server's programs off PATH, in a folder per major version.
   { command: 'initdb', pkg: 'postgresql', why: 'the hub tests’ throwaway cluster', dirs: pgDirs },
 ];

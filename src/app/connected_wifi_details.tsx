@@ -1,20 +1,15 @@
 import { DeviceError } from '../shared/errors.ts';
-import { ConnectedWifiDetailsView } from './connected_wifi_details_view.tsx';
+import {
+  ConnectedWifiDetailsView,
+  type ConnectedWifiDetailsViewModel,
+  type DetailRow,
+  type DetailIcon,
+} from './connected_wifi_details_view.tsx';
 import { platform } from './platform/binding.ts';
 import type { NetworkInfo, NetworkInfoQuery } from './platform/network_info.ts';
+import { fetchWireless } from './screen_logic/scan_results.ts';
 import { debugPrint, errorText, textForm } from './toolkit/debug_console.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
-
-/** The icon a row leads with, if any. */
-export type DetailIcon = 'router' | 'networkCheck' | null;
-
-/** One row: its icon, its small label and its value; the IPv6 value is drawn smaller. */
-export interface DetailRow {
-  icon: DetailIcon;
-  label: string;
-  value: string;
-  small: boolean;
-}
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 
 /** The six questions, in the order they are asked, each filling the member of its name. */
 const queries: readonly { member: NetworkInfoQuery; failureText: string }[] = [
@@ -34,11 +29,6 @@ export class ConnectedWifiDetails extends Screen<_ConnectedWifiDetailsState> {
   readonly view: ScreenViewComponent<_ConnectedWifiDetailsState> = ConnectedWifiDetailsView;
 }
 
-export interface ConnectedWifiDetailsViewModel extends ViewModel {
-  readonly title: string;
-  rows(): DetailRow[];
-}
-
 export class _ConnectedWifiDetailsState
   extends State<ConnectedWifiDetails>
   implements ConnectedWifiDetailsViewModel
@@ -51,8 +41,9 @@ export class _ConnectedWifiDetailsState
   wifiGatewayIP: string | null = null;
   wifiBroadcast: string | null = null;
   /**
-   * Whether a connection is shown: assumed until the queries are done, then whether the BSSID or
-   * the IPv4 query answered a value (a failure is no answer).
+   * Whether a connection is shown: assumed until the queries are done. Then not when the device
+   * says its interface is not a radio (a desktop on a cable has an address but no Wi-Fi), nor
+   * when neither the BSSID nor the name query answered a value (a failure is no answer).
    */
   _connected = true;
 
@@ -78,6 +69,8 @@ export class _ConnectedWifiDetailsState
    */
   async _initNetworkInfo(): Promise<void> {
     const answered = new Set<NetworkInfoQuery>();
+    // Asked beside the six, of the scanning service: a failure reads as not knowing (null).
+    const wireless = fetchWireless();
     try {
       for (const { member, failureText } of queries) {
         let value: string | null;
@@ -97,8 +90,10 @@ export class _ConnectedWifiDetailsState
       debugPrint(`Wifi details stopped: ${errorText(e)}`);
       return;
     }
+    const radio = await wireless;
+    if (!this.mounted) return;
     this.setState(() => {
-      this._connected = answered.has('wifiBSSID') || answered.has('wifiIPv4');
+      this._connected = radio !== false && (answered.has('wifiBSSID') || answered.has('wifiName'));
     });
   }
 

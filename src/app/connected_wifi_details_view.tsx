@@ -2,15 +2,26 @@ import NetworkCheck from '@mui/icons-material/NetworkCheck';
 import Router from '@mui/icons-material/Router';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
-import type {
-  DetailIcon,
-  DetailRow,
-  ConnectedWifiDetailsViewModel,
-} from './connected_wifi_details.tsx';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerAdBox } from './ui/banner_slot.tsx';
-import { hostileTextSx } from './ui/hostile_text.ts';
+import { hostileTextSx, shownName } from './ui/hostile_text.ts';
+
+/** The icon a row leads with, if any. */
+export type DetailIcon = 'router' | 'networkCheck' | null;
+
+/** One row: its icon, its small label and its value; the IPv6 value is drawn smaller. */
+export interface DetailRow {
+  icon: DetailIcon;
+  label: string;
+  value: string;
+  small: boolean;
+}
+
+export interface ConnectedWifiDetailsViewModel extends ViewModel {
+  readonly title: string;
+  rows(): DetailRow[];
+}
 
 const white = '#fff';
 const icons: Record<Exclude<DetailIcon, null>, SvgIconComponent> = {
@@ -42,7 +53,7 @@ function DetailItem({ row }: { row: DetailRow }) {
           component="bdi"
           sx={{ ...hostileTextSx, display: 'block', fontSize: row.small ? 16 : 20 }}
         >
-          {row.value}
+          {shownName(row.value)}
         </Box>
       </Box>
     </Box>

@@ -1,13 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  Dashboard,
-  dashboardEntries,
-  type DashboardEntry,
-  moreToolEntries,
-  type _DashboardState,
-} from './dashboard.tsx';
+import { Dashboard, dashboardEntries, type _DashboardState } from './dashboard.tsx';
+import { type DashboardEntry } from './dashboard_view.tsx';
+import { moreToolEntries } from './more_tools.ts';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
 import { type ConnectionState, installDeviceLink } from './platform/connection/device_link.ts';
 import { FakeDeviceLink } from './testing/fakes/device_link.ts';
@@ -17,6 +13,8 @@ import {
   renderNavigator,
   type ShellFakes,
 } from './testing/screen_harness.tsx';
+import type { FakeServices } from './testing/fake_platform.ts';
+import { storedAlert } from './testing/fakes/alerts.ts';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 import { Screen, State } from './toolkit/state.ts';
 
@@ -179,6 +177,11 @@ describe('Dashboard', () => {
     expect([...section.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'Wi-Fi Channels',
       'Ping host',
+      'Trace route',
+      'Speed to this computer',
+      'Open on another device',
+      'History',
+      'Alerts',
     ]);
     act(() => fakes.ads.emit('loaded', {}));
     await tap('Wi-Fi Channels');
@@ -186,21 +189,86 @@ describe('Dashboard', () => {
     expect(fakes.ads.calls).toEqual(['init', `load ${interstitialId}`]);
   });
 
-  it('"Ping host", under "More tools", pushes the ping screen directly, even with an ad loaded', async () => {
-    fakes.ads.holdShows = true;
-    const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
-    act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
-    const section = screen.getByRole('navigation', { name: 'More tools' });
-    await userEvent.click(within(section).getByRole('button', { name: 'Ping host' }));
-    // Its code loads on the first opening.
-    await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard', 'PingPage']));
-    expect(fakes.ads.calls).not.toContain('show');
-    expect(await screen.findByRole('heading', { name: 'Ping' })).toBeTruthy();
+  it('History says when the last watched sweep ran, Alerts how many are unread, read again on coming back', async () => {
+    const { watch, alerts } = fakes.services as FakeServices;
+    watch.state = { ...watch.state, intervalMinutes: 5, lastWatchedSweep: null };
+    alerts.alerts = [
+      storedAlert({ id: 2, text: 'New device: tv' }),
+      storedAlert({ id: 1, text: 'x' }),
+    ];
+    const { nav } = renderDashboard();
+    const entry = (name: RegExp) =>
+      within(screen.getByRole('navigation', { name: 'More tools' })).getByRole('button', { name });
+    await waitFor(() => expect(entry(/^History/).textContent).toBe('HistoryNo watched sweep yet'));
+    expect(entry(/^Alerts/).textContent).toBe('Alerts2 unread');
+
+    act(() => void nav.push(new Tool('elsewhere')));
+    watch.state = { ...watch.state, lastWatchedSweep: '2026-12-20T09:15:00.000Z' };
+    alerts.alerts = alerts.alerts.map((a) => ({ ...a, read: true }));
+    act(() => nav.pop());
+    await waitFor(() => expect(entry(/^Alerts/).textContent).toBe('Alerts'));
+    expect(entry(/^History/).textContent).toMatch(/^HistoryLast watched sweep 2026-12-20 \d\d:15$/);
   });
 
-  it('draws no "More tools" section while it holds nothing', () => {
+  it.each([
+    ['Ping host', 'PingPage', 'Ping'],
+    ['Trace route', 'TracePage', 'Trace route'],
+  ])(
+    '"%s", under "More tools", pushes %s directly, even with an ad loaded',
+    async (label, page, heading) => {
+      fakes.ads.holdShows = true;
+      const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired));
+      act(() => fakes.ads.emit('loaded', { placement_id: interstitialId }));
+      const section = screen.getByRole('navigation', { name: 'More tools' });
+      await userEvent.click(within(section).getByRole('button', { name: label }));
+      // Its code loads on the first opening.
+      await waitFor(() => expect(pageNames(nav)).toEqual(['Dashboard', page]));
+      expect(fakes.ads.calls).not.toContain('show');
+      expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+    },
+  );
+
+  it('draws no "More tools" section, nor its app-bar button, while it holds nothing', () => {
     renderNavigator(new Dashboard(wired, []));
     expect(screen.queryByText('More tools')).toBeNull();
+  });
+
+  describe('the app bar\'s "More tools"', () => {
+    const more: DashboardEntry[] = ['First extra', 'Second extra'].map((label) => ({
+      label,
+      icon: 'list',
+      opening: 'directly',
+      target: () => new Tool(label),
+    }));
+    const sheet = () => screen.queryByRole('dialog', { name: 'More tools' });
+    const openSheet = async () => {
+      const bar = screen.getByRole('banner');
+      await userEvent.click(within(bar).getByRole('button', { name: 'More tools' }));
+      return within(sheet() as HTMLElement);
+    };
+
+    it('opens a sheet of the same tools, in order; the one picked opens and the sheet goes', async () => {
+      const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired, more));
+      const tools = await openSheet();
+      expect(tools.getAllByRole('button').map((b) => b.textContent)).toEqual([
+        'First extra',
+        'Second extra',
+      ]);
+      // The section stays where it is, below the nine.
+      expect(screen.getByRole('navigation', { name: 'More tools', hidden: true })).toBeTruthy();
+      await userEvent.click(tools.getByRole('button', { name: 'Second extra' }));
+      await waitFor(() => expect(topLabel(nav)).toBe('Second extra'));
+      expect(sheet()).toBeNull();
+      expect(pageNames(nav)).toEqual(['Dashboard', 'Tool']);
+    });
+
+    it('the back action closes the sheet and opens nothing', async () => {
+      const { nav, history } = renderNavigator<_DashboardState>(new Dashboard(wired, more));
+      await openSheet();
+      act(() => history.userBack());
+      await waitFor(() => expect(sheet()).toBeNull());
+      expect(pageNames(nav)).toEqual(['Dashboard']);
+    });
   });
 
   it('an entry whose screen is not part of the app says "Coming soon" and cannot be tapped', async () => {

@@ -1,47 +1,16 @@
-import { DashboardView } from './dashboard_view.tsx';
+import { DashboardView, type DashboardViewModel, type DashboardEntry } from './dashboard_view.tsx';
+import { moreToolEntries } from './more_tools.ts';
+import { showMoreToolsSheet } from './more_tools_sheet.tsx';
 import { platform } from './platform/binding.ts';
-import { settleAs } from './toolkit/debug_console.ts';
-import { lazyScreen, type ScreenTarget } from './toolkit/lazy_screen.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { debugPrint, errorText, settleAs } from './toolkit/debug_console.ts';
+import { lazyScreen } from './toolkit/lazy_screen.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
+import { appNavigator } from './toolkit/navigator.ts';
 import {
   loadFacebookInterstitialAd,
   runInterstitialGate,
 } from './screen_logic/interstitial_gate.ts';
 import { openScreen, startScreen } from './screen_logic/open_screen.ts';
-
-/** How an entry opens its screen. */
-export type EntryOpening =
-  | 'directly'
-  /** Through the interstitial gate, writing "Ads loaded" before a ready ad. */
-  | 'gate'
-  /** Through the gate without the "Ads loaded" line. */
-  | 'gateQuiet';
-
-/** The leading icons of the entries; the view draws each. */
-export type EntryIcon =
-  | 'wifi'
-  | 'speedometer'
-  | 'devices'
-  | 'wifiLock'
-  | 'list'
-  | 'details'
-  | 'trendingUp'
-  | 'magnifier'
-  | 'gear'
-  | 'barChart'
-  | 'ping'
-  | 'sites';
-
-export interface DashboardEntry {
-  readonly label: string;
-  readonly icon: EntryIcon;
-  readonly opening: EntryOpening;
-  /**
-   * Makes the entry's screen; null while that screen is not part of the app yet. A screen the
-   * dashboard does not need at start is loaded when first opened: `lazyScreen(...)`.
-   */
-  readonly target: ScreenTarget | null;
-}
 
 /**
  * Whether the entry's screen is built. This table's `target` is the one switch: an entry with
@@ -142,40 +111,6 @@ export const dashboardEntries: readonly DashboardEntry[] = [
   },
 ];
 
-/**
- * Tools beyond the nine, listed under "More tools" below them; each opens its screen the same
- * way. The section is drawn only when it holds an entry.
- */
-export const moreToolEntries: readonly DashboardEntry[] = [
-  {
-    label: 'Wi-Fi Channels',
-    icon: 'barChart',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./wifi_channels_page.tsx'),
-      (m) => new m.WifiChannelsPage(),
-    ),
-  },
-  {
-    label: 'Ping host',
-    icon: 'ping',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./pages/network_troubleshoot/ping_page.tsx'),
-      (m) => new m.PingPage(),
-    ),
-  },
-  {
-    label: 'Sites',
-    icon: 'sites',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./pages/sites/sites_page.tsx'),
-      (m) => new m.SitesPage(),
-    ),
-  },
-];
-
 /** The app's home: the root of the navigation stack once onboarding is over. */
 export class Dashboard extends Screen<_DashboardState> {
   constructor(
@@ -190,17 +125,10 @@ export class Dashboard extends Screen<_DashboardState> {
   readonly view: ScreenViewComponent<_DashboardState> = DashboardView;
 }
 
-export interface DashboardViewModel extends ViewModel {
-  /** The nine tools, in order. */
-  readonly entries: readonly DashboardEntry[];
-  /** The tools under "More tools"; the section is drawn only when it holds one. */
-  readonly moreTools: readonly DashboardEntry[];
-  isBuilt(entry: DashboardEntry): boolean;
-  open(entry: DashboardEntry): Promise<void>;
-}
-
 export class _DashboardState extends State<Dashboard> implements DashboardViewModel {
   _interstitialReady = false;
+  /** The entries' notes, by label, as last read. */
+  notes = new Map<string, string>();
 
   get entries(): readonly DashboardEntry[] {
     return this.widget.entries;
@@ -213,6 +141,39 @@ export class _DashboardState extends State<Dashboard> implements DashboardViewMo
   override initState(): void {
     platform().ads.init().catch(settleAs(false, 'ad SDK initialisation'));
     this._loadFacebookInterstitialAd();
+    this.readNotes();
+    // Read again each time the dashboard is back on top: a screen above may have changed them.
+    // The root's state is mounted while its navigator is being made, so it listens once the
+    // navigator is installed.
+    queueMicrotask(() => {
+      if (!this.mounted) return;
+      const nav = appNavigator();
+      let onTop = true;
+      this.disposables.add(
+        nav.addListener(() => {
+          const top = nav.pages.at(-1)?.state === this;
+          if (top && !onTop) this.readNotes();
+          onTop = top;
+        }),
+      );
+    });
+  }
+
+  private readNotes(): void {
+    for (const entry of [...this.entries, ...this.moreTools]) {
+      entry.note?.().then(
+        (note) =>
+          this.setState(() => {
+            if (note === null) this.notes.delete(entry.label);
+            else this.notes.set(entry.label, note);
+          }),
+        (e: unknown) => debugPrint(`${entry.label}: ${errorText(e)}`),
+      );
+    }
+  }
+
+  noteOf(entry: DashboardEntry): string | null {
+    return this.notes.get(entry.label) ?? null;
   }
 
   /** Whether `entry` can be opened yet (see `isBuilt`). */
@@ -222,6 +183,11 @@ export class _DashboardState extends State<Dashboard> implements DashboardViewMo
 
   _loadFacebookInterstitialAd(): void {
     loadFacebookInterstitialAd(this);
+  }
+
+  async openMoreTools(): Promise<void> {
+    const chosen = await showMoreToolsSheet(this.moreTools);
+    if (chosen && this.mounted) await this.open(chosen);
   }
 
   /**

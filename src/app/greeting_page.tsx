@@ -1,12 +1,12 @@
 import { Dashboard } from './dashboard.tsx';
-import { GreetingPageView } from './greeting_view.tsx';
+import { GreetingPageView, type GreetingPageViewModel } from './greeting_view.tsx';
 import { platform } from './platform/binding.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { ConsentLoader } from './qev_helper/consent_loader.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { showAlertDialog } from './toolkit/dialog.tsx';
 import { appNavigator } from './toolkit/navigator.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 
 /** The onboarding screen that asks for the location permission. */
 export class GreetingPage extends Screen<_GreetingPageState> {
@@ -25,12 +25,6 @@ export const greetingText =
 
 const granted = 'Location permission is granted.';
 const denied = 'Location permission is denied.';
-
-export interface GreetingPageViewModel extends ViewModel {
-  readonly text: string;
-  /** The greeting button. */
-  grantPressed(): void;
-}
 
 export class _GreetingPageState extends State<GreetingPage> implements GreetingPageViewModel {
   readonly text = greetingText;

@@ -2,9 +2,14 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { GreetingPageViewModel } from './greeting_page.tsx';
 import { MyGeneralCode } from './my_general_code.ts';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
+
+export interface GreetingPageViewModel extends ViewModel {
+  readonly text: string;
+  /** The greeting button. */
+  grantPressed(): void;
+}
 
 export function GreetingPageView({ state }: ViewProps<GreetingPageViewModel>) {
   return (

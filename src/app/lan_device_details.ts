@@ -1,5 +1,6 @@
 import type { DeviceDetails, KnownDevice } from '../shared/contract.ts';
 import { deviceNames, nameSourceLabels, typeWord, type LanPlace } from './models/lan_device.ts';
+import { serviceTypeWords } from './models/service_type.ts';
 
 /** One line of a details entry; `chosen` marks a text the device chose, drawn isolated. */
 export interface DetailsLine {
@@ -40,6 +41,12 @@ export interface DetailsInput {
 const own = (text: string, note?: string): DetailsLine => ({ text, note, chosen: true });
 const ours = (text: string): DetailsLine => ({ text, chosen: false });
 
+/** A service type in words, the type as it came beside them; alone when it has no words. */
+function serviceLine(type: string): DetailsLine {
+  const words = serviceTypeWords(type);
+  return words === null ? ours(type) : { text: words, note: type, chosen: false };
+}
+
 export function deviceDetailsContent(input: DetailsInput): DeviceDetailsContent {
   const { address, details, known } = input;
   const names = deviceNames(details, known);
@@ -59,13 +66,14 @@ export function deviceDetailsContent(input: DetailsInput): DeviceDetailsContent 
     },
     { label: 'Vendor', lines: details.vendor ? [ours(details.vendor)] : [] },
     { label: 'IPv6 addresses', lines: names.ipv6.map(ours) },
-    { label: 'Services', lines: names.services.map(ours) },
+    { label: 'Services', lines: names.services.map(serviceLine) },
     { label: 'Model', lines: details.model ? [own(details.model)] : [] },
     { label: 'Maker', lines: details.manufacturer ? [own(details.manufacturer)] : [] },
     { label: 'First seen', lines: [ours(input.timeText(known?.firstSeen ?? listed))] },
     { label: 'Last seen', lines: [ours(input.timeText(listed))] },
   ];
-  const shown = names.names[0]?.name;
+  // The user's own name for the device leads, as it does in its row.
+  const shown = known?.userName ?? names.names[0]?.name;
   return {
     address,
     title: shown ?? address,

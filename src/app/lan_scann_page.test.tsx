@@ -6,9 +6,13 @@ import { isoWithOffset, toCsv, toJson } from './export/result_export.ts';
 import {
   LanScannPage,
   localTimeText,
+  noDevicePageText,
   noDevicesText,
+  stoppedEmptyText,
   type _LanScannPageState,
 } from './lan_scann_page.tsx';
+import { DevicePage } from './pages/device/device_page.tsx';
+import { devicePage } from './testing/fakes/history.ts';
 import {
   PortScanPage,
   type _PortScanPageState,
@@ -98,13 +102,22 @@ describe('opening the screen', () => {
     expect(fakes.networkInfo.calls).toEqual(['wifiGatewayIP', 'wifiIPv4']);
   });
 
-  it('lists the devices in the order they answered, the waiting view giving way', async () => {
-    // A slow router: .30 (after three quiet seconds) answers before .1 and .2.
-    sweep.addDevice(1, { replyMs: 5000 }).addDevice(2).addDevice(30);
+  it('lists this device and the router first, then every address numerically, whatever the order of arrival', async () => {
+    // A slow router: .30 (after three quiet seconds) answers before .1 and .2; .23 is this
+    // device. .5 calls itself a router, but is not the gateway: its details must not move it.
+    sweep
+      .addDevice(1, { replyMs: 5000 })
+      .addDevice(2)
+      .addDevice(30)
+      .addDevice(10)
+      .addDevice(9)
+      .addDevice(5, { details: { upnpName: 'Extender', type: 'Router' } })
+      .addDevice(23);
     const { state } = renderScreen(new LanScannPage());
     await sweepEnded();
-    expect(rowAddresses()).toEqual([at(30), at(1), at(2)]);
-    expect(state.hosts).toEqual([at(30), at(1), at(2)]);
+    expect(rowAddresses()).toEqual([at(23), at(1), at(2), at(5), at(9), at(10), at(30)]);
+    // The list kept the sweep's own order of arrival; only the rows are sorted.
+    expect(state.hosts.indexOf(at(30))).toBeLessThan(state.hosts.indexOf(at(1)));
     expect(screen.queryByText(waitingText)).toBeNull();
     expect(exportButton().disabled).toBe(false);
   });
@@ -112,6 +125,7 @@ describe('opening the screen', () => {
   it.each([
     ['no IPv4 address', null],
     ['an address without a dot', 'fe80'],
+    ['dots but no IPv4 address', '192.168.1'],
     ['a failing service', new DeviceError('TOOL_FAILED', 'ip failed')],
   ])('with %s no sweep runs and the waiting view stays, also after a refresh', async (_n, a) => {
     fakes.networkInfo.answers.wifiIPv4 = a instanceof DeviceError ? { error: a } : a;
@@ -280,6 +294,67 @@ describe('the progress bar under the app bar', () => {
   });
 });
 
+describe('Stop and the count under the app bar', () => {
+  const stopButton = () => screen.queryByRole('button', { name: 'Stop' });
+  const countLine = () => screen.queryByTestId('device-count')?.textContent ?? null;
+
+  it('counts the devices and the sweep’s position, then Stop ends it at once keeping the rows', async () => {
+    sweep.manual = true;
+    sweep.addDevice(3).addDevice(40).addDevice(80);
+    const { state } = renderScreen(new LanScannPage());
+    expect(stopButton()).toBeNull();
+    await waitFor(() => expect(sweep.running).toBeDefined());
+    expect(countLine()).toBe('Sweeping 0 of 254');
+    await stepUntil(() => rows().length === 2);
+    // The position is the sweep's own share done, over the range's 254 addresses.
+    const done = Math.round(state.progress * 254);
+    expect(done).toBeGreaterThan(0);
+    expect(countLine()).toBe(`2 devices · Sweeping ${done} of 254`);
+    const render = vi.spyOn(state, 'setState');
+
+    fireEvent.click(stopButton() as HTMLElement);
+    expect(sweep.sweeps[0]?.cancelled).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Refresh' }));
+    expect(rows()).toHaveLength(2);
+    expect(countLine()).toBe('2 devices');
+    expect(stopButton()).toBeNull();
+    expect(bar()).toBeNull();
+    expect(snackBar()).toBeUndefined();
+    // A stopped sweep did not see the whole network: nothing is counted as missing.
+    expect(state.notSeenLine).toBeNull();
+    // What the cancelled stream still had on its way changes nothing.
+    render.mockClear();
+    const late = sweep.handlers[0] as SweepHandlers;
+    late.onHost(at(99));
+    late.onError(new DeviceError('UNREACHABLE', 'late'));
+    late.onDone();
+    expect(render).not.toHaveBeenCalled();
+    expect(state.sweepPhase).toBe('stopped');
+
+    // Refresh, always there, starts over.
+    refresh();
+    await waitFor(() => expect(sweep.running).toBeDefined());
+    expect(stopButton()).not.toBeNull();
+  });
+
+  it('stopped before anything answered, says so instead of waiting on', async () => {
+    sweep.manual = true;
+    renderScreen(new LanScannPage());
+    await waitFor(() => expect(stopButton()).not.toBeNull());
+    fireEvent.click(stopButton() as HTMLElement);
+    expect(screen.getByText(stoppedEmptyText)).toBeTruthy();
+    expect(spinner()).toBeNull();
+    expect(countLine()).toBeNull();
+  });
+
+  it('counts one device in the singular once the sweep has ended', async () => {
+    sweep.addDevice(7);
+    renderScreen(new LanScannPage());
+    await sweepEnded();
+    await waitFor(() => expect(countLine()).toBe('1 device'));
+  });
+});
+
 describe('a sweep cut short', () => {
   it('by a lost connection says "Sweep failed: " and the cause; the rows found stay', async () => {
     sweep.addDevice(3).addDevice(40).addDevice(80);
@@ -288,7 +363,8 @@ describe('a sweep cut short', () => {
     const { state } = renderScreen(new LanScannPage());
     await waitFor(() => expect(snackBar()).toBe('Sweep failed: device not reachable'), long);
     // .80 answers a second in (after .79), .3 after two; the failure came before .40's turn.
-    expect(rowAddresses()).toEqual([at(80), at(3)]);
+    expect(state.hosts).toEqual([at(80), at(3)]);
+    expect(rowAddresses()).toEqual([at(3), at(80)]);
     expect(state.sweepPhase).toBe('failed');
     // It did not see the network to its end: nothing is counted as missing.
     expect(state.notSeenLine).toBeNull();
@@ -342,17 +418,18 @@ describe('the range from the settings', () => {
 });
 
 describe('devices found by address resolution at the start', () => {
-  it('are listed at once as "no ping reply"; an echo reply clears it', async () => {
+  it('are listed at once, and read "no ping reply" only once their own echo went unanswered', async () => {
     sweep.manual = true;
     sweep
       .addDevice(12, { resolvesAtStart: true })
       .addDevice(64, { resolvesAtStart: true, silent: true });
     const { state } = renderScreen(new LanScannPage());
     await stepUntil(() => rows().length === 2);
-    expect(rows()).toEqual([`${at(12)}no ping reply`, `${at(64)}no ping reply`]);
+    // Their echo requests have not had their answer yet: no mark.
+    expect(rows()).toEqual([at(12), at(64)]);
     // Nothing probed yet: the bar has not moved.
     expect(barValue()).toBe('0');
-    await stepUntil(() => rows()[0] === at(12));
+    await stepUntil(() => rows()[1] === `${at(64)}no ping reply`);
     expect(rows()).toEqual([at(12), `${at(64)}no ping reply`]);
     sweep.manual = false;
     for (let i = 0; i < 1000 && sweep.step(); i++);
@@ -361,6 +438,31 @@ describe('devices found by address resolution at the start', () => {
       [at(12), 'echo'],
       [at(64), 'arp only'],
     ]);
+  });
+});
+
+describe('the end of a sweep', () => {
+  it('says which devices seen before the sweep it still checks, and ends at its result while names still come', async () => {
+    sweep.manual = true;
+    renderScreen(new LanScannPage());
+    await waitFor(() => expect(sweep.handlers).toHaveLength(1));
+    const h = sweep.handlers[0] as SweepHandlers;
+    act(() => {
+      h.onSilentHost(at(12));
+      h.onChecking([at(40)]);
+    });
+    expect(screen.getByText('Checking 1 device seen before the sweep…')).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^${at(40)}: `))).toBeTruthy();
+    expect(bar()).not.toBeNull();
+    act(() => {
+      h.onChecking([]);
+      h.onDecided();
+    });
+    expect(screen.queryByText(/seen before the sweep/)).toBeNull();
+    // The result stands: no progress bar, though the stream still delivers names.
+    expect(bar()).toBeNull();
+    act(() => h.onDetails(at(12), { mdnsName: 'nas' }));
+    expect(rows()[0]).toContain('nas');
   });
 });
 
@@ -377,14 +479,22 @@ describe('what a row shows', () => {
       .addDevice(31, {
         details: { ...printer, mdnsName: 'Office-Printer', netbiosName: 'PRN', type: 'Printer' },
       })
-      .addDevice(42);
+      .addDevice(42)
+      .addDevice(57, { details: { mdnsName: 'tv', type: 'Media' } })
+      .addDevice(90);
     renderScreen(new LanScannPage());
     await sweepEnded();
-    expect(rows()).toEqual([
+    // The leading picture follows the kind; the server rack where nothing says what it is.
+    const icons = screen
+      .queryAllByTestId('device-row')
+      .map((r) => r.querySelector('[data-icon]')?.getAttribute('data-icon'));
+    expect(icons).toEqual(['computer', 'router', 'printer', 'computer', 'media', 'unknown']);
+    expect(rows().slice(4)).toEqual([`${at(57)}tv · Media`, at(90)]);
+    expect(rows().slice(0, 4)).toEqual([
+      `${at(23)}demo-phone · This device`,
       `${at(1)}Home Router · Router · 1c:ed:6f:4a:10:01`,
       `${at(31)}Office-Printer · Printer · Brother industries, LTD. · 00:1b:a9:3c:22:81`,
       `${at(42)}LAPTOP-42 (earlier sweep) · Computer`,
-      `${at(23)}demo-phone · This device`,
     ]);
   });
 
@@ -451,7 +561,7 @@ describe('a device’s details', () => {
     upnpName: 'DiskStation',
     manufacturer: 'Acme',
     model: 'DS-2',
-    services: ['_smb._tcp', '_afpovertcp._tcp'],
+    services: ['_smb._tcp', '_afpovertcp._tcp', '_acme-sync._tcp'],
     type: 'Storage',
     ipv6: ['fe80::2acd:c1ff:fe0e:5a77', '2001:db8::10'],
   };
@@ -490,7 +600,15 @@ describe('a device’s details', () => {
       ['Hardware address', [nas.hardwareAddress]],
       ['Vendor', [nas.vendor]],
       ['IPv6 addresses', nas.ipv6],
-      ['Services', nas.services],
+      // In words where they have some, the type as it came beside them.
+      [
+        'Services',
+        [
+          'Windows file sharing (SMB)_smb._tcp',
+          'Apple file sharing (AFP)_afpovertcp._tcp',
+          '_acme-sync._tcp',
+        ],
+      ],
       ['Model', ['DS-2']],
       ['Maker', ['Acme']],
       ['First seen', [localTimeText('2026-12-01T08:00:00.000Z')]],
@@ -536,6 +654,44 @@ describe('a device’s details', () => {
     fireEvent.pointerMove(row, { clientX: 10, clientY: 40 });
     await new Promise((r) => setTimeout(r, longPressMs + 100));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the user’s name leads the row and the dialog; "Device page" opens the store’s device', async () => {
+    fakes.deviceInventory.remember(prefix, [
+      { address: at(10), hardwareAddress: nas.hardwareAddress, deviceId: 7, userName: 'Attic NAS' },
+    ]);
+    fakes.history.devices.set(7, devicePage({ device: { deviceId: 7, label: 'Attic NAS' } }));
+    // Not known before this sweep: the store is asked for the device it recorded.
+    fakes.history.found.set(at(42), 9);
+    fakes.history.devices.set(9, devicePage({ device: { deviceId: 9 }, lastAddress: at(42) }));
+    sweep.addDevice(10, { details: nas }).addDevice(42).addDevice(43);
+    const { nav } = renderScreen(new LanScannPage());
+    await sweepEnded();
+    expect(rows()[0]).toMatch(/^192\.168\.1\.10Attic NAS · Storage/);
+
+    const devicePageOf = async (n: number) => {
+      fireEvent.click(screen.getByRole('button', { name: `Details of ${at(n)}` }));
+      const dialog = await screen.findByRole('dialog');
+      const title = within(dialog).getByRole('heading').textContent;
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Device page' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      return title;
+    };
+    expect(await devicePageOf(10)).toBe('Attic NAS');
+    await waitFor(() => expect(nav.pages.at(-1)?.screen).toBeInstanceOf(DevicePage));
+    expect((nav.pages.at(-1)?.screen as DevicePage).deviceId).toBe(7);
+    act(() => nav.pop());
+
+    await devicePageOf(42);
+    await waitFor(() => expect((nav.pages.at(-1)?.screen as DevicePage).deviceId).toBe(9));
+    expect(fakes.history.lookups).toEqual([
+      { prefix, address: at(42), hardwareAddress: null, mdnsName: null, netbiosName: null },
+    ]);
+    act(() => nav.pop());
+
+    await devicePageOf(43);
+    await screen.findByText(noDevicePageText);
+    expect(nav.pages.at(-1)?.screen).toBeInstanceOf(LanScannPage);
   });
 
   it('names from an earlier sweep are marked so', async () => {

@@ -1,25 +1,36 @@
 import type { ExportResult } from './export/result_export.ts';
 import { deviceDetailsContent, type DeviceDetailsContent } from './lan_device_details.ts';
 import { showDeviceDetailsDialog } from './lan_device_details_dialog.tsx';
-import { LanScannView } from './lan_scann_view.tsx';
+import {
+  LanScannView,
+  type LanScannViewModel,
+  type NotSeenLine,
+  type LanBody,
+  type CheckingLine,
+} from './lan_scann_view.tsx';
 import { showNotSeenDialog, type NotSeenDialogContent } from './lan_not_seen_dialog.tsx';
 import { InventoryMarks } from './models/inventory_marks.ts';
 import {
+  deviceIcon,
   deviceNames,
+  inListOrder,
   ownNameCells,
   ownNameColumns,
   rowFacts,
   typeWord,
   type LanPlace,
 } from './models/lan_device.ts';
+import { DevicePage } from './pages/device/device_page.tsx';
 import { PortScanPage } from './pages/network_troubleshoot/port_scan_page.tsx';
 import { platform } from './platform/binding.ts';
 import type { KnownDevice, KnownNetwork } from './platform/device_inventory.ts';
-import type { DeviceDetails, StreamSubscription, SweepRange } from './platform/icmp_sweep.ts';
+import type { DeviceDetails, StreamSubscription } from './platform/icmp_sweep.ts';
 import { appSettings } from './qev_helper/app_settings.ts';
+import { HostRange } from '../shared/host_range.ts';
+import { failureCause } from './screen_logic/failure_cause.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 
 /** How a listed device answered: its echo reply, or only the address resolution. */
@@ -28,6 +39,8 @@ export type Answer = 'echo' | 'arpOnly';
 /** What the screen knows of one listed address. */
 interface FoundDevice {
   answer: Answer;
+  /** Its own echo request was sent and got no reply in its wait. */
+  echoTimedOut: boolean;
   details: DeviceDetails;
   /** When this sweep listed it. */
   readonly listedAt: Date;
@@ -35,36 +48,15 @@ interface FoundDevice {
 
 /**
  * Where the current sweep stands: the waiting view shows until a first device while `asking`
- * (the address and the inventory) or `sweeping`; after the sweep it is `ended` or `failed`;
- * `refused` when the settings ask for no range at all.
+ * (the address and the inventory) or `sweeping`; after the sweep it is `ended` or `failed`,
+ * or `stopped` by the user; `refused` when the settings ask for no range at all.
  */
-export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'refused';
+export type SweepPhase = 'asking' | 'sweeping' | 'ended' | 'failed' | 'stopped' | 'refused';
 
-/** One row of the list. */
-export interface DeviceRow {
-  readonly address: string;
-  /** The one name shown: the first of mDNS, NetBIOS, UPnP and reverse DNS; null when none. */
-  readonly name: string | null;
-  /** This sweep learnt no name: `name` is the one an earlier sweep learnt. */
-  readonly nameFromEarlierSweep: boolean;
-  /** Its kind, vendor and hardware address, each only when known, joined by " · "; or null. */
-  readonly facts: string | null;
-  /** A device that ignores ping but answered address resolution. */
-  readonly noPingReply: boolean;
-  /** No earlier sweep of this /24 saw it. */
-  readonly isNew: boolean;
-}
-
-export type LanBody =
-  { kind: 'waiting' } | { kind: 'message'; text: string } | { kind: 'rows'; rows: DeviceRow[] };
-
-/** The line under the list after a sweep: how many known devices did not answer. */
-export interface NotSeenLine {
-  readonly text: string;
-  readonly count: number;
-}
-
+/** The devices seen before the sweep that the device still checks, once all else is decided. */
 export const noDevicesText = 'No devices answered.';
+export const noDevicePageText = 'Not in the history yet: it is kept once the sweep has ended.';
+export const stoppedEmptyText = 'Stopped before any device answered.';
 export const sweepFailedPrefix = 'Sweep failed: ';
 
 /** The host numbers a sweep may cover: all of a /24 but its network address. */
@@ -72,24 +64,24 @@ const lowestHost = 1;
 const highestHost = 255;
 
 /**
- * The range of host numbers the First Subnet and Last Subnet settings ask for, each held to
- * 1..255 (a value stored before the dialogs capped it may be larger); or, when the first is
- * above the last, the text that says so in place of a sweep.
+ * The hosts of `lan` (the phone's /24) that the First Subnet and Last Subnet settings ask for,
+ * each held to 1..255 (a value stored before the dialogs capped it may be larger); or, when the
+ * first is above the last, the text that says so in place of a sweep.
  */
 export function sweptRangeOf(
+  lan: HostRange,
   firstSubnet: bigint,
   lastSubnet: bigint,
-): { first: number; last: number } | { refusal: string } {
+): HostRange | { refusal: string } {
   const held = (v: bigint) =>
     Number(v < lowestHost ? lowestHost : v > highestHost ? highestHost : v);
   const first = held(firstSubnet);
   const last = held(lastSubnet);
-  if (first > last) {
-    return {
+  return (
+    lan.withHosts(first, last) ?? {
       refusal: `First Subnet (${first}) is above Last Subnet (${last}): change them in Setting.`,
-    };
-  }
-  return { first, last };
+    }
+  );
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -111,34 +103,21 @@ export class LanScannPage extends Screen<_LanScannPageState> {
   readonly view: ScreenViewComponent<_LanScannPageState> = LanScannView;
 }
 
-export interface LanScannViewModel extends ViewModel {
-  readonly body: LanBody;
-  /** The sweep's progress bar, 0 to 100; null while none shows. */
-  readonly progressBar: number | null;
-  readonly notSeenLine: NotSeenLine | null;
-  readonly exportAction: ExportActionModel;
-  /** The refresh action: a new sweep. */
-  scan_network(): Promise<void>;
-  openPortScan(address: string): void;
-  openDetails(address: string): Promise<void>;
-  showNotSeen(): Promise<void>;
-}
-
 export class _LanScannPageState extends State<LanScannPage> implements LanScannViewModel {
   /** The addresses listed in the current sweep, in order of arrival. */
   hosts: string[] = [];
   sweepSubscription: StreamSubscription | null = null;
   sweepPhase: SweepPhase = 'asking';
-  /** The /24 being swept, e.g. "192.168.1"; null until the address is known. */
-  prefix: string | null = null;
-  /** The host numbers being swept, from the settings; null until a sweep starts. */
-  range: SweepRange | null = null;
+  /** The hosts being swept: the settings' range of the phone's /24; null until a sweep starts. */
+  range: HostRange | null = null;
   /** The sweep's own count of addresses done over addresses to probe, 0..1. */
   progress = 0;
   private found = new Map<string, FoundDevice>();
   private marks = new InventoryMarks(null);
   private place: LanPlace = { ownAddress: null, gateway: null };
   private failure: string | null = null;
+  /** Addresses seen before the sweep that wait for the kernel's check; the rest is decided. */
+  private checking: readonly string[] = [];
   private startedAt = new Date();
   /** Which sweep callbacks belong to; anything from an earlier one is dropped. */
   private sweepId = 0;
@@ -163,6 +142,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       this.found = new Map();
       this.marks = new InventoryMarks(null);
       this.failure = null;
+      this.checking = [];
       this.sweepPhase = 'asking';
       this.progress = 0;
     });
@@ -178,18 +158,18 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     }
     if (!current()) return;
     // Without an address no sweep runs; the waiting view stays until the next refresh.
-    if (!address || !address.includes('.')) return;
-    const prefix = address.slice(0, address.lastIndexOf('.'));
+    const lan = address ? HostRange.around(address) : null;
+    if (!address || !lan) return;
     // Read at each sweep, so that a change in the settings counts from the next refresh.
-    const hosts = sweptRangeOf(appSettings.firstSubnet, appSettings.lastSubnet);
-    if ('refusal' in hosts) {
+    const range = sweptRangeOf(lan, appSettings.firstSubnet, appSettings.lastSubnet);
+    if ('refusal' in range) {
       this.setState(() => {
-        this.failure = hosts.refusal;
+        this.failure = range.refusal;
         this.sweepPhase = 'refused';
       });
       return;
     }
-    const range: SweepRange = { prefix, ...hosts };
+    const { prefix } = range;
 
     // Asked before the sweep starts: the device records what this sweep finds as it goes.
     let known: KnownNetwork | null = null;
@@ -202,7 +182,6 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     if (!current()) return;
 
     this.setState(() => {
-      this.prefix = prefix;
       this.range = range;
       this.marks = new InventoryMarks(known);
       this.place = place;
@@ -222,6 +201,21 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       onEchoReply: (a) => {
         if (current()) this._echoAnswered(a);
       },
+      onNoEchoReply: (a) => {
+        const device = this.found.get(a);
+        if (current() && device) this.setState(() => (device.echoTimedOut = true));
+      },
+      onChecking: (addresses) => {
+        if (current()) this.setState(() => (this.checking = addresses));
+      },
+      onDecided: () => {
+        // The result stands; names may still fill the rows until the stream ends.
+        if (!current() || this.failure !== null) return;
+        this.setState(() => {
+          this.checking = [];
+          this.sweepPhase = 'ended';
+        });
+      },
       onDetails: (a, details) => {
         const device = this.found.get(a);
         if (!current() || !device) return;
@@ -232,8 +226,8 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       onError: (e) => {
         if (!current()) return;
         debugPrint(`sweep of ${prefix}: ${e.code} ${e.message}`);
-        this.failure = e.message;
-        this.messenger.showSnackBar(`${sweepFailedPrefix}${e.message}`);
+        this.failure = failureCause(e, 'sweep');
+        this.messenger.showSnackBar(`${sweepFailedPrefix}${this.failure}`);
       },
       onDone: () => {
         if (!current()) return;
@@ -259,9 +253,18 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   _addDevice(address: string, answer: Answer): void {
     if (this.found.has(address)) return;
     this.setState(() => {
-      this.found.set(address, { answer, details: {}, listedAt: new Date() });
+      this.found.set(address, { answer, echoTimedOut: false, details: {}, listedAt: new Date() });
       this.hosts = [...this.hosts, address];
     });
+  }
+
+  stop(): void {
+    if (this.sweepPhase !== 'sweeping') return;
+    // Whatever the cancelled stream still has on its way belongs to no sweep now.
+    this.sweepId++;
+    this.sweepSubscription?.cancel();
+    this.sweepSubscription = null;
+    this.setState(() => (this.sweepPhase = 'stopped'));
   }
 
   /** A device listed without an echo reply answered one: "no ping reply" no longer holds. */
@@ -284,9 +287,36 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   async openDetails(address: string): Promise<void> {
     const content = this.detailsOf(address);
     if (!content) return;
-    if ((await showDeviceDetailsDialog(content)) === 'scan' && this.mounted) {
-      this.openPortScan(address);
+    const choice = await showDeviceDetailsDialog(content);
+    if (!this.mounted) return;
+    if (choice === 'scan') this.openPortScan(address);
+    if (choice === 'device') await this.openDevicePage(address);
+  }
+
+  /** The device's page: the store's device known before the sweep, else the one it recorded. */
+  async openDevicePage(address: string): Promise<void> {
+    const details = this.found.get(address)?.details;
+    let id = this.marks.knownAs(this.swept(address))?.deviceId ?? null;
+    const prefix = this.range?.prefix ?? null;
+    if (id === null && prefix !== null) {
+      try {
+        id = await platform().history.findDevice({
+          prefix,
+          address,
+          hardwareAddress: details?.hardwareAddress ?? null,
+          mdnsName: details?.mdnsName ?? null,
+          netbiosName: details?.netbiosName ?? null,
+        });
+      } catch (e) {
+        debugPrint(`device of ${address}: ${errorText(e)}`);
+      }
     }
+    if (!this.mounted) return;
+    if (id === null) {
+      this.messenger.showSnackBar(noDevicePageText);
+      return;
+    }
+    void appNavigator().push(new DevicePage(id));
   }
 
   detailsOf(address: string): DeviceDetailsContent | null {
@@ -308,20 +338,28 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     return { address, hardwareAddress: this.found.get(address)?.details.hardwareAddress };
   }
 
+  /** The listed addresses in the list's order. */
+  private get ordered(): string[] {
+    return inListOrder(this.hosts, this.place);
+  }
+
   get body(): LanBody {
     if (this.hosts.length > 0) {
       return {
         kind: 'rows',
-        rows: this.hosts.map((address) => {
+        rows: this.ordered.map((address) => {
           const device = this.found.get(address) as FoundDevice;
           const names = deviceNames(device.details, this.marks.knownAs(this.swept(address)));
+          const userName = this.marks.knownAs(this.swept(address))?.userName ?? null;
           return {
             address,
-            name: names.names[0]?.name ?? null,
-            nameFromEarlierSweep: names.fromEarlierSweep,
+            // The user's own name for the device leads its row.
+            name: userName ?? names.names[0]?.name ?? null,
+            nameFromEarlierSweep: userName === null && names.fromEarlierSweep,
             facts: rowFacts(typeWord(address, this.place, names.type), device.details),
-            noPingReply: device.answer === 'arpOnly',
+            noPingReply: device.answer === 'arpOnly' && device.echoTimedOut,
             isNew: this.marks.isNew(this.swept(address)),
+            icon: deviceIcon(address, this.place, names.type),
           };
         }),
       };
@@ -331,7 +369,28 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
       return { kind: 'message', text: `${sweepFailedPrefix}${this.failure ?? ''}` };
     }
     if (this.sweepPhase === 'refused') return { kind: 'message', text: this.failure ?? '' };
+    if (this.sweepPhase === 'stopped') return { kind: 'message', text: stoppedEmptyText };
     return { kind: 'waiting' };
+  }
+
+  get canStop(): boolean {
+    return this.sweepPhase === 'sweeping';
+  }
+
+  get countLine(): string | null {
+    const range = this.range;
+    // Before the first sweep has started there is nothing to count yet.
+    if (range === null || this.sweepPhase === 'asking' || this.sweepPhase === 'refused') {
+      return null;
+    }
+    const n = this.hosts.length;
+    const count = n === 1 ? '1 device' : `${n} devices`;
+    // With nothing listed after a sweep, the body says why.
+    if (this.sweepPhase !== 'sweeping') return n === 0 ? null : count;
+    // The sweep tells its share done to two places; the number of addresses is read from it.
+    const total = range.count;
+    const position = `Sweeping ${Math.min(total, Math.round(this.progress * total))} of ${total}`;
+    return n === 0 ? position : `${count} · ${position}`;
   }
 
   /** The progress bar's value, 0..100, while a sweep runs; null when none does. */
@@ -343,11 +402,20 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
   get notSeen(): KnownDevice[] {
     const range = this.range;
     if (this.sweepPhase !== 'ended' || !range) return [];
-    const inRange = (d: KnownDevice) => {
-      const n = Number(d.address.slice(d.address.lastIndexOf('.') + 1));
-      return n >= range.first && n <= range.last;
+    return this.marks
+      .notSeen(this.hosts.map((a) => this.swept(a)))
+      .filter((d) => range.has(d.address));
+  }
+
+  get checkingLine(): CheckingLine | null {
+    const n = this.checking.length;
+    if (n === 0 || this.sweepPhase !== 'sweeping') return null;
+    return {
+      text: `Checking ${n === 1 ? '1 device' : `${n} devices`} seen before the sweep…`,
+      detail:
+        `${this.checking.join(', ')}: known from before the sweep and silent so far; one that ` +
+        'has just left looks the same until its entry is checked again, within a minute.',
     };
-    return this.marks.notSeen(this.hosts.map((a) => this.swept(a))).filter(inRange);
   }
 
   get notSeenLine(): NotSeenLine | null {
@@ -390,7 +458,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
     const compares = this.marks.compares;
     return {
       tool: 'lan',
-      target: `${this.prefix ?? '0.0.0'}.0`,
+      target: this.range?.address(0) ?? '0.0.0.0',
       time: this.startedAt,
       columns: [
         'address',
@@ -401,7 +469,7 @@ export class _LanScannPageState extends State<LanScannPage> implements LanScannV
         'seen',
         ...ownNameColumns,
       ],
-      rows: this.hosts.map((address) => {
+      rows: this.ordered.map((address) => {
         const { answer, details } = this.found.get(address) as FoundDevice;
         const isNew = this.marks.isNew(this.swept(address));
         const names = deviceNames(details, this.marks.knownAs(this.swept(address)));

@@ -1,9 +1,14 @@
 import { BuildSettings } from './build_settings.ts';
 import { platform } from './platform/binding.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import { blueIndicator, PullToRefreshController } from './screen_logic/pull_to_refresh.ts';
-import { SpeedCheckerView } from './speed_checker_view.tsx';
+import {
+  SpeedCheckerView,
+  type SpeedCheckerViewModel,
+  type SpeedBody,
+  type WebViewController,
+} from './speed_checker_view.tsx';
 
 /**
  * The frame's sandbox. The page keeps its own origin and storage and may run scripts and send
@@ -25,37 +30,12 @@ export const framePermissions = ['autoplay', 'geolocation', 'clipboard-write', '
 export const cannotFrameText = 'This speed test cannot be shown inside the app.';
 export const unreachableText = 'The speed test page could not be reached.';
 
-/** The page in its frame, as the view reports it created; used to reload it. */
-export interface WebViewController {
-  reload(): void;
-}
-
-/** The body under the app bar. */
-export type SpeedBody =
-  | { kind: 'checking' }
-  | { kind: 'frame'; src: string; sandbox: string; allow: string }
-  | { kind: 'refused'; message: string; href: string }
-  /** The page could not be fetched at all: no name, no route, no answer in time. */
-  | { kind: 'unreachable'; message: string };
-
 /** The internet speed test: a web speed-test page shown in a frame. */
 export class SpeedChecker extends Screen<_SpeedCheckerState> {
   createState(): _SpeedCheckerState {
     return new _SpeedCheckerState(this);
   }
   readonly view: ScreenViewComponent<_SpeedCheckerState> = SpeedCheckerView;
-}
-
-export interface SpeedCheckerViewModel extends ViewModel {
-  buildBody(): SpeedBody;
-  /** Load progress of the page, 0 to 1. */
-  readonly progress: number;
-  readonly showsProgressBar: boolean;
-  /** The pull the view reports its pointer moves to. */
-  readonly pullToRefreshController: PullToRefreshController;
-  onWebViewCreated(controller: WebViewController | null): void;
-  onLoadStop(): void;
-  retry(): void;
 }
 
 export class _SpeedCheckerState extends State<SpeedChecker> implements SpeedCheckerViewModel {

@@ -6,12 +6,36 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, type ReactNode, useCallback, useRef } from 'react';
-import type { SpeedBody, SpeedCheckerViewModel } from './speed_checker.tsx';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { ActionButton } from './ui/action_button.tsx';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
-import type { RefreshIndicator } from './screen_logic/pull_to_refresh.ts';
+import type { RefreshIndicator, PullToRefreshController } from './screen_logic/pull_to_refresh.ts';
+
+/** The page in its frame, as the view reports it created; used to reload it. */
+export interface WebViewController {
+  reload(): void;
+}
+
+/** The body under the app bar. */
+export type SpeedBody =
+  | { kind: 'checking' }
+  | { kind: 'frame'; src: string; sandbox: string; allow: string }
+  | { kind: 'refused'; message: string; href: string }
+  /** The page could not be fetched at all: no name, no route, no answer in time. */
+  | { kind: 'unreachable'; message: string };
+
+export interface SpeedCheckerViewModel extends ViewModel {
+  buildBody(): SpeedBody;
+  /** Load progress of the page, 0 to 1. */
+  readonly progress: number;
+  readonly showsProgressBar: boolean;
+  /** The pull the view reports its pointer moves to. */
+  readonly pullToRefreshController: PullToRefreshController;
+  onWebViewCreated(controller: WebViewController | null): void;
+  onLoadStop(): void;
+  retry(): void;
+}
 
 /** A pointer that moves this far has started a pull, no longer a tap on the app bar. */
 const tapSlop = 8;

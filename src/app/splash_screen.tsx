@@ -5,8 +5,8 @@ import { deviceLink } from './platform/connection/device_link.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
 import { appNavigator } from './toolkit/navigator.ts';
-import { SplashScreenView } from './splash_view.tsx';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { SplashScreenView, type SplashScreenViewModel } from './splash_view.tsx';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 
 /** How long the splash screen shows; nothing shortens it. */
 export const splashDuration = 5000;
@@ -18,9 +18,6 @@ export class SplashScreen extends Screen<SplashScreenState> {
   }
   readonly view: ScreenViewComponent<SplashScreenState> = SplashScreenView;
 }
-
-/** The splash view draws nothing of its state: the logo and the animation are fixed. */
-export type SplashScreenViewModel = ViewModel;
 
 export class SplashScreenState extends State<SplashScreen> implements SplashScreenViewModel {
   override initState(): void {

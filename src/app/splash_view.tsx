@@ -3,8 +3,10 @@ import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from './my_general_code.ts';
 import { assetUrl } from './platform/asset_location.ts';
-import type { SplashScreenViewModel } from './splash_screen.tsx';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
+
+/** The splash view draws nothing of its state: the logo and the animation are fixed. */
+export type SplashScreenViewModel = ViewModel;
 
 const ripple = keyframes`
   from { transform: scale(0); opacity: 1; }

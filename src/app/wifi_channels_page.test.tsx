@@ -115,15 +115,15 @@ describe('WifiChannelsPage', () => {
   it('reads again every 5 s and rests the rating on every scan since it opened', async () => {
     await opened([home5, home2, { ...neighbour, level: -60 }]);
     fireEvent.click(screen.getByRole('tab', { name: '2.4 GHz' }));
-    // Heard once at -60 dBm beside the other radio of the router on channel 6.
-    expect(row(6)).toBe('Channel 6|2 radios|1 of 5 stars');
+    // Heard once at -60 dBm on channel 6, beside the router's own radio there, which is left out.
+    expect(row(6)).toBe('Channel 6|1 radio|2 of 5 stars');
     fakes.wifiScan.accessPoints = [home5];
     await tick();
     await tick();
     await tick();
     expect(screen.getByText('Based on 4 scans')).toBeTruthy();
-    // Both were heard in one scan of four, so they weigh a quarter: the channel gets better.
-    expect(row(6)).toBe('Channel 6|2 radios|2 of 5 stars');
+    // It was heard in one scan of four, so it weighs a quarter: the channel gets better.
+    expect(row(6)).toBe('Channel 6|1 radio|3 of 5 stars');
     expect(fakes.wifiScan.results).toHaveBeenCalledTimes(4);
   });
 
@@ -144,22 +144,28 @@ describe('WifiChannelsPage', () => {
     expect(scans).toHaveBeenCalledTimes(2);
   });
 
+  it('on another band, advises for the same router’s radio there, rated at its own width', async () => {
+    // The router's 2.4 GHz radio runs 40 MHz over channels 6 and 10 (centre 2447).
+    const home40 = { ...home2, channelWidth: 1, centerFrequency0: 2447 };
+    await opened([home5, guest5, home40, neighbour]);
+    fireEvent.click(screen.getByRole('tab', { name: '2.4 GHz' }));
+    expect(advice()).toBe('For HomeNet-2G');
+    const list = screen.getByRole('list', { name: 'Networks on 2.4 GHz' });
+    const item = within(list).getByRole('button', { name: /^HomeNet-2G/ });
+    expect(item.textContent).toContain('40 MHz');
+    expect(item.getAttribute('aria-current')).toBe('true');
+    expect(screen.getByText('Rated as a 40 MHz network')).toBeTruthy();
+    // Its own radio is left out: only the neighbour is on channel 6.
+    expect(row(6)).toMatch(/^Channel 6\|1 radio\|/);
+  });
+
   it('a tap on a network in the list or the graph rates the channels on its behalf', async () => {
     await opened();
     fireEvent.click(screen.getByRole('tab', { name: '2.4 GHz' }));
-    expect(advice()).toBe('For HomeNet-5G');
-    expect(row(6)).toMatch(/^Channel 6\|2 radios\|/);
-    expect(screen.getByText('Rated as a 20 MHz network')).toBeTruthy();
-
-    const list = screen.getByRole('list', { name: 'Networks on 2.4 GHz' });
-    fireEvent.click(within(list).getByRole('button', { name: /^HomeNet-2G/ }));
+    // The router's radio on this band, for the connected network's router.
     expect(advice()).toBe('For HomeNet-2G');
     expect(row(6)).toMatch(/^Channel 6\|1 radio\|/);
-    expect(
-      within(list)
-        .getByRole('button', { name: /^HomeNet-2G/ })
-        .getAttribute('aria-current'),
-    ).toBe('true');
+    expect(screen.getByText('Rated as a 20 MHz network')).toBeTruthy();
 
     const shape = screen
       .getAllByTestId('graph-network')
@@ -167,10 +173,28 @@ describe('WifiChannelsPage', () => {
     fireEvent.click(shape);
     expect(advice()).toBe('For Neighbour');
     expect(shape.getAttribute('stroke-width')).toBe('4');
+    // The router's radio counts now; the neighbour does not.
+    expect(row(6)).toMatch(/^Channel 6\|1 radio\|/);
+    const list = screen.getByRole('list', { name: 'Networks on 2.4 GHz' });
+    expect(
+      within(list)
+        .getByRole('button', { name: /^Neighbour/ })
+        .getAttribute('aria-current'),
+    ).toBe('true');
+    expect(
+      within(list)
+        .getByRole('button', { name: /^HomeNet-2G/ })
+        .getAttribute('aria-current'),
+    ).toBeNull();
+
+    fireEvent.click(within(list).getByRole('button', { name: /^HomeNet-2G/ }));
+    expect(advice()).toBe('For HomeNet-2G');
+    fireEvent.click(shape);
     // The choice holds over later scans and tabs.
     await tick();
     fireEvent.click(screen.getByRole('tab', { name: '5 GHz' }));
     expect(advice()).toBe('For Neighbour');
+    expect(screen.getByText('Rated as a 20 MHz network')).toBeTruthy();
   });
 
   it('a band with no networks says so, and rates every channel five stars', async () => {

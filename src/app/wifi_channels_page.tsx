@@ -8,6 +8,7 @@ import {
   presences,
   radioOf,
   rateChannels,
+  sameRadio,
   scanCountry,
   withScan,
   type ChannelRating,
@@ -27,7 +28,7 @@ import {
 } from './models/wifi_band_plan.ts';
 import { platform } from './platform/binding.ts';
 import { debugPrint, errorText } from './toolkit/debug_console.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 import {
   fetchScanMaps,
@@ -35,7 +36,15 @@ import {
   noAccessPointsText,
   noWifiInterfaceText,
 } from './screen_logic/scan_results.ts';
-import { WifiChannelsView } from './wifi_channels_view.tsx';
+import {
+  WifiChannelsView,
+  type WifiChannelsViewModel,
+  type ChannelsBody,
+  type NetworkItem,
+  type RatingRow,
+  type ChannelGraph,
+  type GraphShape,
+} from './wifi_channels_view.tsx';
 
 /** How often the screen reads the scan results while it is open. */
 export const channelScanIntervalMs = 5000;
@@ -45,57 +54,6 @@ const hiddenBssid = '02:00:00:00:00:00';
 
 /** The graph's level axis, in dBm. */
 export const graphLevels = { min: -100, max: -20 } as const;
-
-/** One trapezoid of the graph: an access point over one part of the spectrum it takes. */
-export interface GraphShape {
-  readonly key: string;
-  readonly bssid: string;
-  /** Drawn on its first part only. */
-  readonly label: string | null;
-  /** Corners as [MHz, dBm], bottom left first. */
-  readonly points: readonly (readonly [number, number])[];
-  /** The access point's place in the order first heard, for its colour. */
-  readonly colorIndex: number;
-  /** A network of the radio the advice is for: drawn with a thicker outline. */
-  readonly own: boolean;
-}
-
-/** The channel graph of one band. */
-export interface ChannelGraph {
-  readonly band: WifiBand;
-  /** The frequency axis, in MHz. */
-  readonly low: number;
-  readonly high: number;
-  readonly ticks: readonly { readonly frequency: number; readonly label: string }[];
-  /** The level axis, in dBm. */
-  readonly levels: { readonly min: number; readonly max: number };
-  /** Weakest last, so that it is drawn over the stronger ones and can still be tapped. */
-  readonly shapes: readonly GraphShape[];
-}
-
-/** One row of the rating. */
-export interface RatingRow {
-  readonly key: string;
-  readonly channel: string;
-  readonly radios: string;
-  readonly stars: number;
-  readonly starsLabel: string;
-}
-
-/** One network of the band in the list under the rating; a tap asks on its behalf. */
-export interface NetworkItem {
-  readonly key: string;
-  readonly bssid: string;
-  readonly title: string;
-  readonly detail: string;
-  readonly own: boolean;
-}
-
-/** What the body shows. */
-export type ChannelsBody =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'message'; readonly text: string; readonly failure: boolean }
-  | { readonly kind: 'rating' };
 
 /** How the last read of the scan results ended. */
 type LastRead = 'none' | 'ok' | 'empty' | 'failed';
@@ -120,27 +78,6 @@ export class WifiChannelsPage extends Screen<_WifiChannelsPageState> {
     return new _WifiChannelsPageState(this);
   }
   readonly view: ScreenViewComponent<_WifiChannelsPageState> = WifiChannelsView;
-}
-
-export interface WifiChannelsViewModel extends ViewModel {
-  readonly title: string;
-  readonly tabs: readonly WifiBand[];
-  readonly band: WifiBand;
-  selectBand(band: WifiBand): void;
-  /** A tap on a network: the advice is for its radio instead. */
-  choose(bssid: string): void;
-  readonly body: ChannelsBody;
-  readonly notice: { text: string; failure: boolean } | null;
-  readonly adviceFor: string;
-  readonly widthText: string;
-  readonly best: string[];
-  ratingRows(): RatingRow[];
-  readonly basedOn: string;
-  networks(): NetworkItem[];
-  readonly networksTitle: string;
-  readonly emptyBandText: string | null;
-  graph(): ChannelGraph;
-  readonly exportAction: ExportActionModel;
 }
 
 export class _WifiChannelsPageState
@@ -257,9 +194,25 @@ export class _WifiChannelsPageState
     return bssid === null ? undefined : heard.find((p) => p.bssid === bssid);
   }
 
+  /**
+   * The network the advice is for on the band shown: the one advised, where it is on this
+   * band; else the same access point's radio on this band (a router gives the radios of its
+   * bands BSSIDs that differ as those of one radio's networks do), the loudest if several.
+   */
+  private advisedOnBand(heard: readonly Presence[]): Presence | undefined {
+    const bssid = this.adviceBssid;
+    if (bssid === null) return undefined;
+    const onBand = (p: Presence) => bandOf(p.ap.frequency) === this.band;
+    const advised = this.presenceOf(bssid, heard);
+    if (advised && onBand(advised)) return advised;
+    return heard
+      .filter((p) => onBand(p) && sameRadio(p.bssid, bssid))
+      .reduce<Presence | undefined>((a, b) => (a && a.weight >= b.weight ? a : b), undefined);
+  }
+
   /** The BSSIDs of the radio the advice is for; none when there is no such network. */
   ownRadio(heard: readonly Presence[] = this.heard): ReadonlySet<string> {
-    const bssid = this.adviceBssid;
+    const bssid = this.advisedOnBand(heard)?.bssid ?? this.adviceBssid;
     return bssid === null ? new Set() : radioOf(heard, bssid);
   }
 
@@ -316,19 +269,21 @@ export class _WifiChannelsPageState
     return null;
   }
 
-  /** Whose network the advice is for. */
+  /** Whose network the advice is for: on this band where it has a radio here. */
   get adviceFor(): string {
     const bssid = this.adviceBssid;
     if (bssid === null) return 'For a new network';
-    const p = this.presenceOf(bssid, this.heard);
+    const p = this.advisedOnBand(this.heard) ?? this.presenceOf(bssid, this.heard);
     return p ? `For ${ssidTitle(p.ap.ssid)}` : 'For the connected network';
   }
 
-  /** The width rated: that of the network advised, where it is on this band; else 20 MHz. */
+  /**
+   * The width rated: the advised network's own on this band, as its row in the list gives it
+   * (80+80 as 80); 20 MHz where it has no radio on this band or reports no width.
+   */
   get width(): ChannelWidthMhz {
-    const p = this.presenceOf(this.adviceBssid, this.heard);
-    if (!p || bandOf(p.ap.frequency) !== this.band) return 20;
-    return widthMhzOf(p.ap.channelWidth) ?? 20;
+    const p = this.advisedOnBand(this.heard);
+    return (p && widthMhzOf(p.ap.channelWidth)) ?? 20;
   }
 
   get widthText(): string {
@@ -411,8 +366,11 @@ export class _WifiChannelsPageState
     const heard = this.heard;
     const own = this.ownRadio(heard);
     const channels = bandChannels(band, scanCountry(heard, own));
-    const low = channelFrequency(band, channels[0] as number) - 20;
-    const high = channelFrequency(band, channels.at(-1) as number) + 20;
+    // 2.4 GHz is narrow enough to fit a phone with every channel named: its edge channels'
+    // 20 MHz and a little more. The wide bands keep a channel's room at each end.
+    const margin = band === '2.4 GHz' ? 12 : 20;
+    const low = channelFrequency(band, channels[0] as number) - margin;
+    const high = channelFrequency(band, channels.at(-1) as number) + margin;
     const clampX = (x: number) => Math.min(high, Math.max(low, x));
     const clampY = (y: number) => Math.min(graphLevels.max, Math.max(graphLevels.min, y));
     const order = new Map(heard.map((p, i) => [p.bssid, i]));

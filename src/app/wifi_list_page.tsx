@@ -6,7 +6,7 @@ import { showScreenDialog } from './toolkit/dialog.tsx';
 import { Color } from './toolkit/color.ts';
 import { textForm } from './toolkit/debug_console.ts';
 import { nextInt } from './toolkit/random.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import type { ExportActionModel } from './ui/export_action.tsx';
 import {
   emptyScanText,
@@ -14,7 +14,14 @@ import {
   fetchWireless,
   locationAnswered,
 } from './screen_logic/scan_results.ts';
-import { AccessPointDialogView, WifiListView } from './wifi_list_view.tsx';
+import {
+  AccessPointDialogView,
+  WifiListView,
+  type WifiListViewModel,
+  type AccessPointRow,
+  type AccessPointDialogViewModel,
+  type InfoRow,
+} from './wifi_list_view.tsx';
 
 /**
  * The Material palette's 18 primary colours (the 500 shades), in the palette's order: red,
@@ -29,20 +36,6 @@ export const primaryColors: readonly Color[] = [
 
 /** The tiles' opacity: 40 %. */
 export const tileAlpha = 102;
-
-/** One access point's row of the list. */
-export interface AccessPointRow {
-  key: string;
-  title: string;
-  subtitle: string;
-  onTap: () => void;
-}
-
-/** One field row of the detail dialog: the bold label with its ": ", then the value's text. */
-export interface InfoRow {
-  label: string;
-  value: string;
-}
 
 /** An access point's fourteen keys, in the order the service delivers them (not the country). */
 const accessPointKeys = (Object.keys(accessPoint.shape) as (keyof AccessPoint)[]).filter(
@@ -60,17 +53,6 @@ export class WifiListPage extends Screen<_WifiListPageState> {
     return new _WifiListPageState(this);
   }
   readonly view: ScreenViewComponent<_WifiListPageState> = WifiListView;
-}
-
-export interface WifiListViewModel extends ViewModel {
-  readonly title: string;
-  rows(): AccessPointRow[] | null;
-  readonly emptyText: string | null;
-  readonly exportAction: ExportActionModel;
-  /** A tile colour for a row being built. */
-  tileColor(): Color;
-  /** Changes whenever the rows must be built anew, each then drawing its tile colour afresh. */
-  readonly rowGeneration: number;
 }
 
 export class _WifiListPageState extends State<WifiListPage> implements WifiListViewModel {
@@ -204,13 +186,6 @@ export class AccessPointDialog extends Screen<_AccessPointDialogState> {
     return new _AccessPointDialogState(this);
   }
   readonly view: ScreenViewComponent<_AccessPointDialogState> = AccessPointDialogView;
-}
-
-export interface AccessPointDialogViewModel extends ViewModel {
-  readonly title: string;
-  readonly accessibleName: string;
-  /** The twelve field rows. */
-  readonly rows: readonly InfoRow[];
 }
 
 export class _AccessPointDialogState

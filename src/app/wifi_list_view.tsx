@@ -9,17 +9,45 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
-import { ExportAction } from './ui/export_action.tsx';
-import { hostileTextSx } from './ui/hostile_text.ts';
+import { ExportAction, type ExportActionModel } from './ui/export_action.tsx';
+import { hostileTextSx, shownName } from './ui/hostile_text.ts';
 import { VirtualList } from './ui/virtual_list.tsx';
-import type {
-  AccessPointRow,
-  AccessPointDialogViewModel,
-  WifiListViewModel,
-} from './wifi_list_page.tsx';
+import type { Color } from './toolkit/color.ts';
+
+/** One access point's row of the list. */
+export interface AccessPointRow {
+  key: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+/** One field row of the detail dialog: the bold label with its ": ", then the value's text. */
+export interface InfoRow {
+  label: string;
+  value: string;
+}
+
+export interface WifiListViewModel extends ViewModel {
+  readonly title: string;
+  rows(): AccessPointRow[] | null;
+  readonly emptyText: string | null;
+  readonly exportAction: ExportActionModel;
+  /** A tile colour for a row being built. */
+  tileColor(): Color;
+  /** Changes whenever the rows must be built anew, each then drawing its tile colour afresh. */
+  readonly rowGeneration: number;
+}
+
+export interface AccessPointDialogViewModel extends ViewModel {
+  readonly title: string;
+  readonly accessibleName: string;
+  /** The twelve field rows. */
+  readonly rows: readonly InfoRow[];
+}
 
 const white = '#fff';
 const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };
@@ -52,10 +80,10 @@ function AccessPointItem({ row, state }: { row: AccessPointRow; state: WifiListV
         <Wifi aria-hidden sx={{ color: white, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 16 }}>
-            {row.title}
+            {shownName(row.title)}
           </Box>
           <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 14 }}>
-            {row.subtitle}
+            {shownName(row.subtitle)}
           </Box>
         </Box>
         <Box
@@ -125,10 +153,10 @@ export function AccessPointDialogView({ state }: ViewProps<AccessPointDialogView
     <>
       <DialogTitle
         component="h2"
-        aria-label={state.accessibleName}
+        aria-label={shownName(state.accessibleName)}
         sx={{ ...hostileTextSx, minHeight: 64 }}
       >
-        <bdi>{state.title}</bdi>
+        <bdi>{shownName(state.title)}</bdi>
       </DialogTitle>
       {/* It scrolls on a short screen, so the keyboard can reach it. */}
       <DialogContent tabIndex={0}>
@@ -152,7 +180,7 @@ export function AccessPointDialogView({ state }: ViewProps<AccessPointDialogView
               takes the next line; a word longer than a whole line is broken.
             */}
             <Box component="bdi" sx={{ ...hostileTextSx, flex: '1 1 8em', maxWidth: '100%' }}>
-              {row.value}
+              {shownName(row.value)}
             </Box>
           </Box>
         ))}

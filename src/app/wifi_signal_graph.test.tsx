@@ -10,9 +10,11 @@ import {
 import { pollUntil } from './testing/poll.ts';
 import { accessPointRecord, type FakeWifiScan } from './testing/fakes/wifi_scan.ts';
 import { setDebugSink } from './toolkit/debug_console.ts';
+import { contrastWithWhite } from './toolkit/color.ts';
 import { setRandomSource } from './toolkit/random.ts';
 import {
   barLength,
+  randomColourUnderWhite,
   realText,
   uncoveredShares,
   WifiSignalGraph,
@@ -92,8 +94,9 @@ describe('WifiSignalGraph', () => {
     ]);
   });
 
-  it('draws red, then green, then blue for each point, alpha full', async () => {
-    const draws = [0x12, 0x34, 0x56, 0xab, 0xcd, 0xef];
+  it('draws red, then green, then blue for each point, alpha full, again while white would not read on it', async () => {
+    // #abcdef is too light for white text (1.6:1): it is drawn again.
+    const draws = [0x12, 0x34, 0x56, 0xab, 0xcd, 0xef, 0x60, 0x20, 0x90];
     restore.push(setRandomSource(() => ((draws.shift() ?? 0) + 0.5) / 256));
     fakes.wifiScan.hold = true;
     fakes.wifiScan.accessPoints = [home, lab];
@@ -103,8 +106,30 @@ describe('WifiSignalGraph', () => {
     await pollUntil(() => expect(state.frequencies).toHaveLength(2));
     expect(state.frequencies.map((f) => (f.color.value >>> 0).toString(16))).toEqual([
       'ff123456',
-      'ffabcdef',
+      'ff602090',
     ]);
+  });
+
+  it('every colour drawn keeps white at 4.5:1 or more, over the whole range of such colours', () => {
+    restore.push(setRandomSource(Math.random));
+    const colours = Array.from({ length: 2000 }, () => randomColourUnderWhite());
+    const ratios = colours.map((c) => contrastWithWhite(c.red, c.green, c.blue));
+    expect(Math.min(...ratios)).toBeGreaterThanOrEqual(4.5);
+    expect(colours.every((c) => c.alpha === 0xff)).toBe(true);
+    // Not merely dark ones: strong reds (up to 239 keeps white readable) and blues, and ratios
+    // just above the limit, come too.
+    expect(Math.max(...colours.map((c) => c.red))).toBeGreaterThan(220);
+    expect(Math.max(...colours.map((c) => c.blue))).toBeGreaterThan(240);
+    expect(ratios.some((r) => r < 4.8)).toBe(true);
+  });
+
+  it.each([
+    ['white', 0xff],
+    ['the lightest grey that fails', 0x77],
+  ])('a source that only ever draws %s still ends, darkened until white reads', (_n, v) => {
+    channel = v;
+    const c = randomColourUnderWhite();
+    expect(contrastWithWhite(c.red, c.green, c.blue)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('bars start at -100 dBm, so the stronger network has the longer bar', async () => {
@@ -137,6 +162,18 @@ describe('WifiSignalGraph', () => {
     ['a bar of no length', ['A'], [0], [0]],
   ])('with %s, the share of each bar in sight', (_c, categories, lengths, shares) => {
     expect(uncoveredShares(categories, lengths)).toEqual(shares);
+  });
+
+  it('draws a name’s control characters as visible marks in its card', async () => {
+    await opened([
+      accessPointRecord({ ssid: 'Cafe\u0000\u0085', bssid: 'a4:2b:b0:5c:17:e1', level: -60 }),
+    ]);
+    const item = within(screen.getByRole('list', { name: 'Signal levels' })).getByRole('listitem');
+    expect(item.textContent).toBe('Cafe\u203900\u203a\u203985\u203aLevel: -60.0a4:2b:b0:5c:17:e1');
+    expect([...item.querySelectorAll('[data-control-mark]')].map((m) => m.textContent)).toEqual([
+      '\u203900\u203a',
+      '\u203985\u203a',
+    ]);
   });
 
   it('a hidden network is charted and listed as "(hidden network)"', async () => {
@@ -188,12 +225,12 @@ describe('WifiSignalGraph', () => {
     const { state, scan } = await opened();
     const before = points(state);
     expect(lines).not.toContain('timer run');
-    channel = 0x99;
+    channel = 0x66;
     act(() => vi.advanceTimersByTime(4999));
     expect(points(state)).toEqual(before);
     act(() => vi.advanceTimersByTime(1));
     expect(lines.filter((l) => l === 'timer run')).toHaveLength(1);
-    expect(points(state)).toEqual(before.map(([s, l, b]) => [s, l, b, grey(0x99)]));
+    expect(points(state)).toEqual(before.map(([s, l, b]) => [s, l, b, grey(0x66)]));
     channel = 0x11;
     await tick();
     expect(lines.filter((l) => l === 'timer run')).toHaveLength(2);
@@ -203,10 +240,10 @@ describe('WifiSignalGraph', () => {
   });
 
   it('each circle shows its point colour', async () => {
-    channel = 0xc0;
+    channel = 0x70;
     await opened([lab]);
     const circle = screen.getByTestId('level-circle');
-    expect(getComputedStyle(circle).backgroundColor).toMatch(/^(#c0c0c0|rgb\(192, 192, 192\))$/);
+    expect(getComputedStyle(circle).backgroundColor).toMatch(/^(#707070|rgb\(112, 112, 112\))$/);
   });
 
   it('with no access points the chart and list stay empty and the timer still ticks', async () => {
@@ -244,11 +281,11 @@ describe('WifiSignalGraph', () => {
     fakes.wifiScan.error = new DeviceError('TOOL_FAILED', 'scan');
     act(() => fakes.wifiScan.releaseOne());
     await pollUntil(() => expect(lines).toContain('Wi-Fi scan results not read: scan'));
-    channel = 0x77;
+    channel = 0x70;
     await tick();
     expect(points(state).map((p) => [p[0], p[3]])).toEqual([
-      ['Home', grey(0x77)],
-      ['Lab', grey(0x77)],
+      ['Home', grey(0x70)],
+      ['Lab', grey(0x70)],
     ]);
     expect(state.messenger.current).toBeUndefined();
   });

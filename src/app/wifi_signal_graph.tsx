@@ -1,16 +1,21 @@
 import { ssidTitle, type AccessPointRecord } from './models/access_point.ts';
-import { Color } from './toolkit/color.ts';
+import { Color, contrastWithWhite } from './toolkit/color.ts';
 import { debugPrint } from './toolkit/debug_console.ts';
 import type { Disposer } from './toolkit/disposable.ts';
 import { nextInt } from './toolkit/random.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from './toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import {
   emptyScanText,
   fetchScanResults,
   fetchWireless,
   locationAnswered,
 } from './screen_logic/scan_results.ts';
-import { WifiSignalGraphView } from './wifi_signal_graph_view.tsx';
+import {
+  WifiSignalGraphView,
+  type WifiSignalGraphViewModel,
+  type FrequencyCard,
+  type SignalChart,
+} from './wifi_signal_graph_view.tsx';
 
 /** How often the chart's colours are drawn anew. */
 export const recolourIntervalMs = 5000;
@@ -26,6 +31,40 @@ export function barLength(level: number): number {
   return Math.min(Math.max(level, levelAxis.min), levelAxis.max) - levelAxis.min;
 }
 
+/** What white text needs on a bar or a circle to stay readable: the ratio small text needs. */
+export const whiteTextContrast = 4.5;
+
+/** Draws after which a colour too light for white text is darkened instead of drawn again. */
+const maxDraws = 32;
+
+/**
+ * A random opaque colour on which white text keeps `whiteTextContrast`: red, green and blue
+ * drawn in that order, drawn again while too light, so that every colour of the range is as
+ * likely. About one draw in three is kept; should a source keep drawing light ones, the last
+ * is darkened until it is dark enough.
+ */
+export function randomColourUnderWhite(): Color {
+  let [red, green, blue] = [0, 0, 0];
+  for (let draw = 0; draw < maxDraws; draw++) {
+    red = nextInt(256);
+    green = nextInt(256);
+    blue = nextInt(256);
+    if (contrastWithWhite(red, green, blue) >= whiteTextContrast) return opaque(red, green, blue);
+  }
+  while (contrastWithWhite(red, green, blue) < whiteTextContrast) {
+    [red, green, blue] = [red, green, blue].map((v) => Math.floor(v * 0.9)) as [
+      number,
+      number,
+      number,
+    ];
+  }
+  return opaque(red, green, blue);
+}
+
+function opaque(red: number, green: number, blue: number): Color {
+  return new Color(((0xff << 24) | (red << 16) | (green << 8) | blue) >>> 0);
+}
+
 /** One data point of the chart: an access point's name, level and BSSID, and a random colour. */
 export class Frequency {
   constructor(
@@ -34,47 +73,6 @@ export class Frequency {
     readonly bssid: string,
     readonly color: Color,
   ) {}
-}
-
-/** The chart, as the view draws it: one horizontal bar per data point, in order. */
-export interface SignalChart {
-  seriesId: string;
-  /** Each data point's category, its `ssid`; points of one name share a category. */
-  categories: string[];
-  /** Each data point's level, in dBm. */
-  levels: number[];
-  /** The level axis; each bar runs from its `min` to its point's level. */
-  valueAxis: { min: number; max: number };
-  /** Each bar's length, from the axis's `min` (see `barLength`). */
-  barLengths: number[];
-  /** The text inside each bar: its name, or the hidden network's title. */
-  labels: string[];
-  /**
-   * What the chart area says when the last scan fetched holds no access point; null while it
-   * holds some, and before any fetch succeeded.
-   */
-  emptyText: string | null;
-  /** Each bar's colour, as CSS. */
-  colors: string[];
-  /**
-   * The share of each bar left in sight: points of one name share a row, and a later bar is
-   * drawn over an earlier one.
-   */
-  uncovered: number[];
-  /** How the label inside each bar is drawn: in white at this size, this far from its start. */
-  label: { color: string; fontSize: number; inset: number };
-  /** Whether a label of `labelWidth` is drawn in a bar showing `barWidth` of itself. */
-  labelFits(labelWidth: number, barWidth: number): boolean;
-  animationMs: number;
-}
-
-/** One card of the list under the chart. */
-export interface FrequencyCard {
-  key: string;
-  color: string;
-  title: string;
-  subtitle: string;
-  trailing: string;
 }
 
 /**
@@ -104,12 +102,6 @@ export class WifiSignalGraph extends Screen<_WifiSignalGraphState> {
     return new _WifiSignalGraphState(this);
   }
   readonly view: ScreenViewComponent<_WifiSignalGraphState> = WifiSignalGraphView;
-}
-
-export interface WifiSignalGraphViewModel extends ViewModel {
-  readonly title: string;
-  buildChart(): SignalChart;
-  cards(): FrequencyCard[];
 }
 
 export class _WifiSignalGraphState
@@ -153,15 +145,14 @@ export class _WifiSignalGraphState
     this.setState();
   }
 
-  /** Makes the data points anew from `scanResults`, each with a new random colour. */
+  /**
+   * Makes the data points anew from `scanResults`, each with a new random colour from those
+   * that keep its white label and icon readable.
+   */
   _getWifiFrequency(): void {
-    const next = this.scanResults.map((ap) => {
-      const red = nextInt(256);
-      const green = nextInt(256);
-      const blue = nextInt(256);
-      const color = new Color(((0xff << 24) | (red << 16) | (green << 8) | blue) >>> 0);
-      return new Frequency(ap.ssid, ap.level, ap.bssid, color);
-    });
+    const next = this.scanResults.map(
+      (ap) => new Frequency(ap.ssid, ap.level, ap.bssid, randomColourUnderWhite()),
+    );
     this.setState(() => {
       this.frequencies = next;
     });

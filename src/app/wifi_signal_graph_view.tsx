@@ -5,11 +5,58 @@ import Typography from '@mui/material/Typography';
 import { BarChart, type BarLabelProps } from '@mui/x-charts/BarChart';
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
 import { MyGeneralCode } from './my_general_code.ts';
-import type { ViewProps } from './toolkit/state.ts';
+import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
+import { ControlMarked, ControlMarkedSvg } from './ui/control_marks.tsx';
 import { hostileTextSx } from './ui/hostile_text.ts';
-import type { FrequencyCard, SignalChart, WifiSignalGraphViewModel } from './wifi_signal_graph.tsx';
+
+/** The chart, as the view draws it: one horizontal bar per data point, in order. */
+export interface SignalChart {
+  seriesId: string;
+  /** Each data point's category, its `ssid`; points of one name share a category. */
+  categories: string[];
+  /** Each data point's level, in dBm. */
+  levels: number[];
+  /** The level axis; each bar runs from its `min` to its point's level. */
+  valueAxis: { min: number; max: number };
+  /** Each bar's length, from the axis's `min` (see `barLength`). */
+  barLengths: number[];
+  /** The text inside each bar: its name, or the hidden network's title. */
+  labels: string[];
+  /**
+   * What the chart area says when the last scan fetched holds no access point; null while it
+   * holds some, and before any fetch succeeded.
+   */
+  emptyText: string | null;
+  /** Each bar's colour, as CSS. */
+  colors: string[];
+  /**
+   * The share of each bar left in sight: points of one name share a row, and a later bar is
+   * drawn over an earlier one.
+   */
+  uncovered: number[];
+  /** How the label inside each bar is drawn: in white at this size, this far from its start. */
+  label: { color: string; fontSize: number; inset: number };
+  /** Whether a label of `labelWidth` is drawn in a bar showing `barWidth` of itself. */
+  labelFits(labelWidth: number, barWidth: number): boolean;
+  animationMs: number;
+}
+
+/** One card of the list under the chart. */
+export interface FrequencyCard {
+  key: string;
+  color: string;
+  title: string;
+  subtitle: string;
+  trailing: string;
+}
+
+export interface WifiSignalGraphViewModel extends ViewModel {
+  readonly title: string;
+  buildChart(): SignalChart;
+  cards(): FrequencyCard[];
+}
 
 const white = '#fff';
 const ChartLabels = createContext<SignalChart | null>(null);
@@ -17,11 +64,11 @@ const ChartLabels = createContext<SignalChart | null>(null);
 /**
  * A bar's label: its category, inside the bar from its left end, vertically centred. It is drawn
  * where the bar has come to rest, once the bars have finished moving, and only when it fits.
- * A bar partly hidden under a later bar of its name counts only what is left in sight. A dark
- * edge keeps the white letters readable on whatever colour the bar drew.
+ * A bar partly hidden under a later bar of its name counts only what is left in sight. The bars'
+ * colours keep white readable; the dark edge helps where a label crosses a bar's end.
  */
 function InBarLabel(props: BarLabelProps & { children?: ReactNode }) {
-  const { x, y, width, height, dataIndex, children } = props;
+  const { x, y, width, height, dataIndex } = props;
   const chart = useContext(ChartLabels);
   const ref = useRef<SVGTextElement>(null);
   useLayoutEffect(() => {
@@ -53,7 +100,7 @@ function InBarLabel(props: BarLabelProps & { children?: ReactNode }) {
         animation: `zentrova-bar-label 0s linear ${chart.animationMs}ms both`,
       }}
     >
-      {children}
+      <ControlMarkedSvg text={chart.labels[dataIndex] ?? ''} />
     </text>
   );
 }
@@ -178,7 +225,7 @@ function FrequencyItem({ card }: { card: FrequencyCard }) {
       </Box>
       <Box sx={{ flex: '1 1 6.5em', minWidth: 0 }}>
         <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 16 }}>
-          {card.title}
+          <ControlMarked text={card.title} />
         </Box>
         <Box sx={{ fontSize: 14 }}>{card.subtitle}</Box>
       </Box>

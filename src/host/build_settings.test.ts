@@ -52,6 +52,11 @@ describe('service build settings', () => {
       publicAddressServiceUrl: 'https://svc.example/ip',
       geolocationServiceBaseUrl: 'https://SVC.example/json/',
       speedTestPageUrl: 'https://speed.example/',
+      rdapAfrinicUrl: 'https://svc.example/rdap/afrinic/',
+      rdapApnicUrl: 'https://svc.example/rdap/apnic/',
+      rdapArinUrl: 'https://svc.example/rdap/arin/',
+      rdapLacnicUrl: 'https://svc.example/rdap/lacnic/',
+      rdapRipeUrl: 'https://svc.example/rdap/ripe/',
     });
     expect([...origins].sort()).toEqual(['https://speed.example', 'https://svc.example']);
   });

@@ -16,6 +16,11 @@ export function builtServiceSettings(): ServiceSettings {
       ZENTROVA_PUBLIC_ADDRESS_URL: process.env.ZENTROVA_PUBLIC_ADDRESS_URL,
       ZENTROVA_GEOLOCATION_URL: process.env.ZENTROVA_GEOLOCATION_URL,
       ZENTROVA_SPEED_TEST_URL: process.env.ZENTROVA_SPEED_TEST_URL,
+      ZENTROVA_RDAP_AFRINIC_URL: process.env.ZENTROVA_RDAP_AFRINIC_URL,
+      ZENTROVA_RDAP_APNIC_URL: process.env.ZENTROVA_RDAP_APNIC_URL,
+      ZENTROVA_RDAP_ARIN_URL: process.env.ZENTROVA_RDAP_ARIN_URL,
+      ZENTROVA_RDAP_LACNIC_URL: process.env.ZENTROVA_RDAP_LACNIC_URL,
+      ZENTROVA_RDAP_RIPE_URL: process.env.ZENTROVA_RDAP_RIPE_URL,
     }),
   );
 }
@@ -62,7 +67,7 @@ export function checkedServiceSettings(settings: ServiceSettings): ServiceSettin
   return settings;
 }
 
-/** The origins the host's HTTP client may reach: those of the three services. */
+/** The origins the host's HTTP client may reach: those of the configured services. */
 export function allowedOrigins(settings: ServiceSettings): ReadonlySet<string> {
   return new Set(serviceSettingNames.map((name) => serviceOrigin(settings[name])));
 }

@@ -6,7 +6,11 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
 import { DataDirInUse } from './data_dir_lock.ts';
+import { DeviceError } from '../shared/errors.ts';
+import { NewerStoreError } from './store/database.ts';
+import { defaultRouteAddress } from './lan/default_route.ts';
 import type { Device, HubOptions } from './devices/types.ts';
 import { maxSiteNameLength, siteName } from '../shared/hub_sites.ts';
 import { HubSettingError, readHubSetting } from './store/hub/hub_connection.ts';
@@ -22,6 +26,9 @@ Options:
   --device real|demo   device profile: this machine, or a simulated Android phone (default real)
   --port N             port to serve on, 0 for any free one (default 4747)
   --listen ADDR        address to bind (default 127.0.0.1; anything else is reachable by others)
+  --lan                serve other devices over HTTPS on the address of the interface that holds
+                       the default route (or --listen), beside loopback over HTTP; prints a QR
+                       code of the address with a one-time pairing token
   --interface NAME     network interface the real profile reports on (default: the first wireless one)
   --data-dir DIR       where preferences, the device inventory, demo state and the session
                        secret are kept, by one host at a time (default
@@ -57,6 +64,18 @@ function integer(name: string, text: string, min: number, max: number): number {
   return Number(text);
 }
 
+/** What each option that takes a value needs, said when it is given without one. */
+const optionNeeds: Readonly<Record<string, string>> = {
+  device: 'real or demo',
+  port: 'a number',
+  listen: 'an IP address',
+  interface: 'a network interface name',
+  'data-dir': 'a directory',
+  'location-service': 'on or off',
+  'ad-fill': 'a number from 0 to 1',
+  'ad-latency': 'a number of milliseconds',
+};
+
 /** Reads the command line; throws UsageError with a message for the user. */
 export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
   let parsed;
@@ -69,6 +88,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
         device: { type: 'string' },
         port: { type: 'string' },
         listen: { type: 'string' },
+        lan: { type: 'boolean' },
         interface: { type: 'string' },
         'data-dir': { type: 'string' },
         open: { type: 'boolean' },
@@ -83,8 +103,12 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       },
     });
   } catch (error) {
-    // Node's texts go on to explain positional arguments; the first sentence is the point.
     const text = error instanceof Error ? error.message : String(error);
+    // An option given without its value ("--port" last, or followed by another option).
+    const bare = /^Option '--([a-z-]+)(?: <value>)?' argument (?:missing|is ambiguous)/.exec(text);
+    const needs = bare?.[1] === undefined ? undefined : optionNeeds[bare[1]];
+    if (needs !== undefined) throw new UsageError(`--${bare?.[1]} needs ${needs}`);
+    // Node's texts go on to explain positional arguments; the first sentence is the point.
     throw new UsageError(text.split(/\.\s/)[0]?.replace(/\.$/, '') ?? text);
   }
   const values = parsed.values;
@@ -99,6 +123,13 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
   const listen = values.listen ?? '127.0.0.1';
   if (isIP(listen) === 0) {
     throw new UsageError(`--listen needs an IP address such as 127.0.0.1, not '${listen}'`);
+  }
+  if (
+    values.lan &&
+    values.listen !== undefined &&
+    (isLoopback(listen) || /^(0\.0\.0\.0|::)$/.test(listen))
+  ) {
+    throw new UsageError(`--lan needs one address that other devices can reach, not '${listen}'`);
   }
   const interfaceName = values.interface;
   if (interfaceName !== undefined && !/^[^\s/]{1,15}$/.test(interfaceName)) {
@@ -152,6 +183,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       profile: device,
       port,
       listen,
+      lan: values.lan ?? false,
       dataDir,
       interfaceName,
       locationService,
@@ -161,6 +193,31 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       adLatencyMs,
     },
   };
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
+/** With `--lan` and no `--listen`: the default route's address, or a usage error. */
+async function resolveLanAddress(options: HostOptions): Promise<void> {
+  if (!options.lan || !isLoopback(options.listen)) return;
+  const address = await defaultRouteAddress();
+  if (address === null) {
+    throw new UsageError(
+      '--lan found no interface with a default route and an IPv4 address; name the address with --listen',
+    );
+  }
+  options.listen = address;
+}
+
+/** The start lines for other devices: the address, the certificate's fingerprint, a QR code. */
+async function lanLines(lan: NonNullable<RunningHost['lan']>): Promise<string> {
+  const code = await QRCode.toString(lan.url, { type: 'terminal', small: true });
+  return (
+    `On another device, open ${lan.url} (its token works once) or scan this code:\n${code}` +
+    `The host's certificate is its own: check that the browser shows SHA-256 ${lan.fingerprint}\n`
+  );
 }
 
 /**
@@ -192,11 +249,48 @@ async function deviceSummary(device: Device): Promise<string> {
   }
 }
 
+/** What a file call was doing, in words, for a start-up failure that names its path. */
+const fileActions: Readonly<Record<string, string>> = {
+  open: 'open',
+  mkdir: 'create',
+  rename: 'rename',
+  unlink: 'delete',
+  write: 'write',
+  fsync: 'write',
+  chmod: 'set the mode of',
+  copyfile: 'copy',
+  stat: 'read',
+  scandir: 'read',
+};
+
+/**
+ * The file error at the root of a start-up failure, found through the causes that wrap it: a
+ * data dir that cannot be written fails at a path, which a port that cannot be bound has not.
+ */
+function failedFile(error: unknown): { code: string; syscall: string; path: string } | undefined {
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    const { code, syscall, path } = e as NodeJS.ErrnoException;
+    if (code !== undefined && syscall !== undefined && typeof path === 'string') {
+      return { code, syscall, path };
+    }
+  }
+  return undefined;
+}
+
 function startFailure(error: unknown, options: HostOptions): string {
   if (error instanceof DataDirInUse) {
     const holder =
       error.pid === null ? 'another Zentrova host' : `another Zentrova host (pid ${error.pid})`;
     return `the data dir ${options.dataDir} is in use by ${holder}; stop it or choose another --data-dir`;
+  }
+  // The store's refusals (a newer or unmovable database) say in full what to do.
+  if (error instanceof NewerStoreError || error instanceof DeviceError) return error.message;
+  const fileError = failedFile(error);
+  if (fileError) {
+    const { code, syscall, path } = fileError;
+    const action = fileActions[syscall] ?? syscall;
+    const why = code === 'EACCES' || code === 'EPERM' ? 'permission denied' : code;
+    return `cannot ${action} ${path}: ${why}; make the data dir ${options.dataDir} writable or choose another --data-dir`;
   }
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') {
@@ -233,7 +327,10 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   let command: Command;
   try {
     command = parseCommand(argv, env);
-    if (command.kind === 'run') await checkInterface(command.options);
+    if (command.kind === 'run') {
+      await checkInterface(command.options);
+      await resolveLanAddress(command.options);
+    }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`zentrova: ${error.message}\nTry 'zentrova --help' for the options.\n`);
@@ -259,7 +356,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
   if (options.listen !== '127.0.0.1') {
     process.stderr.write(
-      `Warning: listening on ${options.listen}, not 127.0.0.1: other machines that reach this address can try the host; only the printed token lets them in.\n`,
+      options.lan
+        ? `Warning: serving ${options.listen} over HTTPS to other devices of this network; only the printed pairing token lets one in, once.\n`
+        : `Warning: listening on ${options.listen}, not 127.0.0.1: other machines that reach this address can try the host; only the printed token lets them in.\n`,
     );
   }
 
@@ -280,12 +379,13 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     process.stderr.write(`zentrova: ${startFailure(error, options)}\n`);
     return 1;
   }
-  // The one line that may carry the token.
+  // The only lines that carry a token.
   const reporting = options.hub
-    ? `; reporting to ${options.hub.connection.description} as site '${options.hub.site}'`
-    : '';
+    ? [`reporting to ${options.hub.connection.description} as site '${options.hub.site}'`]
+    : [];
   process.stdout.write(
-    `Zentrova is running at ${host.url} (${await deviceSummary(host.device)}${reporting})\n`,
+    `Zentrova is running at ${host.url} (${[await deviceSummary(host.device), ...host.device.notices, ...reporting].join('; ')})\n` +
+      (host.lan ? await lanLines(host.lan) : ''),
   );
   if (command.open) openInBrowser(host.url);
 

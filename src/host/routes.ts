@@ -3,14 +3,16 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import type { PairedSessions, PairingTokens } from './lan/pairing.ts';
+import { speedPrefix, type createSpeedRoutes } from './lan/speed_routes.ts';
 import {
   checkedHost,
-  hasSession,
   newNonce,
   originMatches,
   secretsEqual,
   securityHeaders,
   sessionCookie,
+  sessionOf,
 } from './security.ts';
 import { findStaticFile, mimeTypeOf, pathSegments, type StaticFile } from './static_files.ts';
 
@@ -21,18 +23,30 @@ import { findStaticFile, mimeTypeOf, pathSegments, type StaticFile } from './sta
 export const bundlePrefix = '/bundle/';
 export const sessionPath = '/api/session';
 export const socketPath = '/api/ws';
+/** What the app shows under "Open on another device": the LAN address with a fresh token. */
+export const invitePath = '/api/lan/invite';
 
 export interface RouteOptions {
   /** The built app (vite's output). */
   appDir: string;
   /** The app's asset bundle, served under `/bundle/assets/`. */
   assetsDir: string;
-  /** This run's access token, traded once per browser for the session cookie. */
-  token: string;
-  /** The session cookie's value. */
+  /**
+   * This run's access token, traded for the session cookie as often as asked (the loopback
+   * address); null where only pairing tokens let a browser in (the LAN address).
+   */
+  token: string | null;
+  /** The session cookie's value for browsers that came in with `token`. */
   session: string;
-  /** The bound port and the Host values it answers to; known once the server listens. */
-  binding: () => { port: number; hosts: Set<string> };
+  /** One-time tokens, each traded once for a session of its own (the LAN address). */
+  pairing?: PairingTokens;
+  /** Those sessions; every address accepts them, as it accepts `session`. */
+  paired?: PairedSessions;
+  /** The bound port, the Host values it answers to and the scheme; known once listening. */
+  binding: () => { port: number; hosts: Set<string>; scheme?: 'http' | 'https' };
+  /** The LAN address with a fresh pairing token, or null when the host serves only loopback. */
+  invite?: () => { url: string; fingerprint: string } | null;
+  speed?: ReturnType<typeof createSpeedRoutes>;
   log: (entry: string) => void;
   /** Completes an upgrade that passed every check. */
   acceptSocket: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -133,9 +147,14 @@ function sendFile(res: ServerResponse, found: StaticFile): void {
 /** The host's HTTP routes and upgrade checks: token exchange, session, page, bundle, socket. */
 export function createRoutes(options: RouteOptions): Routes {
   const { appDir, assetsDir, token, session, binding } = options;
+  const accepts = (value: string) =>
+    // Both checks run, so that timing does not tell which kind of session it is.
+    [secretsEqual(value, session), options.paired?.has(value) ?? false].includes(true);
+  const sessionIn = (req: IncomingMessage) => sessionOf(req, binding().port, accepts);
+  const secure = () => binding().scheme === 'https';
 
   const sendIndex = async (req: IncomingMessage, res: ServerResponse) => {
-    if (!hasSession(req, binding().port, session)) {
+    if (sessionIn(req) === null) {
       sendHtml(res, 401, signInPage('This browser is not signed in to this Zentrova host.'));
       return;
     }
@@ -163,8 +182,9 @@ export function createRoutes(options: RouteOptions): Routes {
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const { port, hosts } = binding();
-    if (!checkedHost(req, hosts)) {
+    const { port, hosts, scheme = 'http' } = binding();
+    const host = checkedHost(req, hosts);
+    if (!host) {
       send(res, 403, foreignHost);
       return;
     }
@@ -174,17 +194,32 @@ export function createRoutes(options: RouteOptions): Routes {
       return;
     }
     const url = new URL(target, 'http://host.invalid');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    // The one upload there is, the speed test's, is checked below like the rest of the api.
+    const upload = req.method === 'POST' && url.pathname === `${speedPrefix}up` && options.speed;
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !upload) {
       send(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
       return;
     }
 
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
-      if (!hasSession(req, port, session)) {
+      const current = sessionIn(req);
+      if (current === null) {
         send(res, 401, 'Unauthorized: open the address the host printed when it started.');
+        if (upload) req.destroy();
         return;
       }
-      if (url.pathname === sessionPath) send(res, 204, '');
+      if (upload && !originMatches(req, host, scheme)) {
+        send(res, 403, 'Forbidden: the page is not from this host.');
+        req.destroy();
+        return;
+      }
+      if (url.pathname.startsWith(speedPrefix) && options.speed) {
+        options.speed.handle(req, res, url, current, securityHeaders(newNonce()));
+      } else if (url.pathname === invitePath && options.invite) {
+        const invite = options.invite();
+        const body = JSON.stringify(invite ?? { url: null, fingerprint: null });
+        send(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8' });
+      } else if (url.pathname === sessionPath) send(res, 204, '');
       else if (url.pathname === socketPath)
         send(res, 426, 'Upgrade required.', { Upgrade: 'websocket' });
       else send(res, 404, 'Not found.');
@@ -192,12 +227,18 @@ export function createRoutes(options: RouteOptions): Routes {
     }
 
     if (url.pathname === '/' && url.searchParams.has('token')) {
-      if (!secretsEqual(url.searchParams.get('token') ?? '', token)) {
-        sendHtml(res, 401, signInPage('This access token is not valid for this run of the host.'));
+      const given = url.searchParams.get('token') ?? '';
+      // Trade the token for a cookie and drop it from the address bar and the history.
+      if (token !== null && secretsEqual(given, token)) {
+        send(res, 303, '', { Location: '/', 'Set-Cookie': sessionCookie(port, session, secure()) });
         return;
       }
-      // Trade the token for a cookie and drop it from the address bar and the history.
-      send(res, 303, '', { Location: '/', 'Set-Cookie': sessionCookie(port, session) });
+      if (options.pairing?.redeem(given) && options.paired) {
+        const own = await options.paired.add();
+        send(res, 303, '', { Location: '/', 'Set-Cookie': sessionCookie(port, own, secure()) });
+        return;
+      }
+      sendHtml(res, 401, signInPage('This access token is not valid for this run of the host.'));
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
@@ -239,7 +280,7 @@ export function createRoutes(options: RouteOptions): Routes {
 
     upgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
-      const { port, hosts } = binding();
+      const { hosts, scheme = 'http' } = binding();
       const host = checkedHost(req, hosts);
       if (!host) {
         refuseUpgrade(socket, 403, 'Forbidden', foreignHost);
@@ -253,11 +294,11 @@ export function createRoutes(options: RouteOptions): Routes {
         refuseUpgrade(socket, 404, 'Not Found', 'Not found.');
         return;
       }
-      if (!originMatches(req, host)) {
+      if (!originMatches(req, host, scheme)) {
         refuseUpgrade(socket, 403, 'Forbidden', 'Forbidden: the page is not from this host.');
         return;
       }
-      if (!hasSession(req, port, session)) {
+      if (sessionIn(req) === null) {
         refuseUpgrade(socket, 401, 'Unauthorized', 'Unauthorized.');
         return;
       }

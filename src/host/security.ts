@@ -20,26 +20,36 @@ export function sessionCookieName(port: number): string {
   return `zentrova_session_${port}`;
 }
 
-export function sessionCookie(port: number, value: string): string {
-  return `${sessionCookieName(port)}=${value}; HttpOnly; SameSite=Strict; Path=/`;
+/** Over HTTPS the cookie is also `Secure`, so a browser never sends it over plain HTTP. */
+export function sessionCookie(port: number, value: string, secure = false): string {
+  const flags = secure ? '; Secure' : '';
+  return `${sessionCookieName(port)}=${value}; HttpOnly; SameSite=Strict; Path=/${flags}`;
 }
 
-/** Whether any cookie of the request carries the session secret. */
-export function hasSession(req: IncomingMessage, port: number, secret: string): boolean {
+/**
+ * The session cookie value of the request that `accepts` (which compares in constant time), or
+ * null when no cookie of the request carries one.
+ */
+export function sessionOf(
+  req: IncomingMessage,
+  port: number,
+  accepts: (value: string) => boolean,
+): string | null {
   const header = req.headers.cookie;
-  if (!header) return false;
+  if (!header) return null;
   const name = sessionCookieName(port);
-  let found = false;
+  let found: string | null = null;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
     // Check every candidate so that timing does not tell which one matched.
-    if (secretsEqual(part.slice(eq + 1).trim(), secret)) found = true;
+    const value = part.slice(eq + 1).trim();
+    if (accepts(value)) found = value;
   }
   return found;
 }
 
-function isWildcard(address: string): boolean {
+export function isWildcard(address: string): boolean {
   return address === '0.0.0.0' || address === '::';
 }
 
@@ -81,11 +91,15 @@ export function checkedHost(req: IncomingMessage, allowed: Set<string>): string 
   return allowed.has(host) ? host : null;
 }
 
-/** A WebSocket upgrade must come from a page of this very origin. */
-export function originMatches(req: IncomingMessage, host: string): boolean {
+/** A WebSocket upgrade (or an upload) must come from a page of this very origin. */
+export function originMatches(
+  req: IncomingMessage,
+  host: string,
+  scheme: 'http' | 'https' = 'http',
+): boolean {
   const values = req.headersDistinct.origin;
   if (!values || values.length !== 1) return false;
-  return values[0]?.toLowerCase() === `http://${host}`;
+  return values[0]?.toLowerCase() === `${scheme}://${host}`;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,9 +12,12 @@ import type { DeviceProfile } from '../shared/contract.ts';
 import { builtServiceSettings } from './build_settings.ts';
 import { lockDataDir, type DataDirLock } from './data_dir_lock.ts';
 import { createDevice, type Device } from './devices/index.ts';
+import { loadLanCertificate } from './lan/certificate.ts';
+import { PairedSessions, PairingTokens } from './lan/pairing.ts';
+import { createSpeedRoutes, speedLimits, type SpeedLimits } from './lan/speed_routes.ts';
+import { createRoutes, type RouteOptions } from './routes.ts';
+import { allowedHosts, hostPart, isWildcard, newSecret, sessionCookieName } from './security.ts';
 import type { HubOptions } from './devices/types.ts';
-import { createRoutes } from './routes.ts';
-import { allowedHosts, hostPart, newSecret, sessionCookieName } from './security.ts';
 import { removeLeftoverTempFiles } from './support/atomic_file.ts';
 import { loadSessionSecret } from './session_secret.ts';
 import { capUnsentData } from './socket_limits.ts';
@@ -34,6 +38,8 @@ export interface HostLimits {
   requestTimeoutMs: number;
   /** Replies a WebSocket client has left unread; past this it is closed with 1008. */
   maxUnsentBytes: number;
+  /** The speed test's: transfers per test, and each one's time and size. */
+  speed: SpeedLimits;
 }
 
 export const defaultLimits: HostLimits = {
@@ -41,6 +47,7 @@ export const defaultLimits: HostLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 10_000,
   maxUnsentBytes: 8 * 1024 * 1024,
+  speed: speedLimits,
 };
 
 export interface HostOptions {
@@ -48,6 +55,11 @@ export interface HostOptions {
   /** 0 picks a free port. */
   port: number;
   listen: string;
+  /**
+   * Serve `listen` over HTTPS for other devices, with the data dir's certificate and one-time
+   * pairing tokens, and loopback over plain HTTP beside it on the same port.
+   */
+  lan?: boolean;
   /** Locked for as long as the host runs; holds the session secret and the profiles' files. */
   dataDir: string;
   interfaceName?: string;
@@ -80,7 +92,19 @@ export interface RunningHost {
   token: string;
   cookieName: string;
   device: Device;
+  /** With `lan`: the address for other devices, with a one-time token, and the certificate's. */
+  lan: { origin: string; url: string; fingerprint: string } | null;
   close(): Promise<void>;
+}
+
+function listenOn(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
 
 /**
@@ -159,53 +183,87 @@ async function serve(
     onConnection(ws, req);
   };
 
-  const routes = createRoutes({
+  const lan = options.lan ?? false;
+  let loopbackHosts = new Set<string>();
+  const certificate = lan ? await loadLanCertificate(options.dataDir, options.listen, log) : null;
+  const pairing = new PairingTokens();
+  const paired = lan ? await PairedSessions.load(options.dataDir, log) : undefined;
+  const speed = createSpeedRoutes(limits.speed);
+  if (lan && (isWildcard(options.listen) || options.listen.startsWith('127.'))) {
+    throw new Error('the LAN is served on one address of this machine, not a wildcard or loopback');
+  }
+  const loopbackBeside = lan;
+  let lanOrigin = '';
+
+  const common: Omit<RouteOptions, 'token' | 'binding' | 'pairing'> = {
     appDir: options.appDir ?? join(repoRoot, 'dist', 'app'),
     assetsDir: options.assetsDir ?? join(repoRoot, 'assets'),
-    token,
     session,
-    binding: () => ({ port, hosts }),
+    paired,
+    speed,
+    invite: () =>
+      certificate
+        ? { url: `${lanOrigin}/?token=${pairing.mint()}`, fingerprint: certificate.fingerprint }
+        : null,
     log,
     acceptSocket: (req, socket, head) =>
       wss.handleUpgrade(req, socket, head, (ws) => connect(ws, req)),
+  };
+  const mainRoutes = createRoutes({
+    ...common,
+    // The LAN address lets in pairing tokens only; the reusable token stays on loopback.
+    token: lan ? null : token,
+    pairing: lan ? pairing : undefined,
+    binding: () => ({ port, hosts, scheme: lan ? 'https' : 'http' }),
+  });
+  const loopbackRoutes = createRoutes({
+    ...common,
+    token,
+    binding: () => ({ port, hosts: loopbackHosts, scheme: 'http' }),
   });
 
+  const serverOptions = {
+    requireHostHeader: false,
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Node looks for overdue requests only this often; the default of 30 s would triple a
+    // 10 s time-out.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
   // A missing Host is refused by our own check, with the same 403 as a foreign one.
-  const server = createServer(
-    {
-      requireHostHeader: false,
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // Node looks for overdue requests only this often; the default of 30 s would triple a
-      // 10 s time-out.
-      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-    },
-    routes.request,
-  );
+  const server: Server = certificate
+    ? createTlsServer(
+        { ...serverOptions, cert: certificate.cert, key: certificate.key },
+        mainRoutes.request,
+      )
+    : createServer(serverOptions, mainRoutes.request);
   server.maxConnections = limits.maxConnections;
-  server.on('upgrade', routes.upgrade);
+  server.on('upgrade', mainRoutes.upgrade);
+  const servers = [server];
+  if (loopbackBeside) {
+    const beside = createServer(serverOptions, loopbackRoutes.request);
+    beside.maxConnections = limits.maxConnections;
+    beside.on('upgrade', loopbackRoutes.upgrade);
+    servers.push(beside);
+  }
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ port: options.port, host: options.listen, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    port = await listenOn(server, options.port, options.listen);
+    const beside = servers[1];
+    if (beside) await listenOn(beside, port, '127.0.0.1');
   } catch (error) {
+    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
     wss.close();
     await device.close();
     throw error;
   }
-  port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(options.listen, port);
+  loopbackHosts = allowedHosts('127.0.0.1', port);
 
   const shownHost =
-    options.listen === '0.0.0.0' || options.listen === '::'
-      ? '127.0.0.1'
-      : hostPart(options.listen);
+    isWildcard(options.listen) || loopbackBeside ? '127.0.0.1' : hostPart(options.listen);
   const origin = `http://${shownHost}:${port}`;
+  lanOrigin = `https://${hostPart(options.listen)}:${port}`;
 
   let closing: Promise<void> | null = null;
   const close = () => {
@@ -213,10 +271,15 @@ async function serve(
       // Closing a client aborts every stream it had running.
       await Promise.all([...wss.clients].map((ws) => closeClient(ws)));
       wss.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      );
       try {
         await device.close();
       } finally {
@@ -233,6 +296,13 @@ async function serve(
     token,
     cookieName: sessionCookieName(port),
     device,
+    lan: certificate
+      ? {
+          origin: lanOrigin,
+          url: `${lanOrigin}/?token=${pairing.mint(Number.POSITIVE_INFINITY)}`,
+          fingerprint: certificate.fingerprint,
+        }
+      : null,
     close,
   };
 }

@@ -10,6 +10,15 @@ export interface ServiceSettings {
   readonly geolocationServiceBaseUrl: string;
   /** The web speed-test page shown in a frame. */
   readonly speedTestPageUrl: string;
+  /**
+   * The five regional registries' RDAP services, each a base that "ip/ADDRESS" follows; which
+   * one holds an address is told by the bootstrap table the host ships.
+   */
+  readonly rdapAfrinicUrl: string;
+  readonly rdapApnicUrl: string;
+  readonly rdapArinUrl: string;
+  readonly rdapLacnicUrl: string;
+  readonly rdapRipeUrl: string;
 }
 
 export type ServiceSettingName = keyof ServiceSettings;
@@ -19,6 +28,11 @@ export const serviceSettingVariables = {
   publicAddressServiceUrl: 'ZENTROVA_PUBLIC_ADDRESS_URL',
   geolocationServiceBaseUrl: 'ZENTROVA_GEOLOCATION_URL',
   speedTestPageUrl: 'ZENTROVA_SPEED_TEST_URL',
+  rdapAfrinicUrl: 'ZENTROVA_RDAP_AFRINIC_URL',
+  rdapApnicUrl: 'ZENTROVA_RDAP_APNIC_URL',
+  rdapArinUrl: 'ZENTROVA_RDAP_ARIN_URL',
+  rdapLacnicUrl: 'ZENTROVA_RDAP_LACNIC_URL',
+  rdapRipeUrl: 'ZENTROVA_RDAP_RIPE_URL',
 } as const satisfies Record<ServiceSettingName, string>;
 
 export const defaultServiceSettings: ServiceSettings = {
@@ -26,6 +40,11 @@ export const defaultServiceSettings: ServiceSettings = {
   // HTTPS, since the answer tells where the user is.
   geolocationServiceBaseUrl: 'https://ipwhois.app/json/',
   speedTestPageUrl: 'https://openspeedtest.com/speedtest',
+  rdapAfrinicUrl: 'https://rdap.afrinic.net/rdap/',
+  rdapApnicUrl: 'https://rdap.apnic.net/',
+  rdapArinUrl: 'https://rdap.arin.net/registry/',
+  rdapLacnicUrl: 'https://rdap.lacnic.net/rdap/',
+  rdapRipeUrl: 'https://rdap.db.ripe.net/',
 };
 
 export const serviceSettingNames = Object.keys(serviceSettingVariables) as ServiceSettingName[];
@@ -38,9 +57,7 @@ export function serviceSettingsFrom(
     const value = env[serviceSettingVariables[name]];
     return value === undefined || value === '' ? defaultServiceSettings[name] : value;
   };
-  return {
-    publicAddressServiceUrl: pick('publicAddressServiceUrl'),
-    geolocationServiceBaseUrl: pick('geolocationServiceBaseUrl'),
-    speedTestPageUrl: pick('speedTestPageUrl'),
-  };
+  return Object.fromEntries(
+    serviceSettingNames.map((name) => [name, pick(name)]),
+  ) as unknown as ServiceSettings;
 }

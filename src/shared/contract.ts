@@ -9,6 +9,7 @@ import {
   siteList,
 } from './hub_sites.ts';
 import { parseIPv4, parseIPv6, parseIpAddress } from './ip_address.ts';
+import { blocksOf } from './host_range.ts';
 
 /**
  * The device api: every procedure the app may call on the device host, with the schema of its
@@ -160,9 +161,28 @@ export const streamFailure = z.object({
 });
 export type StreamFailure = z.infer<typeof streamFailure>;
 
+/** How many of a scan's ports have an outcome so far, and how many of those gave no answer. */
+export const scanCount = z
+  .object({
+    type: z.literal('count'),
+    probed: z
+      .number()
+      .int()
+      .min(0)
+      .max(maxPort + 1),
+    filtered: z
+      .number()
+      .int()
+      .min(0)
+      .max(maxPort + 1),
+  })
+  .strict();
+export type ScanCount = z.infer<typeof scanCount>;
+
 export const scanEvent = z.discriminatedUnion('type', [
   z.object({ type: z.literal('progress'), percent: z.number().min(0).max(100) }),
   z.object({ type: z.literal('result'), host: hostResult }),
+  scanCount,
   streamFailure,
 ]);
 export type ScanEvent = z.infer<typeof scanEvent>;
@@ -294,13 +314,7 @@ export const sweepWorkers = 10;
  * 1-26, 27-52, ... 235-255; 1..254 gives the same blocks, the last one 235-254.
  */
 export function sweepBlocks(first: number, last: number): (readonly [number, number])[] {
-  const count = last - first + 1;
-  if (count < 1) return [];
-  const size = Math.ceil(count / sweepWorkers);
-  return Array.from({ length: Math.ceil(count / size) }, (_, k) => {
-    const start = first + k * size;
-    return [start, Math.min(start + size - 1, last)] as const;
-  });
+  return blocksOf(first, last, sweepWorkers);
 }
 
 /** done/total, to two decimal places. */
@@ -413,17 +427,26 @@ export const sweepInput = z
 export type SweepInput = z.infer<typeof sweepInput>;
 
 /**
- * Each address of a sweep is delivered at most once, as `host` or as `silentHost`; only a
- * `silentHost` may later get an `echoReply`.
- * - `progress`: after each address is done; `done` of the range's count, `progress` =
+ * What a sweep tells, address by address. Each address is decided once: present (listed) or
+ * absent (never told). Each present address is listed once, as `host` or as `silentHost`; a
+ * `silentHost` later gets an `echoReply` or a `noEchoReply`, once its own echo request has had
+ * its answer or its wait.
+ * - `progress`: after each address is decided; `done` of the range's count, `progress` =
  *   done/count to two places;
  * - `host`: an address that answered its echo request, as soon as the reply came;
- * - `silentHost`: an address whose hardware address the kernel confirmed during the sweep
- *   (it answered address resolution) and that has not answered an echo request: delivered as
- *   soon as the confirmation is seen, often before its echo request was even sent. A device
- *   that ignores ping stays one;
- * - `echoReply`: a `silentHost` answered its echo request after all: it answers ping;
- * - `details`: fields learnt about a delivered address, after its record;
+ * - `silentHost`: an address shown present some other way before (or without) an echo reply:
+ *   the kernel confirmed its hardware address during the sweep, a datagram to a closed port
+ *   of it was refused, or it took or reset a TCP connection;
+ * - `echoReply`: a `silentHost` answered its echo request: it answers ping;
+ * - `noEchoReply`: a `silentHost` whose echo request was sent and got no reply in its wait;
+ * - `details`: fields learnt about a listed address, after its record. A `host` or
+ *   `silentHost` carries the hardware address and vendor already known, so that its row is
+ *   marked against the inventory ("New") from the start;
+ * - `checking`: every other address is decided, and these, whose neighbour entries the kernel
+ *   trusted from before the sweep and which answered nothing else, wait for the kernel to check
+ *   them again (at most about a minute); told again whenever the list changes, empty at last;
+ * - `decided`: every address is decided, the sweep's result stands (the inventory counts it as
+ *   a sweep run to its end); names and other details may still follow until the stream ends;
  * - `failure`: the sweep could not go on; the stream ends.
  */
 export const sweepEvent = z.discriminatedUnion('type', [
@@ -432,10 +455,17 @@ export const sweepEvent = z.discriminatedUnion('type', [
     done: z.number().int().min(1).max(sweepMaxHost),
     progress: z.number().min(0).max(1),
   }),
-  z.object({ type: z.literal('host'), address: ipv4Address }),
-  z.object({ type: z.literal('silentHost'), address: ipv4Address }),
+  z.object({ type: z.literal('host'), address: ipv4Address, details: deviceDetails.optional() }),
+  z.object({
+    type: z.literal('silentHost'),
+    address: ipv4Address,
+    details: deviceDetails.optional(),
+  }),
   z.object({ type: z.literal('echoReply'), address: ipv4Address }),
+  z.object({ type: z.literal('noEchoReply'), address: ipv4Address }),
   z.object({ type: z.literal('details'), address: ipv4Address, details: deviceDetails }),
+  z.object({ type: z.literal('checking'), addresses: z.array(ipv4Address).max(sweepMaxHost) }),
+  z.object({ type: z.literal('decided') }),
   streamFailure,
 ]);
 export type SweepEvent = z.infer<typeof sweepEvent>;
@@ -522,6 +552,92 @@ export type PingEvent = z.infer<typeof pingEvent>;
 export type PingReply = Extract<PingEvent, { type: 'reply' }>;
 export type PingLost = Extract<PingEvent, { type: 'lost' }>;
 
+// ---- trace -----------------------------------------------------------------------------
+
+/** The farthest hop a trace probes. */
+export const maxTraceHops = 30;
+/** Rounds go out one a second; the first as fast as the hops answer. */
+export const traceRoundMs = 1000;
+/** The most rounds a run of a chosen length takes; a run with no count goes on until stopped. */
+export const maxTraceRounds = 10_000;
+export const maxOwnerTextLength = 256;
+
+export const traceInput = z
+  .object({
+    target: hostNameInput,
+    /** null: until the caller stops it. */
+    rounds: z.number().int().min(1).max(maxTraceRounds).nullable(),
+  })
+  .strict();
+export type TraceInput = z.infer<typeof traceInput>;
+
+const traceHop = z.number().int().min(1).max(maxTraceHops);
+
+/**
+ * - `target`: the address the name resolved to, before the first probe;
+ * - `probe`: one probe's outcome: the hop (its time to live), the round, who answered (a router
+ *   on the way that the time ran out at, the target itself, or one that said the target cannot
+ *   be reached), and the round trip; `address` and `timeUs` are null when nothing answered;
+ * - `path`: how many hops the path has, once a probe reached its end (no later hop is probed);
+ * - `name`: the reverse name of an address that answered, once looked up (null: none);
+ * - `owner`: who runs an address that answered: `private` for private, shared and link-local
+ *   addresses (never looked up); else the network's name and organisation from the registry, or
+ *   null with the `cause` when the lookup failed;
+ * - `end`: the rounds asked for are done; the stream ends after it;
+ * - `failure`: the run could not go on; the stream ends.
+ */
+export const traceEvent = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('target'), address: ipAddressText, family: ipFamily }),
+  z.object({
+    type: z.literal('probe'),
+    hop: traceHop,
+    round: z.number().int().min(1),
+    outcome: z.enum(['hop', 'target', 'unreachable', 'none']),
+    address: ipAddressText.nullable(),
+    timeUs: microseconds.nullable(),
+  }),
+  z.object({ type: z.literal('path'), hops: traceHop }),
+  z.object({
+    type: z.literal('name'),
+    address: ipAddressText,
+    name: z.string().min(1).max(maxHostNameLength).nullable(),
+  }),
+  z.object({
+    type: z.literal('owner'),
+    address: ipAddressText,
+    private: z.boolean(),
+    network: z.string().min(1).max(maxOwnerTextLength).nullable(),
+    organisation: z.string().min(1).max(maxOwnerTextLength).nullable(),
+    cause: z.string().min(1).max(maxOwnerTextLength).nullable(),
+  }),
+  z.object({ type: z.literal('end') }),
+  streamFailure,
+]);
+export type TraceEvent = z.infer<typeof traceEvent>;
+export type TraceProbe = Extract<TraceEvent, { type: 'probe' }>;
+export type TraceOwner = Extract<TraceEvent, { type: 'owner' }>;
+
+// ---- the store's rows and the user's words ---------------------------------------------
+
+/** A row of the store: sweeps, scans, pings, devices and alerts are numbered from 1. */
+export const rowId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+
+/** The longest name the user gives a device, and the longest note. */
+export const maxUserDeviceNameLength = 64;
+export const maxUserNoteLength = 1000;
+
+/** The name the user gives a device: one line of text. */
+export const userDeviceName = z
+  .string()
+  .trim()
+  .min(1)
+  .max(maxUserDeviceNameLength)
+  .refine((s) => !forbiddenInName.test(s) && !loneSurrogate.test(s), 'not one line of text');
+
+// Line breaks and tabs are a note's own; every other control character is refused.
+// eslint-disable-next-line no-control-regex
+const forbiddenInNote = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+
 // ---- device inventory ------------------------------------------------------------------
 
 /** The most devices the inventory keeps; beyond it, those seen longest ago are dropped. */
@@ -551,6 +667,9 @@ export const knownDevice = z
     type: deviceType.nullable().default(null),
     services: z.array(serviceType).max(maxServiceTypes).default([]),
     ipv6: z.array(ipv6Address).max(maxIpv6Addresses).default([]),
+    // Kept since the store remembers devices: the store's id (for its page) and the user's name.
+    deviceId: rowId.nullable().default(null),
+    userName: userDeviceName.nullable().default(null),
   })
   .strict();
 export type KnownDevice = z.infer<typeof knownDevice>;
@@ -564,6 +683,383 @@ export const knownNetwork = z.object({
   devices: z.array(knownDevice).max(maxInventoryDevices),
 });
 export type KnownNetwork = z.infer<typeof knownNetwork>;
+
+// ---- network memory: history, devices, watch, alerts, wake -----------------------------
+
+/** The user's note on a device: text of a few lines. */
+export const userNote = z
+  .string()
+  .max(maxUserNoteLength)
+  .refine((s) => !forbiddenInNote.test(s) && !loneSurrogate.test(s), 'holds a control character');
+
+/**
+ * A network the store knows: the /24 swept, the interface that holds it (null where the host
+ * could not tell), and its gateway's hardware address, which tells two networks with the same
+ * prefix apart (null when the gateway was not seen).
+ */
+export const storedNetwork = z.object({
+  id: rowId,
+  prefix: ipv4Prefix,
+  interfaceName: z.string().min(1).max(15).nullable(),
+  gatewayHardwareAddress: hardwareAddress.nullable(),
+});
+export type StoredNetwork = z.infer<typeof storedNetwork>;
+
+/** How a stored device is named on screen: the user's name, else the best name it gave. */
+export const deviceLabel = z.object({
+  deviceId: rowId,
+  /** The user's name, else the first of mDNS, NetBIOS, UPnP and reverse DNS names; else null. */
+  label: z.string().min(1).max(maxHostNameLength).nullable(),
+  userName: userDeviceName.nullable(),
+  hardwareAddress: hardwareAddress.nullable(),
+  type: deviceType.nullable(),
+});
+export type DeviceLabel = z.infer<typeof deviceLabel>;
+
+const count = z.number().int().min(0);
+
+/**
+ * One entry of the History list. A sweep counts the devices it listed, the ones never seen on
+ * its network before (`newDevices`) and the ones the previous sweep of that network listed but
+ * it did not (`goneDevices`); `complete` is false for a sweep cancelled or failed; `watched`
+ * for one the watch ran. A port scan: its target, its kind, how many ports and which were open.
+ */
+export const sweepEntry = z.object({
+  kind: z.literal('sweep'),
+  id: rowId,
+  at: isoTime,
+  network: storedNetwork,
+  first: sweepHostNumber,
+  last: sweepHostNumber,
+  devices: count,
+  newDevices: count,
+  goneDevices: count,
+  complete: z.boolean(),
+  watched: z.boolean(),
+});
+export const portScanEntry = z.object({
+  kind: z.literal('portScan'),
+  id: rowId,
+  at: isoTime,
+  target: hostNameInput,
+  /** The resolved address scanned, once known. */
+  address: ipv4Address.nullable(),
+  scanKind: z.enum(['list', 'range']),
+  ports: z
+    .number()
+    .int()
+    .min(0)
+    .max(maxPort + 1),
+  openPorts: z.array(portNumber).max(maxPort + 1),
+  complete: z.boolean(),
+});
+export const pingEntry = z.object({
+  kind: z.literal('ping'),
+  id: rowId,
+  at: isoTime,
+  target: hostNameInput,
+  address: ipAddressText.nullable(),
+  /** Null for a run that ended before its summary. */
+  summary: pingSummary.nullable(),
+});
+export const historyEntry = z.discriminatedUnion('kind', [sweepEntry, portScanEntry, pingEntry]);
+export type HistoryEntry = z.infer<typeof historyEntry>;
+export type SweepEntry = z.infer<typeof sweepEntry>;
+export type PortScanEntry = z.infer<typeof portScanEntry>;
+export type PingEntry = z.infer<typeof pingEntry>;
+
+export const maxHistoryPage = 100;
+/** A page of History, newest first: entries older than `before` (the newest when absent). */
+export const historyListInput = z
+  .object({
+    before: rowId.optional(),
+    limit: z.number().int().min(1).max(maxHistoryPage),
+    kinds: z
+      .array(z.enum(['sweep', 'portScan', 'ping']))
+      .min(1)
+      .max(3)
+      .optional(),
+  })
+  .strict();
+export type HistoryListInput = z.infer<typeof historyListInput>;
+export const historyPage = z.object({
+  entries: z.array(historyEntry).max(maxHistoryPage),
+  /** Pass as `before` for the next page; null after the oldest. */
+  next: rowId.nullable(),
+});
+export type HistoryPage = z.infer<typeof historyPage>;
+
+/** A device as one sweep listed it, with the store's device it was taken for. */
+export const sweptDevice = z.object({
+  device: deviceLabel.nullable(),
+  address: ipv4Address,
+  hardwareAddress: hardwareAddress.nullable(),
+  vendor: z.string().min(1).max(256).nullable(),
+  name: z.string().min(1).max(maxHostNameLength).nullable(),
+  mdnsName: deviceName.nullable(),
+  netbiosName: deviceName.nullable(),
+  upnpName: deviceName.nullable(),
+  type: deviceType.nullable(),
+  services: z.array(serviceType).max(maxServiceTypes),
+  ipv6: z.array(ipv6Address).max(maxIpv6Addresses),
+  answersPing: z.boolean(),
+  /** First seen on its network by this sweep. */
+  isNew: z.boolean(),
+});
+export type SweptDevice = z.infer<typeof sweptDevice>;
+
+export const storedSweep = z.object({
+  entry: sweepEntry,
+  /** False once the sweep is older than the retention: its rows were folded into daily summaries. */
+  rowsKept: z.boolean(),
+  /** By address; empty when the rows are no longer kept. */
+  devices: z.array(sweptDevice).max(sweepMaxHost),
+});
+export type StoredSweep = z.infer<typeof storedSweep>;
+
+/**
+ * What changed from one sweep to a later one of the same network, or from one port scan to a
+ * later one of the same target. A device is told by its store identity; `from`/`to` are the
+ * earlier and later value.
+ */
+export const historyChange = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('joined'), device: deviceLabel, address: ipv4Address }),
+  z.object({ type: z.literal('left'), device: deviceLabel, address: ipv4Address }),
+  z.object({
+    type: z.literal('addressChanged'),
+    device: deviceLabel,
+    from: ipv4Address,
+    to: ipv4Address,
+  }),
+  z.object({
+    type: z.literal('nameChanged'),
+    device: deviceLabel,
+    from: z.string().min(1).max(maxHostNameLength).nullable(),
+    to: z.string().min(1).max(maxHostNameLength).nullable(),
+  }),
+  z.object({ type: z.literal('portOpened'), port: portNumber }),
+  z.object({ type: z.literal('portClosed'), port: portNumber }),
+]);
+export type HistoryChange = z.infer<typeof historyChange>;
+
+/** Two sweeps of one network, or two port scans of one target; either order. */
+export const historyDiffInput = z.object({ from: rowId, to: rowId }).strict();
+export const maxHistoryChanges = 2 * (maxPort + 1);
+export const historyDiff = z.object({
+  /** The earlier and the later of the two. */
+  from: historyEntry,
+  to: historyEntry,
+  changes: z.array(historyChange).max(maxHistoryChanges),
+});
+export type HistoryDiff = z.infer<typeof historyDiff>;
+
+/** What a timeline slot shows: listed by a sweep, swept but not listed, or no sweep ran. */
+export const presenceState = z.enum(['present', 'notSeen', 'notSwept']);
+export type PresenceState = z.infer<typeof presenceState>;
+
+/** A device's presence over the last `days`, oldest slot first, each `slotMinutes` long. */
+export const presenceTimeline = z.object({
+  days: z.union([z.literal(7), z.literal(30)]),
+  from: isoTime,
+  slotMinutes: z
+    .number()
+    .int()
+    .min(1)
+    .max(24 * 60),
+  slots: z.array(presenceState).max(24 * 30),
+});
+export type PresenceTimeline = z.infer<typeof presenceTimeline>;
+
+/** The alerts a device raises besides being new: leaving, and a new address. */
+export const deviceAlertChoices = z
+  .object({ onLeave: z.boolean(), onAddressChange: z.boolean() })
+  .strict();
+export type DeviceAlertChoices = z.infer<typeof deviceAlertChoices>;
+
+const seenSpan = { firstSeen: isoTime, lastSeen: isoTime };
+export const nameSource = z.enum(['reverseDns', 'mdns', 'netbios', 'upnp']);
+export type NameSource = z.infer<typeof nameSource>;
+export const maxPageHistoryRows = 200;
+
+/** A device's page: what the store knows of it. */
+export const devicePage = z.object({
+  device: deviceLabel,
+  network: storedNetwork,
+  /** A locally administered hardware address (a phone's private one): known with its name. */
+  randomised: z.boolean(),
+  vendor: z.string().min(1).max(256).nullable(),
+  note: userNote.nullable(),
+  ...seenSpan,
+  lastAddress: ipv4Address,
+  timelines: z.array(presenceTimeline).max(2),
+  /** Newest first. */
+  addresses: z.array(z.object({ address: ipv4Address, ...seenSpan })).max(maxPageHistoryRows),
+  names: z
+    .array(
+      z.object({
+        name: z.string().min(1).max(maxHostNameLength),
+        source: nameSource,
+        ...seenSpan,
+      }),
+    )
+    .max(maxPageHistoryRows),
+  /** The last port scan of its last address, if any. */
+  lastPortScan: z
+    .object({ scanId: rowId, at: isoTime, openPorts: z.array(portNumber).max(maxPort + 1) })
+    .nullable(),
+  alerts: deviceAlertChoices,
+  /** Wake can be sent: its hardware address is known and its network's interface too. */
+  wakeable: z.boolean(),
+});
+export type DevicePage = z.infer<typeof devicePage>;
+
+/** Changes to a device; an absent field stays, a null name or note clears it. */
+export const deviceUpdate = z
+  .object({
+    deviceId: rowId,
+    name: userDeviceName.nullable().optional(),
+    note: userNote.nullable().optional(),
+    alerts: deviceAlertChoices.partial().strict().optional(),
+  })
+  .strict();
+export type DeviceUpdate = z.infer<typeof deviceUpdate>;
+
+/** The store's device for a sweep's row: the latest network of the /24 that holds it. */
+export const deviceLookupInput = z
+  .object({
+    prefix: ipv4Prefix,
+    address: ipv4Address,
+    hardwareAddress: hardwareAddress.nullable(),
+    mdnsName: deviceName.nullable().optional(),
+    netbiosName: deviceName.nullable().optional(),
+  })
+  .strict();
+
+export const exportFormat = z.enum(['csv', 'json']);
+export type ExportFormat = z.infer<typeof exportFormat>;
+export const historyExportInput = z
+  .object({
+    what: z.discriminatedUnion('kind', [
+      z.object({ kind: z.literal('device'), deviceId: rowId }).strict(),
+      z.object({ kind: z.literal('diff'), from: rowId, to: rowId }).strict(),
+    ]),
+    format: exportFormat,
+  })
+  .strict();
+export type HistoryExportInput = z.infer<typeof historyExportInput>;
+/** The most an export carries. */
+export const maxExportLength = 16 * 1024 * 1024;
+export const exportFile = z.object({
+  fileName: z.string().min(1).max(128),
+  mimeType: z.enum(['text/csv', 'application/json']),
+  text: z.string().max(maxExportLength),
+});
+export type ExportFile = z.infer<typeof exportFile>;
+
+/** Days every sighting is kept; older ones are folded into one summary per device per day. */
+export const retentionDays = z.number().int().min(7).max(3650);
+export const defaultRetentionDays = 90;
+
+/** How often the host sweeps by itself: 0 is off. */
+export const watchIntervals = [0, 5, 15, 60] as const;
+export const watchInterval = z.union([z.literal(0), z.literal(5), z.literal(15), z.literal(60)]);
+export type WatchInterval = z.infer<typeof watchInterval>;
+export const watchState = z.object({
+  intervalMinutes: watchInterval,
+  /** The /24 the watch sweeps: the one the host reports on; null where it has none. */
+  prefix: ipv4Prefix.nullable(),
+  /** When the last watched sweep started; null before the first. */
+  lastWatchedSweep: isoTime.nullable(),
+  /** A watched sweep is running now. */
+  running: z.boolean(),
+});
+export type WatchState = z.infer<typeof watchState>;
+
+export const alertKind = z.enum(['newDevice', 'left', 'addressChanged']);
+export type AlertKind = z.infer<typeof alertKind>;
+export const maxAlertText = 512;
+/** An alert, with its text as shown ("New device: tv (Media), 192.168.1.23, 5c:aa:..."). */
+export const storedAlert = z.object({
+  id: rowId,
+  at: isoTime,
+  kind: alertKind,
+  text: z.string().min(1).max(maxAlertText),
+  device: deviceLabel.nullable(),
+  address: ipv4Address.nullable(),
+  read: z.boolean(),
+});
+export type StoredAlert = z.infer<typeof storedAlert>;
+export const maxAlertPage = 100;
+export const alertListInput = z
+  .object({ before: rowId.optional(), limit: z.number().int().min(1).max(maxAlertPage) })
+  .strict();
+export const alertPage = z.object({
+  alerts: z.array(storedAlert).max(maxAlertPage),
+  next: rowId.nullable(),
+  unread: count,
+});
+export type AlertPage = z.infer<typeof alertPage>;
+export const markReadInput = z.union([
+  z.object({ ids: z.array(rowId).min(1).max(maxAlertPage) }).strict(),
+  z.object({ all: z.literal(true) }).strict(),
+]);
+export type MarkReadInput = z.infer<typeof markReadInput>;
+
+/**
+ * Why a webhook address is refused, or null when it is one: http or https, a host, no user
+ * name or password, at most as long as the HTTP client takes.
+ */
+export function webhookUrlProblem(text: string): string | null {
+  if (text.length > maxUrlLength) return `longer than ${maxUrlLength} characters`;
+  const parts = /^(https?):\/\/([^/?#]*)/i.exec(text);
+  if (parts === null) return 'not an http or https address';
+  const authority = parts[2] ?? '';
+  if (authority.includes('@')) return 'holds a user name or password';
+  if (/^:|^$|^\[?\]?(?::\d*)?$/.test(authority)) return 'has no host';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0020\u007f-\u009f\\]/.test(text)) return 'holds a blank or control character';
+  return null;
+}
+export const webhookUrl = z
+  .string()
+  .min(1)
+  .max(maxUrlLength)
+  .superRefine((s, ctx) => {
+    const problem = webhookUrlProblem(s);
+    if (problem !== null) ctx.addIssue({ code: 'custom', message: problem });
+  });
+export const webhookState = z.object({
+  url: webhookUrl.nullable(),
+  /** Alerts not delivered yet (retried later). */
+  pending: count,
+  /** The last delivery's failure, null after a success or before any. */
+  lastFailure: z.string().max(256).nullable(),
+});
+export type WebhookState = z.infer<typeof webhookState>;
+
+/** How long Wake waits for the device to answer, pinging once a second. */
+export const wakeWaitSeconds = 60;
+/**
+ * - `sent`: the magic packet left for `broadcast` on `interfaceName`; pings of `address` follow;
+ * - `awake`: the device answered, `afterSeconds` after the packet; the stream ends;
+ * - `noAnswer`: no answer within the wait; the stream ends.
+ */
+export const wakeEvent = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('sent'),
+    hardwareAddress,
+    broadcast: ipv4Address,
+    interfaceName: z.string().min(1).max(15),
+    address: ipv4Address,
+  }),
+  z.object({
+    type: z.literal('awake'),
+    afterSeconds: z.number().int().min(0).max(wakeWaitSeconds),
+  }),
+  z.object({ type: z.literal('noAnswer'), afterSeconds: z.literal(wakeWaitSeconds) }),
+  streamFailure,
+]);
+export type WakeEvent = z.infer<typeof wakeEvent>;
 
 // ---- the table -------------------------------------------------------------------------
 
@@ -634,6 +1130,34 @@ export const deviceContract = {
 
   /** One run of echo requests to a name or address: each outcome, then the summary. */
   'ping.run': subscription(pingInput, pingEvent),
+
+  /** History, newest first: sweeps, port scans and ping runs the host kept. */
+  'history.list': query(historyListInput, historyPage),
+  'history.sweep': query(z.object({ id: rowId }).strict(), storedSweep),
+  'history.diff': query(historyDiffInput, historyDiff),
+  'history.device': query(z.object({ deviceId: rowId }).strict(), devicePage),
+  'history.findDevice': query(deviceLookupInput, rowId.nullable()),
+  'history.setDevice': mutation(deviceUpdate, devicePage),
+  'history.export': query(historyExportInput, exportFile),
+  'history.getRetention': query(noInput, retentionDays),
+  'history.setRetention': mutation(z.object({ days: retentionDays }).strict(), retentionDays),
+
+  /** The host's own sweeps of the network it reports on, with no page open. */
+  'watch.get': query(noInput, watchState),
+  'watch.set': mutation(z.object({ intervalMinutes: watchInterval }).strict(), watchState),
+
+  'alerts.list': query(alertListInput, alertPage),
+  'alerts.unreadCount': query(noInput, count),
+  /** Answers the unread count left. */
+  'alerts.markRead': mutation(markReadInput, count),
+  'alerts.getWebhook': query(noInput, webhookState),
+  'alerts.setWebhook': mutation(z.object({ url: webhookUrl.nullable() }).strict(), webhookState),
+
+  /** Wake-on-LAN for a stored device, then pings until it answers. */
+  'wake.run': subscription(z.object({ deviceId: rowId }).strict(), wakeEvent),
+
+  /** A path to a name or address, hop by hop, in rounds: each probe's outcome, owners, names. */
+  'trace.run': subscription(traceInput, traceEvent),
 
   /** This host's connection to its hub; null when it reports to none. */
   'sites.status': query(noInput, hubStatus.nullable()),

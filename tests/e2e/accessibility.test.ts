@@ -282,6 +282,11 @@ describe.concurrent.each(auditSizes)(
         shown: (page: Page) => page.getByRole('progressbar', { name: 'Sweep progress' }),
       },
       {
+        screen: 'lan-checking',
+        what: 'a device seen before the sweep still being checked',
+        shown: (page: Page) => page.getByText('Checking 1 device seen before the sweep…'),
+      },
+      {
         screen: 'lan-none',
         what: 'nobody answering',
         shown: (page: Page) => page.getByText('No devices answered.'),

@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { audit, auditSizes, type AuditFindings, type AuditSize } from './audit.ts';
@@ -99,23 +98,9 @@ describe('a device that joins the demo LAN', () => {
   it('is marked "New" by the sweep after the first one that ran to its end', async () => {
     const page = await openSweep(host());
     await row(page, '192.168.1.200').waitFor();
-    // The first sweep only records; it has run to its end once the inventory says so.
-    const file = path.join(host().dataDir, 'device-inventory-demo.json');
-    await expect
-      .poll(
-        async () => {
-          try {
-            const stored = JSON.parse(await readFile(file, 'utf8')) as {
-              networks: { lastSwept: string | null }[];
-            };
-            return stored.networks[0]?.lastSwept ?? null;
-          } catch {
-            return null;
-          }
-        },
-        { timeout: 60_000, interval: 250 },
-      )
-      .not.toBeNull();
+    // The first sweep only records: the device keeps it once it has run to its end, before
+    // the screen hears the end.
+    await sweepBar(page).waitFor({ state: 'detached', timeout: 60_000 });
     await expect(page.getByText('New', { exact: true }).count()).resolves.toBe(0);
 
     await page.getByRole('button', { name: 'Refresh' }).click();
@@ -135,18 +120,18 @@ describe('a device that joins the demo LAN', () => {
 describe('the sweep’s progress bar', () => {
   const host = demoHost();
 
-  it('fills as the workers go, while every device is listed at once, and goes at the end', async () => {
+  it('lists every device at once, marks only the one whose echo went unanswered, and the bar goes at the end', async () => {
     const page = await openSweep(host());
     await sweepBar(page).waitFor();
-    // The last device of the demo LAN to answer its echo is listed from its address
-    // resolution, long before its worker reaches it.
-    await row(page, '192.168.1.200').getByText('no ping reply').waitFor();
+    // The last device of the demo LAN in its worker's block is listed from its address
+    // resolution, and its echo goes out at once: it never reads "no ping reply".
+    await row(page, '192.168.1.200').waitFor();
+    // The one that ignores ping reads so once its own echo request went unanswered.
+    await row(page, '192.168.1.64').getByText('no ping reply').waitFor();
     const early = await barValue(page);
     expect(early).toBeLessThan(50);
-    await expect.poll(() => barValue(page), { timeout: 60_000 }).toBeGreaterThan(early);
     await screenshot(page, 'lan-progress');
-    await sweepBar(page).waitFor({ state: 'detached', timeout: 60_000 });
-    // Its echo came when its worker got there; the one that ignores ping keeps its mark.
+    await sweepBar(page).waitFor({ state: 'detached', timeout: 30_000 });
     await expect(row(page, '192.168.1.200').textContent()).resolves.not.toContain('no ping reply');
     await expect(row(page, '192.168.1.64').textContent()).resolves.toContain('no ping reply');
     await page.context().close();
@@ -195,4 +180,62 @@ describe.each(auditSizes)('a device’s details at $name px', (size) => {
     }
     expect(found).toEqual({});
   });
+});
+
+describe.each(auditSizes)('the sweep’s Stop, count and order at $name px', (size) => {
+  const host = demoHost();
+
+  it(
+    'counts while sweeping, lists this device and the router first then by number, and stops at once',
+    { timeout: 90_000 },
+    async () => {
+      const page = await openSweep(host(), size);
+      const found: AuditFindings = {};
+      try {
+        const count = page.getByTestId('device-count');
+        const stop = page.getByRole('button', { name: 'Stop' });
+        // The demo LAN's devices are listed from their address resolution within moments.
+        await row(page, '192.168.1.200').waitFor();
+        await expect(count.textContent()).resolves.toMatch(/^\d+ devices · Sweeping \d+ of 254$/);
+        await audit(page, size, 'lan-sweeping', found);
+
+        // The track behind the bar is dim: only the part done reads as filled.
+        const track = await sweepBar(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+        const [r, g, b] = (track.match(/[\d.]+/g) ?? []).map(Number);
+        const alpha = Number(track.match(/[\d.]+/g)?.[3] ?? 1);
+        expect(Math.max(r ?? 255, g ?? 255, b ?? 255) * alpha).toBeLessThan(80);
+
+        // This device answers only its own echo: waited for once; elsewhere it may or may not
+        // be listed by the time Stop is pressed.
+        if (size.width === 1280) await row(page, '192.168.1.23').waitFor({ timeout: 40_000 });
+        await stop.click();
+        await expect(stop.count()).resolves.toBe(0);
+        await expect(sweepBar(page).count()).resolves.toBe(0);
+        const listed = Number((await count.textContent())?.match(/^(\d+) devices$/)?.[1]);
+        expect(listed).toBeGreaterThan(3);
+        // No error: no snack bar, and the rows stay.
+        await expect(page.getByRole('status').count()).resolves.toBe(0);
+        const addresses = await page
+          .getByTestId('device-row')
+          .evaluateAll((rows) =>
+            rows.map((r) => r.querySelector('.MuiTypography-h6')?.textContent),
+          );
+        const own = addresses.includes('192.168.1.23');
+        const first = own ? ['192.168.1.23', '192.168.1.1'] : ['192.168.1.1'];
+        expect(addresses.slice(0, first.length)).toEqual(first);
+        const rest = addresses.slice(first.length).map((a) => Number(a?.split('.')[3]));
+        expect(rest).toEqual([...rest].sort((x, y) => x - y));
+        expect(rest).toContain(10);
+        expect(rest).toContain(200);
+        if (size.width === 1280) expect(addresses).toHaveLength(listed);
+        await audit(page, size, 'lan-stopped', found);
+        // Refresh stays, and starts over.
+        await page.getByRole('button', { name: 'Refresh' }).click();
+        await stop.waitFor();
+      } finally {
+        await page.context().close();
+      }
+      expect(found).toEqual({});
+    },
+  );
 });

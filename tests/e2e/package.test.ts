@@ -49,12 +49,14 @@ beforeAll(async () => {
     'npm',
     [
       ...['install', '--global', '--prefix', prefix, '--offline'],
+      // SQLite's native module builds from source at install: its script must be let run.
+      '--allow-scripts=better-sqlite3',
       ...['--no-audit', '--no-fund', '--loglevel', 'error'],
       path.join(work, packed.filename),
     ],
     { cwd: work },
   );
-}, 120_000);
+}, 240_000);
 
 afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
@@ -85,9 +87,21 @@ describe('the installable package', () => {
     expect(packed.entryCount).toBe(files.length);
   });
 
-  it('installs as the command `zentrova`, with only its runtime dependency beside it', async () => {
+  it('installs as the command `zentrova`, with only its runtime dependencies beside it', async () => {
     const installed = path.join(prefix, 'lib', 'node_modules', 'zentrova');
-    expect(readdirSync(path.join(installed, 'node_modules')).sort()).toEqual(['ws']);
+    const modules = readdirSync(path.join(installed, 'node_modules'));
+    expect(modules).toEqual(expect.arrayContaining(['ws', 'better-sqlite3']));
+    const { devDependencies } = JSON.parse(
+      readFileSync(path.join(root, 'package.json'), 'utf8'),
+    ) as {
+      devDependencies: Record<string, string>;
+    };
+    const scopes = new Set(Object.keys(devDependencies).map((name) => name.split('/')[0]));
+    expect(modules.filter((m) => scopes.has(m) || m in devDependencies)).toEqual([]);
+    // Built from source where no prebuilt binary could be fetched.
+    expect(
+      readdirSync(path.join(installed, 'node_modules', 'better-sqlite3', 'build', 'Release')),
+    ).toContain('better_sqlite3.node');
     const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
     const { stdout } = await run(path.join(prefix, 'bin', 'zentrova'), ['--version'], { env });
     const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {

@@ -94,6 +94,87 @@ describe('the ping screen on the demo phone', () => {
   });
 });
 
+/**
+ * The chart's reply marks not drawn whole inside its drawing area: a mark across the area's
+ * end reads as half a point, over the axis or cut at the figure's edge.
+ */
+const chartEdges = (page: Page) =>
+  page.getByRole('figure', { name: 'Round-trip times' }).evaluate((fig) => {
+    // The drawing area, as its axes' lines bound it.
+    const x = fig.querySelector('.MuiChartsAxis-directionX .MuiChartsAxis-line');
+    const y = fig.querySelector('.MuiChartsAxis-directionY .MuiChartsAxis-line');
+    if (!x || !y) return { marks: 0, cut: ['no axes'] };
+    const { left, right } = x.getBoundingClientRect();
+    const area = { left, right, top: y.getBoundingClientRect().top };
+    const marks = [...fig.querySelectorAll('.MuiLineChart-mark[data-series="time"]')];
+    const cut = marks
+      .map((m) => m.getBoundingClientRect())
+      .filter((r) => r.left < area.left || r.right > area.right || r.top < area.top)
+      .map((r) => `mark at ${Math.round(r.left)},${Math.round(r.top)}`);
+    return { marks: marks.length, cut };
+  });
+
+/**
+ * The summary's parts that a line break cuts in two (a number split over two lines), or that
+ * stand out past the status's right edge (a line that could not wrap).
+ */
+const cutParts = (page: Page) =>
+  page.getByTestId('ping-status').evaluate((status) => {
+    const edge = status.getBoundingClientRect().right;
+    return [...status.querySelectorAll('p > span')]
+      .filter((span) => {
+        const rects = [...span.getClientRects()];
+        const lines = new Set(rects.map((r) => Math.round(r.top)));
+        return lines.size > 1 || rects.some((r) => r.right > edge + 0.5);
+      })
+      .map((span) => span.textContent);
+  });
+
+describe.each(auditSizes)('the ping screen’s chart and Continuous at $name px', (size) => {
+  it('draws its end points whole, wraps the summary between parts, and runs until Stop', async () => {
+    const found: AuditFindings = {};
+    const { context, page } = await openPing(size);
+    try {
+      await target(page).fill('127.0.0.1');
+      await page.getByRole('button', { name: 'Ping', exact: true }).click();
+      await page.getByText('5 sent, 4 received, 20 % loss').waitFor({ timeout: 20_000 });
+      const edges = await chartEdges(page);
+      expect(edges.marks).toBe(4);
+      expect(edges.cut).toEqual([]);
+      expect(await cutParts(page)).toEqual([]);
+
+      // Continuous: on until Stop, numbered on past any count, each row at its own time.
+      await page.getByLabel('Continuous').check();
+      await page.getByText(/^Until Stop, one a second/).waitFor();
+      await page.getByRole('button', { name: 'Ping', exact: true }).click();
+      await page.getByText('Request 3No reply').waitFor({ timeout: 20_000 });
+      await expect(page.getByLabel('Continuous').isDisabled()).resolves.toBe(true);
+      await expect(page.getByRole('progressbar', { name: 'Ping progress' }).count()).resolves.toBe(
+        0,
+      );
+      await audit(page, size, 'ping-continuous', found);
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await page.getByText('Stopped pinging 127.0.0.1').waitFor();
+      expect((await chartEdges(page)).cut).toEqual([]);
+      await page.getByRole('button', { name: 'Export' }).click();
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('menuitem', { name: 'CSV' }).click(),
+      ]);
+      const lines = (await readFile(await download.path(), 'utf8')).trimEnd().split('\r\n');
+      const outcomes = lines.slice(1, -1).map((l) => l.split(','));
+      expect(outcomes.length).toBeGreaterThanOrEqual(3);
+      // One a second: the rows' times are apart, and in order.
+      const times = outcomes.map((o) => Date.parse(o[2] ?? ''));
+      expect(new Set(times).size).toBeGreaterThan(1);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    } finally {
+      await context.close();
+    }
+    expect(found).toEqual({});
+  }, 60_000);
+});
+
 describe.each(auditSizes)('the ping screen at $name px', (size) => {
   it('passes axe and cuts no text, idle, running, ended, exporting and failed', async () => {
     const found: AuditFindings = {};
@@ -116,6 +197,8 @@ describe.each(auditSizes)('the ping screen at $name px', (size) => {
     }
     for (const [screen, shows] of [
       ['ping-running', 'Pinging 192.168.1.1'],
+      // No reply at all: no axis of "0.00" numbers, but words.
+      ['ping-no-replies', '5 sent, 0 received, 100 % loss'],
       ['ping-failed', 'Ping failed: ping is not installed: no ping program on PATH'],
     ] as const) {
       const gallery = await phonePage(browser(), size);
@@ -126,6 +209,13 @@ describe.each(auditSizes)('the ping screen at $name px', (size) => {
         // The fake's events each wait for a timer of the page's clock.
         await gallery.page.clock.runFor(2_000);
         await gallery.page.getByText(shows).waitFor();
+        if (screen === 'ping-no-replies') {
+          const chart = gallery.page.getByRole('figure', { name: 'Round-trip times' });
+          await chart.getByText('No replies', { exact: true }).waitFor();
+          await expect(
+            chart.locator('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel').count(),
+          ).resolves.toBe(0);
+        }
         await check(gallery.page, screen);
       } finally {
         await gallery.context.close();

@@ -38,6 +38,43 @@ const graphNames = (page: Page) =>
     return { drawn: boxes.length, overlapping };
   });
 
+/**
+ * The graph's names drawn over another network's shape: each name's box sampled on a grid,
+ * every point tested against the other shapes' fill and stroke as the browser draws them.
+ */
+const namesOverOthers = (page: Page) =>
+  page.evaluate(() => {
+    const shapes = [
+      ...document.querySelectorAll<SVGPolygonElement>('[data-testid="graph-network"]'),
+    ];
+    const svg = shapes[0]?.ownerSVGElement;
+    if (!svg) return [];
+    const hits: string[] = [];
+    for (const label of document.querySelectorAll<SVGTextElement>('[data-testid="graph-label"]')) {
+      const b = label.getBBox();
+      for (const shape of shapes) {
+        // Its own network's shapes may lie under it.
+        if (shape.getAttribute('data-bssid') === label.dataset.bssid) continue;
+        for (let i = 0; i <= 6; i++) {
+          for (let j = 0; j <= 2; j++) {
+            const point = svg.createSVGPoint();
+            point.x = b.x + (b.width * i) / 6;
+            point.y = b.y + (b.height * j) / 2;
+            if (shape.isPointInFill(point) || shape.isPointInStroke(point)) {
+              hits.push(`${label.textContent} over ${shape.getAttribute('data-bssid')}`);
+              i = j = 99;
+            }
+          }
+        }
+      }
+    }
+    return hits;
+  });
+
+/** The numbers the frequency axis writes, as drawn. */
+const axisChannels = (page: Page) =>
+  page.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel').allTextContents();
+
 const rows = (page: Page) =>
   page.getByRole('list', { name: 'Channel rating' }).getByRole('listitem');
 
@@ -67,15 +104,23 @@ describe('the Wi-Fi Channels screen on the demo phone', () => {
       await page.clock.runFor(5_000);
       await expect.poll(() => scans(page)).toBe(before + 1);
 
-      // 2.4 GHz in Germany has 13 channels; the 40 MHz radio of the same router on channel 6
-      // is another radio and counts there.
+      // 2.4 GHz in Germany has 13 channels. The advice there is for the same router's radio on
+      // this band, at the 40 MHz its row shows, and that radio does not count against itself.
       await page.getByRole('tab', { name: '2.4 GHz' }).click();
       await expect.poll(() => rows(page).count()).toBe(13);
-      await expect(rows(page).nth(5).textContent()).resolves.toMatch(/^Channel 6[1-9] radios?$/);
-      await page.getByText('Rated as a 20 MHz network').waitFor();
+      await expect(page.getByTestId('advice-for').textContent()).resolves.toBe('For Zentrova Demo');
+      const networks = page.getByRole('list', { name: 'Networks on 2.4 GHz' });
+      const router24 = networks.getByRole('button', { name: /^Zentrova Demo/ });
+      await expect(router24.textContent()).resolves.toContain('40 MHz');
+      await expect(router24.getAttribute('aria-current')).resolves.toBe('true');
+      await page.getByText('Rated as a 40 MHz network').waitFor();
+      await expect(rows(page).nth(5).textContent()).resolves.toBe('Channel 60 radios');
+      // Where 13 is allowed, a 40 MHz network is advised a block from 1, 5 or 9, never 2.
+      await expect(page.getByText(/^Best channels: /).textContent()).resolves.toMatch(
+        /^Best channels: (?:(?:1|5|9)–(?:5|9|13)(?:, |$)){3}/,
+      );
 
       // Asking on behalf of another network: a tap on its name in the list.
-      const networks = page.getByRole('list', { name: 'Networks on 2.4 GHz' });
       await networks.getByRole('button', { name: /^\(hidden network\)/ }).click();
       await expect(page.getByTestId('advice-for').textContent()).resolves.toBe(
         'For (hidden network)',
@@ -138,10 +183,30 @@ describe.each(auditSizes)('the Wi-Fi Channels screen at $name px', (size) => {
       const names5 = await graphNames(page);
       expect(names5.overlapping).toEqual([]);
       expect(names5.drawn).toBeGreaterThan(1);
+      // Nor over another network's shape.
+      await expect(namesOverOthers(page)).resolves.toEqual([]);
+      // 5 GHz is wider than the screen: it says it scrolls, and fades at the edge it goes on.
+      await page.getByText('Scroll for more channels').waitFor();
+      await expect(page.getByTestId('graph-fade-right').count()).resolves.toBe(1);
+      await expect(page.getByTestId('graph-fade-left').count()).resolves.toBe(0);
+      await page.getByRole('figure', { name: 'Channel graph, 5 GHz' }).evaluate((el) => {
+        el.scrollLeft = el.scrollWidth;
+      });
+      await page.getByTestId('graph-fade-left').waitFor();
+      await page.getByTestId('graph-fade-right').waitFor({ state: 'detached' });
+
       await page.getByRole('tab', { name: '2.4 GHz' }).click();
       await expect.poll(() => rows(page).count()).toBe(13);
       await audit(page, size, 'wifi-channels-2g', found);
       await expect(graphNames(page)).resolves.toMatchObject({ overlapping: [] });
+      await expect(namesOverOthers(page)).resolves.toEqual([]);
+      // Every channel of the band is named; below 360 px it takes a little scrolling, and says so.
+      await expect(axisChannels(page)).resolves.toEqual(
+        Array.from({ length: 13 }, (_, i) => String(i + 1)),
+      );
+      await expect(page.getByText('Scroll for more channels').count()).resolves.toBe(
+        size.width < 360 ? 1 : 0,
+      );
       await page.getByRole('tab', { name: '6 GHz' }).click();
       await expect.poll(() => rows(page).count()).toBe(59);
       await page.getByRole('list', { name: 'Networks on 6 GHz' }).scrollIntoViewIfNeeded();

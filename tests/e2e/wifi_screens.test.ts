@@ -10,6 +10,7 @@ import {
   startHost,
 } from './harness.ts';
 import { audit, auditSizes, type AuditFindings } from './audit.ts';
+import { openGallery } from './gallery.ts';
 import { demoLevelDrift } from '../../src/host/devices/demo_scan.ts';
 
 const browser = browserForFile();
@@ -119,6 +120,19 @@ async function circleAndBarColours(page: Page): Promise<[string[], string[]]> {
   });
 }
 
+/** The contrast of white on an rgb(...) colour, as a chart's labels and icons stand on it. */
+function whiteOn(rgb: string): number {
+  const [r = 255, g = 255, b = 255] = (rgb.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  const linear = (v: number) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 1.05 / (0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b) + 0.05);
+}
+
+/** A name as its bar label and card draw it: each control character as its visible mark. */
+const marked = (ssid: string) => ssid.split('\u0000').join('\u203900\u203a');
+
 describe('the Wi-Fi screens on the demo phone', () => {
   it('"Wifi Details" shows the connected network', async () => {
     const { context, page } = await openDashboard();
@@ -154,7 +168,10 @@ describe('the Wi-Fi screens on the demo phone', () => {
       const names = await list
         .locator('bdi')
         .evaluateAll((els) => els.filter((_, i) => i % 2 === 0).map((e) => e.textContent));
-      expect(names).toEqual(demoScan.map((ap) => ap.ssid || '(hidden network)'));
+      // A direction override is drawn as a mark, so the name reads in the order it was sent.
+      expect(names).toEqual(
+        demoScan.map((ap) => (ap.ssid || '(hidden network)').replace('\u202E', '‹RLO›')),
+      );
       // The hostile names stay text: no element came of the markup, and no row is wider
       // than the list.
       await expect(page.locator('img').count()).resolves.toBe(0);
@@ -252,7 +269,7 @@ describe('the Wi-Fi screens on the demo phone', () => {
       expect(labels.every((l) => l.fill === '#fff')).toBe(true);
       // One label per bar, a hidden network's included.
       expect(labels.map((l) => l.text)).toEqual(
-        demoScan.map((ap) => ap.ssid || '(hidden network)'),
+        demoScan.map((ap) => marked(ap.ssid) || '(hidden network)'),
       );
       // A label is drawn only inside its bar. The first radio of the shared name lies under
       // the second, shorter bar but for its far end, too short for its name.
@@ -365,6 +382,19 @@ describe.each(sizes)('the Wi-Fi screens at $name px', (size) => {
       await open(page, 'Signal Strength', 'All Available Wi-Fi Networks');
       await bothScans(page, watched, scans);
       await check('signal-strength');
+      // White on every colour drawn, the bars' and the circles', at this draw and three more.
+      for (let tick = 0; tick < 4; tick++) {
+        const [circles, fills] = await circleAndBarColours(page);
+        expect(circles).toHaveLength(demoScan.length);
+        const low = [...circles, ...fills].filter((c) => !(whiteOn(c) >= 4.5));
+        expect(low).toEqual([]);
+        await page.clock.runFor(5_000);
+      }
+      // The NUL in a name is drawn as a mark, not as nothing or a box.
+      const nul = page.getByTestId('bar-label').filter({ hasText: 'Null\u203900\u203aByte' });
+      await expect(nul.locator('[data-control-mark]').textContent()).resolves.toBe(
+        '\u203900\u203a',
+      );
       await page
         .getByRole('list', { name: 'Signal levels' })
         .getByRole('listitem')
@@ -409,6 +439,32 @@ describe('the scan screens with nothing to list', () => {
       }
     } finally {
       await off.stop();
+    }
+    expect(found).toEqual({});
+  });
+});
+
+describe.each(sizes)('a desktop on a cable at $name px', (size) => {
+  it('"Connected Wifi Details" reads "Not connected", its absent values "null"', async () => {
+    const { context, page } = await phonePage(browser(), size);
+    const found: AuditFindings = {};
+    try {
+      await openGallery(page, 'wifi-details-wired');
+      const rows = page.getByRole('list', { name: 'Connection' }).getByRole('listitem');
+      await expect
+        .poll(() => rows.allTextContents())
+        .toEqual([
+          'StatusNot connected',
+          'SSIDnull',
+          'BSSIDnull',
+          'IP Address192.168.1.40',
+          'Gateway192.168.1.1',
+          'Broadcast192.168.1.255',
+          'IPv6null',
+        ]);
+      await audit(page, size, 'wifi-details-wired', found);
+    } finally {
+      await context.close();
     }
     expect(found).toEqual({});
   });

@@ -196,6 +196,7 @@ export function fakeDevice(allowedOrigins: readonly string[] = []): FakeDevice {
       icmpSweep: new FakeIcmpSweep(),
       deviceInventory: { known: async () => ({ swept: false, devices: [] }) },
     },
+    notices: [],
     close: async () => resolver.releaseAll(),
   };
 }

@@ -9,4 +9,9 @@ export const testServiceSettings: ServiceSettings = {
   publicAddressServiceUrl: 'http://127.0.0.1:1/ip',
   geolocationServiceBaseUrl: 'http://127.0.0.1:1/json/',
   speedTestPageUrl: 'http://127.0.0.1:1/speedtest/',
+  rdapAfrinicUrl: 'http://127.0.0.1:1/rdap/afrinic/',
+  rdapApnicUrl: 'http://127.0.0.1:1/rdap/apnic/',
+  rdapArinUrl: 'http://127.0.0.1:1/rdap/arin/',
+  rdapLacnicUrl: 'http://127.0.0.1:1/rdap/lacnic/',
+  rdapRipeUrl: 'http://127.0.0.1:1/rdap/ripe/',
 };

@@ -1,7 +1,8 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildHost,
@@ -41,8 +42,12 @@ describe('command line', () => {
     [['--port', '70000'], /--port needs a whole number from 0 to 65535/],
     [['--port', '12ab'], /--port needs a whole number/],
     [['--port', '-1'], /--port/],
-    [['--port'], /--port <value>' argument missing/],
+    [['--port'], /: --port needs a number\n/],
+    [['--port', '--device', 'demo'], /: --port needs a number\n/],
+    [['--data-dir'], /: --data-dir needs a directory\n/],
     [['--listen', 'localhost'], /--listen needs an IP address/],
+    [['--lan', '--listen', '127.0.0.1'], /--lan needs one address that other devices can reach/],
+    [['--lan', '--listen', '0.0.0.0'], /--lan needs one address that other devices can reach/],
     [['--interface', 'a/b'], /--interface needs a network interface name/],
     [['--data-dir', ''], /--data-dir needs a directory/],
     [['--location-service', 'maybe'], /--location-service is on or off, not 'maybe'/],
@@ -244,6 +249,37 @@ describe('command line', () => {
     }
   });
 
+  it('refuses a database of a newer schema with one clear line, exits 1 and leaves it', async () => {
+    const dataDir = join(dir, 'newer-store');
+    await mkdir(dataDir, { recursive: true });
+    const file = join(dataDir, 'zentrova-demo.db');
+    const db = new Database(file);
+    db.pragma('user_version = 999');
+    db.close();
+    const before = await readFile(file);
+    const host = await runHost(cli, ['--device', 'demo', '--port', '0', '--data-dir', dataDir]);
+    expect(await host.exited).toEqual({ code: 1, signal: null });
+    expect(host.stderr()).toMatch(
+      /^zentrova: the database .*zentrova-demo\.db has schema version 999, newer than this build's \d+: it was written by a newer Zentrova; left it untouched\. Run that version, or choose another --data-dir\n$/,
+    );
+    expect(await readFile(file)).toEqual(before);
+  });
+
+  it('sets a damaged database aside and says so on the start line', async () => {
+    const dataDir = join(dir, 'damaged-store');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(join(dataDir, 'zentrova-demo.db'), 'x'.repeat(4096));
+    const host = await runHost(cli, ['--device', 'demo', '--port', '0', '--data-dir', dataDir]);
+    try {
+      expect(host.stdout()).toMatch(
+        /\(demo phone; database .*zentrova-demo\.db was not a database; moved it to .*zentrova-demo\.db\.damaged-[-\dT.Z]+ and started a fresh one\)\n$/,
+      );
+    } finally {
+      host.child.kill('SIGTERM');
+      await host.exited;
+    }
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'on %s closes its WebSocket clients and exits 0',
     async (signal) => {
@@ -322,6 +358,26 @@ describe('the data dir', () => {
     third.child.kill('SIGTERM');
     expect((await third.exited).code).toBe(0);
   });
+
+  // Root writes anywhere, so the host runs as nobody; the build's folder is opened for it.
+  it.skipIf(process.getuid?.() !== 0)(
+    'that cannot be written is named with the file that failed, not taken for a port problem',
+    async () => {
+      const dataDir = join(dir, 'not-writable');
+      await mkdir(dataDir, { mode: 0o755 });
+      for (const folder of [dir, dirname(dirname(cli))]) await chmod(folder, 0o755);
+      const asNobody = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
+      const args = ['--port', '0', '--device', 'demo', '--data-dir', dataDir];
+      const host = await runHost(cli, args, process.env, asNobody);
+      expect(await host.exited).toEqual({ code: 1, signal: null });
+      expect(host.stdout()).toBe('');
+      const [said, advice] = host.stderr().split('; ');
+      // The lock is written beside its place and renamed, so the name carries a suffix.
+      expect(said).toMatch(/^zentrova: cannot open \S+: permission denied$/);
+      expect(said?.startsWith(`zentrova: cannot open ${join(dataDir, 'host.lock')}`)).toBe(true);
+      expect(advice).toBe(`make the data dir ${dataDir} writable or choose another --data-dir\n`);
+    },
+  );
 
   it('is taken over from a host that was killed with SIGKILL', async () => {
     const dataDir = join(dir, 'killed');

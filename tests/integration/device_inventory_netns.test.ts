@@ -1,7 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runChildScript } from './support/child_script.ts';
 import { createTestLan, isRoot, type TestLan } from './support/test_lan.ts';
@@ -20,13 +22,14 @@ interface Told {
   errors: string[];
 }
 
-describe.runIf(isRoot)('the device inventory over two sweeps of a namespace LAN', () => {
+describe.runIf(isRoot)('the known devices over two sweeps of a namespace LAN', () => {
   let lan: TestLan | undefined;
   let dataDir: string;
   const child = fileURLToPath(new URL('./fixtures/inventory_sweep_child.ts', import.meta.url));
   const sweep = async (): Promise<Told> => {
     const l = lan as TestLan;
-    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} "${dataDir}"`;
+    // The devices are .1 to .40: the rest of the /24 would only add time.
+    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} "${dataDir}" 1 45`;
     return JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000 })) as Told;
   };
 
@@ -36,6 +39,11 @@ describe.runIf(isRoot)('the device inventory over two sweeps of a namespace LAN'
       prefix,
       hosts: [10, 20, 40].map((host) => ({ host, mac: mac(host) })),
     });
+    // Short neighbour timers: an address that does not answer gives up its resolution sooner.
+    execFileSync('ip', [
+      ...['netns', 'exec', lan.underTest, 'sysctl', '-qw'],
+      `net.ipv4.neigh.${lan.bridge}.retrans_time_ms=200`,
+    ]);
   });
   afterAll(async () => {
     lan?.remove();
@@ -70,13 +78,24 @@ describe.runIf(isRoot)('the device inventory over two sweeps of a namespace LAN'
     ]);
     expect(second.notSeen).toEqual([{ address: at(40), mac: mac(40) }]);
 
-    // Both sweeps are on disk: every device either of them saw, the one that left included.
-    const file = JSON.parse(await readFile(join(dataDir, 'device-inventory-real.json'), 'utf8'));
-    const stored = (file as { networks: { prefix: string; devices: { address: string }[] }[] })
-      .networks;
-    expect(stored.map((n) => n.prefix)).toEqual([prefix]);
-    expect(stored[0]?.devices.map((d) => d.address).sort()).toEqual(
-      [1, 10, 20, 30, 40].map(at).sort(),
-    );
+    // Both sweeps are in the store: every device either saw, the one that left included, and
+    // each sweep with its counts and the interface that holds the /24.
+    const db = new Database(join(dataDir, 'zentrova-real.db'), { readonly: true });
+    try {
+      const networks = db.prepare('SELECT id, prefix, interface FROM networks').all();
+      expect(networks).toEqual([{ id: 1, prefix, interface: lan?.bridge }]);
+      const devices = db.prepare('SELECT address FROM devices').pluck().all() as string[];
+      expect(devices.sort()).toEqual([1, 10, 20, 30, 40].map(at).sort());
+      const sweeps = db
+        .prepare('SELECT devices, new_devices, gone_devices FROM sweeps ORDER BY run_id')
+        .raw()
+        .all();
+      expect(sweeps).toEqual([
+        [4, 0, 0],
+        [4, 1, 1],
+      ]);
+    } finally {
+      db.close();
+    }
   }, 200_000);
 });

@@ -1,11 +1,12 @@
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OwnNames } from '../../src/host/services/names/device_namer.ts';
-import type { DeviceDetails, KnownDevice } from '../../src/shared/contract.ts';
+import type { DeviceDetails } from '../../src/shared/contract.ts';
 import { runChildScript } from './support/child_script.ts';
 import { nameResponders, type NameResponders } from './support/name_responders.ts';
 import { createTestLan, isRoot, type TestLan } from './support/test_lan.ts';
@@ -39,6 +40,11 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
   beforeAll(async () => {
     lan = createTestLan({ prefix, hosts: hosts.map((host) => ({ host, mac: mac(host) })) });
     const l = lan;
+    // Short neighbour timers: an address that does not answer gives up its resolution sooner.
+    execFileSync('ip', [
+      ...['netns', 'exec', l.underTest, 'sysctl', '-qw'],
+      `net.ipv4.neigh.${l.bridge}.retrans_time_ms=200`,
+    ]);
     // Echo replies to all nodes go from link-local addresses, usable once their duplicate
     // detection is over.
     await until(() =>
@@ -114,7 +120,8 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
 
   it('the real profile’s sweep lists them with those names, and its inventory keeps them', async () => {
     const l = lan as TestLan;
-    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} full`;
+    // The devices are .10 to .50: the rest of the /24 would only add time.
+    const command = `${l.exec.join(' ')} node "$SCRIPT" ${prefix} ${l.bridge} full 1 60`;
     const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-names-host-'));
     try {
       const told = JSON.parse(
@@ -132,16 +139,25 @@ describe.runIf(isRoot)('devices named by themselves on a namespace LAN', () => {
         type: 'Storage',
       });
       expect(told.details[at(20)]).toMatchObject({ mdnsName: 'office-printer', type: 'Printer' });
-      const file = JSON.parse(
-        await readFile(join(dataDir, 'device-inventory-real.json'), 'utf8'),
-      ) as { networks: { devices: KnownDevice[] }[] };
-      expect(file.networks[0]?.devices.find((d) => d.address === at(10))).toMatchObject({
-        mdnsName: 'lab-nas',
-        netbiosName: 'LAB-NAS',
-        upnpName: 'Lab Disk Station',
-        type: 'Storage',
-        services: ['_smb._tcp', '_afpovertcp._tcp'],
-      });
+      // The store keeps the names the sweep learnt.
+      const db = new Database(join(dataDir, 'zentrova-real.db'), { readonly: true });
+      try {
+        expect(
+          db
+            .prepare(
+              'SELECT mdns_name, netbios_name, upnp_name, type, services FROM devices WHERE address = ?',
+            )
+            .get(at(10)),
+        ).toEqual({
+          mdns_name: 'lab-nas',
+          netbios_name: 'LAB-NAS',
+          upnp_name: 'Lab Disk Station',
+          type: 'Storage',
+          services: JSON.stringify(['_smb._tcp', '_afpovertcp._tcp']),
+        });
+      } finally {
+        db.close();
+      }
       expect(responders?.requests(at(50))).toEqual([]);
     } finally {
       await rm(dataDir, { recursive: true, force: true });

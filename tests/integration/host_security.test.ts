@@ -298,7 +298,8 @@ describe('a host bound to 127.0.0.1', () => {
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
-  const upgradeRows: [string, string, (h: TestHost) => Record<string, string>, number][] = [
+  type Headers = Record<string, string | string[]>;
+  const upgradeRows: [string, string, (h: TestHost) => Headers, number][] = [
     ['the page’s own origin with the cookie', '/api/ws', () => ({}), 101],
     ['origin "null"', '/api/ws', () => ({ origin: 'null' }), 403],
     ['no Origin', '/api/ws', () => ({ origin: '' }), 403],
@@ -317,6 +318,12 @@ describe('a host bound to 127.0.0.1', () => {
       403,
     ],
     ['an origin with a path', '/api/ws', (h) => ({ origin: `http://${h.hostHeader}/` }), 403],
+    [
+      'two Origin headers, its own first',
+      '/api/ws',
+      (h) => ({ origin: [`http://${h.hostHeader}`, 'http://evil.example'] }),
+      403,
+    ],
     ['no cookie', '/api/ws', () => ({ cookie: '' }), 401],
     ['a wrong cookie', '/api/ws', (h) => ({ cookie: `${h.cookieName}=nope` }), 401],
     [
@@ -330,7 +337,7 @@ describe('a host bound to 127.0.0.1', () => {
   ];
 
   it.each(upgradeRows)('upgrade with %s', async (_name, path, change, status) => {
-    const merged: Record<string, string> = {
+    const merged: Headers = {
       host: host.hostHeader,
       origin: `http://${host.hostHeader}`,
       cookie: host.cookie,

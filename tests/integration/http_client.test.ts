@@ -284,6 +284,11 @@ describe('HTTP client of a device profile', () => {
         publicAddressServiceUrl: `${site.origin}/ok`,
         geolocationServiceBaseUrl: `${site.origin}/json/`,
         speedTestPageUrl: `${sibling.origin}/landing?embed=1`,
+        rdapAfrinicUrl: `${site.origin}/rdap/afrinic/`,
+        rdapApnicUrl: `${site.origin}/rdap/apnic/`,
+        rdapArinUrl: `${site.origin}/rdap/arin/`,
+        rdapLacnicUrl: `${site.origin}/rdap/lacnic/`,
+        rdapRipeUrl: `${site.origin}/rdap/ripe/`,
       },
     });
     const raw = await RawClient.open(host);

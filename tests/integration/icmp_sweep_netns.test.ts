@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceDetails } from '../../src/shared/contract.ts';
 import { runChildScript } from './support/child_script.ts';
-import { createTestLan, isRoot, type TestLan } from './support/test_lan.ts';
+import { addRoutedLan, createTestLan, isRoot, type TestLan } from './support/test_lan.ts';
 
 // The real profile against test hosts in network namespaces this test makes itself: every echo
 // request, address resolution and name query stays on the test's own bridge.
@@ -16,6 +16,8 @@ interface Told {
   hosts: string[];
   silent: string[];
   echoReplies: string[];
+  noEchoReplies: string[];
+  decided: number;
   timeline: string[];
   before: string;
   details: Record<string, DeviceDetails>;
@@ -115,11 +117,11 @@ function counters(namespace: string): Record<string, number> {
 
 describe.runIf(isRoot)('presence from the neighbour table', () => {
   // The kernel's own timers, shortened on the host under test's bridge, so that it checks an
-  // entry it trusts within this sweep: reachable for 1 to 3 s after a confirmation (not 15 to
+  // entry it trusts within this sweep: reachable for 2 to 6 s after a confirmation (not 15 to
   // 45 s), then 1 s of delay (not 5) before it asks the device again.
   let lan: TestLan | undefined;
   const at = (n: number) => `${prefix}.${n}`;
-  const ns = (n: number) => (lan as TestLan).hostNamespaces[[10, 40, 45, 115, 150].indexOf(n)];
+  const ns = (n: number) => (lan as TestLan).hostNamespaces[[10, 40, 45, 115, 150, 50].indexOf(n)];
   beforeAll(() => {
     lan = createTestLan({
       prefix,
@@ -133,20 +135,33 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
         { host: 115, mac: '02:5a:00:00:01:15' },
         // Outside the swept range.
         { host: 150, mac: '02:5a:00:00:01:50' },
+        // Answers nothing but address resolution (no echo, no ICMP unreachable); its entry is
+        // made REACHABLE just before the sweep.
+        { host: 50, mac: '02:5a:00:00:00:50', ignoresPing: true },
       ],
     });
+    for (const rule of [
+      'add table inet quiet',
+      'add chain inet quiet out { type filter hook output priority 0 ; }',
+      'add rule inet quiet out icmp type destination-unreachable drop',
+    ]) {
+      execFileSync('ip', ['netns', 'exec', ns(50) as string, 'nft', rule]);
+    }
     execFileSync('ip', [
       ...['netns', 'exec', lan.underTest, 'sysctl', '-qw'],
-      `net.ipv4.neigh.${lan.bridge}.base_reachable_time_ms=2000`,
+      `net.ipv4.neigh.${lan.bridge}.base_reachable_time_ms=4000`,
       `net.ipv4.neigh.${lan.bridge}.delay_first_probe_time=1`,
     ]);
   });
   afterAll(() => lan?.remove());
 
-  it('lists what the kernel confirms during the sweep, and only that, sending only to the range', async () => {
+  it('proves entries warmed before the sweep at once, never lists one that left, and sends only to the range', async () => {
     const l = lan as TestLan;
     const before = [
       // One ping each from the host under test: both entries are confirmed now.
+      // .50 first: each ping of a host that ignores it takes its 1 s wait, and .40's entry is
+      // to be still REACHABLE when the sweep starts.
+      `ping -n -c 1 -W 1 ${at(50)} >/dev/null`,
       `ping -n -c 1 -W 1 ${at(40)} >/dev/null`,
       `ping -n -c 1 -W 1 ${at(45)} >/dev/null`,
       `ip -n ${ns(45)} link set eth0 down`,
@@ -157,14 +172,25 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
     expect(told.errors).toEqual([]);
     expect(told.before).toMatch(new RegExp(`^${at(40)} .* REACHABLE\\s*\\n${at(45)} .* REACHABLE`));
 
-    // The device that ignores ping: listed once the kernel checked its entry again.
-    expect(onlySilent(told)).toEqual([at(40)]);
-    // The one that has just left: never listed, though its entry was REACHABLE at the start.
+    // The device that ignores ping, REACHABLE at the start: its refusal of the sweep's datagram
+    // lists it, and it reads "no ping reply" only after its own echo went unanswered.
+    expect(onlySilent(told)).toEqual([at(40), at(50)]);
+    const i = (line: string) => told.timeline.indexOf(line);
+    expect(i(`noEcho ${at(40)}`)).toBeGreaterThan(i(`silent ${at(40)}`));
+    // The one that has just left: never listed, though its entry was REACHABLE at the start;
+    // the sweep said it was checking it until the kernel's own check failed it.
     expect([...told.hosts, ...told.silent]).not.toContain(at(45));
+    expect(told.timeline.slice(-2)).toEqual(['checking ', 'decided ']);
+    const checked = told.timeline.filter((l) => l.startsWith('checking ') && l.length > 9);
+    expect(checked.length).toBeGreaterThan(0);
+    expect(checked.every((l) => l.includes(at(45)))).toBe(true);
+    // The one that answers only address resolution: listed once the kernel confirmed its
+    // entry again, and marked once its echo went unanswered.
+    expect(i(`noEcho ${at(50)}`)).toBeGreaterThan(i(`silent ${at(50)}`));
+    expect(told.decided).toBe(1);
     expect(echoAnswers(told)).toEqual([at(1), at(10), at(115)]);
     // .115 was listed from its address resolution, long before its worker got to it; its echo
-    // reply followed and cleared the mark.
-    const i = (line: string) => told.timeline.indexOf(line);
+    // reply followed.
     expect(i(`silent ${at(115)}`)).toBeGreaterThanOrEqual(0);
     expect(i(`echo ${at(115)}`)).toBeGreaterThan(i(`silent ${at(115)}`));
     expect(told.details[at(40)]).toEqual({
@@ -184,5 +210,41 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
     expect(
       execFileSync('ip', ['-n', l.underTest, 'neigh', 'show', at(150)], { encoding: 'utf8' }),
     ).toBe('');
+  }, 120_000);
+});
+
+describe.runIf(isRoot)('a /24 beyond a router', () => {
+  // The host under test reaches 203.0.113.0/24 through the test host .254 of its own LAN: no
+  // neighbour table of its own covers that /24, so echoes, TCP and refused datagrams decide.
+  const routed = '203.0.113';
+  let lan: TestLan | undefined;
+  beforeAll(() => {
+    lan = createTestLan({ prefix, hosts: [{ host: 254, mac: '02:5a:00:00:02:54' }] });
+    addRoutedLan(lan, {
+      router: 254,
+      prefix: routed,
+      hosts: [
+        { host: 20, mac: '02:5a:00:00:03:20' },
+        // Ignores ping and sends no ICMP unreachable: only its TCP reset shows it.
+        { host: 70, mac: '02:5a:00:00:03:70', tcpOnly: true },
+      ],
+    });
+  });
+  afterAll(() => lan?.remove());
+
+  it('finds the echo host and the one that answers only TCP, and decides every address', async () => {
+    const l = lan as TestLan;
+    const command = `${l.exec.join(' ')} node "$SCRIPT" ${routed} ${l.bridge} full 1 254`;
+    const told = JSON.parse(await runChildScript(child, command, { timeoutMs: 90_000 })) as Told;
+    expect(told.errors).toEqual([]);
+    // The router's leg (.1) answers ping too.
+    expect(echoAnswers(told)).toEqual([`${routed}.1`, `${routed}.20`]);
+    expect(onlySilent(told)).toEqual([`${routed}.70`]);
+    expect(told.noEchoReplies).toEqual([`${routed}.70`]);
+    // No hardware address beyond the router.
+    expect(told.details[`${routed}.70`]?.hardwareAddress).toBeUndefined();
+    expect(told.decided).toBe(1);
+    expect(told.progress).toHaveLength(254);
+    expect(told.leftPings).toEqual([]);
   }, 120_000);
 });

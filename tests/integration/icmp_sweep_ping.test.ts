@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SweepEvent } from '../../src/shared/contract.ts';
-import { createIcmpSweep, type IcmpSweep } from '../../src/host/services/icmp_sweep.ts';
+import { createIcmpSweep, type IcmpSweep } from '../../src/host/services/icmp_sweep/index.ts';
 import { NeighbourTable } from '../../src/host/services/os/neighbours.ts';
 import { PingTool, pingSocketRefusedMessage } from '../../src/host/services/os/ping.ts';
 import { ToolRunner } from '../../src/host/services/os/tool_runner.ts';
@@ -157,13 +157,15 @@ describe('the sweep runs the system ping', () => {
     const expectedEvents: SweepEvent[] = [
       { type: 'host', address: `${prefix}.5` },
       { type: 'host', address: `${prefix}.77` },
-      { type: 'silentHost', address: `${prefix}.100` },
       {
-        type: 'details',
+        type: 'silentHost',
         address: `${prefix}.100`,
         details: { hardwareAddress: '00:00:0c:aa:bb:cc', vendor: 'Cisco Systems, Inc' },
       },
       { type: 'details', address: `${prefix}.5`, details: { name: 'printer.example' } },
+      // .100 ignores ping: marked once its own echo went unanswered.
+      { type: 'noEchoReply', address: `${prefix}.100` },
+      { type: 'decided' },
     ];
     expect(
       events
@@ -233,7 +235,7 @@ describe('the sweep runs the system ping', () => {
       const { sweep } = await sweepService('answer');
       const events = await collect(sweep.sweep({ ...whole, prefix: bad }, never()));
       expect(events).toEqual([
-        { type: 'failure', code: 'BAD_INPUT', message: 'not a dotted IPv4 address' },
+        { type: 'failure', code: 'BAD_INPUT', message: 'not a range of IPv4 host numbers' },
       ]);
       expect(await pingRuns()).toEqual([]);
     },

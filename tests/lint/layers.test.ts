@@ -142,7 +142,7 @@ const cases: [file: string, code: string, expected: Verdict][] = [
   ],
   ['src/app/testing/screen_gallery.tsx', "import { x } from './fake_platform.ts';", null],
   ['tests/e2e/gallery.ts', "import x from '../../src/app/testing/screen_gallery.tsx';", null],
-  // Views take their view model as a type, never the screen or state module itself.
+  // Views define their view model and never import the screen or state module, not even a type.
   [dnsView, "import { _DNSPageState } from './dns_page.tsx';", 'viewTakesViewModel'],
   [dnsView, "import { type DNSPageViewModel } from './dns_page.tsx';", 'viewTakesViewModel'],
   [dnsView, "export { DNSPage } from './dns_page.tsx';", 'viewTakesViewModel'],
@@ -152,9 +152,10 @@ const cases: [file: string, code: string, expected: Verdict][] = [
     "import { BaseSettingsDialog } from './base_settings_dialog.tsx';",
     'viewTakesViewModel',
   ],
-  [dnsView, "import type { DNSPageViewModel } from './dns_page.tsx';", null],
-  [dnsView, "type M = import('./dns_page.tsx').DNSPageViewModel;", null],
+  [dnsView, "import type { DNSPageViewModel } from './dns_page.tsx';", 'viewTakesViewModel'],
+  [dnsView, "type M = import('./dns_page.tsx').DNSPageViewModel;", 'viewTakesViewModel'],
   [dnsView, "import { BasePageView } from '../base_page_view.tsx';", null],
+  [dnsView, "import type { BasePageViewModel } from '../base_page_view.tsx';", null],
   [dnsView, "import { ScaffoldMessenger } from '../../toolkit/snack_bar.ts';", null],
   [
     'src/app/lan_scann_view.tsx',

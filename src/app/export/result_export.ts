@@ -15,8 +15,19 @@ export interface ExportResult {
   readonly columns: readonly string[];
   /** One row per result, its cells in the order of `columns`. */
   readonly rows: readonly (readonly ExportCell[])[];
+  /** When each row's result came, where the tool knows (a ping's replies); else `time`. */
+  readonly rowTimes?: readonly Date[];
   /** What the results came to, where the tool works that out (a ping's statistics), by name. */
   readonly summary?: readonly (readonly [name: string, value: ExportCell])[];
+  /**
+   * What the rows were worked out from, for the JSON file only (a trace's raw probes): one more
+   * list of objects under `name`. A CSV file stays one table of the rows.
+   */
+  readonly raw?: {
+    readonly name: string;
+    readonly columns: readonly string[];
+    readonly rows: readonly (readonly ExportCell[])[];
+  };
 }
 
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
@@ -70,8 +81,8 @@ const metaColumns = ['tool', 'target', 'time'] as const;
 
 /**
  * RFC 4180: CRLF line ends, a header row, fields quoted when they hold a comma, a quote or a
- * line break. Every record starts with the tool, the target and the time, so that the file
- * starts with them and stays one table.
+ * line break. Every record starts with the tool, the target and the time (the row's own where
+ * it has one), so that the file starts with them and stays one table.
  */
 export function toCsv(result: ExportResult): string {
   const meta = [result.tool, result.target, isoWithOffset(result.time)];
@@ -81,18 +92,29 @@ export function toCsv(result: ExportResult): string {
   const none = (n: number) => new Array<ExportCell>(n).fill(null);
   const record = (cells: readonly ExportCell[]) => cells.map((cell) => csvField(guardCell(cell)));
   const lines = [record([...metaColumns, ...result.columns, ...names])];
-  for (const row of result.rows) lines.push(record([...meta, ...row, ...none(names.length)]));
+  result.rows.forEach((row, i) => {
+    const at = result.rowTimes?.[i];
+    const rowMeta = at ? [result.tool, result.target, isoWithOffset(at)] : meta;
+    lines.push(record([...rowMeta, ...row, ...none(names.length)]));
+  });
   if (summary.length > 0) {
     lines.push(record([...meta, ...none(result.columns.length), ...summary.map(([, v]) => v)]));
   }
   return lines.map((fields) => fields.join(',')).join('\r\n') + '\r\n';
 }
 
-/** One object: the tool, the target, the time, `results` (one object per row), any summary. */
+const objectsOf = (columns: readonly string[], rows: readonly (readonly ExportCell[])[]) =>
+  rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, row[i] ?? null])));
+
+/**
+ * One object: the tool, the target, the time, `results` (one object per row, with its own
+ * time where it has one), any summary and any raw records.
+ */
 export function toJson(result: ExportResult): string {
-  const results = result.rows.map((row) =>
-    Object.fromEntries(result.columns.map((column, i) => [column, row[i] ?? null])),
-  );
+  const results = objectsOf(result.columns, result.rows).map((row, r) => {
+    const at = result.rowTimes?.[r];
+    return at ? { time: isoWithOffset(at), ...row } : row;
+  });
   const file = {
     tool: result.tool,
     target: result.target,
@@ -101,18 +123,23 @@ export function toJson(result: ExportResult): string {
     ...(result.summary && result.summary.length > 0
       ? { summary: Object.fromEntries(result.summary) }
       : {}),
+    ...(result.raw && result.raw.name !== 'results'
+      ? { [result.raw.name]: objectsOf(result.raw.columns, result.raw.rows) }
+      : {}),
   };
   return `${JSON.stringify(file, null, 2)}\n`;
 }
 
 /** Saves the file through the browser's download, as a link to an in-memory blob. */
-export function downloadExport(result: ExportResult, format: ExportFormat): void {
+/** Starts the download of `result` in `format`; returns the file's name. */
+export function downloadExport(result: ExportResult, format: ExportFormat): string {
   const text = format === 'csv' ? toCsv(result) : toJson(result);
   const type = format === 'csv' ? 'text/csv;charset=utf-8' : 'application/json;charset=utf-8';
   const url = URL.createObjectURL(new Blob([text], { type }));
   const link = document.createElement('a');
   link.href = url;
-  link.download = exportFileName(result, format);
+  const name = exportFileName(result, format);
+  link.download = name;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.append(link);
@@ -120,4 +147,5 @@ export function downloadExport(result: ExportResult, format: ExportFormat): void
   link.remove();
   // The download has taken its copy once the click has been handled.
   setTimeout(() => URL.revokeObjectURL(url), 0);
+  return name;
 }

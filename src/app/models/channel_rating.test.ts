@@ -46,7 +46,8 @@ describe('whose radio', () => {
     ['an index above the flag', 'b6:2b:b0:5c:17:e9', true],
     ['capitals', 'A4:2B:B0:5C:17:E9', true],
     ['the last but one hex digit', 'a4:2b:b0:5c:17:d9', false],
-    ['the group bit', 'a5:2b:b0:5c:17:e9', false],
+    // With the flag set, so that only the group bit tells them apart.
+    ['the group bit', 'a7:2b:b0:5c:17:e9', false],
     ['another first octet, no flag on either', 'b4:2b:b0:5c:17:e9', false],
     ['a middle octet', 'a4:2b:b0:5c:18:e9', false],
   ])('a BSSID with %s is of the same radio: %s', (_name, other, same) => {
@@ -145,6 +146,32 @@ describe('sharing against overlapping', () => {
     const heard = once([on24(1, -60), on24(6, -60), on24(11, -60)]);
     const best = bestChannels('2.4 GHz', heard, none, 'US', 20);
     expect(best.map((b) => b.place.label)).toEqual(['1', '6', '11']);
+  });
+});
+
+describe('the 2.4 GHz recommendation, by country', () => {
+  // Loud neighbours on 1, 6 and 11 (as most sit): channel 2 and those beside it then score
+  // lower than any plan channel, yet a network there would collide with two of them.
+  const crowded = once([on24(1, -45), on24(6, -45), on24(11, -45)]);
+  it.each<[string, string | null, 20 | 40, string[], string[]]>([
+    ['the US', 'US', 20, ['1', '6', '11'], ['1', '6', '11']],
+    ['Canada', 'CA', 20, ['1', '6', '11'], ['1', '6', '11']],
+    ['Germany', 'DE', 20, ['1', '5', '9'], ['1', '13', '5']],
+    ['Japan', 'JP', 20, ['1', '5', '9'], ['1', '13', '5']],
+    // Unknown: 13 may not be allowed here; 1, 6 and 11 are allowed everywhere.
+    ['an unknown country', null, 20, ['1', '6', '11'], ['1', '6', '11']],
+    // 40 MHz: a block that starts on a plan channel.
+    ['the US at 40 MHz', 'US', 40, ['1–5', '6–10'], ['1–5', '6–10']],
+    ['Germany at 40 MHz', 'DE', 40, ['1–5', '5–9', '9–13'], ['1–5', '9–13', '5–9']],
+  ])('in %s', (_where, country, width, empty, busy) => {
+    const label = (heard: Presence[]) =>
+      bestChannels('2.4 GHz', heard, none, country, width).map((b) => b.place.label);
+    expect(label([])).toEqual(empty);
+    expect(label(crowded)).toEqual(busy);
+    // Never a channel between the plan's, however quiet it is.
+    expect(
+      bestChannels('2.4 GHz', crowded, none, country, width, 20).map((b) => b.place.channels[0]),
+    ).not.toContain(2);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { AccessPoint } from '../../shared/contract.ts';
 import {
   channelBlocks,
+  nonOverlapping24,
   spectrumOf,
   type ChannelBlock,
   type ChannelWidthMhz,
@@ -240,24 +241,18 @@ export function rateChannels(
 }
 
 /**
- * Where a network with nothing to tell them apart goes first in 2.4 GHz: the three channels
- * that do not overlap each other, the ones most neighbours keep to.
+ * Whether a network may be advised to take `place`. In 2.4 GHz only the non-overlapping
+ * channels of the country's plan, or a 40 MHz block starting on one: a network between them
+ * (channel 2, say) overlaps two neighbours in part and collides with both.
  */
-const preferred24 = new Set([1, 6, 11]);
-
-function preference(band: WifiBand, place: ChannelBlock): number {
-  return band === '2.4 GHz' &&
-    place.channels.length === 1 &&
-    preferred24.has(place.channels[0] as number)
-    ? 0
-    : 1;
+function advisable(band: WifiBand, place: ChannelBlock, plan: readonly number[]): boolean {
+  return band !== '2.4 GHz' || plan.includes(place.channels[0] as number);
 }
 
 /**
  * The `count` best places in `band` for a network of `width`, best first: the lowest score,
- * then the fewest radios, then (2.4 GHz) channels 1, 6 and 11, then the lowest channel. A wide
- * network is rated over the whole block it would take. A width the band has no room for is
- * rated as the widest it has.
+ * then the fewest radios, then the lowest channel. A wide network is rated over the whole
+ * block it would take. A width the band has no room for is rated as the widest it has.
  */
 export function bestChannels(
   band: WifiBand,
@@ -268,9 +263,10 @@ export function bestChannels(
   count = 3,
 ): PlaceScore[] {
   const widths: ChannelWidthMhz[] = [160, 80, 40, 20];
+  const plan = nonOverlapping24(country);
   let places: ChannelBlock[] = [];
   for (const w of widths.slice(widths.indexOf(width))) {
-    places = channelBlocks(band, w, country);
+    places = channelBlocks(band, w, country).filter((p) => advisable(band, p, plan));
     if (places.length > 0) break;
   }
   const radios = radiosOf(heard, own);
@@ -280,7 +276,6 @@ export function bestChannels(
       (a, b) =>
         a.score - b.score ||
         a.sharing + a.overlapping - (b.sharing + b.overlapping) ||
-        preference(band, a.place) - preference(band, b.place) ||
         (a.place.channels[0] as number) - (b.place.channels[0] as number),
     )
     .slice(0, count);

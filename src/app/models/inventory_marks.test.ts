@@ -20,6 +20,8 @@ const known = (
   type: null,
   services: [],
   ipv6: [],
+  deviceId: null,
+  userName: null,
 });
 
 const macA = '00:1b:a9:3c:22:81';

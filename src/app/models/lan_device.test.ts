@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceDetails, KnownDevice } from '../../shared/contract.ts';
-import { deviceNames, ownNameCells, rowFacts, typeWord, type LanPlace } from './lan_device.ts';
+import {
+  deviceNames,
+  inListOrder,
+  ownNameCells,
+  rowFacts,
+  typeWord,
+  type LanPlace,
+} from './lan_device.ts';
+import { serviceTypeWords } from './service_type.ts';
 
 const keptNothing: KnownDevice = {
   address: '192.168.1.42',
@@ -15,6 +23,8 @@ const keptNothing: KnownDevice = {
   type: null,
   services: [],
   ipv6: [],
+  deviceId: null,
+  userName: null,
 };
 const kept: KnownDevice = {
   ...keptNothing,
@@ -97,5 +107,48 @@ describe('the export’s own-name cells', () => {
       null,
     ]);
     expect(ownNameCells(null, deviceNames({}, undefined))).toEqual(Array(7).fill(null));
+  });
+});
+
+describe('the list’s order', () => {
+  const place: LanPlace = { ownAddress: '192.168.1.23', gateway: '192.168.1.254' };
+  it.each<[string, string[], LanPlace, string[]]>([
+    [
+      'this device, the gateway, then by number, not by text',
+      ['192.168.1.100', '192.168.1.254', '192.168.1.9', '192.168.1.23', '192.168.1.10'],
+      place,
+      ['192.168.1.23', '192.168.1.254', '192.168.1.9', '192.168.1.10', '192.168.1.100'],
+    ],
+    [
+      'by number alone when neither is known',
+      ['10.0.1.2', '10.0.0.255', '10.0.0.3'],
+      { ownAddress: null, gateway: null },
+      ['10.0.0.3', '10.0.0.255', '10.0.1.2'],
+    ],
+    [
+      'something that is no address last',
+      ['192.168.1.300', '192.168.1.2', 'x'],
+      place,
+      ['192.168.1.2', '192.168.1.300', 'x'],
+    ],
+  ])('%s', (_what, addresses, where, expected) => {
+    expect(inListOrder(addresses, where)).toEqual(expected);
+  });
+});
+
+describe('service types in words', () => {
+  it.each<[string, string | null]>([
+    ['_ssh._tcp', 'SSH'],
+    ['_smb._tcp', 'Windows file sharing (SMB)'],
+    ['_googlecast._tcp', 'Google Cast'],
+    // Service names are not case-sensitive.
+    ['_IPP._TCP', 'Printing (IPP)'],
+    // The transport is part of the type: SSH is never offered over UDP.
+    ['_ssh._udp', null],
+    ['_acme-sync._tcp', null],
+    ['__proto__', null],
+    ['constructor', null],
+  ])('%s', (type, words) => {
+    expect(serviceTypeWords(type)).toBe(words);
   });
 });

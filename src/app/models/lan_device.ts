@@ -112,3 +112,41 @@ export function ownNameCells(word: string | null, names: DeviceNames): (string |
     joined(names.ipv6),
   ];
 }
+
+/** The four parts of a dotted IPv4 address as one number, for ordering; NaN parts sort last. */
+function addressNumber(address: string): number {
+  const parts = address.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) {
+    return Number.MAX_SAFE_INTEGER;
+  }
+  return parts.reduce((n, p) => n * 256 + p, 0);
+}
+
+/**
+ * The list's order: this device, then the gateway, then every other address numerically
+ * (192.168.1.9 before 192.168.1.10). It uses nothing the details bring, so a row keeps its
+ * place when they arrive.
+ */
+export function inListOrder(addresses: readonly string[], place: LanPlace): string[] {
+  const rank = (a: string) => (a === place.ownAddress ? 0 : a === place.gateway ? 1 : 2);
+  return [...addresses].sort((a, b) => rank(a) - rank(b) || addressNumber(a) - addressNumber(b));
+}
+
+/** Which picture leads a row: the device's kind where the answers tell it. */
+export type DeviceIcon =
+  'router' | 'printer' | 'media' | 'computer' | 'storage' | 'smartHome' | 'unknown';
+
+const iconOfType: Readonly<Record<DeviceType, DeviceIcon>> = {
+  Router: 'router',
+  Printer: 'printer',
+  Media: 'media',
+  Computer: 'computer',
+  Storage: 'storage',
+  'Smart home': 'smartHome',
+};
+
+/** The gateway is the router whatever it answered; otherwise the kind its answers give. */
+export function deviceIcon(address: string, place: LanPlace, type: DeviceType | null): DeviceIcon {
+  if (address === place.gateway) return 'router';
+  return type === null ? 'unknown' : iconOfType[type];
+}

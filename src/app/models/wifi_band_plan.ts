@@ -73,6 +73,17 @@ export function bandChannels(band: WifiBand, country: string | null): number[] {
   return runs[band].flat();
 }
 
+/**
+ * The 2.4 GHz channels of a country's plan that do not overlap each other, where a network
+ * should sit so that it shares the air with its neighbours instead of colliding with them:
+ * 1, 5, 9 and 13 where the plan reaches 13, else 1, 6 and 11. Where the country is not known,
+ * 13 may not be allowed, so 1, 6 and 11, which are allowed everywhere.
+ */
+export function nonOverlapping24(country: string | null): number[] {
+  const reaches13 = country !== null && bandChannels('2.4 GHz', country).includes(13);
+  return reaches13 ? [1, 5, 9, 13] : [1, 6, 11];
+}
+
 /** A place a network may take: one channel or a block of them, and the spectrum it spans. */
 export interface ChannelBlock {
   /** "36", or "36–48" for a block. */

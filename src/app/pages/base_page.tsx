@@ -1,26 +1,10 @@
 import { debugPrint, errorText } from '../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../toolkit/forms.ts';
-import { State, type ViewModel } from '../toolkit/state.ts';
+import { State } from '../toolkit/state.ts';
 import { domainChip, validateTarget } from '../screen_logic/lookup_target.ts';
 import type { PopularChipProps } from '../ui/popular_chip.tsx';
 import { presetDomains } from '../screen_logic/preset_domains.ts';
-
-/** The preset-target card: its title and its chips. */
-export interface PopularTargets {
-  title: string;
-  chips: PopularChipProps[];
-}
-
-/** What the lookup frame's view draws from and wires to. */
-export interface BasePageViewModel extends ViewModel {
-  readonly targetController: TextEditingController;
-  readonly formKey: FormKey;
-  readonly pageTitle: string;
-  readonly fieldHint: string;
-  validateIP(value: string): string | null;
-  buildPopularChips(): PopularTargets | null;
-  lookupPressed(): void;
-}
+import type { PopularTargets, BasePageViewModel } from './base_page_view.tsx';
 
 /**
  * The frame of the two lookup screens: target field, "Lookup" button, preset card, results

@@ -8,8 +8,26 @@ import { TextFormField } from '../toolkit/text_form_field.tsx';
 import { ActionButton } from '../ui/action_button.tsx';
 import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
-import { PopularChip } from '../ui/popular_chip.tsx';
-import type { BasePageViewModel, PopularTargets } from './base_page.tsx';
+import { PopularChip, type PopularChipProps } from '../ui/popular_chip.tsx';
+import type { FormKey, TextEditingController } from '../toolkit/forms.ts';
+import type { ViewModel } from '../toolkit/state.ts';
+
+/** The preset-target card: its title and its chips. */
+export interface PopularTargets {
+  title: string;
+  chips: PopularChipProps[];
+}
+
+/** What the lookup frame's view draws from and wires to. */
+export interface BasePageViewModel extends ViewModel {
+  readonly targetController: TextEditingController;
+  readonly formKey: FormKey;
+  readonly pageTitle: string;
+  readonly fieldHint: string;
+  validateIP(value: string): string | null;
+  buildPopularChips(): PopularTargets | null;
+  lookupPressed(): void;
+}
 
 function PopularTargetsCard({ card }: { card: PopularTargets }) {
   return (

@@ -4,7 +4,7 @@ import { platform } from '../platform/binding.ts';
 import { ISPLoader } from '../qev_api/isp_loader.ts';
 import { debugPrint, errorText, settleAs } from '../toolkit/debug_console.ts';
 import { appNavigator } from '../toolkit/navigator.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from '../toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from '../toolkit/state.ts';
 import {
   loadFacebookInterstitialAd,
   runInterstitialGate,
@@ -13,28 +13,17 @@ import { fetchWireless } from '../screen_logic/scan_results.ts';
 import { DNSPage } from './dns/dns_page.tsx';
 import { ReverseDNSPage } from './dns/reverse_dns_page.tsx';
 import { PortScanPage } from './network_troubleshoot/port_scan_page.tsx';
-import { QEVFormView } from './qev_form_view.tsx';
+import {
+  QEVFormView,
+  type QEVFormViewModel,
+  type ProviderArea,
+  type ShortcutButton,
+  type NetworkCard,
+} from './qev_form_view.tsx';
 
 export const locationHint = 'Location should be on to display Wifi name';
 /** Card 1's line when the interface the device reports on is not a radio. */
 export const notOnWifiText = 'Not connected to Wi-Fi';
-
-/** Card 1: a spinner until the first answers, then the network. */
-export type NetworkCard =
-  { kind: 'loading' } | { kind: 'network'; title: string; subtitle: string; hint: string | null };
-
-/** The icons of the shortcut buttons and the provider rows; the view draws each. */
-export type HubIcon = 'trendingUp' | 'radar' | 'search' | 'findReplace' | 'globe' | 'dns' | 'pin';
-
-export interface ShortcutButton {
-  label: string;
-  icon: HubIcon;
-  onPressed: () => void;
-}
-
-/** The provider area: what the most recent lookup came to. */
-export type ProviderArea =
-  { kind: 'text'; text: string } | { kind: 'provider'; tiles: { icon: HubIcon; text: string }[] };
 
 /** A lookup's outcome as the area keeps it. */
 type LookupOutcome =
@@ -49,15 +38,6 @@ export class QEV_form extends Screen<_WifiDetailState> {
     return new _WifiDetailState(this);
   }
   readonly view: ScreenViewComponent<_WifiDetailState> = QEVFormView;
-}
-
-export interface QEVFormViewModel extends ViewModel {
-  buildNetworkCard(): NetworkCard;
-  /** The network card's refresh button. */
-  refreshPressed(): void;
-  troubleshootingButtons(): ShortcutButton[];
-  dnsButtons(): ShortcutButton[];
-  buildProviderArea(): ProviderArea;
 }
 
 export class _WifiDetailState extends State<QEV_form> implements QEVFormViewModel {

@@ -18,18 +18,38 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { MyGeneralCode } from '../my_general_code.ts';
-import type { ViewProps } from '../toolkit/state.ts';
+import type { ViewProps, ViewModel } from '../toolkit/state.ts';
 import { ActionButton } from '../ui/action_button.tsx';
 import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
 import { CustomTile } from '../ui/custom_tile.tsx';
-import type {
-  HubIcon,
-  NetworkCard,
-  ProviderArea,
-  ShortcutButton,
-  QEVFormViewModel,
-} from './qev_form.tsx';
+import { shownName } from '../ui/hostile_text.ts';
+
+/** Card 1: a spinner until the first answers, then the network. */
+export type NetworkCard =
+  { kind: 'loading' } | { kind: 'network'; title: string; subtitle: string; hint: string | null };
+
+/** The icons of the shortcut buttons and the provider rows; the view draws each. */
+export type HubIcon = 'trendingUp' | 'radar' | 'search' | 'findReplace' | 'globe' | 'dns' | 'pin';
+
+export interface ShortcutButton {
+  label: string;
+  icon: HubIcon;
+  onPressed: () => void;
+}
+
+/** The provider area: what the most recent lookup came to. */
+export type ProviderArea =
+  { kind: 'text'; text: string } | { kind: 'provider'; tiles: { icon: HubIcon; text: string }[] };
+
+export interface QEVFormViewModel extends ViewModel {
+  buildNetworkCard(): NetworkCard;
+  /** The network card's refresh button. */
+  refreshPressed(): void;
+  troubleshootingButtons(): ShortcutButton[];
+  dnsButtons(): ShortcutButton[];
+  buildProviderArea(): ProviderArea;
+}
 
 const icons: Record<HubIcon, SvgIconComponent> = {
   trendingUp: TrendingUp,
@@ -98,7 +118,7 @@ function NetworkCardView({ card, onRefresh }: { card: NetworkCard; onRefresh: ()
         <Router sx={white} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>
-            {card.title}
+            <bdi>{shownName(card.title)}</bdi>
           </Typography>
           <Typography sx={{ fontSize: 14, color: dimmed, overflowWrap: 'anywhere' }}>
             {card.subtitle}

@@ -1,21 +1,11 @@
 import { appSettings } from '../qev_helper/app_settings.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from '../toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from '../toolkit/state.ts';
 import { type BaseSettingsDialog, showSettingsDialog } from '../ui/base_settings_dialog.tsx';
 import { FirstSubnetDialog } from '../ui/settings_dialog/first_subnet_dialog.tsx';
 import { LastSubnetDialog } from '../ui/settings_dialog/last_subnet_dialog.tsx';
 import { PingCountDialog } from '../ui/settings_dialog/ping_count_dialog.tsx';
 import { SocketTimeoutDialog } from '../ui/settings_dialog/socket_timeout_dialog.tsx';
-import { SettingsPageView } from './settings_view.tsx';
-
-/** One settings card: its texts, the value it shows and how, and the dialog it opens. */
-export interface SettingRow {
-  title: string;
-  subtitle: string;
-  value: string;
-  /** Shown in a circular badge, or as plain text. */
-  badge: boolean;
-  open: () => void;
-}
+import { SettingsPageView, type SettingsPageViewModel, type SettingRow } from './settings_view.tsx';
 
 /** Title, subtitle, the value as shown, whether in a badge, and the dialog, in row order. */
 const settingRows: readonly [
@@ -61,11 +51,6 @@ export class SettingsPage extends Screen<_SettingsPageState> {
     return new _SettingsPageState(this);
   }
   readonly view: ScreenViewComponent<_SettingsPageState> = SettingsPageView;
-}
-
-export interface SettingsPageViewModel extends ViewModel {
-  /** The four rows, read from the store at each build. */
-  readonly rows: SettingRow[];
 }
 
 export class _SettingsPageState extends State<SettingsPage> implements SettingsPageViewModel {

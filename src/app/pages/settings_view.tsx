@@ -5,11 +5,25 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { MyGeneralCode } from '../my_general_code.ts';
-import type { ViewProps } from '../toolkit/state.ts';
+import type { ViewProps, ViewModel } from '../toolkit/state.ts';
 import { primaryBlueForText } from '../toolkit/theme.ts';
 import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
-import type { SettingRow, SettingsPageViewModel } from './settings_page.tsx';
+
+/** One settings card: its texts, the value it shows and how, and the dialog it opens. */
+export interface SettingRow {
+  title: string;
+  subtitle: string;
+  value: string;
+  /** Shown in a circular badge, or as plain text. */
+  badge: boolean;
+  open: () => void;
+}
+
+export interface SettingsPageViewModel extends ViewModel {
+  /** The four rows, read from the store at each build. */
+  readonly rows: SettingRow[];
+}
 
 /** The value in a small circle, as the subnet and ping rows show it. */
 function Badge({ children }: { children: ReactNode }) {

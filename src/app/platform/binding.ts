@@ -2,6 +2,7 @@ import type { AdSdk } from './ads.ts';
 import type { AssetBundle } from './asset_bundle.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { DeviceServiceModules } from './device_services.ts';
+import type { HostLink } from './host_link.ts';
 import type { SystemChrome } from './system_chrome.ts';
 
 /**
@@ -14,6 +15,8 @@ export type PlatformServices = DeviceServiceModules & {
   ads: AdSdk;
   clipboard: Clipboard;
   assets: AssetBundle;
+  /** The page's own HTTP link to the host: the speed test, the address for other devices. */
+  hostLink: HostLink;
 };
 
 let services: PlatformServices | undefined;

@@ -1,7 +1,9 @@
 import type { DeviceInfo, ServiceName } from '../../shared/contract.ts';
 import type { ServiceConnection } from './connection/service_connection.ts';
 import { describeDevice } from './device_info.ts';
+import { deviceAlerts } from './alerts.ts';
 import { deviceInventory } from './device_inventory.ts';
+import { deviceHistory } from './history.ts';
 import { deviceHttpClient } from './http_client.ts';
 import { deviceIcmpSweep } from './icmp_sweep.ts';
 import { deviceNetworkInfo } from './network_info.ts';
@@ -12,6 +14,9 @@ import { deviceResolver } from './resolver.ts';
 import { navigatorSystemUi } from './simulated_phone/system_ui.tsx';
 import { deviceSites } from './sites.ts';
 import { deviceTcpProbe } from './tcp_probe.ts';
+import { deviceWake } from './wake.ts';
+import { deviceWatch } from './watch.ts';
+import { deviceTraceRoute } from './trace.ts';
 import { deviceWifiScan } from './wifi_scan.ts';
 
 /** Makes a service's platform module from its part of the connection and the device's answer. */
@@ -34,6 +39,11 @@ export const deviceServiceModules = {
   icmpSweep: deviceIcmpSweep,
   deviceInventory,
   ping: deviceIcmpPing,
+  history: deviceHistory,
+  watch: deviceWatch,
+  alerts: deviceAlerts,
+  wake: deviceWake,
+  trace: deviceTraceRoute,
   sites: deviceSites,
 } satisfies { [S in ServiceName]: ModuleMaker<S> };
 

@@ -24,6 +24,9 @@ function recorder() {
     onHost: (a) => log.push(`host ${a}`),
     onSilentHost: (a) => log.push(`silent ${a}`),
     onEchoReply: (a) => log.push(`echo ${a}`),
+    onNoEchoReply: (a) => log.push(`noEcho ${a}`),
+    onChecking: (list) => log.push(`checking ${list.join(',')}`),
+    onDecided: () => log.push('decided'),
     onDetails: (a, d) => log.push(`details ${a} ${JSON.stringify(d)}`),
     onError: (e) => log.push(`error ${e.code}`),
     onDone: () => {
@@ -51,6 +54,15 @@ describe('deviceIcmpSweep', () => {
     h.onData({ type: 'silentHost', address: '192.168.1.30' });
     h.onData({ type: 'details', address: a, details: { name: 'nas.lan' } });
     h.onData({ type: 'echoReply', address: '192.168.1.30' });
+    h.onData({
+      type: 'silentHost',
+      address: '192.168.1.31',
+      details: { hardwareAddress: '02:00:00:00:00:31' },
+    });
+    h.onData({ type: 'noEchoReply', address: '192.168.1.31' });
+    h.onData({ type: 'checking', addresses: ['192.168.1.40'] });
+    h.onData({ type: 'checking', addresses: [] });
+    h.onData({ type: 'decided' });
     h.onData({ type: 'failure', code: 'NOT_PERMITTED', message: 'no socket' });
     h.onComplete();
     h.onComplete();
@@ -61,6 +73,13 @@ describe('deviceIcmpSweep', () => {
       'silent 192.168.1.30',
       `details ${a} {"hardwareAddress":"02:00:00:00:00:07","name":"nas.lan"}`,
       'echo 192.168.1.30',
+      // A listing's hardware address comes with it, in the same task.
+      'silent 192.168.1.31',
+      'details 192.168.1.31 {"hardwareAddress":"02:00:00:00:00:31"}',
+      'noEcho 192.168.1.31',
+      'checking 192.168.1.40',
+      'checking ',
+      'decided',
       'error NOT_PERMITTED',
       'done',
     ]);
@@ -121,8 +140,10 @@ describe('FakeIcmpSweep keeps the device’s order', () => {
       'host 192.168.1.30',
       'details 192.168.1.30 {"name":"printer.lan"}',
       'silent 192.168.1.64',
+      'noEcho 192.168.1.64',
       'details 192.168.1.64 {"hardwareAddress":"02:00:00:00:00:40"}',
       'host 192.168.1.255',
+      'decided',
       'done',
     ]);
     const progress = r.log.filter((l) => l.startsWith('progress')).map((l) => Number(l.slice(9)));
@@ -169,7 +190,9 @@ describe('FakeIcmpSweep keeps the device’s order', () => {
       'details 192.168.1.12 {"name":"nas.lan"}',
       'silent 192.168.1.14',
       'echo 192.168.1.12',
+      'noEcho 192.168.1.14',
       'host 192.168.1.15',
+      'decided',
       'done',
     ]);
     const progress = r.log.filter((l) => l.startsWith('progress')).map((l) => Number(l.slice(9)));

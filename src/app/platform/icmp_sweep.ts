@@ -10,24 +10,41 @@ export type { StreamSubscription } from './connection/stream_subscription.ts';
 export type SweepRange = InputOf<'icmpSweep.sweep'>;
 
 /**
- * The ICMP host sweep of a range of a /24, as the screens see it. A sweep probes prefix.first
- * to prefix.last with one echo request each (time to live 255, a wait of at most 1 s), by ten
- * workers over blocks of consecutive numbers (1..255: 1-26, 27-52, ... 235-255), each in
- * ascending order; so records arrive interleaved across the blocks, not in address order.
- * Beside them the device watches its neighbour table, so a device that answers address
- * resolution is listed within moments of the start. Each address is delivered once, by
- * `onHost` or by `onSilentHost`.
+ * The LAN sweep of a range of a /24, as the screens see it. The device decides each address
+ * of prefix.first to prefix.last present or absent as soon as something decides it (its
+ * address resolution, a refused datagram, a TCP answer beyond the router, its echo request:
+ * time to live 255, a wait of at most 1 s), so records arrive as the devices answer, not in
+ * address order, and every listed device gets its own echo request. Each address is delivered once, by
+ * `onHost` or by `onSilentHost`, followed in the same task by `onDetails` with the hardware
+ * address the device already knows, so the row is drawn once, marked against the inventory.
  */
 export interface SweepHandlers {
   /** A host record: an address that answered, delivered as soon as its reply came. */
   onHost(address: string): void;
   /**
-   * A device whose address resolution the device saw answered during the sweep, before (or
-   * without) an echo reply: shown with "no ping reply", never counted as an echo answer.
+   * A device shown present otherwise (its address resolution, a refused datagram, a TCP
+   * answer) before (or without) an echo reply; never counted as an echo answer. Its
+   * `onEchoReply` or `onNoEchoReply` follows once its own echo request has had its answer.
    */
   onSilentHost(address: string): void;
   /** A device delivered by `onSilentHost` answered its echo request: it answers ping after all. */
   onEchoReply(address: string): void;
+  /**
+   * A device delivered by `onSilentHost` whose own echo request was sent and got no reply in
+   * its wait: from now on it reads "no ping reply".
+   */
+  onNoEchoReply(address: string): void;
+  /**
+   * Everything else is decided; these addresses, seen before the sweep, wait for the device's
+   * kernel to check them again (up to about a minute). Called again as the list shrinks, with
+   * an empty list at last.
+   */
+  onChecking(addresses: readonly string[]): void;
+  /**
+   * Every address is decided: the sweep's result stands and its progress is complete. Names
+   * and other details may still arrive by `onDetails` until `onDone`.
+   */
+  onDecided(): void;
   /**
    * What is known so far of an address already delivered (name, vendor, hardware address);
    * called again each time more arrives. Never before the address's own record.
@@ -77,13 +94,25 @@ export function deviceIcmpSweep(conn: ServiceConnection<'icmpSweep'>): IcmpHostS
                 onProgress(event.progress);
                 break;
               case 'host':
-                handlers.onHost(event.address);
-                break;
               case 'silentHost':
-                handlers.onSilentHost(event.address);
+                if (event.type === 'host') handlers.onHost(event.address);
+                else handlers.onSilentHost(event.address);
+                // In the same task, so the row is drawn once, marked by what is known of it.
+                if (event.details) {
+                  handlers.onDetails(event.address, merged(known, event.address, event.details));
+                }
                 break;
               case 'echoReply':
                 handlers.onEchoReply(event.address);
+                break;
+              case 'noEchoReply':
+                handlers.onNoEchoReply(event.address);
+                break;
+              case 'checking':
+                handlers.onChecking(event.addresses);
+                break;
+              case 'decided':
+                handlers.onDecided();
                 break;
               case 'details':
                 handlers.onDetails(event.address, merged(known, event.address, event.details));

@@ -5,6 +5,7 @@ import { assetBaseUrl } from './asset_location.ts';
 import { httpAssetBundle } from './asset_bundle.ts';
 import { installPlatform, type PlatformServices } from './binding.ts';
 import { browserClipboard } from './clipboard.ts';
+import { httpHostLink } from './host_link.ts';
 import { type ConnectionState, DeviceConnection } from './connection/device_connection.ts';
 import { installDeviceLink } from './connection/device_link.ts';
 import { deviceServicesOver } from './device_services.ts';
@@ -68,6 +69,7 @@ export async function initPlatformBinding(options: BindingOptions = {}): Promise
         : noAdNetwork(),
     clipboard: browserClipboard(),
     assets: httpAssetBundle(assetBaseUrl),
+    hostLink: httpHostLink(),
   };
   installPlatform(services);
   return services;

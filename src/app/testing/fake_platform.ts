@@ -10,9 +10,14 @@ import { FakeIcmpSweep } from './fakes/icmp_sweep.ts';
 import { FakeNetworkInfo } from './fakes/network_info.ts';
 import { FakePermissions } from './fakes/permissions.ts';
 import { FakeIcmpPing } from './fakes/ping.ts';
+import { FakeTraceRoute } from './fakes/trace.ts';
 import { FakePreferences } from './fakes/preferences.ts';
 import { FakeResolver } from './fakes/resolver.ts';
 import type { SystemChrome } from '../platform/system_chrome.ts';
+import { FakeNetworkAlerts } from './fakes/alerts.ts';
+import { FakeNetworkHistory } from './fakes/history.ts';
+import { FakeWakeOnLan } from './fakes/wake.ts';
+import { FakeNetworkWatch } from './fakes/watch.ts';
 import { FakeSites } from './fakes/sites.ts';
 import { FakeTcpProbe } from './fakes/tcp_probe.ts';
 import { FakeWifiScan } from './fakes/wifi_scan.ts';
@@ -30,6 +35,11 @@ export interface FakeServices extends PlatformServices {
   icmpSweep: FakeIcmpSweep;
   deviceInventory: FakeDeviceInventory;
   ping: FakeIcmpPing;
+  history: FakeNetworkHistory;
+  watch: FakeNetworkWatch;
+  alerts: FakeNetworkAlerts;
+  wake: FakeWakeOnLan;
+  trace: FakeTraceRoute;
   sites: FakeSites;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
@@ -79,8 +89,15 @@ export function fakePlatformServices(
     icmpSweep: new FakeIcmpSweep(),
     deviceInventory: new FakeDeviceInventory(),
     ping: new FakeIcmpPing(),
+    history: new FakeNetworkHistory(),
+    watch: new FakeNetworkWatch(),
+    alerts: new FakeNetworkAlerts(),
+    wake: new FakeWakeOnLan(),
+    trace: new FakeTraceRoute(),
     sites: new FakeSites(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
+    // A test of a screen that uses it sets a FakeSpeedLink.
+    hostLink: notUsed('hostLink'),
   };
 }

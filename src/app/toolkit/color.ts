@@ -29,3 +29,17 @@ export class Color {
     return `rgba(${this.red}, ${this.green}, ${this.blue}, ${(this.alpha / 255).toFixed(3)})`;
   }
 }
+
+/** The relative luminance of an opaque colour's red, green and blue, 0 (black) to 1 (white). */
+export function relativeLuminance(red: number, green: number, blue: number): number {
+  const linear = (v: number) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+}
+
+/** How white text reads on an opaque colour: the contrast ratio, 1 to 21. */
+export function contrastWithWhite(red: number, green: number, blue: number): number {
+  return 1.05 / (relativeLuminance(red, green, blue) + 0.05);
+}

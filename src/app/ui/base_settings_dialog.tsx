@@ -1,17 +1,8 @@
 import { showScreenDialog } from '../toolkit/dialog.tsx';
 import { FormKey, TextEditingController } from '../toolkit/forms.ts';
 import { parseIntegerText } from '../toolkit/integer_text.ts';
-import { type Screen, State, type ViewModel } from '../toolkit/state.ts';
-
-/** What the settings dialogs' view draws from and wires to. */
-export interface BaseSettingsDialogViewModel extends ViewModel {
-  readonly formKey: FormKey;
-  readonly valueController: TextEditingController;
-  readonly dialogTitle: string;
-  readonly dialogHint: string;
-  validate(value: string): string | null;
-  submit(close: () => void): void;
-}
+import { type Screen, State } from '../toolkit/state.ts';
+import type { BaseSettingsDialogViewModel } from './base_settings_dialog_view.tsx';
 
 /**
  * The frame of the four settings dialogs: a title, one numeric field starting at the current

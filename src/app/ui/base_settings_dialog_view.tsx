@@ -3,10 +3,20 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useDialogClose } from '../toolkit/dialog.tsx';
-import type { ViewProps } from '../toolkit/state.ts';
+import type { ViewProps, ViewModel } from '../toolkit/state.ts';
 import { FormView } from '../toolkit/form_view.tsx';
 import { TextFormField } from '../toolkit/text_form_field.tsx';
-import type { BaseSettingsDialogViewModel } from './base_settings_dialog.tsx';
+import type { FormKey, TextEditingController } from '../toolkit/forms.ts';
+
+/** What the settings dialogs' view draws from and wires to. */
+export interface BaseSettingsDialogViewModel extends ViewModel {
+  readonly formKey: FormKey;
+  readonly valueController: TextEditingController;
+  readonly dialogTitle: string;
+  readonly dialogHint: string;
+  validate(value: string): string | null;
+  submit(close: () => void): void;
+}
 
 /** The view of every settings dialog. */
 export function BaseSettingsDialogView({ state }: ViewProps<BaseSettingsDialogViewModel>) {

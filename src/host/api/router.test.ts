@@ -79,3 +79,39 @@ describe('stream flow control', () => {
     expect(socket.reads).toBe(1);
   });
 });
+
+describe('traces per connection', () => {
+  it('runs two traces on one connection, refusing a third as BUSY but not another connection’s', async () => {
+    const unused = servicesNotUsed();
+    const router = buildRouter({
+      ...unused,
+      trace: {
+        async *run(_input, signal) {
+          yield { type: 'target', address: '192.0.2.1', family: 'IPv4' } as const;
+          await new Promise((resolve) => signal.addEventListener('abort', resolve));
+        },
+      },
+    });
+    const stops: AbortController[] = [];
+    const start = async (socket: object) => {
+      const stop = new AbortController();
+      stops.push(stop);
+      const stream = (await callTRPCProcedure({
+        router,
+        path: 'trace.run',
+        type: 'subscription',
+        ctx: { socket },
+        getRawInput: async () => ({ target: '192.0.2.1', rounds: null }),
+        signal: stop.signal,
+        batchIndex: 0,
+      })) as AsyncIterable<unknown>;
+      return stream[Symbol.asyncIterator]().next();
+    };
+    const mine = { bufferedAmount: 0 };
+    await expect(start(mine)).resolves.toMatchObject({ done: false });
+    await expect(start(mine)).resolves.toMatchObject({ done: false });
+    await expect(start(mine)).rejects.toThrow(/at most 2 trace.run streams run at once/);
+    await expect(start({ bufferedAmount: 0 })).resolves.toMatchObject({ done: false });
+    for (const stop of stops) stop.abort();
+  });
+});

@@ -11,6 +11,7 @@ import {
   type CallPath,
   type ProcedureKind,
   type ProcedurePath,
+  type StreamPath,
 } from '../../shared/contract.ts';
 import {
   DeviceError,
@@ -172,6 +173,14 @@ export const defaultCallLimits: Readonly<Partial<Record<CallPath, number>>> = {
   'tcpProbe.probeOne': 16,
 };
 
+/**
+ * Streams of these paths that one connection may run at once, where it differs from the
+ * default. Two traces: a stopped one may still be ending its probes as the next one starts.
+ */
+export const defaultStreamPathLimits: Readonly<Partial<Record<StreamPath, number>>> = {
+  'trace.run': 2,
+};
+
 export interface RouterOptions {
   /** Check every answer against the contract's output schema (on by default). */
   checkOutputs?: boolean;
@@ -296,7 +305,7 @@ export function buildRouter(services: DeviceServices, options: RouterOptions = {
         let release: (() => void) | undefined;
         try {
           const socket = (ctx as BridgeContext | undefined)?.socket;
-          release = admission.admit(path, socket);
+          release = admission.admit(path, socket, defaultStreamPathLimits[path as StreamPath]);
           for await (const event of handler(input, stop)) {
             await drained(socket, stop, limits);
             if (stop.aborted) return;

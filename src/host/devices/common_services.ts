@@ -1,18 +1,16 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { DeviceProfile } from '../../shared/contract.ts';
 import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
-import { openDeviceInventory } from '../services/device_inventory.ts';
 import { createHttpClient } from '../services/http_client.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { createResolver } from '../services/resolver.ts';
 import { createSites } from '../services/sites.ts';
 import { createTcpProbe } from '../services/tcp_probe/index.ts';
 import { openHub } from '../store/hub/index.ts';
+import { openNetworkMemory } from './network_memory.ts';
 import type { CommonServices, DeviceOptions } from './types.ts';
 
 /**
- * The services both profiles have alike: the profile's preferences and device inventory in the
+ * The services both profiles have alike: the profile's preferences and network memory in the
  * data dir, and this machine's resolver, TCP probe and HTTP stack (the phone's own in both). A
  * service added to the contract lands here unless it is one of the profile's own.
  */
@@ -22,42 +20,52 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
     profile,
     log: options.log,
   });
-  const inventory = await openDeviceInventory({
-    dataDir: options.dataDir,
-    profile,
-    log: options.log,
-    forget: options.forgetDevices,
-  });
+  let memory;
+  try {
+    memory = openNetworkMemory({
+      dataDir: options.dataDir,
+      profile,
+      log: options.log,
+      forget: options.forgetDevices,
+      webhookPost: options.webhookPost,
+    });
+  } catch (error) {
+    await preferences.close();
+    throw error;
+  }
+  // What the store keeps is also reported to the hub, from its outbox in the same file.
+  const hub = options.hub ? openHub(memory.store.db, options.hub, options.log) : null;
+  if (hub) memory.store.reportTo(hub.outbox);
   const resolver = createResolver();
   const tcpProbe = createTcpProbe({ resolver });
-  const httpClient = createHttpClient({
-    allowedOrigins: allowedOrigins(options.serviceSettings ?? builtServiceSettings()),
-  });
-  // The hub's outbox lives in the profile's store file; the store's own tables join it there.
-  const hubDb = options.hub ? new Database(join(options.dataDir, `zentrova-${profile}.db`)) : null;
-  hubDb?.pragma('journal_mode = WAL');
-  const hub = hubDb && options.hub ? openHub(hubDb, options.hub, options.log) : null;
+  const serviceSettings = options.serviceSettings ?? builtServiceSettings();
+  const httpClient = createHttpClient({ allowedOrigins: allowedOrigins(serviceSettings) });
   const services: CommonServices = {
     prefs: preferences,
     resolver,
-    tcpProbe,
+    tcpProbe: memory.recordScans(tcpProbe),
     httpClient,
-    deviceInventory: inventory,
+    deviceInventory: memory.deviceInventory,
+    history: memory.history,
+    alerts: memory.alerts,
     sites: createSites(hub?.pusher ?? null),
   };
   return {
     services,
-    inventory,
+    memory,
     resolver,
+    httpClient,
+    serviceSettings,
     /**
-     * Closes them, with `stopSweeps` alongside; the inventory last, so that a sweep that ends
-     * while stopping still records what it found.
+     * Closes them, with `stopSweeps` alongside; the store last, so that a sweep or scan that
+     * ends while stopping still records what it found.
      */
     async close(stopSweeps: () => Promise<void>): Promise<void> {
       await Promise.all([preferences.close(), tcpProbe.close(), stopSweeps()]);
-      await inventory.close();
+      // The pusher first: it reads the store, which closes last so a late record still lands in
+      // the outbox, for the next start to send.
       await hub?.close();
-      hubDb?.close();
+      await memory.close();
     },
   };
 }

@@ -1,13 +1,15 @@
 import type { DeviceInfo } from '../../shared/contract.ts';
 import { createDemoNetworkInfo } from '../services/network_info.ts';
 import { openDemoPermissions } from '../services/permissions.ts';
-import { createIcmpSweep } from '../services/icmp_sweep.ts';
+import { createIcmpSweep } from '../services/icmp_sweep/index.ts';
 import { createDeviceNamer } from '../services/names/device_namer.ts';
 import { createDemoWifiScan } from '../services/wifi_scan.ts';
 import { hostVersion } from '../version.ts';
 import { createPingService } from '../services/ping.ts';
+import { createTraceService } from '../services/trace.ts';
 import { simulatedLan } from './demo_lan.ts';
 import { simulatedPing } from './demo_ping.ts';
+import { simulatedTraceNames, simulatedTraceOwners, simulatedTraceProber } from './demo_trace.ts';
 import { demoNetwork } from './demo_network.ts';
 import { demoAccessPoints, demoLevelOffset } from './demo_scan.ts';
 import { openCommonServices } from './common_services.ts';
@@ -20,7 +22,7 @@ import type { Device, DeviceOptions } from './types.ts';
  */
 export async function createDemoDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('demo', options);
-  const { inventory } = common;
+  const { memory } = common;
   const permissions = await openDemoPermissions({
     dataDir: options.dataDir,
     log: options.log,
@@ -31,16 +33,36 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
   const icmpSweep = createIcmpSweep({
     ...lan,
     namer: createDeviceNamer({ sources: lan.nameSources }),
-    recorder: {
-      seen: (prefix, device) => inventory.seen(prefix, device),
-      swept: (prefix) => {
-        inventory.swept(prefix);
-        lan.sweepCompleted();
-      },
-    },
+    recorder: { seen: () => undefined, swept: () => lan.sweepCompleted() },
   });
   // The replies are simulated too; the name is resolved as the phone would resolve it.
   const ping = createPingService({ sender: simulatedPing(), resolver: common.resolver });
+  const remembered = memory.attach({
+    sweep: icmpSweep.sweep,
+    ping: ping.run,
+    locator: {
+      placeOf: async (prefix) =>
+        prefix === demoNetwork.lanPrefix
+          ? {
+              interfaceName: 'wlan0',
+              localAddress: demoNetwork.ipv4,
+              broadcast: demoNetwork.broadcast,
+              gatewayAddress: demoNetwork.gateway,
+            }
+          : null,
+    },
+    prefixNow: async () => demoNetwork.lanPrefix,
+    echo: (address, signal) => lan.prober.echo(address, signal),
+    // The demo's LAN is simulated: no wake packet leaves this machine.
+    sendWake: async () => undefined,
+  });
+  // So is the path, its names and its owners: the demo sends no probe and asks no registry.
+  const trace = createTraceService({
+    prober: simulatedTraceProber(),
+    resolver: common.resolver,
+    names: simulatedTraceNames(),
+    owners: simulatedTraceOwners(),
+  });
   const info: DeviceInfo = {
     profile: 'demo',
     platform: 'android',
@@ -50,16 +72,22 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
   return {
     profile: 'demo',
     info,
+    notices: memory.notices,
     services: {
       ...common.services,
       device: { info: async () => info },
       permissions,
       networkInfo: createDemoNetworkInfo(permissions.locationAccess, demoNetwork),
       wifiScan: createDemoWifiScan(permissions.locationAccess, demoAccessPoints, demoLevelOffset),
-      icmpSweep,
-      ping,
+      icmpSweep: { sweep: remembered.sweep },
+      ping: { run: remembered.ping },
+      watch: remembered.watch,
+      wake: remembered.wake,
+      trace,
     },
     close: () =>
-      common.close(async () => void (await Promise.all([icmpSweep.close(), ping.close()]))),
+      common.close(
+        async () => void (await Promise.all([icmpSweep.close(), ping.close(), trace.close()])),
+      ),
   };
 }

@@ -37,26 +37,25 @@ describe('the demo phone’s simulated LAN', () => {
       const of = (type: SweepEvent['type']) =>
         events.flatMap((e) => (e.type === type && 'address' in e ? [e.address] : []));
       const lan = (hosts: number[]) => hosts.map((n) => `192.168.1.${n}`).sort();
-      // Every other device is listed within the sweep's first second, as its address resolution
-      // comes (or its echo, if that came first); the phone itself has no neighbour entry, so its
-      // own echo lists it. A listed device's later echo reply clears "no ping reply".
+      // Every device is listed within the sweep's first second, as its address resolution comes
+      // (or its echo, if that came first); the phone itself has no neighbour entry, so its own
+      // echo, sent once the kernel shows it is not resolving it, lists it.
       const listed = events.filter((e) => e.type === 'host' || e.type === 'silentHost');
       expect([...of('host'), ...of('silentHost')].sort()).toEqual(
         lan([1, 10, 23, 31, 42, 57, 64, 200]),
       );
-      expect(listed.filter((e) => e.at >= 1000)).toEqual([
-        expect.objectContaining({ type: 'host', address: '192.168.1.23' }),
-      ]);
+      expect(listed.filter((e) => e.at >= 1000)).toEqual([]);
       expect([...of('host'), ...of('echoReply')].sort()).toEqual(lan([1, 10, 23, 31, 42, 57, 200]));
       expect(of('silentHost').filter((a) => !of('echoReply').includes(a))).toEqual([
         '192.168.1.64',
       ]);
-      // .200 is the 18th address of the last block: its echo comes after 17 quiet seconds.
+      // .200 is the 18th address of the last block, yet its echo goes out once it is listed.
       const tv = events.find((e) => e.type === 'echoReply' && e.address === '192.168.1.200');
-      expect(tv?.at).toBeGreaterThanOrEqual(17_000);
+      expect(tv?.at).toBeLessThan(1000);
       const details = new Map<string, DeviceDetails>();
+      // A listing carries the hardware address already known; later ones add the rest.
       for (const e of events) {
-        if (e.type === 'details')
+        if ((e.type === 'details' || e.type === 'host' || e.type === 'silentHost') && e.details)
           details.set(e.address, { ...details.get(e.address), ...e.details });
       }
       // What the devices say of themselves: one of each kind, and every source answering.
@@ -105,10 +104,12 @@ describe('the demo phone’s simulated LAN', () => {
         '192.168.1.200': { hardwareAddress: '08:3a:8d:e4:19:6b', vendor: 'Espressif Inc.' },
       });
       expect(events.filter((e) => e.type === 'progress')).toHaveLength(254);
-      // Every quiet address waits out its second: the longest block (26 addresses, one device)
-      // sets the pace, as on a real network.
-      expect(elapsed).toBeGreaterThanOrEqual(25_000);
-      expect(elapsed).toBeLessThan(27_000);
+      // The kernel gives up on the quiet addresses after its three tries, all side by side; the
+      // device that ignores ping waits out its echo's second. Names come by then.
+      const decided = events.find((e) => e.type === 'decided');
+      expect(decided?.at).toBeGreaterThanOrEqual(3000);
+      expect(decided?.at).toBeLessThan(4500);
+      expect(elapsed).toBeLessThan(6000);
     } finally {
       vi.useRealTimers();
       await device.close();
@@ -140,7 +141,8 @@ describe('the demo phone’s simulated LAN', () => {
       return hosts;
     };
     try {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      // The simulated kernel's clock too: it gives up on a quiet address after 3 s of it.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
       const inventory = device.services.deviceInventory;
       // A sweep stopped early does not count as the first sweep.
       const stopped = new AbortController();

@@ -1,9 +1,10 @@
+import { HostRange } from '../../shared/host_range.ts';
 import type {
   EchoProber,
   NameLookup,
   NeighbourReader,
   ResolutionNudger,
-} from '../services/icmp_sweep.ts';
+} from '../services/icmp_sweep/index.ts';
 import type { NameSources } from '../services/names/name_sources.ts';
 import type { NeighbourEntry } from '../services/os/neighbours.ts';
 import { demoNameSources } from './demo_lan_names.ts';
@@ -87,6 +88,9 @@ export const demoLanDevices: readonly SimulatedDevice[] = [
 export const simulatedWaitMs = 1000;
 const nameDelayMs = 5;
 
+/** A kernel's three address-resolution tries, a second apart. */
+const arpGiveUpMs = 3000;
+
 export interface SimulatedLan {
   prober: EchoProber;
   neighbours: NeighbourReader;
@@ -111,9 +115,13 @@ export function simulatedLan(
   prefix: string = demoNetwork.lanPrefix,
   clock: () => number = () => performance.now(),
 ): SimulatedLan {
-  const byAddress = new Map(devices.map((d) => [`${prefix}.${d.host}`, d]));
+  const lan = HostRange.of(prefix);
+  if (!lan) throw new Error(`not the first three parts of an IPv4 address: ${prefix}`);
+  const byAddress = new Map(devices.map((d) => [lan.address(d.host), d]));
   /** When the kernel last confirmed each address, on `clock`. */
   const confirmedAt = new Map<string, number>();
+  /** When an address nobody holds was first sent to: the kernel gives up on it 3 s later. */
+  const unansweredSince = new Map<string, number>();
   let joined = false;
   const present = (address: string) => {
     const device = byAddress.get(address);
@@ -123,6 +131,11 @@ export function simulatedLan(
     const mac = byAddress.get(address)?.hardwareAddress;
     const at = confirmedAt.get(address);
     const now = clock();
+    const since = unansweredSince.get(address);
+    if (since !== undefined) {
+      const state = now - since >= arpGiveUpMs ? 'failed' : 'incomplete';
+      return { state, hardwareAddress: null, confirmedAgeS: null };
+    }
     if (!mac || at === undefined || at > now) return null;
     const confirmedAgeS = Math.floor((now - at) / 1000);
     return { state: 'reachable', hardwareAddress: mac, confirmedAgeS };
@@ -149,7 +162,9 @@ export function simulatedLan(
       async nudge(addresses) {
         for (const address of addresses) {
           const device = present(address);
+          if (device) unansweredSince.delete(address);
           if (device?.hardwareAddress) confirmedAt.set(address, clock() + device.replyMs);
+          else if (!device && !unansweredSince.has(address)) unansweredSince.set(address, clock());
         }
       },
     },
@@ -159,8 +174,8 @@ export function simulatedLan(
       },
       async table(swept) {
         const table = new Map<string, NeighbourEntry>();
-        if (swept !== prefix) return table;
-        for (const address of byAddress.keys()) {
+        if (swept.prefix !== lan.prefix) return table;
+        for (const address of new Set([...byAddress.keys(), ...unansweredSince.keys()])) {
           const e = entry(address);
           if (e) table.set(address, e);
         }

@@ -1,3 +1,4 @@
+import { HostRange } from '../../shared/host_range.ts';
 import type { NameSources } from '../services/names/name_sources.ts';
 import type { DeviceDescription } from '../services/names/upnp_description.ts';
 
@@ -120,9 +121,10 @@ export function demoNameSources(options: DemoNamesOptions): NameSources {
       };
     },
     async search(prefix, signal, onAnswer) {
-      if (!(await wait(delays.search, signal))) return;
+      const lan = HostRange.of(prefix);
+      if (!lan || !(await wait(delays.search, signal))) return;
       for (const { host } of options.present()) {
-        const address = `${prefix}.${host}`;
+        const address = lan.address(host);
         if (answering(host)?.upnp) {
           onAnswer(address, { location: `http://${address}:49152/description.xml`, st: '' });
         }

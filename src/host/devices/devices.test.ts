@@ -42,7 +42,7 @@ describe('device profiles', () => {
     }
   });
 
-  it('each profile keeps its own preferences file', async () => {
+  it('each profile keeps its own preferences file and database', async () => {
     for (const profile of ['real', 'demo'] as const) {
       const device = await createDevice(profile, options());
       await device.services.prefs.set({ key: 'k', value: { type: 'string', value: profile } });
@@ -55,7 +55,12 @@ describe('device profiles', () => {
       ]);
       await device.close();
     }
-    expect((await readdir(dir)).sort()).toEqual(['preferences-demo.json', 'preferences-real.json']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'preferences-demo.json',
+      'preferences-real.json',
+      'zentrova-demo.db',
+      'zentrova-real.db',
+    ]);
   });
 
   it.each([

@@ -5,17 +5,22 @@ import { KernelNetwork } from '../services/os/kernel_network.ts';
 import { ToolRunner } from '../services/os/tool_runner.ts';
 import { WirelessTools } from '../services/os/wireless_tools.ts';
 import { createRealPermissions } from '../services/permissions.ts';
-import { createIcmpSweep, resolverNames } from '../services/icmp_sweep.ts';
+import { createIcmpSweep, resolverNames } from '../services/icmp_sweep/index.ts';
 import { createDeviceNamer } from '../services/names/device_namer.ts';
-import { lanNameSources } from '../services/names/name_sources.ts';
+import { lanInterfaceOf, lanNameSources } from '../services/names/name_sources.ts';
 import { DiscardNudge } from '../services/os/discard_nudge.ts';
 import { Ipv6Neighbours } from '../services/os/ipv6_neighbours.ts';
 import { NeighbourTable } from '../services/os/neighbours.ts';
 import { PingTool } from '../services/os/ping.ts';
 import { SystemPing } from '../services/os/ping_run.ts';
+import { TcpKnock } from '../services/os/tcp_knock.ts';
 import { createPingService } from '../services/ping.ts';
-import type { EchoSender } from '../services/ports.ts';
+import type { EchoSender, HopProber } from '../services/ports.ts';
+import { SystemTraceProbe } from '../services/os/trace_probe.ts';
+import { rdapOwners } from '../services/rdap_owner.ts';
+import { createTraceService } from '../services/trace.ts';
 import { createRealWifiScan } from '../services/wifi_scan.ts';
+import { kernelLocator, prefixOf } from '../services/network_locator.ts';
 import { hostVersion } from '../version.ts';
 import { openCommonServices } from './common_services.ts';
 import type { Device, DeviceOptions } from './types.ts';
@@ -51,10 +56,16 @@ const otherSystemsPingRun: EchoSender = {
   },
 };
 
+const otherSystemsTrace: HopProber = {
+  probe: async () => {
+    throw new DeviceError('UNSUPPORTED', 'trace route needs Linux: this system’s ping differs');
+  },
+};
+
 /** This machine's own services. */
 export async function createRealDevice(options: DeviceOptions): Promise<Device> {
   const common = await openCommonServices('real', options);
-  const { inventory, resolver } = common;
+  const { memory, resolver } = common;
   // One runner for every tool, so stopping the device ends whatever still runs.
   const runner = new ToolRunner();
   const wifi = {
@@ -68,7 +79,9 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
     neighbours: new NeighbourTable(runner),
     nudger: linux ? new DiscardNudge() : noNudge,
     names: resolverNames(resolver),
-    recorder: inventory,
+    // Beyond the router no neighbour table helps; TCP connections find the ping-shy there.
+    onLink: (range) => lanInterfaceOf(range.prefix) !== null,
+    knocker: new TcpKnock(),
     // The multicast search and the all-nodes echo go out only on the interface of the swept /24
     // (for a /24 this machine is not on, nowhere); name queries go to each device listed.
     namer: createDeviceNamer({ sources: lanNameSources({ ipv6: new Ipv6Neighbours(runner) }) }),
@@ -76,6 +89,31 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   const ping = createPingService({
     sender: linux ? new SystemPing(runner) : otherSystemsPingRun,
     resolver,
+  });
+  const networkInfo = createRealNetworkInfo(wifi);
+  const wakePing = linux ? new PingTool(runner) : otherSystemsPing;
+  const remembered = memory.attach({
+    sweep: icmpSweep.sweep,
+    ping: ping.run,
+    locator: kernelLocator(wifi.kernel),
+    // The watch sweeps the /24 of the interface the host reports on.
+    prefixNow: async () => {
+      const address = await networkInfo.wifiIPv4();
+      return address === null ? null : prefixOf(address);
+    },
+    echo: (address, signal) => wakePing.echo(address, signal),
+  });
+  const trace = createTraceService({
+    prober: linux ? new SystemTraceProbe(runner) : otherSystemsTrace,
+    resolver,
+    names: {
+      name: async (address, signal) =>
+        (await resolver.reverse({ address }, signal).catch(() => null))?.host ?? null,
+    },
+    owners: rdapOwners({
+      get: (url, signal) => common.httpClient.get({ url }, signal),
+      settings: common.serviceSettings,
+    }),
   });
   const info: DeviceInfo = {
     profile: 'real',
@@ -87,18 +125,22 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
   return {
     profile: 'real',
     info,
+    notices: memory.notices,
     services: {
       ...common.services,
       device: { info: async () => info },
       permissions: createRealPermissions(),
-      networkInfo: createRealNetworkInfo(wifi),
+      networkInfo,
       wifiScan: createRealWifiScan(wifi),
-      icmpSweep,
-      ping,
+      icmpSweep: { sweep: remembered.sweep },
+      ping: { run: remembered.ping },
+      watch: remembered.watch,
+      wake: remembered.wake,
+      trace,
     },
     close: () =>
       common.close(async () => {
-        await Promise.all([icmpSweep.close(), ping.close()]);
+        await Promise.all([icmpSweep.close(), ping.close(), trace.close()]);
         // After the sweeps, which end their own pings: a ping cut short reads as no reply.
         await runner.close();
         await wifi.tools.close();

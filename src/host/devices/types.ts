@@ -1,6 +1,7 @@
 import type { ServiceSettings } from '../../shared/build_settings.ts';
 import type { DeviceInfo, DeviceProfile } from '../../shared/contract.ts';
 import type { DeviceServices } from '../services/ports.ts';
+import type { WebhookPost } from '../services/webhook.ts';
 import type { HubConnection } from '../store/hub/hub_connection.ts';
 
 /** Where the host reports what it keeps: a PostgreSQL hub, as one site among others. */
@@ -23,6 +24,8 @@ export interface DeviceOptions {
   hub?: HubOptions;
   /** The services the HTTP client may reach; the host's build settings when absent. */
   serviceSettings?: ServiceSettings;
+  /** Where alerts are posted to the user's webhook; Node's fetch when absent (tests). */
+  webhookPost?: WebhookPost;
   log: (line: string) => void;
 }
 
@@ -31,7 +34,15 @@ export interface DeviceOptions {
  * service of the contract is the same in both and is opened once, in common_services.ts.
  */
 export type ProfileServiceName =
-  'device' | 'permissions' | 'networkInfo' | 'wifiScan' | 'icmpSweep' | 'ping';
+  | 'device'
+  | 'permissions'
+  | 'networkInfo'
+  | 'wifiScan'
+  | 'icmpSweep'
+  | 'ping'
+  | 'watch'
+  | 'wake'
+  | 'trace';
 
 /** The services both profiles have alike. */
 export type CommonServices = Omit<DeviceServices, ProfileServiceName>;
@@ -41,6 +52,8 @@ export interface Device {
   readonly profile: DeviceProfile;
   readonly info: DeviceInfo;
   readonly services: DeviceServices;
+  /** What the start line adds: a damaged database set aside. */
+  readonly notices: readonly string[];
   /** Releases every socket, child process and file the services hold. */
   close(): Promise<void>;
 }

@@ -201,6 +201,8 @@ describe('what a device said of itself', () => {
           type: null,
           services: [],
           ipv6: [],
+          deviceId: null,
+          userName: null,
         },
       ],
     });

@@ -346,6 +346,8 @@ export async function openDeviceInventory(
         firstSeen: device?.firstSeen ?? at,
         lastSeen: at,
         ...ownAnswers(sighted, device),
+        deviceId: null,
+        userName: null,
       };
       if (device && keyOf(device) !== keyOf(next)) network.devices.delete(keyOf(device));
       if (!network.devices.has(keyOf(next))) count++;

@@ -158,6 +158,19 @@ describe('a run’s outcomes', () => {
     expect(run.events[2]).toEqual({ type: 'lost', sequence: 2, reason: null });
   });
 
+  it('a reply that took exactly the time-out counts; a microsecond more is a loss', async () => {
+    const run = start({ count: 2 });
+    await pass(0);
+    sender.say({ kind: 'start' });
+    await pass(500);
+    sender.say(reply(1, 500_000));
+    await pass(1000);
+    sender.say(reply(2, 500_001));
+    sender.end();
+    await run.done;
+    expect(kinds(run.events)).toEqual(['target', 'reply 1', 'lost 2', 'summary']);
+  });
+
   it('a request still open when the sender ends is lost then', async () => {
     const run = start({ count: 2, timeoutMs: 5000 });
     await pass(0);
@@ -228,17 +241,18 @@ describe('a run’s outcomes', () => {
 
   const ours = { minUs: 2640, avgUs: 2650, maxUs: 2660, mdevUs: 10 };
   it.each([
-    ['its own figures when it counted the same replies', 2, 2661, { ...ours, maxUs: 2661 }],
-    ['the replies’ figures when it counted otherwise', 3, 2661, ours],
-    ['the replies’ figures when its extremes are not theirs', 2, 9_000_000, ours],
-  ])('round trips: ping’s %s', async (_name, received, maxUs, roundTrips) => {
+    ['its own figures when it counted the same replies', 2, 0, 2661, { ...ours, maxUs: 2661 }],
+    ['the replies’ figures when it counted otherwise', 3, 0, 2661, ours],
+    ['the replies’ figures when it counted other duplicates', 2, 1, 2661, ours],
+    ['the replies’ figures when its extremes are not theirs', 2, 0, 9_000_000, ours],
+  ])('round trips: ping’s %s', async (_name, received, duplicates, maxUs, roundTrips) => {
     const run = start({ count: 2 });
     await pass(0);
     sender.say({ kind: 'start' });
     sender.say(reply(1, 2640));
     await pass(1000);
     sender.say(reply(2, 2660));
-    sender.say({ kind: 'totals', transmitted: 2, received, duplicates: 0, errors: 0 });
+    sender.say({ kind: 'totals', transmitted: 2, received, duplicates, errors: 0 });
     sender.say({ kind: 'roundTrips', minUs: 2640, avgUs: 2650, maxUs, mdevUs: 10 });
     sender.end();
     await run.done;

@@ -13,6 +13,7 @@ import type {
 } from '../../shared/contract.ts';
 import type { IpAddress } from '../../shared/ip_address.ts';
 import type { PingLine } from './os/ping_output.ts';
+import type { ProbeReading } from './os/trace_output.ts';
 
 /**
  * A call's handler: the checked input and, where the caller can give up, a signal. Failures
@@ -69,4 +70,41 @@ export interface EchoSender {
     report: (line: PingLine) => void,
     signal: AbortSignal,
   ): Promise<void>;
+}
+
+// The trace service's ports: what sends its probes, and who names and owns each hop.
+
+export interface TraceTarget {
+  readonly address: string;
+  readonly family: IpAddress['family'];
+}
+
+/** Sends one probe: the system's ping with a time to live, or the demo phone's simulation. */
+export interface HopProber {
+  /**
+   * Sends round `round`'s probe to `target` that runs out at hop `ttl`, waits for it, and says
+   * who answered. Resolves once nothing it started runs; the signal ends it at once (no answer).
+   * Throws a DeviceError when no probe can work at all (ping missing, not permitted, no route).
+   */
+  probe(
+    target: TraceTarget,
+    ttl: number,
+    round: number,
+    signal: AbortSignal,
+  ): Promise<ProbeReading>;
+}
+
+export interface HopOwner {
+  readonly network: string | null;
+  readonly organisation: string | null;
+}
+
+/** Who runs a public address: the registries' records. Throws with the cause on failure. */
+export interface OwnerLookup {
+  owner(address: string, signal: AbortSignal): Promise<HopOwner>;
+}
+
+/** An address's reverse name, null when it has none. */
+export interface HopNames {
+  name(address: string, signal: AbortSignal): Promise<string | null>;
 }

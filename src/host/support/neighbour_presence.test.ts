@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   confirmedBefore,
   confirmedDuringSweep,
+  presenceOf,
   type Baseline,
+  type Evidence,
   type NeighbourReading,
+  type Presence,
 } from './neighbour_presence.ts';
 import type { NeighbourEntry, NeighbourState } from '../services/os/neighbours.ts';
 
@@ -109,6 +112,26 @@ describe('a confirmation during the sweep', () => {
       read(entry('reachable', 0), start + 1_200),
       true,
     ],
+    // At the boundaries: a confirmation that cannot be earlier than the moment it is measured
+    // against counts.
+    [
+      'no baseline, its earliest possible moment the start itself',
+      'unread',
+      read(entry('reachable', 0), start + 1_005),
+      true,
+    ],
+    [
+      'resolved since the baseline, at the latest when the baseline read began',
+      baseline(null),
+      read(entry('reachable', 1), start + 1_000),
+      true,
+    ],
+    [
+      'confirmed again, at the earliest when the baseline’s confirmation was last possible',
+      baseline(entry('reachable', 0)),
+      read(entry('reachable', 0), start + 1_010),
+      true,
+    ],
     [
       'no baseline, 3 s old 3.5 s in: maybe before the start',
       'unread',
@@ -130,5 +153,116 @@ describe('a confirmation during the sweep', () => {
     ['unread' as const, false],
   ])('an entry the kernel trusted from before the sweep: %j is %s', (before, expected) => {
     expect(confirmedBefore(before)).toBe(expected);
+  });
+});
+
+describe('where an address stands', () => {
+  const waiting: Evidence = { echo: 'pending', answered: false };
+  const replied: Evidence = { echo: 'replied', answered: false };
+  const unanswered: Evidence = { echo: 'timedOut', answered: false };
+  const refused: Evidence = { echo: 'timedOut', answered: true };
+  const warm = baseline(entry('reachable', 4));
+  // 1.5 s in: long enough for the kernel to have shown a confirmation made in the sweep.
+  const now = (e: NeighbourEntry | null) => read(e, start + 1_500);
+  const rows: [string, Baseline, NeighbourReading | null, Evidence, Presence][] = [
+    // Warmed: the entry alone proves nothing.
+    [
+      'REACHABLE at the start, still so, echo answered',
+      warm,
+      now(entry('reachable', 5)),
+      replied,
+      'present',
+    ],
+    [
+      'REACHABLE at the start, refused the datagram',
+      warm,
+      now(entry('reachable', 5)),
+      refused,
+      'present',
+    ],
+    [
+      'REACHABLE at the start and gone: nothing answered',
+      warm,
+      now(entry('reachable', 5)),
+      unanswered,
+      'checking',
+    ],
+    [
+      'REACHABLE at the start, its echo still out',
+      warm,
+      now(entry('reachable', 5)),
+      waiting,
+      'checking',
+    ],
+    [
+      'REACHABLE at the start, confirmed again by the kernel',
+      warm,
+      now(entry('reachable', 0)),
+      unanswered,
+      'present',
+    ],
+    [
+      'REACHABLE at the start and gone: the kernel failed it',
+      warm,
+      now(entry('failed', 0, null)),
+      unanswered,
+      'absent',
+    ],
+    [
+      'STALE at the start and there: echo answered',
+      baseline(entry('stale', 900)),
+      now(entry('stale', 901)),
+      replied,
+      'present',
+    ],
+    [
+      'STALE at the start, moved on to its check (DELAY)',
+      baseline(entry('stale', 900)),
+      now(entry('delay', 901)),
+      waiting,
+      'checking',
+    ],
+    // Decided absent.
+    [
+      'no entry at the start, resolution FAILED',
+      baseline(null),
+      now(entry('failed', 3, null)),
+      waiting,
+      'absent',
+    ],
+    [
+      'no entry anywhere (broadcast, own address), echo unanswered',
+      baseline(null),
+      now(null),
+      unanswered,
+      'absent',
+    ],
+    ['unread table, echo unanswered', 'unread', null, unanswered, 'absent'],
+    [
+      'FAILED though an echo was answered: the answer wins',
+      baseline(null),
+      now(entry('failed', 3, null)),
+      replied,
+      'present',
+    ],
+    // Still open: the kernel or the echo has yet to say.
+    [
+      'resolving (INCOMPLETE), echo unanswered',
+      baseline(null),
+      now(entry('incomplete', 0, null)),
+      unanswered,
+      'open',
+    ],
+    ['no entry yet, echo still out', baseline(null), now(null), waiting, 'open'],
+    [
+      'resolved now, confirmed in the sweep',
+      baseline(null),
+      now(entry('reachable', 0)),
+      waiting,
+      'present',
+    ],
+  ];
+  it.each(rows)('%s: %s', (_name, before, reading, evidence, expected) => {
+    expect(presenceOf(before, reading, evidence, start)).toBe(expected);
   });
 });

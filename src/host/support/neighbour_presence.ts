@@ -68,3 +68,41 @@ export function confirmedDuringSweep(
 export function confirmedBefore(baseline: Baseline): boolean {
   return baseline !== 'unread' && confirmedAge(baseline.entry) !== null;
 }
+
+/** What an address's own probes have shown so far. */
+export interface Evidence {
+  /** Its echo request: not yet sent or still waiting, answered, or unanswered in its wait. */
+  echo: 'pending' | 'replied' | 'timedOut';
+  /** A datagram to a closed port of it was refused, or it took or reset a TCP connection. */
+  answered: boolean;
+}
+
+/**
+ * Where an address stands in a sweep:
+ * - `present`: something answered from it, or the kernel confirmed it during the sweep;
+ * - `absent`: the kernel failed to resolve it, or its echo went unanswered and the kernel holds
+ *   no resolved entry that could still be confirmed;
+ * - `checking`: the kernel trusted its entry from before the sweep, and nothing else answered:
+ *   only the kernel's own check of the entry can tell a device that ignores everything but
+ *   address resolution from one that left seconds ago;
+ * - `open`: nothing decides it yet (its address resolution or its echo is still under way).
+ */
+export type Presence = 'present' | 'absent' | 'checking' | 'open';
+
+export function presenceOf(
+  baseline: Baseline,
+  reading: NeighbourReading | null,
+  evidence: Evidence,
+  sweepStartMs: number,
+): Presence {
+  if (evidence.echo === 'replied' || evidence.answered) return 'present';
+  if (reading && confirmedDuringSweep(baseline, reading, sweepStartMs)) return 'present';
+  const state = reading?.entry?.state;
+  if (state === 'failed') return 'absent';
+  if (confirmedBefore(baseline)) return 'checking';
+  if (evidence.echo !== 'timedOut') return 'open';
+  // Unanswered: only an entry the kernel is still resolving or checking can turn it round.
+  return state === 'incomplete' || (state !== undefined && resolvedStates.has(state))
+    ? 'open'
+    : 'absent';
+}

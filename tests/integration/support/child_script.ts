@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { toolOutputWorkerFileName } from '../../../src/host/services/os/tool_output_parser.ts';
 import { probeWorkerFileName } from '../../../src/host/services/tcp_probe/engine.ts';
+
+const cacheDir = fileURLToPath(new URL('../../../node_modules/.cache/', import.meta.url));
 
 /**
  * Runs a TypeScript entry in a child process: esbuild bundles it into one ES module in a
@@ -19,7 +20,10 @@ export async function runChildScript(
   command: string,
   options: { timeoutMs?: number; env?: Record<string, string> } = {},
 ): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'zentrova-child-'));
+  // Inside the project, so that a package left out of the bundle (a native one) resolves from
+  // the project's node_modules.
+  await mkdir(cacheDir, { recursive: true });
+  const dir = await mkdtemp(join(cacheDir, 'zentrova-child-'));
   const script = join(dir, 'child.mjs');
   try {
     await build({
@@ -29,6 +33,8 @@ export async function runChildScript(
       platform: 'node',
       format: 'esm',
       target: 'node20',
+      // A native module is loaded from its package, not bundled.
+      external: ['better-sqlite3'],
       // Bundled CommonJS packages (ws) require Node's built-ins, which an ES module has no
       // `require` for. Under a name of its own: a bundled module may import createRequire too.
       banner: {

@@ -49,6 +49,10 @@ export interface TestLan {
   removeHost(host: number): void;
   /** Removes every namespace, link and file it made; safe to call twice or after a failure. */
   remove(): void;
+  /** The index of a test host's namespace name (`…-hN`). */
+  hostIndex(host: number): number;
+  /** Makes one more namespace, removed with the LAN; its name ends in `-NAME`. */
+  adopt(name: string): string;
 }
 
 export const isRoot = process.getuid?.() === 0;
@@ -140,5 +144,100 @@ export function createTestLan(options: TestLanOptions): TestLan {
     addHost,
     removeHost,
     remove,
+    hostIndex: (host) => hostNamespaces.indexOf(byHost.get(host) ?? ''),
+    adopt(name) {
+      const ns = `${tag}-${name}`;
+      run('ip', 'netns', 'add', ns);
+      made.push(ns);
+      return ns;
+    },
   };
+}
+
+export interface RoutedLanOptions {
+  /** The test host of `lan` that routes (it gets a second leg, and forwards). */
+  router: number;
+  /** The first three parts of the routed /24's addresses; the router is its .1. */
+  prefix: string;
+  hosts: readonly (TestLanHost & {
+    /** The host sends no ICMP unreachable answers: only TCP tells it is there. */
+    tcpOnly?: boolean;
+  })[];
+}
+
+/**
+ * A /24 behind one of `lan`'s test hosts, which routes between the two: each of its hosts is a
+ * namespace of its own on a bridge in the router's namespace, and the host under test reaches
+ * it through the router. Removed with `lan`.
+ */
+export function addRoutedLan(lan: TestLan, options: RoutedLanOptions): string[] {
+  const routerNs = lan.hostNamespaces[lan.hostIndex(options.router)];
+  if (!routerNs) throw new Error(`no test host ${options.router}`);
+  const bridge = 'zrbr0';
+  run('ip', 'netns', 'exec', routerNs, 'sysctl', '-qw', 'net.ipv4.ip_forward=1');
+  run('ip', '-n', routerNs, 'link', 'add', bridge, 'type', 'bridge');
+  run('ip', '-n', routerNs, 'addr', 'add', `${options.prefix}.1/24`, 'dev', bridge);
+  run('ip', '-n', routerNs, 'link', 'set', bridge, 'up');
+  const lanPrefix = lan.ownAddress.slice(0, lan.ownAddress.lastIndexOf('.'));
+  run(
+    'ip',
+    '-n',
+    lan.underTest,
+    'route',
+    'add',
+    `${options.prefix}.0/24`,
+    'via',
+    `${lanPrefix}.${options.router}`,
+  );
+  const made: string[] = [];
+  options.hosts.forEach((h, i) => {
+    const ns = lan.adopt(`r${i}`);
+    made.push(ns);
+    const port = `zr${i}`;
+    run(
+      'ip',
+      'link',
+      'add',
+      port,
+      'netns',
+      routerNs,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'eth0',
+      'netns',
+      ns,
+    );
+    run('ip', '-n', routerNs, 'link', 'set', port, 'master', bridge);
+    run('ip', '-n', routerNs, 'link', 'set', port, 'up');
+    run('ip', '-n', ns, 'link', 'set', 'lo', 'up');
+    run('ip', '-n', ns, 'link', 'set', 'eth0', 'address', h.mac);
+    run('ip', '-n', ns, 'addr', 'add', `${options.prefix}.${h.host}/24`, 'dev', 'eth0');
+    run('ip', '-n', ns, 'link', 'set', 'eth0', 'up');
+    run('ip', '-n', ns, 'route', 'add', 'default', 'via', `${options.prefix}.1`);
+    if (h.ignoresPing || h.tcpOnly) {
+      run('ip', 'netns', 'exec', ns, 'sysctl', '-qw', 'net.ipv4.icmp_echo_ignore_all=1');
+    }
+    if (h.tcpOnly) {
+      run('ip', 'netns', 'exec', ns, 'nft', 'add table inet quiet');
+      run(
+        'ip',
+        'netns',
+        'exec',
+        ns,
+        'nft',
+        'add chain inet quiet out { type filter hook output priority 0 ; }',
+      );
+      run(
+        'ip',
+        'netns',
+        'exec',
+        ns,
+        'nft',
+        'add rule inet quiet out icmp type destination-unreachable drop',
+      );
+    }
+  });
+  return made;
 }

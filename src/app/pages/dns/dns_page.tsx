@@ -4,22 +4,10 @@ import type { InternetAddress } from '../../platform/resolver.ts';
 import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { Screen, type ScreenViewComponent } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../screen_logic/copy_text.ts';
-import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { failureCause } from '../../screen_logic/failure_cause.ts';
-import { BasePage, type BasePageViewModel } from '../base_page.tsx';
-import { DNSPageView } from './dns_view.tsx';
-
-/** One listed address: its text, the four parts of its subtitle, and what a tap does. */
-export interface AddressRow {
-  key: string;
-  title: string;
-  subtitle: readonly string[];
-  onTap: () => void;
-}
-
-export type DnsResults =
-  EmptyResultsModel | FailedResultsModel | { kind: 'addresses'; rows: AddressRow[] };
+import { BasePage } from '../base_page.tsx';
+import { DNSPageView, type DNSPageViewModel, type DnsResults } from './dns_view.tsx';
 
 /** Forward DNS lookup: every address of a name, with its family and flags. */
 export class DNSPage extends Screen<_DNSPageState> {
@@ -29,11 +17,6 @@ export class DNSPage extends Screen<_DNSPageState> {
   readonly view: ScreenViewComponent<_DNSPageState> = DNSPageView;
 }
 
-export interface DNSPageViewModel extends BasePageViewModel {
-  buildResults(): DnsResults;
-  readonly exportAction: ExportActionModel;
-}
-
 export class _DNSPageState extends BasePage<DNSPage, DnsResults> implements DNSPageViewModel {
   /** The addresses of the last completed lookup, in the resolver's order. */
   addresses: readonly InternetAddress[] = [];
@@ -41,6 +24,8 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> implements DNSP
   failure: string | null = null;
   /** The name those addresses are of, as typed, and when its lookup started. */
   private lookedUp = { name: '', at: new Date() };
+  /** Counts presses, so that a failure arriving after a newer press is known as stale. */
+  private presses = 0;
 
   get pageTitle(): string {
     return 'DNS Lookup';
@@ -59,6 +44,7 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> implements DNSP
     // Exactly as typed: the resolver decides what a name is.
     const name = this.targetController.text;
     const at = new Date();
+    const press = ++this.presses;
     try {
       const found = await platform().resolver.lookup(name);
       this.setState(() => {
@@ -68,6 +54,9 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> implements DNSP
       });
     } catch (e) {
       debugPrint(`DNS lookup of "${name}" failed: ${errorText(e)}`);
+      // A newer press has cleared the screen for its own answer; an older failure must not
+      // replace that answer, or a name that resolved would read as failed.
+      if (press !== this.presses) return;
       this.setState(() => {
         this.addresses = [];
         this.failure = failureCause(e);

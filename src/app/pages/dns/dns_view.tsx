@@ -3,10 +3,29 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import type { ViewProps } from '../../toolkit/state.ts';
-import { EmptyResults } from '../../ui/empty_results.tsx';
-import { ExportAction } from '../../ui/export_action.tsx';
-import { BasePageView } from '../base_page_view.tsx';
-import type { AddressRow, DnsResults, DNSPageViewModel } from './dns_page.tsx';
+import {
+  EmptyResults,
+  type EmptyResultsModel,
+  type FailedResultsModel,
+} from '../../ui/empty_results.tsx';
+import { ExportAction, type ExportActionModel } from '../../ui/export_action.tsx';
+import { BasePageView, type BasePageViewModel } from '../base_page_view.tsx';
+
+/** One listed address: its text, the four parts of its subtitle, and what a tap does. */
+export interface AddressRow {
+  key: string;
+  title: string;
+  subtitle: readonly string[];
+  onTap: () => void;
+}
+
+export type DnsResults =
+  EmptyResultsModel | FailedResultsModel | { kind: 'addresses'; rows: AddressRow[] };
+
+export interface DNSPageViewModel extends BasePageViewModel {
+  buildResults(): DnsResults;
+  readonly exportAction: ExportActionModel;
+}
 
 /**
  * One address: a list item whose title is a button (the keyboard's way to copy) and whose

@@ -3,13 +3,14 @@ import { type InternetAddress, SocketException } from '../../platform/resolver.t
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { Screen, type ScreenViewComponent } from '../../toolkit/state.ts';
 import { copyWithSnackBar } from '../../screen_logic/copy_text.ts';
-import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import { failureCause } from '../../screen_logic/failure_cause.ts';
-import { BasePage, type BasePageViewModel, type PopularTargets } from '../base_page.tsx';
-import { ReverseDNSPageView } from './reverse_dns_view.tsx';
-
-export type ReverseResults =
-  EmptyResultsModel | FailedResultsModel | { kind: 'name'; text: string; onTap: () => void };
+import { BasePage } from '../base_page.tsx';
+import { type PopularTargets } from '../base_page_view.tsx';
+import {
+  ReverseDNSPageView,
+  type ReverseDNSPageViewModel,
+  type ReverseResults,
+} from './reverse_dns_view.tsx';
 
 /** Reverse DNS lookup: the host name registered for a numeric address. */
 export class ReverseDNSPage extends Screen<_ReverseDNSPageState> {
@@ -17,10 +18,6 @@ export class ReverseDNSPage extends Screen<_ReverseDNSPageState> {
     return new _ReverseDNSPageState(this);
   }
   readonly view: ScreenViewComponent<_ReverseDNSPageState> = ReverseDNSPageView;
-}
-
-export interface ReverseDNSPageViewModel extends BasePageViewModel {
-  buildResults(): ReverseResults;
 }
 
 export class _ReverseDNSPageState
@@ -31,6 +28,8 @@ export class _ReverseDNSPageState
   reverseResult: InternetAddress | null = null;
   /** Why the last completed lookup failed, or null when it did not. */
   failure: string | null = null;
+  /** Counts presses, so that a failure arriving after a newer press is known as stale. */
+  private presses = 0;
 
   get pageTitle(): string {
     return 'Reverse DNS Lookup';
@@ -45,6 +44,7 @@ export class _ReverseDNSPageState
   }
 
   async onPressed(): Promise<void> {
+    const press = ++this.presses;
     // A message about the last lookup does not stay up over this one.
     this.messenger.clearSnackBars();
     this.setState(() => {
@@ -66,6 +66,9 @@ export class _ReverseDNSPageState
     } catch (e) {
       if (!this.mounted) return;
       debugPrint(`reverse lookup of ${address.address}: ${e instanceof Error ? e.message : e}`);
+      // Only the latest press speaks for the screen when it fails: an older failure would
+      // hide a newer answer under its message.
+      if (press !== this.presses) return;
       this.setState(() => {
         this.reverseResult = null;
         this.failure = failureCause(e);

@@ -1,9 +1,19 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ViewProps } from '../../toolkit/state.ts';
-import { EmptyResults } from '../../ui/empty_results.tsx';
-import { BasePageView } from '../base_page_view.tsx';
-import type { ReverseResults, ReverseDNSPageViewModel } from './reverse_dns_page.tsx';
+import {
+  EmptyResults,
+  type EmptyResultsModel,
+  type FailedResultsModel,
+} from '../../ui/empty_results.tsx';
+import { BasePageView, type BasePageViewModel } from '../base_page_view.tsx';
+
+export type ReverseResults =
+  EmptyResultsModel | FailedResultsModel | { kind: 'name'; text: string; onTap: () => void };
+
+export interface ReverseDNSPageViewModel extends BasePageViewModel {
+  buildResults(): ReverseResults;
+}
 
 function HostName({ results }: { results: ReverseResults }) {
   if (results.kind !== 'name') {

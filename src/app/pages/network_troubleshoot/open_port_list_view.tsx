@@ -1,7 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { VirtualList } from '../../ui/virtual_list.tsx';
-import type { PortRow } from './port_scan_page.tsx';
+
+/** One result row: its ordinal (from 1), the port, and the catalogue's words for it. */
+export interface PortRow {
+  ordinal: number;
+  port: number;
+  entry: { title: string; subtitle: string } | null;
+}
 
 const white = '#fff';
 

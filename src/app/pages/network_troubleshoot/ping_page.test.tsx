@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceError } from '../../../shared/errors.ts';
-import { toCsv, toJson } from '../../export/result_export.ts';
+import { isoWithOffset, toCsv, toJson } from '../../export/result_export.ts';
 import { type IcmpPing, type PingHandlers } from '../../platform/ping.ts';
 import { FakeIcmpPing } from '../../testing/fakes/ping.ts';
 import {
@@ -84,7 +84,9 @@ describe('a run', () => {
       sequences: [1, 2],
       times: [1.048, 2.048],
       lost: [null, null],
+      firstSequence: 1,
       lastSequence: 5,
+      noReplies: false,
     });
     while (await act(async () => ping.step()));
     await ended();
@@ -288,7 +290,9 @@ describe('export', () => {
     await ended();
     const file = JSON.parse(toJson(state.exportResult())) as Record<string, unknown>;
     expect(file).toMatchObject({ tool: 'ping', target: 'host.test' });
-    expect(file['results']).toEqual([
+    const results = file['results'] as Record<string, unknown>[];
+    expect(results.every((r) => typeof r['time'] === 'string')).toBe(true);
+    expect(results.map(({ time: _time, ...rest }) => rest)).toEqual([
       {
         sequence: 1,
         outcome: 'reply',
@@ -339,6 +343,109 @@ describe('export', () => {
         'sent,received,duplicates,lossPercent,minMs,avgMs,maxMs,mdevMs',
     );
     expect(csv[6]).toMatch(/^ping,host\.test,[^,]+,,,,,,,5,4,0,20,1\.048,3\.048,5\.048,1\.581$/);
+  });
+});
+
+describe('continuous', () => {
+  const continuous = () => screen.getByLabelText('Continuous') as HTMLInputElement;
+
+  it('goes on run after run, numbered on, until Stop; its summary counts every request', async () => {
+    const { state } = open();
+    state.chunkSize = 3;
+    fireEvent.click(continuous());
+    expect(screen.getByText('Until Stop, one a second, each waited for up to 500 ms')).toBeTruthy();
+    press();
+    expect(continuous().disabled).toBe(true);
+    // No share of a run that has no end.
+    expect(ring()).toBeNull();
+    await waitFor(() => expect(ping.runs.length).toBeGreaterThanOrEqual(3));
+    expect(ping.runs.slice(0, 3)).toMatchObject([{ count: 3 }, { count: 3 }, { count: 3 }]);
+    await waitFor(() => expect(state.outcomes.length).toBeGreaterThanOrEqual(7));
+    expect(rows().slice(0, 7)).toEqual([
+      'Request 11.05 msTTL 64',
+      'Request 22.05 msTTL 64',
+      'Request 3No reply',
+      'Request 41.05 msTTL 64',
+      'Request 52.05 msTTL 64',
+      'Request 6No reply',
+      'Request 71.05 msTTL 64',
+    ]);
+    // A part's own summary is not the run's.
+    expect(state.summary).toBeNull();
+    press();
+    const sent = state.outcomes.length;
+    expect(ping.running).toBeUndefined();
+    const lost = state.outcomes.filter((o) => o.kind === 'lost').length;
+    expect(status()).toContain(`${sent} sent, ${sent - lost} received`);
+    expect(continuous().disabled).toBe(false);
+  });
+
+  it('shows only its last rows and charts them; the export keeps every one', async () => {
+    ping.manual = true;
+    const { state } = open();
+    // 1000 on the phone; a few here, over parts of three requests.
+    state.chunkSize = 3;
+    state.shownRows = 4;
+    fireEvent.click(continuous());
+    press();
+    for (let i = 0; i < 100 && state.outcomes.length < 7; i++) await step();
+    expect(state.outcomes).toHaveLength(7);
+    expect(rows()).toEqual([
+      'Request 41.05 msTTL 64',
+      'Request 52.05 msTTL 64',
+      'Request 6No reply',
+      'Request 71.05 msTTL 64',
+    ]);
+    expect(state.chart).toMatchObject({
+      sequences: [4, 5, 6, 7],
+      firstSequence: 4,
+      lastSequence: 7,
+    });
+    expect(state.exportResult().rows.map((r) => r[0])).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+});
+
+describe('a run with no reply at all', () => {
+  it('charts its losses on an axis without numbers, and says "No replies"', async () => {
+    const { state } = open('198.51.100.9');
+    press();
+    await ended();
+    expect(state.chart?.noReplies).toBe(true);
+    expect(screen.getByTestId('ping-chart-no-replies').textContent).toBe('No replies');
+  });
+});
+
+describe('the time of each row', () => {
+  it('is when its outcome came, in the CSV and the JSON; the summary keeps the run’s start', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const start = new Date(2026, 11, 20, 10, 15, 0);
+      vi.setSystemTime(start);
+      ping.manual = true;
+      const { state } = open();
+      press();
+      // The target, then one outcome a second.
+      await step();
+      for (let i = 1; i <= 5; i++) {
+        vi.setSystemTime(new Date(start.getTime() + i * 1000));
+        await step();
+      }
+      while (await act(async () => ping.step()));
+      await ended();
+      const result = state.exportResult();
+      const csvTimes = toCsv(result)
+        .trimEnd()
+        .split('\r\n')
+        .slice(1)
+        .map((line) => line.split(',')[2]);
+      const at = (s: number) => isoWithOffset(new Date(start.getTime() + s * 1000));
+      expect(csvTimes).toEqual([at(1), at(2), at(3), at(4), at(5), at(0)]);
+      const json = JSON.parse(toJson(result)) as { time: string; results: { time: string }[] };
+      expect(json.time).toBe(at(0));
+      expect(json.results.map((r) => r.time)).toEqual([at(1), at(2), at(3), at(4), at(5)]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -4,7 +4,6 @@ import {
   minPingCount,
   type IpFamily,
 } from '../../../shared/contract.ts';
-import type { DeviceError } from '../../../shared/errors.ts';
 import { pingSummaryOf } from '../../../shared/ping_statistics.ts';
 import type { ExportCell, ExportResult } from '../../export/result_export.ts';
 import { platform } from '../../platform/binding.ts';
@@ -12,45 +11,20 @@ import type { PingLost, PingReply, PingSummary, StreamSubscription } from '../..
 import { appSettings } from '../../qev_helper/app_settings.ts';
 import { debugPrint } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from '../../toolkit/state.ts';
-import type { EmptyResultsModel } from '../../ui/empty_results.tsx';
+import { Screen, type ScreenViewComponent, State } from '../../toolkit/state.ts';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
+import { failureCause } from '../../screen_logic/failure_cause.ts';
 import { validateTarget } from '../../screen_logic/lookup_target.ts';
-import { PingView } from './ping_view.tsx';
-
-/**
- * - `idle`: nothing sent yet; `running`: a run goes on; `ended`: it ran to its summary;
- * - `stopped`: the user stopped it; `failed`: it could not go on (the rows so far stay).
- */
-export type PingPhase = 'idle' | 'running' | 'ended' | 'stopped' | 'failed';
-
-/** One row of the list: a request's outcome, or a further answer to it. */
-export interface PingRow {
-  readonly key: string;
-  readonly sequence: number;
-  /** "0.048 ms", or "No reply". */
-  readonly time: string;
-  readonly ttl: string | null;
-  /** A duplicate, an answer from another address, or the error sent back for a lost one. */
-  readonly detail: string | null;
-  readonly lost: boolean;
-}
-
-/** The chart: one point per request with an outcome, in request order. */
-export interface PingChartModel {
-  readonly sequences: readonly number[];
-  /** Round trips in ms; null where the request was lost. */
-  readonly times: readonly (number | null)[];
-  /** 0 where the request was lost, so it is marked on the axis; null elsewhere. */
-  readonly lost: readonly (number | null)[];
-  /** The run's last request, so the axis covers the run from its start. */
-  readonly lastSequence: number;
-}
-
-export type PingResults = EmptyResultsModel | { kind: 'rows'; rows: PingRow[] };
+import { PingView, type PingViewModel, type PingResults, type PingPhase } from './ping_view.tsx';
+import type { PingChartModel } from './ping_chart_view.tsx';
+import type { PingRow } from './ping_reply_list_view.tsx';
 
 export const pingFailedPrefix = 'Ping failed: ';
 export const noReplyText = 'No reply';
+export const noRepliesText = 'No replies';
+
+/** The rows (and chart points) a continuous run keeps on screen; the export keeps every one. */
+export const shownRowsLimit = 1000;
 
 /** A reply's time as ping prints it: three decimals below 1 ms, two below 10, one below 100. */
 export function replyTimeText(us: number): string {
@@ -69,44 +43,33 @@ export function lossText(percent: number): string {
   return String(Number(percent.toPrecision(6)));
 }
 
-/** The summary's lines: counts and loss, then the round trips when anything came back. */
-export function summaryLines(summary: PingSummary): string[] {
+/**
+ * The summary's lines, each as the parts it may wrap between (a line reads as its parts joined
+ * by spaces): counts and loss, then the round trips when anything came back. No part breaks
+ * inside, so a number is never cut in two.
+ */
+export function summaryParts(summary: PingSummary): string[][] {
   const lines = [
-    `${summary.sent} sent, ${summary.received} received, ${lossText(summary.lossPercent)} % loss`,
+    [
+      `${summary.sent} sent,`,
+      `${summary.received} received,`,
+      `${lossText(summary.lossPercent)} % loss`,
+    ],
   ];
   const rtt = summary.roundTrips;
   if (rtt) {
     const figures = [rtt.minUs, rtt.avgUs, rtt.maxUs, rtt.mdevUs].map(summaryTimeText);
-    lines.push(`min / avg / max / mdev: ${figures.join(' / ')} ms`);
+    lines.push([
+      'min / avg / max / mdev:',
+      ...figures.map((f, i) => (i < figures.length - 1 ? `${f} /` : `${f} ms`)),
+    ]);
   }
   return lines;
 }
 
-/**
- * What a failed run is called on the screen. Unlike the lookup screens' short causes, the
- * device's own words are kept where they are written for the user ("ping is not installed: …");
- * any other code's message is for the debug console.
- */
-function pingFailureCause(error: DeviceError): string {
-  switch (error.code) {
-    case 'NAME_NOT_RESOLVED':
-      return 'the name does not resolve';
-    case 'BAD_INPUT':
-      return 'not a name or address that can be pinged';
-    case 'BUSY':
-      return 'too many pings are running; try again once one has ended';
-    case 'UNREACHABLE':
-      return 'the device is not reachable';
-    case 'NOT_PERMITTED':
-    case 'UNSUPPORTED':
-    case 'SOCKET_ERROR':
-      return error.message;
-    case 'TOOL_FAILED':
-      // The screen already says "Ping failed: "; the device's message may say it too.
-      return error.message.replace(/^ping failed(: |$)/i, '') || 'the ping program failed';
-    default:
-      return 'unexpected error';
-  }
+/** The summary's lines as text. */
+export function summaryLines(summary: PingSummary): string[] {
+  return summaryParts(summary).map((parts) => parts.join(' '));
 }
 
 const clamp = (value: bigint, min: number, max: number) =>
@@ -122,8 +85,11 @@ export function pingTimeoutSetting(): number {
   return clamp(appSettings.socketTimeout, 1, maxPingTimeoutMs);
 }
 
-/** What the screen keeps of one outcome. */
-type Outcome = { kind: 'reply'; reply: PingReply } | { kind: 'lost'; lost: PingLost };
+/** What the screen keeps of one outcome, with when it came. */
+type Answer = { kind: 'reply'; reply: PingReply } | { kind: 'lost'; lost: PingLost };
+type Outcome = Answer & { readonly at: Date };
+
+const isFirst = (o: Outcome) => o.kind === 'lost' || !o.reply.duplicate;
 
 const sequenceOf = (o: Outcome) => (o.kind === 'reply' ? o.reply.sequence : o.lost.sequence);
 
@@ -133,25 +99,6 @@ export class PingPage extends Screen<_PingPageState> {
     return new _PingPageState(this);
   }
   readonly view: ScreenViewComponent<_PingPageState> = PingView;
-}
-
-export interface PingViewModel extends ViewModel {
-  readonly targetController: TextEditingController;
-  readonly formKey: FormKey;
-  validateIP(text: string): string | null;
-  /** The button: a run when idle, its stop while one runs. */
-  pingPressed(): void;
-  readonly buttonLabel: string;
-  readonly planText: string;
-  readonly phase: PingPhase;
-  readonly isRunning: boolean;
-  /** The run's progress, 0 to 100. */
-  readonly progress: number;
-  readonly statusText: string | null;
-  readonly summaryText: string[];
-  readonly chart: PingChartModel | null;
-  readonly results: PingResults;
-  readonly exportAction: ExportActionModel;
 }
 
 export class _PingPageState extends State<PingPage> implements PingViewModel {
@@ -166,9 +113,18 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
   family: IpFamily | null = null;
   failure: string | null = null;
   pingSubscription: StreamSubscription | null = null;
-  /** The run's settings, read when it started. */
-  count = 0;
+  /** The run's settings, read when it started; `count` is null for a continuous run. */
+  count: number | null = 0;
   timeoutMs = 0;
+  /** The choice for the next run. */
+  continuous = false;
+  /**
+   * Requests asked of the device per run while continuous: the most one run may have. The
+   * next follows when one ends, numbered on from it.
+   */
+  chunkSize = maxPingCount;
+  /** The rows a continuous run keeps on screen. */
+  shownRows = shownRowsLimit;
   private pingedTarget = '';
   private startedAt = new Date();
   /** Which run callbacks belong to; anything from an earlier run is dropped. */
@@ -201,12 +157,16 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
     this.start();
   }
 
+  setContinuous(on: boolean): void {
+    if (this.isRunning) return;
+    this.setState(() => (this.continuous = on));
+  }
+
   start(): void {
     const id = ++this.runId;
-    const current = () => this.mounted && id === this.runId;
     // Exactly as typed, as the other tools take it: the device refuses what it cannot use.
     const target = this.targetController.text;
-    const count = pingCountSetting();
+    const count = this.continuous ? null : pingCountSetting();
     const timeoutMs = pingTimeoutSetting();
     this.cancelRun();
     this.messenger.clearSnackBars();
@@ -222,7 +182,15 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       this.pingedTarget = target;
       this.startedAt = new Date();
     });
-    this.pingSubscription = platform().ping.run(target, count, timeoutMs, {
+    this.runPart(id, target, 0);
+  }
+
+  /** One run of the device's, its requests numbered from `offset` + 1. */
+  private runPart(id: number, target: string, offset: number): void {
+    const current = () => this.mounted && id === this.runId;
+    const continuous = this.count === null;
+    const asked = this.count ?? this.chunkSize;
+    this.pingSubscription = platform().ping.run(target, asked, this.timeoutMs, {
       onTarget: (address, family) => {
         if (!current()) return;
         this.setState(() => {
@@ -231,13 +199,17 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
         });
       },
       onReply: (reply) => {
-        if (current()) this.add({ kind: 'reply', reply });
+        if (current()) {
+          this.add({ kind: 'reply', reply: { ...reply, sequence: reply.sequence + offset } });
+        }
       },
       onLost: (lost) => {
-        if (current()) this.add({ kind: 'lost', lost });
+        if (current())
+          this.add({ kind: 'lost', lost: { ...lost, sequence: lost.sequence + offset } });
       },
       onSummary: (summary) => {
-        if (!current()) return;
+        // A continuous run sums up all its parts itself, when it stops.
+        if (!current() || continuous) return;
         this.setState(() => {
           this.summary = summary;
         });
@@ -245,11 +217,15 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       onError: (error) => {
         if (!current()) return;
         debugPrint(`ping of ${target}: ${error.code} ${error.message}`);
-        this.failure = `${pingFailedPrefix}${pingFailureCause(error)}`;
+        this.failure = `${pingFailedPrefix}${failureCause(error, 'ping')}`;
       },
       onDone: () => {
         if (!current()) return;
         this.pingSubscription = null;
+        if (continuous && this.failure === null) {
+          this.runPart(id, target, offset + asked);
+          return;
+        }
         this.setState(() => {
           this.phase = this.failure === null ? 'ended' : 'failed';
           this.summary ??= this.failure === null ? this.summaryOfOutcomes() : null;
@@ -275,7 +251,8 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
   }
 
   /** Keeps request order: outcomes mostly come in order, so the place is found from the end. */
-  private add(outcome: Outcome): void {
+  private add(answer: Answer): void {
+    const outcome: Outcome = { ...answer, at: new Date() };
     this.setState(() => {
       const sequence = sequenceOf(outcome);
       let at = this.outcomes.length;
@@ -285,7 +262,7 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
   }
 
   private summaryOfOutcomes(): PingSummary {
-    const firsts = this.outcomes.filter((o) => o.kind === 'lost' || !o.reply.duplicate);
+    const firsts = this.outcomes.filter(isFirst);
     const replies = this.outcomes.flatMap((o) => (o.kind === 'reply' ? [o.reply] : []));
     return pingSummaryOf(firsts.length, replies);
   }
@@ -298,9 +275,14 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
 
   /** How a run goes, from the settings it will use (those of the current run while it runs). */
   get planText(): string {
-    const count = this.isRunning ? this.count : pingCountSetting();
+    const count = this.isRunning ? this.count : this.continuous ? null : pingCountSetting();
     const timeout = this.isRunning ? this.timeoutMs : pingTimeoutSetting();
-    const requests = count === 1 ? '1 request' : `${count} requests, one a second`;
+    const requests =
+      count === null
+        ? 'Until Stop, one a second'
+        : count === 1
+          ? '1 request'
+          : `${count} requests, one a second`;
     return `${requests}, each waited for up to ${timeout} ms`;
   }
 
@@ -322,22 +304,31 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
     }
   }
 
-  get summaryText(): string[] {
-    return this.summary && this.summary.sent > 0 ? summaryLines(this.summary) : [];
+  get summaryText(): string[][] {
+    return this.summary && this.summary.sent > 0 ? summaryParts(this.summary) : [];
   }
 
   /** Of the run's requests, how many have their outcome, as a percentage. */
-  get progress(): number {
+  get progress(): number | null {
+    if (this.count === null) return null;
     if (this.count === 0) return 0;
-    const decided = this.outcomes.filter((o) => o.kind === 'lost' || !o.reply.duplicate).length;
-    return (100 * decided) / this.count;
+    return (100 * this.outcomes.filter(isFirst).length) / this.count;
+  }
+
+  /** Where the rows on screen start: a continuous run shows its last `shownRows`. */
+  private get shownFrom(): number {
+    return this.count === null ? Math.max(0, this.outcomes.length - this.shownRows) : 0;
   }
 
   get results(): PingResults {
     if (this.outcomes.length === 0) {
       return { kind: 'empty', text: 'No replies yet.\nEach reply will appear here.' };
     }
-    return { kind: 'rows', rows: this.outcomes.map((o, i) => this.row(o, i)) };
+    const from = this.shownFrom;
+    return {
+      kind: 'rows',
+      rows: this.outcomes.slice(from).map((o, i) => this.row(o, from + i)),
+    };
   }
 
   private row(outcome: Outcome, index: number): PingRow {
@@ -368,13 +359,19 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
   }
 
   get chart(): PingChartModel | null {
-    const firsts = this.outcomes.filter((o) => o.kind === 'lost' || !o.reply.duplicate);
+    const firsts = this.outcomes.slice(this.shownFrom).filter(isFirst);
     if (firsts.length === 0) return null;
+    const sequences = firsts.map(sequenceOf);
+    const times = firsts.map((o) => (o.kind === 'reply' ? o.reply.timeUs / 1000 : null));
+    const last = sequences.reduce((a, b) => Math.max(a, b), 0);
     return {
-      sequences: firsts.map(sequenceOf),
-      times: firsts.map((o) => (o.kind === 'reply' ? o.reply.timeUs / 1000 : null)),
+      sequences,
+      times,
       lost: firsts.map((o) => (o.kind === 'lost' ? 0 : null)),
-      lastSequence: Math.max(this.count, ...firsts.map(sequenceOf)),
+      // A counted run's axis covers it from its start; a continuous one's what is shown.
+      firstSequence: this.count === null ? (sequences[0] ?? 1) : 1,
+      lastSequence: Math.max(this.count ?? 0, last),
+      noReplies: times.every((t) => t === null),
     };
   }
 
@@ -391,6 +388,8 @@ export class _PingPageState extends State<PingPage> implements PingViewModel {
       tool: 'ping',
       target: this.pingedTarget,
       time: this.startedAt,
+      // Each row at the time its outcome came, not the run's start.
+      rowTimes: this.outcomes.map((o) => o.at),
       columns: ['sequence', 'outcome', 'address', 'timeMs', 'ttl', 'reason'],
       rows: this.outcomes.map((o) =>
         o.kind === 'lost'

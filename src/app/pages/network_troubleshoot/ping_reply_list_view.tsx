@@ -2,7 +2,18 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { VirtualList } from '../../ui/virtual_list.tsx';
 import { visuallyHidden } from '../../ui/visually_hidden.ts';
-import type { PingRow } from './ping_page.tsx';
+
+/** One row of the list: a request's outcome, or a further answer to it. */
+export interface PingRow {
+  readonly key: string;
+  readonly sequence: number;
+  /** "0.048 ms", or "No reply". */
+  readonly time: string;
+  readonly ttl: string | null;
+  /** A duplicate, an answer from another address, or the error sent back for a lost one. */
+  readonly detail: string | null;
+  readonly lost: boolean;
+}
 
 const white = '#fff';
 const lostColor = '#ff8a8a';

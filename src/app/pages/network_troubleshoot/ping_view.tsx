@@ -1,18 +1,52 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import { Fragment } from 'react';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { FormView } from '../../toolkit/form_view.tsx';
-import type { ViewProps } from '../../toolkit/state.ts';
+import type { ViewProps, ViewModel } from '../../toolkit/state.ts';
 import { TextFormField } from '../../toolkit/text_form_field.tsx';
 import { ActionButton } from '../../ui/action_button.tsx';
 import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
-import { EmptyResults } from '../../ui/empty_results.tsx';
-import { ExportAndProgress } from '../../ui/export_action.tsx';
-import { PingChart } from './ping_chart_view.tsx';
-import type { PingViewModel } from './ping_page.tsx';
-import { PingReplyList } from './ping_reply_list_view.tsx';
+import { EmptyResults, type EmptyResultsModel } from '../../ui/empty_results.tsx';
+import { ExportAndProgress, type ExportActionModel } from '../../ui/export_action.tsx';
+import { PingChart, type PingChartModel } from './ping_chart_view.tsx';
+import { PingReplyList, type PingRow } from './ping_reply_list_view.tsx';
+import type { FormKey, TextEditingController } from '../../toolkit/forms.ts';
+
+/**
+ * - `idle`: nothing sent yet; `running`: a run goes on; `ended`: it ran to its summary;
+ * - `stopped`: the user stopped it; `failed`: it could not go on (the rows so far stay).
+ */
+export type PingPhase = 'idle' | 'running' | 'ended' | 'stopped' | 'failed';
+
+export type PingResults = EmptyResultsModel | { kind: 'rows'; rows: PingRow[] };
+
+export interface PingViewModel extends ViewModel {
+  readonly targetController: TextEditingController;
+  readonly formKey: FormKey;
+  validateIP(text: string): string | null;
+  /** The button: a run when idle, its stop while one runs. */
+  pingPressed(): void;
+  readonly buttonLabel: string;
+  readonly planText: string;
+  /** Whether the next run goes on until Stop; changed only between runs. */
+  readonly continuous: boolean;
+  setContinuous(on: boolean): void;
+  readonly phase: PingPhase;
+  readonly isRunning: boolean;
+  /** The run's progress, 0 to 100; null for a run that goes on until Stop. */
+  readonly progress: number | null;
+  readonly statusText: string | null;
+  /** The summary's lines, each as the parts it may wrap between. */
+  readonly summaryText: string[][];
+  readonly chart: PingChartModel | null;
+  readonly results: PingResults;
+  readonly exportAction: ExportActionModel;
+}
 
 const white = '#fff';
 const hint = 'Enter a domain or IP';
@@ -40,9 +74,18 @@ function RunStatus({ state }: { state: PingViewModel }) {
           {status}
         </Typography>
       )}
-      {summary.map((line) => (
-        <Typography key={line} variant="body2" sx={{ color: white, overflowWrap: 'anywhere' }}>
-          {line}
+      {/* A line wraps between its parts only: never inside a number. */}
+      {summary.map((parts) => (
+        <Typography key={parts.join(' ')} variant="body2" sx={{ color: white }}>
+          {parts.map((part, i) => (
+            // The space between two parts lies outside both: the line may break there.
+            <Fragment key={i}>
+              {i > 0 && ' '}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {part}
+              </Box>
+            </Fragment>
+          ))}
         </Typography>
       ))}
     </Box>
@@ -90,9 +133,43 @@ export function PingView({ state }: ViewProps<PingViewModel>) {
             {state.buttonLabel}
           </ActionButton>
         </FormView>
-        <Typography variant="caption" component="p" sx={{ color: white, mt: 0.5, mb: 0 }}>
-          {state.planText}
-        </Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 1,
+            mt: 0.5,
+          }}
+        >
+          <Typography variant="caption" component="p" sx={{ color: white, m: 0, flex: '1 1 12em' }}>
+            {state.planText}
+          </Typography>
+          <FormControlLabel
+            label="Continuous"
+            disabled={state.isRunning}
+            control={
+              <Switch
+                size="small"
+                checked={state.continuous}
+                onChange={(e) => state.setContinuous(e.target.checked)}
+                // The light theme's dark track would vanish on the dark card.
+                sx={{
+                  '& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track': {
+                    backgroundColor: white,
+                    opacity: 0.35,
+                  },
+                }}
+              />
+            }
+            sx={{
+              m: 0,
+              color: white,
+              '& .MuiFormControlLabel-label': { fontSize: 14 },
+              '& .MuiFormControlLabel-label.Mui-disabled': { color: 'rgba(255,255,255,0.6)' },
+            }}
+          />
+        </Box>
       </Card>
       <RunStatus state={state} />
       {chart && <PingChart chart={chart} />}

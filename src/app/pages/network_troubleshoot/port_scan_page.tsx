@@ -6,6 +6,7 @@ import { platform } from '../../platform/binding.ts';
 import type {
   HostResult,
   OpenPort,
+  ScanCount,
   ScanHandlers,
   StreamSubscription,
 } from '../../platform/tcp_probe.ts';
@@ -14,19 +15,20 @@ import { PortDescLoader } from '../../qev_helper/port_desc_loader.ts';
 import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { FormKey, TextEditingController } from '../../toolkit/forms.ts';
 import { parseIntegerText } from '../../toolkit/integer_text.ts';
-import { Screen, type ScreenViewComponent, State, type ViewModel } from '../../toolkit/state.ts';
+import { Screen, type ScreenViewComponent, State } from '../../toolkit/state.ts';
 import { TabController } from '../../toolkit/tab_controller.ts';
-import type { EmptyResultsModel, FailedResultsModel } from '../../ui/empty_results.tsx';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { failureCause } from '../../screen_logic/failure_cause.ts';
 import { domainChip, validateTarget } from '../../screen_logic/lookup_target.ts';
 import type { PopularChipProps } from '../../ui/popular_chip.tsx';
 import { presetDomains } from '../../screen_logic/preset_domains.ts';
-import { PortScanView } from './port_scan_view.tsx';
-
-/** The scan mode. */
-export const ScanType = { top: 'top', range: 'range', single: 'single' } as const;
-export type ScanType = (typeof ScanType)[keyof typeof ScanType];
+import {
+  PortScanView,
+  type PortScanViewModel,
+  type PortResults,
+  type PortFieldModel,
+  ScanType,
+} from './port_scan_view.tsx';
 
 /** The mode radios, in order, with the preset tab each selects. */
 const modes: readonly { type: ScanType; label: string; tab: number }[] = [
@@ -50,29 +52,28 @@ const popularPorts: readonly [label: string, port: number][] = [
   ['443 (HTTPS)', 443],
 ];
 
-/** A port field of the input row. */
-export interface PortFieldModel {
-  key: string;
-  controller: TextEditingController;
-  hint: string;
-}
-
-/** One result row: its ordinal (from 1), the port, and the catalogue's words for it. */
-export interface PortRow {
-  ordinal: number;
-  port: number;
-  entry: { title: string; subtitle: string } | null;
-}
-
-export type PortResults =
-  EmptyResultsModel | FailedResultsModel | { kind: 'rows'; rows: PortRow[] };
-
 /** The device's connect time-outs run from 1 ms to the largest delay a timer can hold. */
 function socketTimeoutMs(): number {
   const value = appSettings.socketTimeout;
   if (value < 1n) return 1;
   if (value > BigInt(maxTimerDelayMs)) return maxTimerDelayMs;
   return Number(value);
+}
+
+/** A count as the line under the presets writes it: "65,536". */
+const grouped = (n: number) => n.toLocaleString('en-US');
+const ports = (n: number) => `${grouped(n)} ${n === 1 ? 'port' : 'ports'}`;
+
+/** How far the current or last scan got: what the line under the presets says of it. */
+interface ScanTally {
+  /** The ports the scan covers. */
+  total: number;
+  /** Of those, the ports with an outcome, and those that gave no answer. */
+  probed: number;
+  filtered: number;
+  startedAt: number;
+  /** How it ended: still running, through, stopped, or failed; and when. */
+  end: { kind: 'done' | 'stopped' | 'failed'; at: number } | null;
 }
 
 /** A port field's number; the field has passed `validatePorts`. */
@@ -90,30 +91,6 @@ export class PortScanPage extends Screen<_PortScanPageState> {
     return new _PortScanPageState(this);
   }
   readonly view: ScreenViewComponent<_PortScanPageState> = PortScanView;
-}
-
-export interface PortScanViewModel extends ViewModel {
-  readonly targetController: TextEditingController;
-  readonly formKey: FormKey;
-  validateIP(text: string): string | null;
-  validatePorts(text: string): string | null;
-  /** The port fields of the current mode. */
-  portFields(): PortFieldModel[];
-  readonly modes: readonly { type: ScanType; label: string }[];
-  readonly scanType: ScanType;
-  selectMode(type: ScanType): void;
-  readonly isIdle: boolean;
-  scanPressed(): void;
-  stopPressed(): void;
-  /** The running scan's progress, 0 to 100. */
-  readonly scanProgress: number;
-  readonly results: PortResults;
-  readonly exportAction: ExportActionModel;
-  /** The preset tabs' labels, the selected one, and a move to another. */
-  readonly tabs: readonly string[];
-  readonly tabIndex: number;
-  selectTab(index: number): void;
-  presetChips(index: number): PopularChipProps[];
 }
 
 export class _PortScanPageState extends State<PortScanPage> implements PortScanViewModel {
@@ -141,6 +118,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
   private scannedTarget = '';
   private scanStartedAt = new Date();
   private addressOf = new Map<OpenPort, string>();
+  private tally: ScanTally | null = null;
 
   override initState(): void {
     this.disposables.add(this._tabController.addListener(() => this.setState()));
@@ -206,7 +184,12 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
     this.scanSubscription = null;
     this.setState(() => {
       this.isIdle = true;
+      this.endTally('stopped');
     });
+  }
+
+  private endTally(kind: 'done' | 'stopped' | 'failed'): void {
+    if (this.tally) this.tally.end = { kind, at: Date.now() };
   }
 
   _startScanning(): void {
@@ -214,6 +197,14 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
     const current = () => this.mounted && id === this.scanId;
     // Exactly as typed: blanks are the device's to refuse.
     const target = this.targetController.text;
+    const first = portOf(this.startPortController);
+    const last = portOf(this.endPortController);
+    const total =
+      this.scanType === ScanType.single
+        ? 1
+        : this.scanType === ScanType.top
+          ? wellKnownPorts.length
+          : Math.max(0, last - first + 1);
     // The last scan's "No open ports found" or failure is about that scan, not this one.
     this.messenger.clearSnackBars();
     this.setState(() => {
@@ -223,6 +214,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
       this.addressOf = new Map();
       this.scannedTarget = target;
       this.scanStartedAt = new Date();
+      this.tally = { total, probed: 0, filtered: 0, startedAt: Date.now(), end: null };
     });
     const probe = platform().tcpProbe;
 
@@ -231,6 +223,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
         (host) => {
           if (!current()) return;
           if (host) this._handleEvent(host);
+          if (this.tally) this.tally.probed = 1;
           this._handleOnDone();
         },
         (e: unknown) => {
@@ -250,6 +243,9 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
       onData: (result: HostResult) => {
         if (current()) this._handleEvent(result);
       },
+      onCount: (count: ScanCount) => {
+        if (current()) this._handleCount(count);
+      },
       onError: (e) => {
         debugPrint(`port scan of ${target}: ${e.message}`);
         if (current()) this.failure = failureCause(e);
@@ -264,14 +260,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
     this.scanSubscription =
       this.scanType === ScanType.top
         ? probe.scanList(target, wellKnownPorts, timeout, onProgress, handlers)
-        : probe.scanRange(
-            target,
-            portOf(this.startPortController),
-            portOf(this.endPortController),
-            timeout,
-            onProgress,
-            handlers,
-          );
+        : probe.scanRange(target, first, last, timeout, onProgress, handlers);
   }
 
   _handleEvent(result: HostResult): void {
@@ -280,6 +269,14 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
         this.openPorts.add(open);
         this.addressOf.set(open, result.address);
       }
+    });
+  }
+
+  _handleCount(count: ScanCount): void {
+    this.setState(() => {
+      if (!this.tally) return;
+      this.tally.probed = count.probed;
+      this.tally.filtered = count.filtered;
     });
   }
 
@@ -294,6 +291,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
     if (!this.mounted) return;
     this.setState(() => {
       this.isIdle = true;
+      this.endTally(this.failure === null ? 'done' : 'failed');
     });
     // A failure with no rows stands in the results area; with rows, the rows keep the area and
     // the failure is said below them.
@@ -312,6 +310,24 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
   }
 
   // ---- what the view shows ----------------------------------------------------------------
+
+  /**
+   * "12,288 of 65,536 ports · 3 open" while a scan runs; "65,536 ports scanned in 0.8 s" after
+   * it, with "; no answer from 65,533 (filtered)" when ports gave no answer. A failed scan says
+   * why elsewhere and has no line.
+   */
+  get scanLine(): string | null {
+    const t = this.tally;
+    if (!t) return null;
+    if (t.end === null) {
+      return `${grouped(t.probed)} of ${ports(t.total)} · ${grouped(this.openPorts.size)} open`;
+    }
+    if (t.end.kind === 'failed') return null;
+    if (t.end.kind === 'stopped') return `Stopped after ${grouped(t.probed)} of ${ports(t.total)}`;
+    const seconds = ((t.end.at - t.startedAt) / 1000).toFixed(1);
+    const silent = t.filtered > 0 ? `; no answer from ${grouped(t.filtered)} (filtered)` : '';
+    return `${ports(t.total)} scanned in ${seconds} s${silent}`;
+  }
 
   portFields(): PortFieldModel[] {
     return this._getFields();

@@ -4,17 +4,62 @@ import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { FormView } from '../../toolkit/form_view.tsx';
-import type { ViewProps } from '../../toolkit/state.ts';
+import type { ViewProps, ViewModel } from '../../toolkit/state.ts';
 import { TextFormField } from '../../toolkit/text_form_field.tsx';
 import { ActionButton } from '../../ui/action_button.tsx';
 import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { CustomTile } from '../../ui/custom_tile.tsx';
-import { EmptyResults } from '../../ui/empty_results.tsx';
-import { ExportAndProgress } from '../../ui/export_action.tsx';
-import { OpenPortList } from './open_port_list_view.tsx';
-import type { PortFieldModel, PortScanViewModel } from './port_scan_page.tsx';
+import {
+  EmptyResults,
+  type EmptyResultsModel,
+  type FailedResultsModel,
+} from '../../ui/empty_results.tsx';
+import { ExportAndProgress, type ExportActionModel } from '../../ui/export_action.tsx';
+import { OpenPortList, type PortRow } from './open_port_list_view.tsx';
 import { PresetTabs } from './preset_tabs_view.tsx';
+import type { FormKey, TextEditingController } from '../../toolkit/forms.ts';
+import type { PopularChipProps } from '../../ui/popular_chip.tsx';
+
+/** The scan mode. */
+export const ScanType = { top: 'top', range: 'range', single: 'single' } as const;
+export type ScanType = (typeof ScanType)[keyof typeof ScanType];
+
+/** A port field of the input row. */
+export interface PortFieldModel {
+  key: string;
+  controller: TextEditingController;
+  hint: string;
+}
+
+export type PortResults =
+  EmptyResultsModel | FailedResultsModel | { kind: 'rows'; rows: PortRow[] };
+
+export interface PortScanViewModel extends ViewModel {
+  readonly targetController: TextEditingController;
+  readonly formKey: FormKey;
+  validateIP(text: string): string | null;
+  validatePorts(text: string): string | null;
+  /** The port fields of the current mode. */
+  portFields(): PortFieldModel[];
+  readonly modes: readonly { type: ScanType; label: string }[];
+  readonly scanType: ScanType;
+  selectMode(type: ScanType): void;
+  readonly isIdle: boolean;
+  scanPressed(): void;
+  stopPressed(): void;
+  /** The running scan's progress, 0 to 100. */
+  readonly scanProgress: number;
+  /** How many ports the running scan has done, or what the last one came to; null before any. */
+  readonly scanLine: string | null;
+  readonly results: PortResults;
+  readonly exportAction: ExportActionModel;
+  /** The preset tabs' labels, the selected one, and a move to another. */
+  readonly tabs: readonly string[];
+  readonly tabIndex: number;
+  selectTab(index: number): void;
+  presetChips(index: number): PopularChipProps[];
+}
 
 const white = '#fff';
 
@@ -155,6 +200,14 @@ export function PortScanView({ state }: ViewProps<PortScanViewModel>) {
       </Card>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PresetTabs state={state} />
+        {state.scanLine !== null && (
+          <Typography
+            variant="body2"
+            sx={{ color: white, px: 2, pt: 1, flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {state.scanLine}
+          </Typography>
+        )}
         <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {results.kind === 'rows' ? (
             <OpenPortList rows={results.rows} />

@@ -5,7 +5,7 @@ import Tabs from '@mui/material/Tabs';
 import { MyGeneralCode } from '../../my_general_code.ts';
 import { useHorizontalSwipe } from '../../ui/horizontal_swipe.ts';
 import { PopularChip } from '../../ui/popular_chip.tsx';
-import type { PortScanViewModel } from './port_scan_page.tsx';
+import type { PortScanViewModel } from './port_scan_view.tsx';
 
 const white = '#fff';
 

@@ -33,6 +33,8 @@ export class FakeDeviceInventory implements DeviceInventory {
         type: null,
         services: [],
         ipv6: [],
+        deviceId: null,
+        userName: null,
         ...d,
       })),
     });

@@ -5,6 +5,7 @@ import {
   type DeviceDetails,
 } from '../../../shared/contract.ts';
 import { DeviceError } from '../../../shared/errors.ts';
+import { HostRange } from '../../../shared/host_range.ts';
 import type { StreamSubscription } from '../../platform/connection/stream_subscription.ts';
 import {
   type SweepRange,
@@ -40,7 +41,7 @@ export interface FakeSweepCall {
 }
 
 type FakeStep =
-  | { kind: 'host' | 'silent' | 'echoReply'; address: string }
+  | { kind: 'host' | 'silent' | 'echoReply' | 'noEchoReply'; address: string }
   | { kind: 'details'; address: string; details: DeviceDetails }
   | { kind: 'progress'; progress: number };
 
@@ -73,6 +74,11 @@ export class FakeIcmpSweep implements IcmpHostSweep {
   manual = false;
   /** When set, a sweep holds after this many events, as a sweep still going does. */
   holdAfter: number | null = null;
+  /**
+   * Host numbers whose entries, from before the sweep, wait for the kernel's check once all
+   * else is decided: the sweep then says so and holds, as one still checking does.
+   */
+  checking: number[] = [];
   /** When set, sweeps fail with this error after this many records. */
   failure: { error: DeviceError; afterRecords: number } | null = null;
   private readonly waiting: (() => void)[] = [];
@@ -110,12 +116,14 @@ export class FakeIcmpSweep implements IcmpHostSweep {
 
   /** Every event of a sweep of `range`, in the order the device would deliver them. */
   private timeline({ prefix, first, last }: SweepRange): FakeStep[] {
+    const hosts = HostRange.of(prefix, first, last);
+    if (!hosts) return [];
     const inRange = [...this.devices.values()].filter((d) => d.host >= first && d.host <= last);
     const atStart = inRange
       .filter((d) => d.resolvesAtStart)
       .sort((a, b) => a.host - b.host)
       .flatMap((d): FakeStep[] => {
-        const address = `${prefix}.${d.host}`;
+        const address = hosts.address(d.host);
         const details: FakeStep[] = d.details
           ? [{ kind: 'details', address, details: d.details }]
           : [];
@@ -126,7 +134,7 @@ export class FakeIcmpSweep implements IcmpHostSweep {
       let t = 0;
       for (let n = from; n <= to; n++) {
         const device = this.devices.get(n);
-        const address = `${prefix}.${n}`;
+        const address = hosts.address(n);
         const steps: FakeStep[] = [];
         if (device && !device.silent) {
           t += device.replyMs ?? 1;
@@ -134,6 +142,7 @@ export class FakeIcmpSweep implements IcmpHostSweep {
         } else {
           t += quietMs;
           if (device && !device.resolvesAtStart) steps.push({ kind: 'silent', address });
+          if (device) steps.push({ kind: 'noEchoReply', address });
         }
         if (device?.details && !device.resolvesAtStart) {
           steps.push({ kind: 'details', address, details: device.details });
@@ -180,6 +189,7 @@ export class FakeIcmpSweep implements IcmpHostSweep {
         else if (step.kind === 'details') {
           handlers.onDetails(step.address, merged(known, step.address, step.details));
         } else if (step.kind === 'echoReply') handlers.onEchoReply(step.address);
+        else if (step.kind === 'noEchoReply') handlers.onNoEchoReply(step.address);
         else {
           if (step.kind === 'host') handlers.onHost(step.address);
           else handlers.onSilentHost(step.address);
@@ -189,7 +199,13 @@ export class FakeIcmpSweep implements IcmpHostSweep {
       }
       await this.nextTask();
       if (call.cancelled) return;
+      const checking = HostRange.of(range.prefix);
+      if (this.checking.length > 0 && checking) {
+        handlers.onChecking(this.checking.map((n) => checking.address(n)));
+        return;
+      }
       call.ended = true;
+      handlers.onDecided();
       handlers.onDone();
     })();
     return { cancel: () => void (call.cancelled = true) };

@@ -1,3 +1,4 @@
+import { HostRange } from '../../../shared/host_range.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceNamer, type OwnNames } from './device_namer.ts';
 import type { NameSources } from './name_sources.ts';
@@ -7,7 +8,7 @@ afterEach(() => vi.useRealTimers());
 
 const prefix = '192.168.1';
 const at = (n: number) => `${prefix}.${n}`;
-const whole = { prefix, first: 1, last: 255 };
+const whole = HostRange.of(prefix) as HostRange;
 const nasMac = '00:11:32:aa:bb:cc';
 
 /** A source call that answers only when its signal fires: with nothing. */
@@ -41,6 +42,32 @@ async function nameOne(s: NameSources, address: string) {
 }
 
 describe('naming a device from its own answers', () => {
+  it('fetches a UPnP description as soon as its device answers, not after the search window', async () => {
+    const stop = new AbortController();
+    const naming = createDeviceNamer({
+      sources: sources({
+        // Answers at once, then keeps listening until the sweep stops.
+        search: (_p, signal, onAnswer) => {
+          onAnswer(at(10), { location: 'http://192.168.1.10:5000/desc.xml', st: '' });
+          return new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
+        },
+        description: async () => nasDescription,
+      }),
+    }).begin(whole, stop.signal);
+    const found: OwnNames[] = [];
+    // .10 answered the search: it is named while the search still listens.
+    const [early, late] = [at(10), at(11)].map((a) => naming.name(a, (n) => found.push(n)));
+    await early;
+    expect(found).toContainEqual(expect.objectContaining({ upnpName: 'DiskStation' }));
+    // One that gave no answer waits for the window's end, and then has no description.
+    let lateSettled = false;
+    void late?.then(() => (lateSettled = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lateSettled).toBe(false);
+    stop.abort();
+    await late;
+  });
+
   it('passes on each source’s names as they come, and the type as the evidence grows', async () => {
     const gates = new Map<string, () => void>();
     const gated = <T>(source: string, answer: T) =>
@@ -137,7 +164,7 @@ describe('the search of the LAN', () => {
           return { ...nasDescription, friendlyName: url.pathname, deviceTypes: [] };
         },
       }),
-    }).begin({ prefix, first: 1, last: 120 }, new AbortController().signal);
+    }).begin(HostRange.of(prefix, 1, 120) as HostRange, new AbortController().signal);
     const names = async (address: string) => {
       const found: OwnNames[] = [];
       await naming.name(address, (n) => found.push(n));

@@ -1,4 +1,5 @@
-import type { DeviceDetails, DeviceType, SweepInput } from '../../../shared/contract.ts';
+import type { DeviceDetails, DeviceType } from '../../../shared/contract.ts';
+import type { HostRange } from '../../../shared/host_range.ts';
 import { deviceTypeOf, type TypeEvidence } from './device_type.ts';
 import type { NameSources } from './name_sources.ts';
 import { descriptionUrl } from './ssdp_message.ts';
@@ -6,7 +7,8 @@ import { descriptionUrl } from './ssdp_message.ts';
 /**
  * Names the devices a sweep finds from what they answer themselves: multicast DNS, NetBIOS
  * and UPnP, beside the sweep and adding to its rows. The search of the LAN and the all-nodes
- * echo go out once, when the sweep starts; each device found is then asked in parallel, and
+ * echo go out once, when the sweep starts; each device found is then asked in parallel (a
+ * UPnP description is fetched as soon as the device answers the search), and
  * its IPv6 addresses are looked up by its hardware address once that is known. A
  * sweep keeps at most 16 requests in flight and gives each 2 s; what answers in time is passed
  * on as it arrives, and the rest is left out. Stopping the sweep ends every request at once.
@@ -38,10 +40,10 @@ export interface SweepNaming {
 
 export interface DeviceNamer {
   /**
-   * The naming of one sweep of `range` (host numbers `first`..`last` under `prefix`); it ends
-   * when `signal` fires. Only devices of the range are asked, or fetched from.
+   * The naming of one sweep of `range`; it ends when `signal` fires. Only devices of the
+   * range are asked, or fetched from.
    */
-  begin(range: SweepInput, signal: AbortSignal): SweepNaming;
+  begin(range: HostRange, signal: AbortSignal): SweepNaming;
 }
 
 export interface DeviceNamerOptions {
@@ -107,31 +109,41 @@ export function createDeviceNamer(options: DeviceNamerOptions): DeviceNamer {
   const timeoutMs = options.requestTimeoutMs ?? nameRequestTimeoutMs;
 
   return {
-    begin({ prefix, first, last }, signal) {
+    begin(range, signal) {
       const limit = new RequestLimit(maxInFlight, timeoutMs, signal);
-      const inRange = (address: string) => {
-        const host = Number(address.slice(prefix.length + 1));
-        return address.startsWith(`${prefix}.`) && host >= first && host <= last;
-      };
-      /** Each answering address's description, fetched from the first LOCATION it gave. */
-      const descriptions = new Map<
-        string,
-        Promise<Awaited<ReturnType<NameSources['description']>>>
-      >();
-      const searched = sources
-        .search(prefix, signal, (from, answer) => {
+      type Description = Awaited<ReturnType<NameSources['description']>>;
+      /**
+       * Each answering address's description, fetched as soon as its first answer (and
+       * LOCATION) came, not after the search window; null for an address that gave none.
+       */
+      const descriptions = new Map<string, Promise<Description>>();
+      /** Devices asked for before their answer came, waiting for it or the search's end. */
+      const waiting = new Map<string, (d: Promise<Description>) => void>();
+      let searchOver = false;
+      void sources
+        .search(range.prefix, signal, (from, answer) => {
           // The search reaches the whole link; an answer from outside the sweep's range is left.
-          if (descriptions.has(from) || !inRange(from)) return;
+          if (descriptions.has(from) || !range.has(from)) return;
           const url = descriptionUrl(answer.location, from);
-          if (url)
-            descriptions.set(
-              from,
-              limit.run((s) => sources.description(url, s)),
-            );
+          if (!url) return;
+          const description = limit.run((s) => sources.description(url, s));
+          descriptions.set(from, description);
+          waiting.get(from)?.(description);
+          waiting.delete(from);
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .then(() => {
+          searchOver = true;
+          for (const go of waiting.values()) go(Promise.resolve(null));
+          waiting.clear();
+        });
+      const descriptionOf = (address: string): Promise<Description> => {
+        const known = descriptions.get(address);
+        if (known || searchOver) return known ?? Promise.resolve(null);
+        return new Promise<Description>((go) => waiting.set(address, go));
+      };
       const ipv6 = sources
-        .ipv6Neighbours(prefix, signal)
+        .ipv6Neighbours(range.prefix, signal)
         .catch(() => new Map<string, readonly string[]>());
 
       return {
@@ -173,19 +185,17 @@ export function createDeviceNamer(options: DeviceNamerOptions): DeviceNamer {
                   { netbiosWorkstation: a.workstation },
                 );
               }),
-            searched
-              .then(() => descriptions.get(address) ?? null)
-              .then((d) => {
-                if (!d) return;
-                add(
-                  {
-                    upnpName: d.friendlyName ?? undefined,
-                    manufacturer: d.manufacturer ?? undefined,
-                    model: d.modelName ?? undefined,
-                  },
-                  { upnpDeviceTypes: d.deviceTypes },
-                );
-              }),
+            descriptionOf(address).then((d) => {
+              if (!d) return;
+              add(
+                {
+                  upnpName: d.friendlyName ?? undefined,
+                  manufacturer: d.manufacturer ?? undefined,
+                  model: d.modelName ?? undefined,
+                },
+                { upnpDeviceTypes: d.deviceTypes },
+              );
+            }),
           ]);
         },
       };

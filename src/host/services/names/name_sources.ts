@@ -3,7 +3,7 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { request, type IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { formatIpAddress, parseIPv4 } from '../../../shared/ip_address.ts';
+import { HostRange } from '../../../shared/host_range.ts';
 import type { Ipv6Neighbours } from '../os/ipv6_neighbours.ts';
 import {
   mdnsPort,
@@ -62,8 +62,7 @@ export function lanInterfaceOf(
 }
 
 function inPrefix(address: string, prefix: string): boolean {
-  const bytes = parseIPv4(address);
-  return bytes !== null && formatIpAddress(bytes).startsWith(`${prefix}.`) && bytes[3] !== 0;
+  return HostRange.of(prefix)?.has(address) ?? false;
 }
 
 export const maxDescriptionBytes = 64 * 1024;

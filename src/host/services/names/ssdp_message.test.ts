@@ -125,4 +125,22 @@ describe('the device description', () => {
       deviceTypes: [],
     });
   });
+
+  it('cuts a tree of embedded devices at six deep, keeping the names and the types above', () => {
+    // Forty levels of embedded devices, a '>' in a quoted attribute and a comment among them.
+    const level = (n: number): string =>
+      n === 0
+        ? ''
+        : `<device note="a>b"><deviceType>urn:t:${41 - n}</deviceType><!-- x -->` +
+          `<deviceList>${level(n - 1)}</deviceList></device>`;
+    const xml =
+      '<root><device><friendlyName>Deep</friendlyName><deviceType>urn:t:0</deviceType>' +
+      `<deviceList>${level(40)}</deviceList></device></root>`;
+    expect(readDeviceDescription(xml)).toEqual({
+      friendlyName: 'Deep',
+      manufacturer: null,
+      modelName: null,
+      deviceTypes: Array.from({ length: 7 }, (_, i) => `urn:t:${i}`),
+    });
+  });
 });

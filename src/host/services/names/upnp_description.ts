@@ -16,8 +16,14 @@ export interface DeviceDescription {
   deviceTypes: string[];
 }
 
-/** Embedded devices are seldom more than three deep; a deeper tree is cut there. */
+/** Embedded devices are seldom more than three deep; a tree deeper than six is cut there. */
 const maxDepth = 6;
+/**
+ * The elements kept: root, then device and deviceList by turns down to the sixth embedded
+ * device, and that device's own fields. Anything deeper is cut before parsing, so that a deep
+ * tree costs its deepest branches, not the whole description.
+ */
+const maxElementDepth = 2 * maxDepth + 3;
 const maxDeviceTypes = 32;
 
 const parser = new XMLParser({
@@ -86,6 +92,57 @@ function collectTypes(device: Node, depth: number, into: string[]): void {
   }
 }
 
+/** Where the markup item starting at `from` (a `<`) ends: the index after it. */
+function itemEnd(xml: string, from: number): number {
+  for (const [open, close] of [
+    ['<!--', '-->'],
+    ['<![CDATA[', ']]>'],
+    ['<?', '?>'],
+  ] as const) {
+    if (xml.startsWith(open, from)) {
+      const at = xml.indexOf(close, from + open.length);
+      return at < 0 ? xml.length : at + close.length;
+    }
+  }
+  // A tag: a '>' inside a quoted attribute value does not end it.
+  let quote: string | null = null;
+  for (let i = from + 1; i < xml.length; i++) {
+    const c = xml[i];
+    if (quote) {
+      if (c === quote) quote = null;
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '>') return i + 1;
+  }
+  return xml.length;
+}
+
+/**
+ * Well-formed `xml` without the elements nested deeper than `depth` (the root element is at
+ * depth 1): each is dropped with everything inside it.
+ */
+export function cutDeeperThan(xml: string, depth: number): string {
+  let out = '';
+  let level = 0;
+  let i = 0;
+  while (i < xml.length) {
+    const lt = xml.indexOf('<', i);
+    const textEnd = lt < 0 ? xml.length : lt;
+    if (level <= depth) out += xml.slice(i, textEnd);
+    if (lt < 0) break;
+    const end = itemEnd(xml, lt);
+    const item = xml.slice(lt, end);
+    const isTag = /^<[^!?]/.test(item);
+    const closing = item.startsWith('</');
+    const selfClosing = isTag && !closing && item.endsWith('/>');
+    if (closing) level--;
+    const itemLevel = isTag && !closing ? level + 1 : level;
+    if ((closing ? level + 1 : itemLevel) <= depth) out += item;
+    if (isTag && !closing && !selfClosing) level++;
+    i = end;
+  }
+  return out;
+}
+
 /**
  * The root device's names and every device type of a description, or null when the text is
  * not well-formed XML, declares a document type, or holds no root device.
@@ -95,7 +152,7 @@ export function readDeviceDescription(xml: string): DeviceDescription | null {
   if (XMLValidator.validate(xml) !== true) return null;
   let document: unknown;
   try {
-    document = parser.parse(xml);
+    document = parser.parse(cutDeeperThan(xml, maxElementDepth));
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 import { hardwareAddressPattern } from '../../../shared/contract.ts';
+import type { HostRange } from '../../../shared/host_range.ts';
 import { formatIpAddress, parseIPv4 } from '../../../shared/ip_address.ts';
 import type { ToolRunner } from './tool_runner.ts';
 
@@ -134,11 +135,9 @@ export class NeighbourTable {
     return neighbourEntryOf(outcome.stdout, canonical);
   }
 
-  /** Every IPv4 entry under `prefix`.0/24, by address; null when the table cannot be read. */
-  async table(prefix: string, signal: AbortSignal): Promise<Map<string, NeighbourEntry> | null> {
-    const bytes = parseIPv4(`${prefix}.0`);
-    if (!bytes) return null;
-    const network = `${formatIpAddress(bytes)}/24`;
+  /** Every IPv4 entry of the range's /24, by address; null when the table cannot be read. */
+  async table(range: HostRange, signal: AbortSignal): Promise<Map<string, NeighbourEntry> | null> {
+    const network = range.network;
     const outcome = await this.runner.run(
       'ip',
       ['-4', '-j', '-s', 'neigh', 'show', 'to', network],

@@ -4,8 +4,9 @@ import type { ServiceHandlers } from '../ports.ts';
 import { createResolver, type ResolverService } from '../resolver.ts';
 import { isPort, ProbeEngine, type PortSequence } from './engine.ts';
 import { defaultPoolSize, defaultWorkerCount, singleProbeTimeoutMs } from './limits.ts';
-import { CLOSED, FAILED, OPEN, UNREACHABLE } from './protocol.ts';
+import { CLOSED, FAILED, OPEN, SILENT, UNREACHABLE } from './protocol.ts';
 import { systemReachability, type Reachability } from './reachability.ts';
+import { StreamRuns } from '../../support/stream_run.ts';
 
 export { openFileLimit, poolSizeFor } from './limits.ts';
 
@@ -37,11 +38,13 @@ export interface TcpProbe extends ServiceHandlers<'tcpProbe'> {
   readonly concurrency: number;
   /** Attempts so far that met EMFILE, ENFILE or EADDRNOTAVAIL and were retried or failed. */
   readonly localConditions: number;
-  /** Ends the worker threads; scans still running fail. */
+  /** Stops every scan (each ends with "the device is stopping"), then the worker threads. */
   close(): Promise<void>;
 }
 
 const PENDING = 0;
+/** How often a running scan says how far it got: often enough to read as moving. */
+const countIntervalMs = 200;
 
 export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
   const concurrency = options.concurrency ?? defaultPoolSize();
@@ -51,6 +54,7 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
   const engine = new ProbeEngine(concurrency, options.workers ?? defaultWorkerCount());
   const resolver = options.resolver ?? createResolver();
   const reachability = options.reachability ?? systemReachability();
+  const runs = new StreamRuns();
 
   /** The target's first IPv4 address, in the system resolver's order. */
   async function firstIPv4(target: string, signal: AbortSignal): Promise<string> {
@@ -83,93 +87,88 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
 
   /**
    * Probes `ports` and yields, in list order, a progress report and a result for each open
-   * port. Ends early with a failure event at the place of a port whose attempt failed.
+   * port; between them, at most every 200 ms, how many ports have an outcome and how many of
+   * those gave no answer, and that count once more when every port has one. Ends early with a
+   * failure event at the place of a port whose attempt failed.
    */
-  async function* scan(
+  function scan(
     target: string,
     ports: PortSequence,
     timeoutMs: number,
     signal: AbortSignal,
   ): AsyncGenerator<ScanEvent> {
-    let address: string;
-    try {
-      address = await firstIPv4(target, signal);
-    } catch (error) {
-      if (signal.aborted) return;
-      if (!(error instanceof DeviceError)) throw error;
-      yield { type: 'failure', code: error.code, message: error.message };
-      return;
-    }
-    if (signal.aborted) return;
-
-    const n = ports.length;
-    const states = new Uint8Array(n);
-    const failures = new Map<number, string>();
-    let fatal: string | null = null;
-    // The delivery loop waits for one index at a time; only that index's outcome wakes it.
-    let awaited = -1;
-    let wake: (() => void) | null = null;
-    const rouse = () => {
-      const w = wake;
-      wake = null;
-      w?.();
-    };
-    const id = engine.start({
-      address,
-      timeoutMs,
-      ports,
-      onSettle(index, state, failure) {
-        states[index] = state;
-        if (failure !== undefined) failures.set(index, failure);
-        if (index === awaited) rouse();
-      },
-      onFatal(message) {
-        fatal = message;
-        rouse();
-      },
-    });
-    signal.addEventListener('abort', rouse, { once: true });
-    try {
+    return runs.run<ScanEvent>(signal, async ({ signal: stop, push, fail }) => {
+      const address = await firstIPv4(target, stop);
+      if (stop.aborted) return;
+      const n = ports.length;
+      const states = new Uint8Array(n);
+      /** The next index to deliver: outcomes are told in list order as they become known. */
+      let next = 0;
       let delivered = 0;
       /** The target answered some attempt: a connection, or a refusal. */
       let heard = false;
       let reportedUnreachable = false;
-      for (let i = 0; i < n; i++) {
-        while (states[i] === PENDING && !signal.aborted && fatal === null) {
-          await new Promise<void>((resolve) => {
-            awaited = i;
-            wake = resolve;
-          });
+      let probed = 0;
+      let filtered = 0;
+      let countedAt = Date.now();
+      const count = () => {
+        countedAt = Date.now();
+        push({ type: 'count', probed, filtered });
+      };
+      let settled!: () => void;
+      const allSettled = new Promise<void>((resolve) => (settled = resolve));
+      stop.addEventListener('abort', () => settled(), { once: true });
+      const deliver = (failures: ReadonlyMap<number, string>) => {
+        for (; next < n && states[next] !== PENDING; next++) {
+          const state = states[next];
+          if (state === FAILED) {
+            fail(new DeviceError('PROBE_FAILED', failures.get(next) ?? 'failed'));
+            return;
+          }
+          if (state === OPEN) {
+            heard = true;
+            push({ type: 'progress', percent: (100 * delivered) / n });
+            delivered++;
+            push({ type: 'result', host: { address, openPorts: [{ port: ports.at(next) }] } });
+          } else if (state === CLOSED) heard = true;
+          else if (state === UNREACHABLE) reportedUnreachable = true;
         }
-        if (signal.aborted) return;
-        if (fatal !== null) {
-          yield { type: 'failure', code: 'PROBE_FAILED', message: fatal };
-          return;
-        }
-        const state = states[i];
-        if (state === FAILED) {
-          yield { type: 'failure', code: 'PROBE_FAILED', message: failures.get(i) ?? 'failed' };
-          return;
-        }
-        if (state === OPEN) {
-          heard = true;
-          yield { type: 'progress', percent: (100 * delivered) / n };
-          delivered++;
-          yield { type: 'result', host: { address, openPorts: [{ port: ports.at(i) }] } };
-        } else if (state === CLOSED) heard = true;
-        else if (state === UNREACHABLE) reportedUnreachable = true;
+        if (next === n) settled();
+      };
+      const failures = new Map<number, string>();
+      const id = engine.start({
+        address,
+        timeoutMs,
+        ports,
+        onSettle(index, state, failure) {
+          states[index] = state;
+          probed++;
+          if (state === SILENT) filtered++;
+          if (failure !== undefined) failures.set(index, failure);
+          // Between two deliveries, so a count never parts a progress report from its result.
+          if (Date.now() - countedAt >= countIntervalMs) count();
+          if (index === next) deliver(failures);
+        },
+        onFatal(message) {
+          fail(new DeviceError('PROBE_FAILED', message));
+        },
+      });
+      try {
+        if (n === 0) settled();
+        await allSettled;
+      } finally {
+        // Ends every attempt still in flight: on cancel, on a failure, or when the consumer
+        // stops iterating early.
+        engine.cancel(id);
       }
+      if (stop.aborted) return;
+      count();
       // A filter may answer some ports with "unreachable": only a target that answered
       // nothing at all is one that is not there.
-      if (!heard && (await unreachable(address, ports, reportedUnreachable, signal))) {
-        yield { type: 'failure', code: 'HOST_UNREACHABLE', message: `${address} is unreachable` };
+      if (!heard && (await unreachable(address, ports, reportedUnreachable, stop))) {
+        throw new DeviceError('HOST_UNREACHABLE', `${address} is unreachable`);
       }
-    } finally {
-      // Ends every attempt still in flight: on cancel, on a failure, or when the consumer
-      // stops iterating early.
-      signal.removeEventListener('abort', rouse);
-      engine.cancel(id);
-    }
+    });
   }
 
   return {
@@ -177,7 +176,10 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
     get localConditions() {
       return engine.localConditions;
     },
-    close: () => engine.close(),
+    async close() {
+      await runs.close();
+      await engine.close();
+    },
 
     async probeOne({ target, port }, signal): Promise<HostResult | null> {
       if (!isPort(port)) throw new DeviceError('INVALID_RANGE', `port ${port} outside 0..65535`);

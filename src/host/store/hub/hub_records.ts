@@ -73,3 +73,22 @@ export interface OutboxEntry {
 export function networkIdentity(prefix: string, gateway: string | null): string {
   return gateway === null ? `prefix:${prefix}` : `gateway:${gateway.toLowerCase()}`;
 }
+
+/**
+ * A device's identity at the hub, by the store's identity rule: its hardware address; for a
+ * randomised (locally administered) one, that address with the name the device gives itself;
+ * a device seen without a hardware address (this machine itself) is known by its IP address
+ * within its network only.
+ */
+export function hubDeviceIdentity(device: {
+  mac: string | null;
+  randomised: boolean;
+  ownName: string | null;
+  address: string;
+  network: string;
+}): string {
+  if (device.mac === null) return `ip:${device.network}/${device.address}`;
+  return device.randomised && device.ownName !== null
+    ? `mac:${device.mac}/${device.ownName}`
+    : `mac:${device.mac}`;
+}

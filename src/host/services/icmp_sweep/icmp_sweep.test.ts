@@ -1,7 +1,7 @@
-import { sweepBlocks, sweepInput, sweepProgress } from '../../shared/contract.ts';
+import { sweepBlocks, sweepInput, sweepProgress } from '../../../shared/contract.ts';
 import { describe, expect, it, vi } from 'vitest';
-import type { SweepEvent, SweepInput } from '../../shared/contract.ts';
-import { DeviceError } from '../../shared/errors.ts';
+import type { SweepEvent, SweepInput } from '../../../shared/contract.ts';
+import { DeviceError } from '../../../shared/errors.ts';
 import {
   createIcmpSweep,
   type EchoProber,
@@ -9,10 +9,11 @@ import {
   type NameLookup,
   type NeighbourReader,
   type ResolutionNudger,
-} from './icmp_sweep.ts';
-import type { SightedDevice } from './device_inventory.ts';
-import type { DeviceNamer } from './names/device_namer.ts';
-import type { NeighbourEntry, NeighbourState } from './os/neighbours.ts';
+  type TableWatch,
+} from './index.ts';
+import type { SightedDevice } from '../device_inventory.ts';
+import type { DeviceNamer } from '../names/device_namer.ts';
+import type { NeighbourEntry, NeighbourState } from '../os/neighbours.ts';
 
 /** For waits on a condition: a busy machine may need longer than vi.waitFor's 1 s. */
 const patient = { timeout: 10_000 };
@@ -102,12 +103,13 @@ function instantProber(replying: Iterable<number>, calls: string[] = []): EchoPr
   };
 }
 
-const noNeighbours: NeighbourReader = { entry: async () => null, table: async () => new Map() };
+/** A machine whose neighbour table cannot be read: each address's echo alone decides it. */
+const noNeighbours: NeighbourReader = { entry: async () => null, table: async () => null };
 const noNudge: ResolutionNudger = { nudge: async () => undefined };
 const noNames: NameLookup = { nameOf: async () => null };
 const clock = () => performance.now();
 /** The table's watch, quickened so that its slow rounds come within a test's patience. */
-const quick = { fastMs: 2, fastForMs: 20, slowMs: 5 };
+const quick: TableWatch = { fastMs: 2, slowMs: 5, resolveMs: 300, checkMs: 3000 };
 
 interface KernelEntry {
   state: NeighbourState;
@@ -119,10 +121,14 @@ interface KernelEntry {
 /**
  * A kernel's neighbour table, as the sweep sees it: entries by host number, printed with their
  * confirmed age on `clock`, and a hook for what the kernel does when the sweep sends to an
- * address (the how-many-th time).
+ * address (the how-many-th time). An address the hook leaves alone and that has no entry is
+ * resolved as a real kernel would with nobody there: INCOMPLETE, then FAILED `failMs` later.
+ * Addresses in `refusing` refuse the datagram, as a host with nothing on its port does; those in
+ * `noEntry` get no entry at all, as this machine's own address does not.
  */
 function fakeKernel(
   onSend: (host: number, time: number) => KernelEntry | undefined = () => undefined,
+  { failMs = 30, refusing = [] as number[], noEntry = [] as number[] } = {},
 ) {
   const entries = new Map<number, KernelEntry>();
   const sent = new Map<number, number>();
@@ -130,6 +136,7 @@ function fakeKernel(
   const shown = (host: number): NeighbourEntry | null => {
     const e = entries.get(host);
     if (!e) return null;
+    if (e.state === 'incomplete' && clock() - e.confirmedAtMs >= failMs) e.state = 'failed';
     const confirmedAgeS = Math.floor((clock() - e.confirmedAtMs) / 1000);
     return { state: e.state, hardwareAddress: e.hardwareAddress, confirmedAgeS };
   };
@@ -143,7 +150,7 @@ function fakeKernel(
       ),
   };
   const nudger: ResolutionNudger = {
-    async nudge(addresses) {
+    async nudge(addresses, _signal, options) {
       nudges.push([...addresses]);
       for (const address of addresses) {
         const host = hostOf(address);
@@ -151,6 +158,10 @@ function fakeKernel(
         sent.set(host, time);
         const next = onSend(host, time);
         if (next) entries.set(host, next);
+        else if (!entries.has(host) && !noEntry.includes(host)) {
+          entries.set(host, confirmed('incomplete', null));
+        }
+        if (refusing.includes(host)) setImmediate(() => options?.onRefused?.(address));
       }
     },
   };
@@ -360,122 +371,174 @@ describe('the sweep contract', () => {
 
 describe('devices the neighbour table shows present', () => {
   const mac = '00:00:0c:12:34:56';
-  const details = {
-    type: 'details',
-    address: at(7),
-    details: { hardwareAddress: mac, vendor: 'V' },
-  };
-  const silent = { type: 'silentHost', address: at(7) };
-  const host = { type: 'host', address: at(7) };
-  /** Whether .7 answers ping; its entry as the sweep starts; what the kernel makes of a send. */
-  type Row = [string, boolean, KernelEntry | null, KernelEntry | null, SweepEvent[]];
+  const details = { hardwareAddress: mac, vendor: 'V' };
+  // Listed with the hardware address the kernel holds.
+  const silent = { type: 'silentHost', address: at(7), details };
+  const host = { type: 'host', address: at(7), details };
+  const noEcho = { type: 'noEchoReply', address: at(7) };
+  const checking = (...hosts: number[]) => ({ type: 'checking', addresses: hosts.map(at) });
+  /** How .7 answers; its entry as the sweep starts; what the kernel makes of a send (by count). */
+  type Row = [
+    string,
+    { echo?: boolean; refuses?: boolean },
+    KernelEntry | null,
+    ((time: number) => KernelEntry | null) | null,
+    SweepEvent[],
+  ];
   const rows: Row[] = [
     [
-      'resolved by the sweep’s datagram, no echo: a silent device',
-      false,
+      'resolved by the sweep’s datagram, no echo: a silent device, marked once its echo went unanswered',
+      {},
       null,
-      confirmed('reachable', mac),
-      [silent, details] as SweepEvent[],
+      () => confirmed('reachable', mac),
+      [silent, noEcho] as SweepEvent[],
     ],
     [
-      'resolved by the datagram, and answering its echo later: the mark clears',
-      true,
+      'resolved by the datagram, and answering its echo: the record stands unmarked',
+      { echo: true },
       null,
-      confirmed('reachable', mac),
-      [silent, details, { type: 'echoReply', address: at(7) }] as SweepEvent[],
+      () => confirmed('reachable', mac),
+      [silent, { type: 'echoReply', address: at(7) }] as SweepEvent[],
     ],
     [
-      'REACHABLE from a confirmation 5 s before the sweep, never confirmed again',
-      false,
+      'REACHABLE from 5 s before the sweep, and there: its echo, sent first, shows it',
+      { echo: true },
       confirmed('reachable', mac, 5000),
       null,
-      [],
-    ],
-    ['an old STALE entry, left as it was', false, confirmed('stale', mac, 100_000), null, []],
-    [
-      'learnt without a confirmation (the device’s own ARP request): the kernel dates it 60 s back',
-      false,
-      null,
-      confirmed('stale', mac, 60_000),
-      [],
-    ],
-    ['resolution failed', false, null, confirmed('failed', null, 60_000), []],
-    ['REACHABLE without a hardware address', false, null, confirmed('reachable', null), []],
-    [
-      'an echo answer with an old STALE entry: its hardware address is taken',
-      true,
-      confirmed('stale', mac, 100_000),
-      null,
-      [host, details] as SweepEvent[],
-    ],
-    ['an echo answer without an entry (the host itself)', true, null, null, [host] as SweepEvent[]],
-    [
-      'an echo answer whose resolution failed: no hardware address',
-      true,
-      null,
-      confirmed('failed', mac),
       [host] as SweepEvent[],
     ],
+    [
+      'REACHABLE from 5 s before, ignoring ping but refusing the datagram',
+      { refuses: true },
+      confirmed('reachable', mac, 5000),
+      null,
+      [silent, noEcho] as SweepEvent[],
+    ],
+    [
+      'REACHABLE from 5 s before and gone: checked until the kernel fails it, never listed',
+      {},
+      confirmed('reachable', mac, 5000),
+      // The kernel's check comes after every other address failed (30 ms).
+      (time) => (time >= 12 ? confirmed('failed', null, 30_000) : null),
+      [checking(7), checking()] as SweepEvent[],
+    ],
+    [
+      'REACHABLE from 5 s before, answering address resolution only: listed once the kernel checks it',
+      {},
+      confirmed('reachable', mac, 5000),
+      (time) => (time >= 12 ? confirmed('reachable', mac) : null),
+      [checking(7), silent, noEcho, checking()] as SweepEvent[],
+    ],
+    [
+      'an old STALE entry, and there: its echo shows it',
+      { echo: true },
+      confirmed('stale', mac, 100_000),
+      null,
+      [host] as SweepEvent[],
+    ],
+    [
+      'learnt without a confirmation (the device’s own ARP request): the kernel dates it 60 s back',
+      {},
+      null,
+      () => confirmed('stale', mac, 60_000),
+      [],
+    ],
+    ['resolution failed', {}, null, () => confirmed('failed', null, 60_000), []],
+    ['REACHABLE without a hardware address', {}, null, () => confirmed('reachable', null), []],
   ];
-  it.each(rows)('%s', async (_name, replies, before, onSend, expected) => {
-    const kernel = fakeKernel((n) => (n === 7 && onSend ? { ...onSend } : undefined));
+  it.each(rows)('%s', async (_name, answers, before, onSend, expected) => {
+    const kernel = fakeKernel(
+      (n, time) => (n === 7 && onSend ? (onSend(time) ?? undefined) : undefined),
+      {
+        refusing: answers.refuses ? [7] : [],
+      },
+    );
     if (before) kernel.entries.set(7, before);
+    const calls: string[] = [];
     const sweep = sweepWith({
-      prober: instantProber(replies ? [7] : []),
+      prober: instantProber(answers.echo ? [7] : [], calls),
       neighbours: kernel.neighbours,
       nudger: kernel.nudger,
       vendorOf: () => 'V',
+      watch: quick,
     });
     const events = await collect(sweep.sweep(short, never()));
-    expect(events.filter((e) => e.type !== 'progress')).toEqual(expected);
+    expect(events.filter((e) => e.type !== 'progress' && e.type !== 'decided')).toEqual(expected);
     expect(events.filter((e) => e.type === 'progress')).toHaveLength(20);
+    expect(events.at(-1)).toEqual({ type: 'decided' });
+    // No echo request goes to an address the kernel failed: it could only fail.
+    expect(calls.filter((a) => a !== at(7))).toEqual([]);
   });
 
-  it('lists a device the kernel resolved before its probe, at once', async () => {
+  it('lists a device the kernel resolved at once, and sends it its echo before any other', async () => {
     const m = manualProber();
     const kernel = fakeKernel((n) => (n === 50 ? confirmed('reachable', mac) : undefined));
     const c = consume(sweepWith({ prober: m.prober, ...kernel }).sweep(whole, never()));
     await c.until((e) => e.type === 'silentHost');
-    expect(c.events[0]).toEqual({ type: 'silentHost', address: at(50) });
-    // Only the ten first probes have started, and none has ended.
-    expect(m.probes.map((p) => hostOf(p.address))).toEqual(sweepBlocks(1, 255).map(([f]) => f));
-    expect(c.events.some((e) => e.type === 'progress')).toBe(false);
+    expect(c.events[0]).toEqual({
+      type: 'silentHost',
+      address: at(50),
+      details: { hardwareAddress: mac },
+    });
+    await m.started(1);
+    expect(m.probes.map((p) => p.address)).toEqual([at(50)]);
+    // Not decided until its echo has had its answer or its wait: it reads no mark yet.
+    expect(c.events.some((e) => e.type === 'progress' || e.type === 'noEchoReply')).toBe(false);
+    m.probe(at(50)).answer(false);
+    await c.ended;
+    expect(c.events.filter((e) => e.type === 'noEchoReply')).toEqual([
+      { type: 'noEchoReply', address: at(50) },
+    ]);
+    expect(m.probes).toHaveLength(1);
   });
 
-  it('sends again to an entry confirmed before the sweep until the kernel checks it', async () => {
+  it('sends again to entries trusted from before the sweep until the kernel checks them', async () => {
     // .3 is trusted from before; the third send makes the kernel check it, and it answers.
     // .4 is trusted from before too, but its device has left: the kernel's check fails.
     const kernel = fakeKernel((n, time) => {
-      if (n === 3 && time === 3) return confirmed('reachable', mac);
-      if (n === 4 && time === 2) return confirmed('failed', null, 30_000);
+      if (n === 3 && time === 14) return confirmed('reachable', mac);
+      if (n === 4 && time === 12) return confirmed('failed', null, 30_000);
       return undefined;
     });
     kernel.entries.set(3, confirmed('reachable', mac, 2000));
     kernel.entries.set(4, confirmed('reachable', '02:00:00:00:00:04', 2000));
-    const m = manualProber();
-    const c = consume(
-      sweepWith({ prober: m.prober, ...kernel, watch: quick }).sweep(short, never()),
+    const events = await collect(
+      sweepWith({ prober: instantProber([]), ...kernel, watch: quick }).sweep(short, never()),
     );
-    await c.until((e) => e.type === 'details');
-    expect(c.events).toEqual([
-      { type: 'silentHost', address: at(3) },
-      { type: 'details', address: at(3), details: { hardwareAddress: mac } },
-    ]);
     // The first send went to the whole range; later ones only to the addresses not yet checked.
     expect(kernel.nudges[0]).toHaveLength(20);
-    expect(kernel.nudges.slice(1).map((n) => n.map(hostOf))).toEqual([[3, 4], [3]]);
-    for (let i = 0; i < 20; i++) {
-      await m.started(i + 1);
-      m.probes[i]?.answer(false);
-    }
-    await c.ended;
-    expect(kernel.nudges).toHaveLength(3);
-    expect(records(c.events)).toEqual([{ type: 'silentHost', address: at(3) }]);
+    const later = kernel.nudges.slice(1).map((n) => n.map(hostOf));
+    expect(later).toContainEqual([3, 4]);
+    expect(new Set(later.flat())).toEqual(new Set([3, 4]));
+    expect(later.at(-1)).toEqual([3]);
+    expect(events.filter((e) => e.type !== 'progress')).toEqual([
+      checking(3, 4),
+      checking(3),
+      { type: 'silentHost', address: at(3), details: { hardwareAddress: mac } },
+      { type: 'noEchoReply', address: at(3) },
+      checking(),
+      { type: 'decided' },
+    ]);
+  });
+
+  it('gives up on an entry the kernel never checks, at the bound, without listing it', async () => {
+    const kernel = fakeKernel();
+    kernel.entries.set(9, confirmed('reachable', mac, 2000));
+    const watch = { ...quick, checkMs: 200 };
+    const events = await collect(
+      sweepWith({ prober: instantProber([]), ...kernel, watch }).sweep(short, never()),
+    );
+    expect(events.filter((e) => e.type !== 'progress')).toEqual([
+      checking(9),
+      checking(),
+      { type: 'decided' },
+    ]);
   });
 
   it('with no table at the start, only an age younger than the sweep by a second counts', async () => {
     let reads = 0;
-    const first = fakeKernel();
+    // A kernel slow to give up: the echoes decide the quiet addresses.
+    const first = fakeKernel(undefined, { failMs: 5000 });
     const neighbours: NeighbourReader = {
       entry: first.neighbours.entry,
       // The first read fails, as a missing or broken `ip` would.
@@ -493,14 +556,18 @@ describe('devices the neighbour table shows present', () => {
     );
     await m.started(10);
     await new Promise((r) => setTimeout(r, 1200));
-    // Confirmed 1.2 s into the sweep: its age of 0 s proves it once read.
+    // Confirmed 1.2 s into the sweep: its age of 0 s proves it once read (the watch reads every
+    // 5 ms), while its echo still waits.
     first.entries.set(6, confirmed('reachable', mac, 0));
+    await new Promise((r) => setTimeout(r, 50));
     for (let i = 0; i < 20; i++) {
       await m.started(i + 1);
       m.probes[i]?.answer(false);
     }
     await c.ended;
-    expect(records(c.events)).toEqual([{ type: 'silentHost', address: at(6) }]);
+    expect(records(c.events)).toEqual([
+      { type: 'silentHost', address: at(6), details: { hardwareAddress: mac } },
+    ]);
   });
 
   it('looks up the vendor in the registry, and calls a locally administered address private', async () => {
@@ -513,17 +580,15 @@ describe('devices the neighbour table shows present', () => {
       nudger: noNudge,
       names: noNames,
     });
-    const details = (await collect(sweep.sweep(whole, never()))).filter(
-      (e) => e.type === 'details',
-    );
-    expect(details).toEqual([
+    const listed = records(await collect(sweep.sweep(whole, never())));
+    expect(listed).toEqual([
       {
-        type: 'details',
+        type: 'host',
         address: at(3),
         details: { hardwareAddress: '00:00:0c:01:02:03', vendor: 'Cisco Systems, Inc' },
       },
       {
-        type: 'details',
+        type: 'host',
         address: at(4),
         details: { hardwareAddress: '3a:91:5e:0c:d2:44', vendor: 'Private address' },
       },
@@ -543,7 +608,9 @@ describe('devices the neighbour table shows present', () => {
     };
     const sweep = sweepWith({
       prober: instantProber([5, 6, 8]),
-      ...fakeKernel((n) => (n === 9 ? confirmed('reachable', '02:00:00:00:00:09') : undefined)),
+      ...fakeKernel((n) =>
+        [5, 6, 8, 9].includes(n) ? confirmed('reachable', `02:00:00:00:00:0${n}`) : undefined,
+      ),
       names,
       nameTimeoutMs: 50,
     });
@@ -649,10 +716,11 @@ describe('what the sweep records', () => {
     };
   }
 
-  it('tells every device found, then what it learnt, then that the sweep ran to its end', async () => {
+  it('tells every device found with its hardware address, then what it learnt, then that every address was decided', async () => {
     const r = recorder();
-    const kernel = fakeKernel((n) =>
-      n === 7 ? confirmed('reachable', '02:00:00:00:00:07') : undefined,
+    const kernel = fakeKernel(
+      (n) => (n === 7 ? confirmed('reachable', '02:00:00:00:00:07') : undefined),
+      { noEntry: [6] },
     );
     kernel.entries.set(5, confirmed('stale', '00:00:0c:00:00:05', 100_000));
     const sweep = sweepWith({
@@ -665,21 +733,22 @@ describe('what the sweep records', () => {
     const c = consume(sweep.sweep(whole, never()));
     await c.ended;
     const mac5 = '"hardwareAddress":"00:00:0c:00:00:05","vendor":"V"';
-    // The record first; its name and its hardware address as each comes.
+    // The record with its hardware address first; its name as it comes.
     const five = r.told.filter((t) => t.includes(at(5)));
-    expect(five[0]).toBe(`seen ${prefix} {"address":"${at(5)}"}`);
-    expect(five.at(-1)).toMatch(new RegExp(`"address":"${at(5)}"`));
+    expect(five[0]).toBe(`seen ${prefix} {${mac5},"address":"${at(5)}"}`);
     expect(JSON.parse(five.at(-1)?.slice(`seen ${prefix} `.length) ?? '')).toEqual(
       JSON.parse(`{${mac5},"address":"${at(5)}","name":"printer.lan"}`),
     );
-    expect(five).toHaveLength(3);
+    expect(five).toHaveLength(2);
     // The host itself (no neighbour entry) and the one that ignores ping are devices too.
     expect(r.told).toContain(`seen ${prefix} {"address":"${at(6)}"}`);
     expect(r.told).toContain(
       `seen ${prefix} {"hardwareAddress":"02:00:00:00:00:07","vendor":"V","address":"${at(7)}"}`,
     );
-    expect(r.told).toHaveLength(6);
+    expect(r.told).toHaveLength(5);
     expect(r.told.at(-1)).toBe(`swept ${prefix}`);
+    // Told before the sweep says its result stands.
+    expect(c.events.at(-1)).toEqual({ type: 'decided' });
   });
 
   it.each([
@@ -792,5 +861,74 @@ describe('stopping, failing and sharing the host', () => {
     // Not a sweep that ran its course: its caller hears why it stopped.
     expect(c.events).toEqual([stopping]);
     expect(await collect(sweep.sweep(whole, never()))).toEqual([stopping]);
+  });
+});
+
+describe('beyond the router, and names beside the result', () => {
+  it('a /24 this machine is not on: 64 echoes at once, TCP for the ping-shy, no table read', async () => {
+    const m = manualProber();
+    const knocked: string[] = [];
+    let tableReads = 0;
+    const sweep = sweepWith({
+      prober: m.prober,
+      neighbours: { entry: async () => null, table: async () => (tableReads++, new Map()) },
+      onLink: () => false,
+      knocker: {
+        knock: async (address) => {
+          knocked.push(address);
+          return address === at(100);
+        },
+      },
+    });
+    const c = consume(sweep.sweep(whole, never()));
+    await m.started(64);
+    expect(m.inFlight).toBe(64);
+    for (let i = 0; i < 255; i++) {
+      await m.started(i + 1);
+      expect(m.inFlight).toBeLessThanOrEqual(64);
+      const probe = m.probes[i] as Probe;
+      if (probe.address !== at(100)) probe.answer(hostOf(probe.address) === 7);
+    }
+    // The TCP-only host is listed while its echo still waits, and marked once it went unanswered.
+    await c.until((e) => e.type === 'silentHost');
+    expect(c.events).not.toContainEqual({ type: 'noEchoReply', address: at(100) });
+    m.probe(at(100)).answer(false);
+    await c.ended;
+    expect(records(c.events)).toEqual(
+      expect.arrayContaining([
+        { type: 'silentHost', address: at(100) },
+        { type: 'host', address: at(7) },
+      ]),
+    );
+    expect(records(c.events)).toHaveLength(2);
+    expect(c.events).toContainEqual({ type: 'noEchoReply', address: at(100) });
+    expect(knocked).toHaveLength(255);
+    expect(tableReads).toBe(0);
+    expect(c.events.at(-1)).toEqual({ type: 'decided' });
+  });
+
+  it('the result stands before a slow name; the name still follows, and the stream ends after it', async () => {
+    let answer: (name: string) => void = () => undefined;
+    const r = { told: [] as string[] };
+    const sweep = sweepWith({
+      prober: instantProber([3]),
+      ...fakeKernel((n) => (n === 3 ? confirmed('reachable', '02:00:00:00:00:03') : undefined)),
+      names: { nameOf: () => new Promise((resolve) => (answer = resolve)) },
+      recorder: {
+        seen: (_p, d) => r.told.push(`seen ${JSON.stringify(d)}`),
+        swept: () => r.told.push('swept'),
+      },
+    });
+    const c = consume(sweep.sweep(short, never()));
+    await c.until((e) => e.type === 'decided');
+    expect(r.told.at(-1)).toBe('swept');
+    answer('nas.lan');
+    await c.ended;
+    expect(c.events.at(-1)).toEqual({
+      type: 'details',
+      address: at(3),
+      details: { name: 'nas.lan' },
+    });
+    expect(r.told.at(-1)).toContain('"name":"nas.lan"');
   });
 });
