@@ -1,6 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   existsSync,
@@ -119,6 +120,11 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
       '--locale=C',
       '--no-sync',
     ]);
+    // initdb lets in only loopback clients; a hub in a namespace of its own takes its sites'
+    // links too, still with the password.
+    if (host !== '127.0.0.1') {
+      appendFileSync(path.join(data, 'pg_hba.conf'), 'host all all 0.0.0.0/0 scram-sha-256\n');
+    }
     const netns = options.netns ? ['ip', 'netns', 'exec', options.netns] : [];
     const argv = [
       ...netns,
