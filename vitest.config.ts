@@ -12,7 +12,7 @@ export default defineConfig({
           name: 'app',
           include: ['src/app/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
-          setupFiles: ['src/app/testing/test_setup.ts'],
+          setupFiles: ['src/app/testing/test_setup.ts', 'tests/helpers/quiet_refused_frames.ts'],
         },
       },
       {

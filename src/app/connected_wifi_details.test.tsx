@@ -126,21 +126,33 @@ describe('ConnectedWifiDetails', () => {
     await waitFor(() => expect(shown()).toEqual(expected('Connected', values)));
   });
 
-  // Status follows the BSSID and IPv4 answers; a failure text is no answer.
-  it.each<[string, string | null | 'fail', string | null | 'fail', string]>([
-    ['both answered', 'a4:2b:b0:5c:17:e9', '192.168.1.23', 'Connected'],
-    ['only the BSSID', '02:00:00:00:00:00', null, 'Connected'],
-    ['only the IPv4 address (a cable)', null, '10.0.0.5', 'Connected'],
-    ['neither', null, null, 'Not connected'],
-    ['the BSSID failed, no IPv4', 'fail', null, 'Not connected'],
-    ['both failed', 'fail', 'fail', 'Not connected'],
-    ['the IPv4 failed, a BSSID', 'a4:2b:b0:5c:17:e9', 'fail', 'Connected'],
-  ])('status with %s (BSSID %s, IPv4 %s) reads %s', async (_case, bssid, ipv4, status) => {
+  // Status follows the interface and the BSSID and name answers; a failure is no answer.
+  type Answer = string | null | 'fail';
+  it.each<[string, boolean | 'fail', Answer, Answer, Answer, string]>([
+    ['a radio on a network', true, 'a4:2b:b0:5c:17:e9', 'Home', '192.168.1.23', 'Connected'],
+    ['a BSSID the system keeps back', true, '02:00:00:00:00:00', null, null, 'Connected'],
+    ['only the name', true, null, 'Home', null, 'Connected'],
+    ['the IPv4 failed, a BSSID', true, 'a4:2b:b0:5c:17:e9', 'Home', 'fail', 'Connected'],
+    ['an interface that could not tell', 'fail', 'a4:2b:b0:5c:17:e9', null, null, 'Connected'],
+    ['a desktop on a cable', false, null, null, '10.0.0.5', 'Not connected'],
+    ['a cable, with answers', false, 'a4:2b:b0:5c:17:e9', 'Home', '10.0.0.5', 'Not connected'],
+    ['a radio on no network', true, null, null, null, 'Not connected'],
+    ['a radio with only an address', true, null, null, '10.0.0.5', 'Not connected'],
+    ['both failed', true, 'fail', 'fail', '10.0.0.5', 'Not connected'],
+    ['nothing known at all', 'fail', null, null, '10.0.0.5', 'Not connected'],
+  ])('status with %s reads %s', async (_case, wireless, bssid, name, ipv4, status) => {
     const info = fakes.networkInfo;
-    if (bssid === 'fail') info.fail('wifiBSSID');
-    else info.answers.wifiBSSID = bssid;
-    if (ipv4 === 'fail') info.fail('wifiIPv4');
-    else info.answers.wifiIPv4 = ipv4;
+    fakes.wifiScan.interfaceAnswer =
+      wireless === 'fail' ? new Error('no interface') : { name: 'eth0', wireless };
+    const answers: [NetworkInfoQuery, Answer][] = [
+      ['wifiBSSID', bssid],
+      ['wifiName', name],
+      ['wifiIPv4', ipv4],
+    ];
+    for (const [member, answer] of answers) {
+      if (answer === 'fail') info.fail(member);
+      else info.answers[member] = answer;
+    }
     info.hold = true;
     renderScreen(new ConnectedWifiDetails());
     // "Connected" until the questions are done, whatever they will answer.
@@ -175,16 +187,16 @@ describe('ConnectedWifiDetails', () => {
   });
 
   it.each([
-    ['markup', '<img src=x onerror=alert(1)>'],
-    ['a right-to-left override', 'Free\u202EiFiW'],
-    ['a NUL', 'Null\u0000Byte'],
-    ['only spaces', '   '],
-  ])('a name holding %s is shown as text, isolated', async (_case, name) => {
+    ['markup', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    ['a right-to-left override', 'Free\u202EiFiW', 'Free‹RLO›iFiW'],
+    ['a NUL', 'Null\u0000Byte', 'Null\u0000Byte'],
+    ['only spaces', '   ', '   '],
+  ])('a name holding %s is shown as text, isolated', async (_case, name, drawn) => {
     fakes.networkInfo.answers.wifiName = name;
     const { container } = renderScreen(new ConnectedWifiDetails());
-    await waitFor(() => expect(shown()[1]).toBe(`SSID${name}`));
+    await waitFor(() => expect(shown()[1]).toBe(`SSID${drawn}`));
     expect(container.querySelector('img')).toBeNull();
     const value = screen.getAllByRole('listitem')[1]?.querySelector('bdi');
-    expect(value?.textContent).toBe(name);
+    expect(value?.textContent).toBe(drawn);
   });
 });

@@ -7,6 +7,7 @@ import {
 } from './connected_wifi_details_view.tsx';
 import { platform } from './platform/binding.ts';
 import type { NetworkInfo, NetworkInfoQuery } from './platform/network_info.ts';
+import { fetchWireless } from './screen_logic/scan_results.ts';
 import { debugPrint, errorText, textForm } from './toolkit/debug_console.ts';
 import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 
@@ -40,8 +41,9 @@ export class _ConnectedWifiDetailsState
   wifiGatewayIP: string | null = null;
   wifiBroadcast: string | null = null;
   /**
-   * Whether a connection is shown: assumed until the queries are done, then whether the BSSID or
-   * the IPv4 query answered a value (a failure is no answer).
+   * Whether a connection is shown: assumed until the queries are done. Then not when the device
+   * says its interface is not a radio (a desktop on a cable has an address but no Wi-Fi), nor
+   * when neither the BSSID nor the name query answered a value (a failure is no answer).
    */
   _connected = true;
 
@@ -67,6 +69,8 @@ export class _ConnectedWifiDetailsState
    */
   async _initNetworkInfo(): Promise<void> {
     const answered = new Set<NetworkInfoQuery>();
+    // Asked beside the six, of the scanning service: a failure reads as not knowing (null).
+    const wireless = fetchWireless();
     try {
       for (const { member, failureText } of queries) {
         let value: string | null;
@@ -86,8 +90,10 @@ export class _ConnectedWifiDetailsState
       debugPrint(`Wifi details stopped: ${errorText(e)}`);
       return;
     }
+    const radio = await wireless;
+    if (!this.mounted) return;
     this.setState(() => {
-      this._connected = answered.has('wifiBSSID') || answered.has('wifiIPv4');
+      this._connected = radio !== false && (answered.has('wifiBSSID') || answered.has('wifiName'));
     });
   }
 

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerAdBox } from './ui/banner_slot.tsx';
-import { hostileTextSx } from './ui/hostile_text.ts';
+import { hostileTextSx, shownName } from './ui/hostile_text.ts';
 
 /** The icon a row leads with, if any. */
 export type DetailIcon = 'router' | 'networkCheck' | null;
@@ -53,7 +53,7 @@ function DetailItem({ row }: { row: DetailRow }) {
           component="bdi"
           sx={{ ...hostileTextSx, display: 'block', fontSize: row.small ? 16 : 20 }}
         >
-          {row.value}
+          {shownName(row.value)}
         </Box>
       </Box>
     </Box>

@@ -1,13 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  Dashboard,
-  dashboardEntries,
-  moreToolEntries,
-  type _DashboardState,
-} from './dashboard.tsx';
+import { Dashboard, dashboardEntries, type _DashboardState } from './dashboard.tsx';
 import { type DashboardEntry } from './dashboard_view.tsx';
+import { moreToolEntries } from './more_tools.ts';
 import { FacebookAdHelper } from './facebook_ad_helper.ts';
 import { type ConnectionState, installDeviceLink } from './platform/connection/device_link.ts';
 import { FakeDeviceLink } from './testing/fakes/device_link.ts';
@@ -232,9 +228,47 @@ describe('Dashboard', () => {
     },
   );
 
-  it('draws no "More tools" section while it holds nothing', () => {
+  it('draws no "More tools" section, nor its app-bar button, while it holds nothing', () => {
     renderNavigator(new Dashboard(wired, []));
     expect(screen.queryByText('More tools')).toBeNull();
+  });
+
+  describe('the app bar\'s "More tools"', () => {
+    const more: DashboardEntry[] = ['First extra', 'Second extra'].map((label) => ({
+      label,
+      icon: 'list',
+      opening: 'directly',
+      target: () => new Tool(label),
+    }));
+    const sheet = () => screen.queryByRole('dialog', { name: 'More tools' });
+    const openSheet = async () => {
+      const bar = screen.getByRole('banner');
+      await userEvent.click(within(bar).getByRole('button', { name: 'More tools' }));
+      return within(sheet() as HTMLElement);
+    };
+
+    it('opens a sheet of the same tools, in order; the one picked opens and the sheet goes', async () => {
+      const { nav } = renderNavigator<_DashboardState>(new Dashboard(wired, more));
+      const tools = await openSheet();
+      expect(tools.getAllByRole('button').map((b) => b.textContent)).toEqual([
+        'First extra',
+        'Second extra',
+      ]);
+      // The section stays where it is, below the nine.
+      expect(screen.getByRole('navigation', { name: 'More tools', hidden: true })).toBeTruthy();
+      await userEvent.click(tools.getByRole('button', { name: 'Second extra' }));
+      await waitFor(() => expect(topLabel(nav)).toBe('Second extra'));
+      expect(sheet()).toBeNull();
+      expect(pageNames(nav)).toEqual(['Dashboard', 'Tool']);
+    });
+
+    it('the back action closes the sheet and opens nothing', async () => {
+      const { nav, history } = renderNavigator<_DashboardState>(new Dashboard(wired, more));
+      await openSheet();
+      act(() => history.userBack());
+      await waitFor(() => expect(sheet()).toBeNull());
+      expect(pageNames(nav)).toEqual(['Dashboard']);
+    });
   });
 
   it('an entry whose screen is not part of the app says "Coming soon" and cannot be tapped', async () => {

@@ -1,10 +1,11 @@
 import { DashboardView, type DashboardViewModel, type DashboardEntry } from './dashboard_view.tsx';
+import { moreToolEntries } from './more_tools.ts';
+import { showMoreToolsSheet } from './more_tools_sheet.tsx';
 import { platform } from './platform/binding.ts';
 import { debugPrint, errorText, settleAs } from './toolkit/debug_console.ts';
 import { lazyScreen } from './toolkit/lazy_screen.ts';
 import { Screen, type ScreenViewComponent, State } from './toolkit/state.ts';
 import { appNavigator } from './toolkit/navigator.ts';
-import { lastWatchedText } from './models/history_text.ts';
 import {
   loadFacebookInterstitialAd,
   runInterstitialGate,
@@ -110,81 +111,6 @@ export const dashboardEntries: readonly DashboardEntry[] = [
   },
 ];
 
-/**
- * Tools beyond the nine, listed under "More tools" below them; each opens its screen the same
- * way. The section is drawn only when it holds an entry.
- */
-export const moreToolEntries: readonly DashboardEntry[] = [
-  {
-    label: 'Wi-Fi Channels',
-    icon: 'barChart',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./wifi_channels_page.tsx'),
-      (m) => new m.WifiChannelsPage(),
-    ),
-  },
-  {
-    label: 'Ping host',
-    icon: 'ping',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./pages/network_troubleshoot/ping_page.tsx'),
-      (m) => new m.PingPage(),
-    ),
-  },
-  {
-    label: 'Trace route',
-    icon: 'route',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./pages/network_troubleshoot/trace_page.tsx'),
-      (m) => new m.TracePage(),
-    ),
-  },
-  {
-    label: 'Speed to this computer',
-    icon: 'lanSpeed',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./lan_speed_page.tsx'),
-      (m) => new m.LanSpeedPage(),
-    ),
-  },
-  {
-    label: 'Open on another device',
-    icon: 'qrCode',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./open_on_another_device_page.tsx'),
-      (m) => new m.OpenOnAnotherDevicePage(),
-    ),
-  },
-  {
-    label: 'History',
-    icon: 'history',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./pages/history/history_page.tsx'),
-      (m) => new m.HistoryPage(),
-    ),
-    note: async () => lastWatchedText(await platform().watch.get()),
-  },
-  {
-    label: 'Alerts',
-    icon: 'alerts',
-    opening: 'directly',
-    target: lazyScreen(
-      () => import('./pages/alerts/alerts_page.tsx'),
-      (m) => new m.AlertsPage(),
-    ),
-    note: async () => {
-      const unread = await platform().alerts.unreadCount();
-      return unread > 0 ? `${unread} unread` : null;
-    },
-  },
-];
-
 /** The app's home: the root of the navigation stack once onboarding is over. */
 export class Dashboard extends Screen<_DashboardState> {
   constructor(
@@ -257,6 +183,11 @@ export class _DashboardState extends State<Dashboard> implements DashboardViewMo
 
   _loadFacebookInterstitialAd(): void {
     loadFacebookInterstitialAd(this);
+  }
+
+  async openMoreTools(): Promise<void> {
+    const chosen = await showMoreToolsSheet(this.moreTools, (entry) => this.noteOf(entry));
+    if (chosen && this.mounted) await this.open(chosen);
   }
 
   /**

@@ -1,14 +1,7 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
-import BarChart from '@mui/icons-material/BarChart';
 import Description from '@mui/icons-material/Description';
 import Devices from '@mui/icons-material/Devices';
-import History from '@mui/icons-material/History';
 import List from '@mui/icons-material/List';
-import NetworkPing from '@mui/icons-material/NetworkPing';
-import NetworkCheck from '@mui/icons-material/NetworkCheck';
-import QrCode2 from '@mui/icons-material/QrCode2';
-import Route from '@mui/icons-material/Route';
-import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Search from '@mui/icons-material/Search';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Speed from '@mui/icons-material/Speed';
@@ -16,7 +9,9 @@ import TrendingUp from '@mui/icons-material/TrendingUp';
 import Wifi from '@mui/icons-material/Wifi';
 import WifiLockOutlined from '@mui/icons-material/WifiLockOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
+import Apps from '@mui/icons-material/Apps';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
@@ -45,18 +40,12 @@ export type EntryIcon =
   | 'details'
   | 'trendingUp'
   | 'magnifier'
-  | 'gear'
-  | 'barChart'
-  | 'ping'
-  | 'route'
-  | 'lanSpeed'
-  | 'qrCode'
-  | 'history'
-  | 'alerts';
+  | 'gear';
 
 export interface DashboardEntry {
   readonly label: string;
-  readonly icon: EntryIcon;
+  /** One of the nine's icons by name; a further tool brings its own (more_tools.ts). */
+  readonly icon: EntryIcon | SvgIconComponent;
   readonly opening: EntryOpening;
   /**
    * Makes the entry's screen; null while that screen is not part of the app yet. A screen the
@@ -73,12 +62,17 @@ export interface DashboardEntry {
 export interface DashboardViewModel extends ViewModel {
   /** The nine tools, in order. */
   readonly entries: readonly DashboardEntry[];
-  /** The tools under "More tools"; the section is drawn only when it holds one. */
+  /**
+   * The tools under "More tools"; the section and the app bar's "More tools" button are drawn
+   * only when it holds one.
+   */
   readonly moreTools: readonly DashboardEntry[];
   isBuilt(entry: DashboardEntry): boolean;
   /** The line under an entry's label, once the device has told it; null when none. */
   noteOf(entry: DashboardEntry): string | null;
   open(entry: DashboardEntry): Promise<void>;
+  /** The app bar's "More tools": a sheet of the same tools; the one picked opens. */
+  openMoreTools(): Promise<void>;
 }
 
 const icons: Record<EntryIcon, SvgIconComponent> = {
@@ -91,14 +85,12 @@ const icons: Record<EntryIcon, SvgIconComponent> = {
   trendingUp: TrendingUp,
   magnifier: Search,
   gear: SettingsOutlined,
-  barChart: BarChart,
-  ping: NetworkPing,
-  lanSpeed: NetworkCheck,
-  qrCode: QrCode2,
-  route: Route,
-  history: History,
-  alerts: NotificationsOutlined,
 };
+
+/** The icon an entry is drawn with: one of the nine's by name, or the one it brings. */
+export function entryIcon(entry: DashboardEntry): SvgIconComponent {
+  return typeof entry.icon === 'string' ? icons[entry.icon] : entry.icon;
+}
 
 function EntryCard({
   entry,
@@ -111,7 +103,7 @@ function EntryCard({
   note?: string | null;
   onTap: () => void;
 }) {
-  const Icon = icons[entry.icon];
+  const Icon = entryIcon(entry);
   return (
     <Card
       elevation={2}
@@ -144,7 +136,25 @@ function EntryCard({
 export function DashboardView({ state }: ViewProps<DashboardViewModel>) {
   const { entries, moreTools } = state;
   return (
-    <AppScaffold state={state} title="Zentrova" implyLeading={false}>
+    <AppScaffold
+      state={state}
+      title="Zentrova"
+      implyLeading={false}
+      actions={
+        // The further tools from the top of the screen, whose own section is below the fold.
+        moreTools.length > 0 && (
+          <Button
+            color="inherit"
+            startIcon={<Apps />}
+            aria-haspopup="dialog"
+            onClick={() => void state.openMoreTools()}
+            sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+          >
+            More tools
+          </Button>
+        )
+      }
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
           component="nav"

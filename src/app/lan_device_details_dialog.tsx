@@ -6,17 +6,17 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { DetailsLine, DeviceDetailsContent } from './lan_device_details.ts';
 import { showDialog } from './toolkit/dialog.tsx';
-import { hostileTextSx } from './ui/hostile_text.ts';
+import { hostileTextSx, shownName } from './ui/hostile_text.ts';
 
 export const scanOpenPortsText = 'Scan open ports';
 export const devicePageText = 'Device page';
 
-/** A text the device chose is drawn isolated, so that a direction override stays inside it. */
+/** A text the device chose is drawn isolated, its direction controls shown as marks. */
 function Line({ line }: { line: DetailsLine }) {
   return (
     <Box component="dd" sx={{ m: 0, overflowWrap: 'anywhere' }}>
       <Box component="span" sx={line.chosen ? hostileTextSx : undefined}>
-        {line.text}
+        {line.chosen ? shownName(line.text) : line.text}
       </Box>
       {line.note !== undefined && (
         <Typography component="span" variant="body2" sx={{ color: 'text.secondary', ml: 1 }}>
@@ -37,7 +37,7 @@ export async function showDeviceDetailsDialog(
   return showDialog<'scan' | 'device'>((close) => (
     <>
       <DialogTitle sx={{ overflowWrap: 'anywhere', ...(content.titleChosen ? hostileTextSx : {}) }}>
-        {content.title}
+        {content.titleChosen ? shownName(content.title) : content.title}
       </DialogTitle>
       {/* It scrolls at phone heights: focusable, so a keyboard can scroll it too. */}
       <DialogContent

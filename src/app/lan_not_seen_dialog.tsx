@@ -6,6 +6,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { showDialog } from './toolkit/dialog.tsx';
+import { shownName } from './ui/hostile_text.ts';
 
 /** The known devices a sweep did not see: a title and, per device, its lines of text. */
 export interface NotSeenDialogContent {
@@ -23,13 +24,14 @@ export async function showNotSeenDialog(content: NotSeenDialogContent): Promise<
           {content.devices.map((d, i) => (
             <ListItem key={i} divider={i < content.devices.length - 1}>
               <ListItemText
-                primary={d.title}
+                primary={shownName(d.title)}
                 secondary={d.lines.map((line) => (
                   <span key={line} style={{ display: 'block', overflowWrap: 'anywhere' }}>
                     {line}
                   </span>
                 ))}
-                // The title is a name the device gave itself: isolated, like the rows' names.
+                // The title is a name the device gave itself: isolated, its direction controls
+                // shown as marks, like the details' names.
                 slotProps={{
                   primary: { sx: { overflowWrap: 'anywhere', unicodeBidi: 'isolate' } },
                 }}

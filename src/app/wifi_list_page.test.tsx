@@ -352,26 +352,27 @@ describe('the detail dialog', () => {
 
 describe('hostile names', () => {
   it.each([
-    ['markup', '<img src=x onerror=alert(1)>'],
-    ['a right-to-left override', 'Free\u202EiFiW'],
-    ['a NUL', 'Null\u0000Byte'],
-    ['only spaces', '   '],
-    ['nothing (a hidden network)', ''],
-  ])('a name holding %s is text in its row and its dialog', async (_c, ssid) => {
+    ['markup', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    ['a right-to-left override', 'Free\u202EiFiW', 'Free‹RLO›iFiW'],
+    ['an isolate and a mark', '\u2067Cafe\u2069\u200F', '‹RLI›Cafe‹PDI›‹RLM›'],
+    ['a NUL', 'Null\u0000Byte', 'Null\u0000Byte'],
+    ['only spaces', '   ', '   '],
+    ['nothing (a hidden network)', '', '(hidden network)'],
+  ])('a name holding %s is text in its row and its dialog', async (_c, ssid, drawn) => {
     fakes.wifiScan.accessPoints = [accessPointRecord({ ssid, bssid: 'de:ad:be:ef:00:01' })];
     const scan = vi.spyOn(fakes.wifiScan, 'results');
     const { container, state } = renderScreen(new WifiListPage());
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
     const row = within(list() as HTMLElement).getByRole('button');
-    // A hidden network has a title of its own; the export keeps what the scan said.
-    const title = ssid === '' ? '(hidden network)' : ssid;
-    expect(row.querySelector('bdi')?.textContent).toBe(title);
+    // Direction controls are drawn as marks, so the name reads in the order it was sent;
+    // the export keeps what the scan said.
+    expect(row.querySelector('bdi')?.textContent).toBe(drawn);
     fireEvent.click(row);
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByRole('heading').textContent).toBe(title);
+    expect(within(dialog).getByRole('heading').textContent).toBe(drawn);
     // A name with nothing to read is called by its BSSID.
-    const name = title.trim() === '' ? 'de:ad:be:ef:00:01' : title;
+    const name = drawn.trim() === '' ? 'de:ad:be:ef:00:01' : drawn;
     expect(screen.getByRole('dialog', { name })).toBe(dialog);
     expect(container.ownerDocument.querySelector('img')).toBeNull();
     expect(state.exportResult().rows.map((r) => r[0])).toEqual([ssid]);

@@ -59,6 +59,18 @@ function integer(name: string, text: string, min: number, max: number): number {
   return Number(text);
 }
 
+/** What each option that takes a value needs, said when it is given without one. */
+const optionNeeds: Readonly<Record<string, string>> = {
+  device: 'real or demo',
+  port: 'a number',
+  listen: 'an IP address',
+  interface: 'a network interface name',
+  'data-dir': 'a directory',
+  'location-service': 'on or off',
+  'ad-fill': 'a number from 0 to 1',
+  'ad-latency': 'a number of milliseconds',
+};
+
 /** Reads the command line; throws UsageError with a message for the user. */
 export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
   let parsed;
@@ -84,8 +96,12 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       },
     });
   } catch (error) {
-    // Node's texts go on to explain positional arguments; the first sentence is the point.
     const text = error instanceof Error ? error.message : String(error);
+    // An option given without its value ("--port" last, or followed by another option).
+    const bare = /^Option '--([a-z-]+)(?: <value>)?' argument (?:missing|is ambiguous)/.exec(text);
+    const needs = bare?.[1] === undefined ? undefined : optionNeeds[bare[1]];
+    if (needs !== undefined) throw new UsageError(`--${bare?.[1]} needs ${needs}`);
+    // Node's texts go on to explain positional arguments; the first sentence is the point.
     throw new UsageError(text.split(/\.\s/)[0]?.replace(/\.$/, '') ?? text);
   }
   const values = parsed.values;
@@ -207,6 +223,34 @@ async function deviceSummary(device: Device): Promise<string> {
   }
 }
 
+/** What a file call was doing, in words, for a start-up failure that names its path. */
+const fileActions: Readonly<Record<string, string>> = {
+  open: 'open',
+  mkdir: 'create',
+  rename: 'rename',
+  unlink: 'delete',
+  write: 'write',
+  fsync: 'write',
+  chmod: 'set the mode of',
+  copyfile: 'copy',
+  stat: 'read',
+  scandir: 'read',
+};
+
+/**
+ * The file error at the root of a start-up failure, found through the causes that wrap it: a
+ * data dir that cannot be written fails at a path, which a port that cannot be bound has not.
+ */
+function failedFile(error: unknown): { code: string; syscall: string; path: string } | undefined {
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    const { code, syscall, path } = e as NodeJS.ErrnoException;
+    if (code !== undefined && syscall !== undefined && typeof path === 'string') {
+      return { code, syscall, path };
+    }
+  }
+  return undefined;
+}
+
 function startFailure(error: unknown, options: HostOptions): string {
   if (error instanceof DataDirInUse) {
     const holder =
@@ -215,6 +259,13 @@ function startFailure(error: unknown, options: HostOptions): string {
   }
   // The store's refusals (a newer or unmovable database) say in full what to do.
   if (error instanceof NewerStoreError || error instanceof DeviceError) return error.message;
+  const fileError = failedFile(error);
+  if (fileError) {
+    const { code, syscall, path } = fileError;
+    const action = fileActions[syscall] ?? syscall;
+    const why = code === 'EACCES' || code === 'EPERM' ? 'permission denied' : code;
+    return `cannot ${action} ${path}: ${why}; make the data dir ${options.dataDir} writable or choose another --data-dir`;
+  }
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') {
     return `port ${options.port} is already in use on ${options.listen}; choose another with --port`;

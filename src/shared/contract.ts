@@ -153,9 +153,28 @@ export const streamFailure = z.object({
 });
 export type StreamFailure = z.infer<typeof streamFailure>;
 
+/** How many of a scan's ports have an outcome so far, and how many of those gave no answer. */
+export const scanCount = z
+  .object({
+    type: z.literal('count'),
+    probed: z
+      .number()
+      .int()
+      .min(0)
+      .max(maxPort + 1),
+    filtered: z
+      .number()
+      .int()
+      .min(0)
+      .max(maxPort + 1),
+  })
+  .strict();
+export type ScanCount = z.infer<typeof scanCount>;
+
 export const scanEvent = z.discriminatedUnion('type', [
   z.object({ type: z.literal('progress'), percent: z.number().min(0).max(100) }),
   z.object({ type: z.literal('result'), host: hostResult }),
+  scanCount,
   streamFailure,
 ]);
 export type ScanEvent = z.infer<typeof scanEvent>;

@@ -3,6 +3,9 @@ import { createServer, type Server, Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { wellKnownPorts } from '../../src/shared/well_known_ports.ts';
+import { audit, auditSizes, type AuditFindings } from './audit.ts';
+import { openGallery } from './gallery.ts';
+import { settled } from './page_checks.ts';
 import { browserForFile, hostForFile, openApp, phonePage, screenshot } from './harness.ts';
 
 const browser = browserForFile();
@@ -97,11 +100,22 @@ describe('DNS lookup', () => {
       .getByRole('button')
       .allTextContents();
     await exportAction.click();
+    // The menu is drawn dark like the app bar, its items in white.
+    const menu = page.getByRole('menu');
+    await expect(
+      menu.evaluate((m) => getComputedStyle(m.parentElement as HTMLElement).backgroundColor),
+    ).resolves.toBe('rgb(12, 13, 22)');
+    await expect(
+      menu.getByRole('menuitem', { name: 'JSON' }).evaluate((i) => getComputedStyle(i).color),
+    ).resolves.toBe('rgb(255, 255, 255)');
+    await settled(page);
+    await screenshot(page, 'export-menu');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('menuitem', { name: 'JSON' }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^zentrova-dns-localhost-\d{8}T\d{6}\.json$/);
+    await page.getByRole('status').getByText(`Saved ${download.suggestedFilename()}`).waitFor();
     const file = JSON.parse(await readFile(await download.path(), 'utf8')) as {
       tool: string;
       target: string;
@@ -174,6 +188,18 @@ describe('port scanner', () => {
     await page.context().close();
   });
 
+  it('a Full scan of loopback says how many ports it scanned, and how long it took', async () => {
+    const page = await openTool('PING', 'Open Ports Scanner');
+    await page.getByRole('radio', { name: 'Range' }).check();
+    await page.getByPlaceholder('Enter a domain or IP').fill('127.0.0.1');
+    await page.getByRole('button', { name: '0-65535 (Full)' }).click();
+    await page.getByRole('button', { name: 'Scan' }).click();
+    // Loopback refuses every closed port, so none is counted as filtered.
+    await page.getByText(/^65,536 ports scanned in \d+\.\d s$/).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'port-scan-full');
+    await page.context().close();
+  });
+
   it('a Single scan of a closed port ends with "No open ports found"', async () => {
     const closed = await listen(0);
     const port = (closed.address() as { port: number }).port;
@@ -207,5 +233,25 @@ describe('port scanner', () => {
     await page.getByText('Invalid port').waitFor({ state: 'detached' });
     await screenshot(page, 'port-scan-validators');
     await page.context().close();
+  });
+});
+
+describe.each(auditSizes)('the port scanner count at $name px', (size) => {
+  it.each([
+    ['port-scan-scanning', /^0 of 25 ports · 0 open$/],
+    ['port-scan-filtered', /^25 ports scanned in \d+\.\d s; no answer from 23 \(filtered\)$/],
+  ])('%s reads its line whole and passes axe', async (name, text) => {
+    const { context, page } = await phonePage(browser(), size);
+    const found: AuditFindings = {};
+    try {
+      await openGallery(page, name);
+      await page.getByRole('heading', { name: 'Open Ports Scanner' }).waitFor();
+      await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await page.getByText(text).waitFor();
+      await audit(page, size, `${name}-count`, found);
+    } finally {
+      await context.close();
+    }
+    expect(found).toEqual({});
   });
 });

@@ -10,6 +10,7 @@ import {
   startHost,
 } from './harness.ts';
 import { audit, auditSizes, type AuditFindings } from './audit.ts';
+import { openGallery } from './gallery.ts';
 import { demoLevelDrift } from '../../src/host/devices/demo_scan.ts';
 
 const browser = browserForFile();
@@ -167,7 +168,10 @@ describe('the Wi-Fi screens on the demo phone', () => {
       const names = await list
         .locator('bdi')
         .evaluateAll((els) => els.filter((_, i) => i % 2 === 0).map((e) => e.textContent));
-      expect(names).toEqual(demoScan.map((ap) => ap.ssid || '(hidden network)'));
+      // A direction override is drawn as a mark, so the name reads in the order it was sent.
+      expect(names).toEqual(
+        demoScan.map((ap) => (ap.ssid || '(hidden network)').replace('\u202E', '‹RLO›')),
+      );
       // The hostile names stay text: no element came of the markup, and no row is wider
       // than the list.
       await expect(page.locator('img').count()).resolves.toBe(0);
@@ -435,6 +439,32 @@ describe('the scan screens with nothing to list', () => {
       }
     } finally {
       await off.stop();
+    }
+    expect(found).toEqual({});
+  });
+});
+
+describe.each(sizes)('a desktop on a cable at $name px', (size) => {
+  it('"Connected Wifi Details" reads "Not connected", its absent values "null"', async () => {
+    const { context, page } = await phonePage(browser(), size);
+    const found: AuditFindings = {};
+    try {
+      await openGallery(page, 'wifi-details-wired');
+      const rows = page.getByRole('list', { name: 'Connection' }).getByRole('listitem');
+      await expect
+        .poll(() => rows.allTextContents())
+        .toEqual([
+          'StatusNot connected',
+          'SSIDnull',
+          'BSSIDnull',
+          'IP Address192.168.1.40',
+          'Gateway192.168.1.1',
+          'Broadcast192.168.1.255',
+          'IPv6null',
+        ]);
+      await audit(page, size, 'wifi-details-wired', found);
+    } finally {
+      await context.close();
     }
     expect(found).toEqual({});
   });

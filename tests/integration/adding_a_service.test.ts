@@ -5,10 +5,10 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 
-// The README's walk-through of adding a device service, made for real: a toy query service
-// `clock` and a toy stream service `countdown`, each added to copies of the tree by exactly the
-// edits the README lists, then type-checked, linted and called over a host there. The tree
-// itself is never touched.
+// The walk-through of adding a device service (docs/adding_a_service.md), made for real: a toy
+// query service `clock` and a toy stream service `countdown`, each added to copies of the tree
+// by exactly the edits the walk-through lists, then type-checked, linted and called over a host
+// there. The tree itself is never touched.
 
 const root = join(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -116,7 +116,7 @@ const perProfile: Edits = {
   ...appTable,
 };
 
-/** A stream service both profiles have alike: its own five edits, as the README lists them. */
+/** A stream service both profiles have alike: its own five edits, as the walk-through lists them. */
 const streamAlike: Edits = {
   'src/shared/contract.ts': after(
     'export const deviceContract = {\n',
@@ -300,10 +300,9 @@ async function typeCheck(dir: string): Promise<{ ok: boolean; failing: string[];
   return { ...result, failing: [...new Set(failing)].sort() };
 }
 
-/** The files the README's section lists as the ones one edits, for a query and a stream. */
-async function readmeLists(): Promise<string[][]> {
-  const readme = await readFile(join(root, 'README.md'), 'utf8');
-  const section = readme.slice(readme.indexOf('### Adding a device service'));
+/** The files the walk-through lists as the ones one edits, for a query and a stream. */
+async function walkThroughLists(): Promise<string[][]> {
+  const section = await readFile(join(root, 'docs', 'adding_a_service.md'), 'utf8');
   const lists = [...section.matchAll(/these are the files one edits:\n\n((?:- .*\n)+)/g)];
   return lists.map(([, list = '']) =>
     [...list.matchAll(/^- `([^`]+)`/gm)].map((m) => m[1] ?? '').sort(),
@@ -340,8 +339,8 @@ async function lintedAndCalled(dir: string, edits: Edits, test: string): Promise
 }
 
 describe('adding a device service', () => {
-  it('the README lists the files the walk-through edits, for a query and for a stream', async () => {
-    expect(await readmeLists()).toEqual([
+  it('the walk-through lists the files it edits, for a query and for a stream', async () => {
+    expect(await walkThroughLists()).toEqual([
       Object.keys(alike).sort(),
       Object.keys(streamAlike).sort(),
     ]);

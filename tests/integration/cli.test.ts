@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -42,7 +42,9 @@ describe('command line', () => {
     [['--port', '70000'], /--port needs a whole number from 0 to 65535/],
     [['--port', '12ab'], /--port needs a whole number/],
     [['--port', '-1'], /--port/],
-    [['--port'], /--port <value>' argument missing/],
+    [['--port'], /: --port needs a number\n/],
+    [['--port', '--device', 'demo'], /: --port needs a number\n/],
+    [['--data-dir'], /: --data-dir needs a directory\n/],
     [['--listen', 'localhost'], /--listen needs an IP address/],
     [['--lan', '--listen', '127.0.0.1'], /--lan needs one address that other devices can reach/],
     [['--lan', '--listen', '0.0.0.0'], /--lan needs one address that other devices can reach/],
@@ -356,6 +358,26 @@ describe('the data dir', () => {
     third.child.kill('SIGTERM');
     expect((await third.exited).code).toBe(0);
   });
+
+  // Root writes anywhere, so the host runs as nobody; the build's folder is opened for it.
+  it.skipIf(process.getuid?.() !== 0)(
+    'that cannot be written is named with the file that failed, not taken for a port problem',
+    async () => {
+      const dataDir = join(dir, 'not-writable');
+      await mkdir(dataDir, { mode: 0o755 });
+      for (const folder of [dir, dirname(dirname(cli))]) await chmod(folder, 0o755);
+      const asNobody = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
+      const args = ['--port', '0', '--device', 'demo', '--data-dir', dataDir];
+      const host = await runHost(cli, args, process.env, asNobody);
+      expect(await host.exited).toEqual({ code: 1, signal: null });
+      expect(host.stdout()).toBe('');
+      const [said, advice] = host.stderr().split('; ');
+      // The lock is written beside its place and renamed, so the name carries a suffix.
+      expect(said).toMatch(/^zentrova: cannot open \S+: permission denied$/);
+      expect(said?.startsWith(`zentrova: cannot open ${join(dataDir, 'host.lock')}`)).toBe(true);
+      expect(advice).toBe(`make the data dir ${dataDir} writable or choose another --data-dir\n`);
+    },
+  );
 
   it('is taken over from a host that was killed with SIGKILL', async () => {
     const dataDir = join(dir, 'killed');

@@ -187,7 +187,8 @@ describe('the resolver against a DNS server of its own, in a namespace', () => {
     const { settled, localhost, www, scan, askedAfterAbort } = report.stalled;
     expect(localhost).toEqual([v4('127.0.0.1')]);
     expect(www).toEqual([v4('192.0.2.10'), v4('192.0.2.11'), v6('2001:db8::10')]);
-    expect(scan).toEqual([]);
+    // Port 1 is closed: the scan ends with its closing count and no failure.
+    expect(scan).toEqual(['count']);
     // All three came while the stalled lookups were still waiting; those then ended with their
     // callers, and asked the silent server nothing more.
     expect(settled.slice(0, 3)).toEqual(['localhost', 'www.zone.test', 'scan of localhost']);

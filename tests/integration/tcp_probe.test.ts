@@ -29,9 +29,15 @@ afterAll(() => probe.close());
 /** A label over 63 characters: the resolver refuses to build a query for it, so none is sent. */
 const unresolvable = `${'x'.repeat(64)}.invalid`;
 
-async function collect(events: AsyncIterable<ScanEvent>): Promise<ScanEvent[]> {
+type Count = Extract<ScanEvent, { type: 'count' }>;
+
+/** A scan's events but its counts, which `counts` collects when given. */
+async function collect(events: AsyncIterable<ScanEvent>, counts?: Count[]): Promise<ScanEvent[]> {
   const out: ScanEvent[] = [];
-  for await (const event of events) out.push(event);
+  for await (const event of events) {
+    if (event.type === 'count') counts?.push(event);
+    else out.push(event);
+  }
   return out;
 }
 
@@ -126,6 +132,25 @@ describe('ports that answer late or never', () => {
         single.scanList({ target: '127.0.0.1', ports, timeoutMs: 300 }, never()),
       );
       expect(events).toEqual(expectedFor([portOf(server)], 3));
+    } finally {
+      await single.close();
+    }
+  });
+
+  it('counts the ports with an outcome as it goes, the unanswered ones as filtered', async () => {
+    const single = createTcpProbe({ concurrency: 1, workers: 1 });
+    try {
+      const ports = [stalled.port, stalled.port, portOf(server), await closedPort()];
+      const counts: Count[] = [];
+      await collect(
+        single.scanList({ target: '127.0.0.1', ports, timeoutMs: 300 }, never()),
+        counts,
+      );
+      // Each dropped SYN takes its 300 ms, so a count is due before the scan is through.
+      expect(counts.at(0)).toEqual({ type: 'count', probed: 1, filtered: 1 });
+      expect(counts.at(-1)).toEqual({ type: 'count', probed: 4, filtered: 2 });
+      const probed = counts.map((c) => c.probed);
+      expect(probed).toEqual([...probed].sort((a, b) => a - b));
     } finally {
       await single.close();
     }
@@ -310,7 +335,7 @@ describe('cancellation', () => {
     const scan = probe.scanList({ target: '127.0.0.1', ports, timeoutMs: 10_000 }, never());
     const seen: ScanEvent[] = [];
     for await (const event of scan) {
-      seen.push(event);
+      if (event.type !== 'count') seen.push(event);
       if (event.type === 'result') {
         await untilInFlight(300);
         break;
@@ -347,7 +372,12 @@ interface FullScanReport {
   own: number[];
   timeWait: number;
   localConditions: number;
-  scans: { found: number[]; failures: string[]; progressFaults: number }[];
+  scans: {
+    found: number[];
+    failures: string[];
+    progressFaults: number;
+    lastCount: { probed: number; filtered: number } | null;
+  }[];
 }
 
 /**
@@ -370,6 +400,8 @@ function expectExactOpenSets(report: FullScanReport) {
     expect(scan.failures).toEqual([]);
     expect(scan.progressFaults).toBe(0);
     expect(scan.found).toEqual(report.own);
+    // Loopback refuses every closed port: all of them answered.
+    expect(scan.lastCount).toEqual({ probed: 65536, filtered: 0 });
   }
 }
 
@@ -407,7 +439,11 @@ describe.runIf(isRoot)('targets that answer nothing', () => {
   const noRoute = '192.0.2.1';
   const ports = [22, 80, 443];
   let lan: TestLan | undefined;
-  let told: { report: Record<string, unknown>; settled: string[] };
+  let told: {
+    report: Record<string, unknown>;
+    lastCount: Record<string, unknown>;
+    settled: string[];
+  };
 
   beforeAll(async () => {
     lan = createTestLan({
@@ -460,6 +496,12 @@ describe.runIf(isRoot)('targets that answer nothing', () => {
     ['nobody, cancelled', []],
   ])('%s', (name, expected) => {
     expect(told.report[name]).toEqual(expected);
+  });
+
+  it('counts the ports that gave no answer as filtered, not those the network refused', () => {
+    expect(told.lastCount['dropping']).toEqual({ probed: 3, filtered: 3 });
+    // 80 refused by the host, 81 refused by a route: both answered.
+    expect(told.lastCount['filtered']).toEqual({ probed: 2, filtered: 0 });
   });
 
   it('a scan stopped while it waits ends before the one left to run', () => {

@@ -131,13 +131,15 @@ export function toJson(result: ExportResult): string {
 }
 
 /** Saves the file through the browser's download, as a link to an in-memory blob. */
-export function downloadExport(result: ExportResult, format: ExportFormat): void {
+/** Starts the download of `result` in `format`; returns the file's name. */
+export function downloadExport(result: ExportResult, format: ExportFormat): string {
   const text = format === 'csv' ? toCsv(result) : toJson(result);
   const type = format === 'csv' ? 'text/csv;charset=utf-8' : 'application/json;charset=utf-8';
   const url = URL.createObjectURL(new Blob([text], { type }));
   const link = document.createElement('a');
   link.href = url;
-  link.download = exportFileName(result, format);
+  const name = exportFileName(result, format);
+  link.download = name;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.append(link);
@@ -145,4 +147,5 @@ export function downloadExport(result: ExportResult, format: ExportFormat): void
   link.remove();
   // The download has taken its copy once the click has been handled.
   setTimeout(() => URL.revokeObjectURL(url), 0);
+  return name;
 }

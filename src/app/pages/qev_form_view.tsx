@@ -23,6 +23,7 @@ import { ActionButton } from '../ui/action_button.tsx';
 import { AppScaffold } from '../ui/app_scaffold.tsx';
 import { BannerSlot } from '../ui/banner_slot.tsx';
 import { CustomTile } from '../ui/custom_tile.tsx';
+import { shownName } from '../ui/hostile_text.ts';
 
 /** Card 1: a spinner until the first answers, then the network. */
 export type NetworkCard =
@@ -117,7 +118,7 @@ function NetworkCardView({ card, onRefresh }: { card: NetworkCard; onRefresh: ()
         <Router sx={white} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>
-            {card.title}
+            <bdi>{shownName(card.title)}</bdi>
           </Typography>
           <Typography sx={{ fontSize: 14, color: dimmed, overflowWrap: 'anywhere' }}>
             {card.subtitle}

@@ -31,6 +31,8 @@ function recorder() {
         log.push(`result ${h.openPorts.map((p) => p.port).join()}`),
       onError: (e: Error) => log.push(`error ${e instanceof DeviceError ? e.code : e.message}`),
       onDone: () => log.push('done'),
+      onCount: (c: { probed: number; filtered: number }) =>
+        log.push(`count ${c.probed} ${c.filtered}`),
     },
   };
 }
@@ -61,10 +63,11 @@ describe('deviceTcpProbe', () => {
     const h = (streams[0] as HandDrivenStream<ScanEvent>).h;
     h.onData({ type: 'progress', percent: 0 });
     h.onData(result(22));
+    h.onData({ type: 'count', probed: 2, filtered: 1 });
     h.onData({ type: 'failure', code: 'PROBE_FAILED', message: 'x' });
     h.onComplete();
     h.onComplete();
-    expect(r.log).toEqual(['progress 0', 'result 22', 'error PROBE_FAILED', 'done']);
+    expect(r.log).toEqual(['progress 0', 'result 22', 'count 2 1', 'error PROBE_FAILED', 'done']);
   });
 
   it('a broken stream reports its error and ends once', () => {

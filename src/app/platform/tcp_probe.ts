@@ -1,14 +1,16 @@
-import type { HostResult, InputOf, ScanEvent } from '../../shared/contract.ts';
+import type { HostResult, InputOf, ScanCount, ScanEvent } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import type { ServiceConnection } from './connection/service_connection.ts';
 import { screenStream, type StreamSubscription } from './connection/stream_subscription.ts';
 
-export type { HostResult, OpenPort } from '../../shared/contract.ts';
+export type { HostResult, OpenPort, ScanCount } from '../../shared/contract.ts';
 
 export type { StreamSubscription } from './connection/stream_subscription.ts';
 
 export interface ScanHandlers {
   onData(result: HostResult): void;
+  /** How many ports have an outcome so far, and how many gave no answer; last, the totals. */
+  onCount?(count: ScanCount): void;
   /** The scan failed; `onDone` follows. */
   onError(error: DeviceError): void;
   onDone(): void;
@@ -54,6 +56,7 @@ function subscribeScan<P extends ScanPath>(
     onEvent(event) {
       if (event.type === 'progress') onProgress(event.percent);
       else if (event.type === 'result') handlers.onData(event.host);
+      else if (event.type === 'count') handlers.onCount?.(event);
       else handlers.onError(new DeviceError(event.code, event.message));
     },
     onError: (error) => handlers.onError(error),

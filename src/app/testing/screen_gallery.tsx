@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BlankScreen } from './blank_screen.ts';
 import { fakePlatformServices } from './fake_platform.ts';
+import { ConnectedWifiDetails } from '../connected_wifi_details.tsx';
 import { AppShellFrame } from '../my_app.tsx';
 import { LanScannPage } from '../lan_scann_page.tsx';
 import { PingPage } from '../pages/network_troubleshoot/ping_page.tsx';
@@ -281,6 +282,11 @@ const screens: Record<string, () => Screen> = {
     services.tcpProbe.manual = true;
     return new PortScanPage('192.168.1.1');
   },
+  /** A host behind a firewall that drops: loopback refuses every closed port at once. */
+  'port-scan-filtered': () => {
+    services.tcpProbe.addHost('192.168.1.1', '192.168.1.1', [80, 443], true);
+    return new PortScanPage('192.168.1.1');
+  },
   /** Before anything has answered: the demo's router answers at once. */
   'lan-waiting': () => {
     services.icmpSweep.manual = true;
@@ -306,6 +312,20 @@ const screens: Record<string, () => Screen> = {
       .addDevice(64, { silent: true, details: { hardwareAddress: '9e:12:77:40:8a:f3' } });
     services.icmpSweep.holdAfter = 60;
     return new LanScannPage();
+  },
+  /** A desktop on a cable: an address, and no Wi-Fi. The demo phone always has a radio. */
+  'wifi-details-wired': () => {
+    services.permissions.current = 'granted';
+    services.wifiScan.interfaceAnswer = { name: 'enp3s0', wireless: false };
+    Object.assign(services.networkInfo.answers, {
+      wifiName: null,
+      wifiBSSID: null,
+      wifiIPv4: '192.168.1.40',
+      wifiIPv6: null,
+      wifiBroadcast: '192.168.1.255',
+      wifiGatewayIP: '192.168.1.1',
+    });
+    return new ConnectedWifiDetails();
   },
   /** All decided but a device seen before the sweep, which the kernel has yet to check. */
   'lan-checking': () => {

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import { appNavigator } from './navigator.ts';
 import type { ScaffoldMessenger } from './snack_bar.ts';
 import type { ViewModel } from './state.ts';
@@ -23,6 +23,13 @@ export interface ScaffoldProps {
   backgroundColor: string;
   bottomBar?: ReactNode;
   children: ReactNode;
+}
+
+const ScreenMessenger = createContext<ScaffoldMessenger | null>(null);
+
+/** Inside a screen's frame: the screen's snack bars, for a shared view that has something to say. */
+export function useScreenMessenger(): ScaffoldMessenger | null {
+  return useContext(ScreenMessenger);
 }
 
 function SnackBarArea({ messenger }: { messenger: ScaffoldMessenger }) {
@@ -53,50 +60,57 @@ export function Scaffold({
   // The view model is the state its route holds: only the top page shows the arrow.
   const showBack = implyLeading && nav.canPop && nav.pages.at(-1)?.state === state;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        flex: 1,
-        minHeight: 0,
-        backgroundColor,
-        color: '#fff',
-      }}
-    >
-      {title !== undefined && (
-        <AppBar position="static" elevation={0} sx={{ backgroundColor: appBarColor }}>
-          <Toolbar sx={{ gap: 1 }}>
-            {showBack && (
-              <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-                <ArrowBack />
-              </IconButton>
-            )}
-            {/* A title too long for a narrow phone takes a second line rather than being cut. */}
-            <Typography
-              variant="h6"
-              component="h1"
-              sx={{ flex: 1, minWidth: 0, lineHeight: 1.25, overflowWrap: 'anywhere' }}
-            >
-              {title}
-            </Typography>
-            {actions}
-          </Toolbar>
-        </AppBar>
-      )}
+    <ScreenMessenger.Provider value={state.messenger}>
       <Box
-        component="main"
         sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
+          flex: 1,
+          minHeight: 0,
+          backgroundColor,
+          color: '#fff',
         }}
       >
-        {children}
-        <SnackBarArea messenger={state.messenger} />
+        {title !== undefined && (
+          <AppBar position="static" elevation={0} sx={{ backgroundColor: appBarColor }}>
+            <Toolbar sx={{ gap: 1 }}>
+              {showBack && (
+                <IconButton
+                  edge="start"
+                  color="inherit"
+                  aria-label="Back"
+                  onClick={() => nav.pop()}
+                >
+                  <ArrowBack />
+                </IconButton>
+              )}
+              {/* A title too long for a narrow phone takes a second line rather than being cut. */}
+              <Typography
+                variant="h6"
+                component="h1"
+                sx={{ flex: 1, minWidth: 0, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+              >
+                {title}
+              </Typography>
+              {actions}
+            </Toolbar>
+          </AppBar>
+        )}
+        <Box
+          component="main"
+          sx={{
+            position: 'relative',
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {children}
+          <SnackBarArea messenger={state.messenger} />
+        </Box>
+        {bottomBar !== undefined && <Box component="footer">{bottomBar}</Box>}
       </Box>
-      {bottomBar !== undefined && <Box component="footer">{bottomBar}</Box>}
-    </Box>
+    </ScreenMessenger.Provider>
   );
 }

@@ -6,6 +6,8 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useId, useState } from 'react';
 import { downloadExport, type ExportFormat, type ExportResult } from '../export/result_export.ts';
+import { MyGeneralCode } from '../my_general_code.ts';
+import { useScreenMessenger } from '../toolkit/scaffold.tsx';
 
 /**
  * What a screen's state says about its export action: whether there is anything to export now,
@@ -21,13 +23,25 @@ const formats: readonly { format: ExportFormat; label: string }[] = [
   { format: 'json', label: 'JSON' },
 ];
 
+/** The menu drawn like the app's other dark surfaces, set off from the screen by a line. */
+const darkMenu = {
+  backgroundColor: MyGeneralCode.appbarColor.css,
+  color: '#fff',
+  border: '1px solid rgba(255,255,255,0.24)',
+  '& .MuiMenuItem-root:hover, & .MuiMenuItem-root.Mui-focusVisible': {
+    backgroundColor: 'rgba(255,255,255,0.12)',
+  },
+};
+
 /**
  * The app-bar action "Export": disabled while there is nothing to export; opens a menu of the
- * two formats, and the chosen one downloads at once in the browser.
+ * two formats, and the chosen one downloads at once in the browser, after which a snack bar
+ * names the file.
  */
 export function ExportAction({ model }: { model: ExportActionModel }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
+  const messenger = useScreenMessenger();
   const open = anchor !== null && model.enabled;
   return (
     <>
@@ -45,13 +59,20 @@ export function ExportAction({ model }: { model: ExportActionModel }) {
       >
         <FileDownloadOutlined fontSize="small" />
       </IconButton>
-      <Menu id={menuId} anchorEl={anchor} open={open} onClose={() => setAnchor(null)}>
+      <Menu
+        id={menuId}
+        anchorEl={anchor}
+        open={open}
+        onClose={() => setAnchor(null)}
+        slotProps={{ paper: { sx: darkMenu } }}
+      >
         {formats.map(({ format, label }) => (
           <MenuItem
             key={format}
             onClick={() => {
               setAnchor(null);
-              downloadExport(model.result(), format);
+              const name = downloadExport(model.result(), format);
+              messenger?.showSnackBar(`Saved ${name}`);
             }}
           >
             {label}

@@ -169,6 +169,32 @@ describe('DNS lookup', () => {
     expect(screen.queryByRole('list', { name: 'Addresses' })).toBeNull();
   });
 
+  it('a late failure of an earlier press leaves the newer answer in place', async () => {
+    fakes.resolver.names.set('a.test', [{ address: '10.0.0.1', family: 'IPv4' }]);
+    fakes.resolver.lookupErrors.set(
+      'silent.test',
+      new DeviceError('NO_DNS_ANSWER', 'silent.test: no DNS server answered'),
+    );
+    fakes.resolver.holdLookups = true;
+    renderScreen(new DNSPage());
+    type('silent.test');
+    lookup();
+    type('a.test');
+    lookup();
+    fakes.resolver.release('a.test');
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fakes.resolver.release('silent.test');
+    await answered();
+    expect(rows()).toEqual([
+      '10.0.0.1Type: IPv4,Local link: false,Loopback: false,Multicast: false',
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Export' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+    expect(debugLines.some((l) => l.includes('silent.test'))).toBe(true);
+  });
+
   it('a new lookup dismisses the snack bars of the last one', async () => {
     fakes.resolver.names.set('localhost', [
       { address: '::1', family: 'IPv6' },
@@ -341,6 +367,22 @@ describe('export', () => {
         row('224.0.0.251', 'IPv4', [false, false, true]),
       ],
     });
+  });
+
+  it('downloads the chosen format and names the file in a snack bar', async () => {
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      names.push(this.download);
+    });
+    await lookedUpState();
+    fireEvent.click(exportButton());
+    const menu = await screen.findByRole('menu');
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'CSV' }));
+    const name = 'zentrova-dns-Example.test-20261220T101500.csv';
+    expect(names).toEqual([name]);
+    expect(snackBar()).toBe(`Saved ${name}`);
   });
 
   it('is enabled only while addresses are listed', async () => {

@@ -24,6 +24,8 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> implements DNSP
   failure: string | null = null;
   /** The name those addresses are of, as typed, and when its lookup started. */
   private lookedUp = { name: '', at: new Date() };
+  /** Counts presses, so that a failure arriving after a newer press is known as stale. */
+  private presses = 0;
 
   get pageTitle(): string {
     return 'DNS Lookup';
@@ -42,6 +44,7 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> implements DNSP
     // Exactly as typed: the resolver decides what a name is.
     const name = this.targetController.text;
     const at = new Date();
+    const press = ++this.presses;
     try {
       const found = await platform().resolver.lookup(name);
       this.setState(() => {
@@ -51,6 +54,9 @@ export class _DNSPageState extends BasePage<DNSPage, DnsResults> implements DNSP
       });
     } catch (e) {
       debugPrint(`DNS lookup of "${name}" failed: ${errorText(e)}`);
+      // A newer press has cleared the screen for its own answer; an older failure must not
+      // replace that answer, or a name that resolved would read as failed.
+      if (press !== this.presses) return;
       this.setState(() => {
         this.addresses = [];
         this.failure = failureCause(e);

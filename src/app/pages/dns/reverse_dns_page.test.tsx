@@ -125,6 +125,25 @@ describe('reverse DNS lookup', () => {
     expect(state.messenger.queued).toEqual([]);
   });
 
+  it('a late failure of an earlier press neither replaces the newer name nor speaks', async () => {
+    const { state } = renderScreen(new ReverseDNSPage());
+    let failFirst: (e: unknown) => void = () => undefined;
+    const answerLater = vi
+      .spyOn(fakes.resolver, 'reverse')
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (failFirst = reject)));
+    type('10.1.2.3');
+    lookup();
+    type('127.0.0.1');
+    lookup();
+    await screen.findByRole('button', { name: 'localhost' });
+    failFirst(new DeviceError('NO_DNS_ANSWER', '10.1.2.3: no DNS server answered'));
+    await callsSettled(answerLater);
+    expect(screen.getByRole('button', { name: 'localhost' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(snackBar()).toBeUndefined();
+    expect(state.messenger.queued).toEqual([]);
+  });
+
   it('a tap copies exactly the shown name; a refused copy says so', async () => {
     const { state } = renderScreen(new ReverseDNSPage());
     type('::1');

@@ -28,6 +28,8 @@ export class _ReverseDNSPageState
   reverseResult: InternetAddress | null = null;
   /** Why the last completed lookup failed, or null when it did not. */
   failure: string | null = null;
+  /** Counts presses, so that a failure arriving after a newer press is known as stale. */
+  private presses = 0;
 
   get pageTitle(): string {
     return 'Reverse DNS Lookup';
@@ -42,6 +44,7 @@ export class _ReverseDNSPageState
   }
 
   async onPressed(): Promise<void> {
+    const press = ++this.presses;
     // A message about the last lookup does not stay up over this one.
     this.messenger.clearSnackBars();
     this.setState(() => {
@@ -63,6 +66,9 @@ export class _ReverseDNSPageState
     } catch (e) {
       if (!this.mounted) return;
       debugPrint(`reverse lookup of ${address.address}: ${e instanceof Error ? e.message : e}`);
+      // Only the latest press speaks for the screen when it fails: an older failure would
+      // hide a newer answer under its message.
+      if (press !== this.presses) return;
       this.setState(() => {
         this.reverseResult = null;
         this.failure = failureCause(e);

@@ -83,6 +83,7 @@ class WatchedProbe extends FakeTcpProbe {
     this.running.push(new Promise<void>((r) => (end = r)));
     const sub = start(onProgress, {
       onData: (r) => handlers.onData(r),
+      onCount: (c) => handlers.onCount?.(c),
       onError: (e) => handlers.onError(e),
       onDone: () => {
         handlers.onDone();
@@ -546,6 +547,93 @@ describe('scanning', () => {
     await finish();
     expect(state.isIdle).toBe(false);
     expect(state.messenger.current).toBeUndefined();
+  });
+});
+
+describe('the count line', () => {
+  const line = () => screen.queryByText(/ports? (scanned|·)|^Stopped after/)?.textContent;
+
+  it('counts ports and open ones while scanning, then says how long the scan took', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 0, 0));
+    const { state } = renderScreen(new PortScanPage('host.test'));
+    await catalogueLoaded(state);
+    expect(line()).toBeUndefined();
+    fakes.tcpProbe.manual = true;
+    mode('Range');
+    type('Start Port', '1');
+    type('End Port', '1000');
+    scan();
+    expect(line()).toBe('0 of 1,000 ports · 0 open');
+    fakes.tcpProbe.step();
+    // Ports 1 to 21 had their outcome before 22 was delivered.
+    await waitFor(() => expect(line()).toBe('21 of 1,000 ports · 1 open'));
+    fakes.tcpProbe.step();
+    await waitFor(() => expect(line()).toBe('79 of 1,000 ports · 2 open'));
+    fakes.tcpProbe.step();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 0, 0, 840));
+    fakes.tcpProbe.step();
+    await finish();
+    expect(line()).toBe('1,000 ports scanned in 0.8 s');
+    // The ring is the running scan's; the line stays after it.
+    expect(ring()).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it.each<[string, () => void, string | undefined]>([
+    [
+      'a full range of a host that drops packets',
+      () => {
+        fakes.tcpProbe.addHost('wall.test', '10.0.0.9', [443], true);
+        type('Enter a domain or IP', 'wall.test');
+        mode('Range');
+        chip('0-65535 (Full)');
+      },
+      '65,536 ports scanned in 4.3 s; no answer from 65,535 (filtered)',
+    ],
+    ['the well-known list', () => {}, '25 ports scanned in 4.3 s'],
+    [
+      'one port',
+      () => {
+        mode('Single');
+        type('Enter Port', '22');
+      },
+      '1 port scanned in 4.3 s',
+    ],
+    [
+      'a target that does not resolve',
+      () => type('Enter a domain or IP', 'nowhere.test'),
+      undefined,
+    ],
+  ])('after %s the line reads %j', async (_label, setUp, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 0, 0));
+    const { state } = renderScreen(new PortScanPage('host.test'));
+    await catalogueLoaded(state);
+    setUp();
+    fakes.tcpProbe.manual = true;
+    scan();
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 0, 4, 300));
+    fakes.tcpProbe.manual = false;
+    for (let i = 0; i < 4; i++) fakes.tcpProbe.step();
+    await finish();
+    await waitFor(() => expect(scanButton().textContent).toBe('Scan'));
+    expect(line()).toBe(expected);
+    vi.useRealTimers();
+  });
+
+  it('a stopped scan says how far it got', async () => {
+    renderScreen(new PortScanPage('host.test'));
+    fakes.tcpProbe.manual = true;
+    mode('Range');
+    type('Start Port', '1');
+    type('End Port', '1000');
+    scan();
+    fakes.tcpProbe.step();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(line()).toBe('Stopped after 21 of 1,000 ports');
   });
 });
 

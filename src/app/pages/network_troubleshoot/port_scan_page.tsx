@@ -6,6 +6,7 @@ import { platform } from '../../platform/binding.ts';
 import type {
   HostResult,
   OpenPort,
+  ScanCount,
   ScanHandlers,
   StreamSubscription,
 } from '../../platform/tcp_probe.ts';
@@ -59,6 +60,22 @@ function socketTimeoutMs(): number {
   return Number(value);
 }
 
+/** A count as the line under the presets writes it: "65,536". */
+const grouped = (n: number) => n.toLocaleString('en-US');
+const ports = (n: number) => `${grouped(n)} ${n === 1 ? 'port' : 'ports'}`;
+
+/** How far the current or last scan got: what the line under the presets says of it. */
+interface ScanTally {
+  /** The ports the scan covers. */
+  total: number;
+  /** Of those, the ports with an outcome, and those that gave no answer. */
+  probed: number;
+  filtered: number;
+  startedAt: number;
+  /** How it ended: still running, through, stopped, or failed; and when. */
+  end: { kind: 'done' | 'stopped' | 'failed'; at: number } | null;
+}
+
 /** A port field's number; the field has passed `validatePorts`. */
 function portOf(controller: TextEditingController): number {
   return Number(parseIntegerText(controller.text) ?? -1n);
@@ -101,6 +118,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
   private scannedTarget = '';
   private scanStartedAt = new Date();
   private addressOf = new Map<OpenPort, string>();
+  private tally: ScanTally | null = null;
 
   override initState(): void {
     this.disposables.add(this._tabController.addListener(() => this.setState()));
@@ -166,7 +184,12 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
     this.scanSubscription = null;
     this.setState(() => {
       this.isIdle = true;
+      this.endTally('stopped');
     });
+  }
+
+  private endTally(kind: 'done' | 'stopped' | 'failed'): void {
+    if (this.tally) this.tally.end = { kind, at: Date.now() };
   }
 
   _startScanning(): void {
@@ -174,6 +197,14 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
     const current = () => this.mounted && id === this.scanId;
     // Exactly as typed: blanks are the device's to refuse.
     const target = this.targetController.text;
+    const first = portOf(this.startPortController);
+    const last = portOf(this.endPortController);
+    const total =
+      this.scanType === ScanType.single
+        ? 1
+        : this.scanType === ScanType.top
+          ? wellKnownPorts.length
+          : Math.max(0, last - first + 1);
     // The last scan's "No open ports found" or failure is about that scan, not this one.
     this.messenger.clearSnackBars();
     this.setState(() => {
@@ -183,6 +214,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
       this.addressOf = new Map();
       this.scannedTarget = target;
       this.scanStartedAt = new Date();
+      this.tally = { total, probed: 0, filtered: 0, startedAt: Date.now(), end: null };
     });
     const probe = platform().tcpProbe;
 
@@ -191,6 +223,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
         (host) => {
           if (!current()) return;
           if (host) this._handleEvent(host);
+          if (this.tally) this.tally.probed = 1;
           this._handleOnDone();
         },
         (e: unknown) => {
@@ -210,6 +243,9 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
       onData: (result: HostResult) => {
         if (current()) this._handleEvent(result);
       },
+      onCount: (count: ScanCount) => {
+        if (current()) this._handleCount(count);
+      },
       onError: (e) => {
         debugPrint(`port scan of ${target}: ${e.message}`);
         if (current()) this.failure = failureCause(e);
@@ -224,14 +260,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
     this.scanSubscription =
       this.scanType === ScanType.top
         ? probe.scanList(target, wellKnownPorts, timeout, onProgress, handlers)
-        : probe.scanRange(
-            target,
-            portOf(this.startPortController),
-            portOf(this.endPortController),
-            timeout,
-            onProgress,
-            handlers,
-          );
+        : probe.scanRange(target, first, last, timeout, onProgress, handlers);
   }
 
   _handleEvent(result: HostResult): void {
@@ -240,6 +269,14 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
         this.openPorts.add(open);
         this.addressOf.set(open, result.address);
       }
+    });
+  }
+
+  _handleCount(count: ScanCount): void {
+    this.setState(() => {
+      if (!this.tally) return;
+      this.tally.probed = count.probed;
+      this.tally.filtered = count.filtered;
     });
   }
 
@@ -254,6 +291,7 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
     if (!this.mounted) return;
     this.setState(() => {
       this.isIdle = true;
+      this.endTally(this.failure === null ? 'done' : 'failed');
     });
     // A failure with no rows stands in the results area; with rows, the rows keep the area and
     // the failure is said below them.
@@ -272,6 +310,24 @@ export class _PortScanPageState extends State<PortScanPage> implements PortScanV
   }
 
   // ---- what the view shows ----------------------------------------------------------------
+
+  /**
+   * "12,288 of 65,536 ports · 3 open" while a scan runs; "65,536 ports scanned in 0.8 s" after
+   * it, with "; no answer from 65,533 (filtered)" when ports gave no answer. A failed scan says
+   * why elsewhere and has no line.
+   */
+  get scanLine(): string | null {
+    const t = this.tally;
+    if (!t) return null;
+    if (t.end === null) {
+      return `${grouped(t.probed)} of ${ports(t.total)} · ${grouped(this.openPorts.size)} open`;
+    }
+    if (t.end.kind === 'failed') return null;
+    if (t.end.kind === 'stopped') return `Stopped after ${grouped(t.probed)} of ${ports(t.total)}`;
+    const seconds = ((t.end.at - t.startedAt) / 1000).toFixed(1);
+    const silent = t.filtered > 0 ? `; no answer from ${grouped(t.filtered)} (filtered)` : '';
+    return `${ports(t.total)} scanned in ${seconds} s${silent}`;
+  }
 
   portFields(): PortFieldModel[] {
     return this._getFields();

@@ -50,6 +50,8 @@ export interface PortScanViewModel extends ViewModel {
   stopPressed(): void;
   /** The running scan's progress, 0 to 100. */
   readonly scanProgress: number;
+  /** How many ports the running scan has done, or what the last one came to; null before any. */
+  readonly scanLine: string | null;
   readonly results: PortResults;
   readonly exportAction: ExportActionModel;
   /** The preset tabs' labels, the selected one, and a move to another. */
@@ -198,6 +200,14 @@ export function PortScanView({ state }: ViewProps<PortScanViewModel>) {
       </Card>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PresetTabs state={state} />
+        {state.scanLine !== null && (
+          <Typography
+            variant="body2"
+            sx={{ color: white, px: 2, pt: 1, flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {state.scanLine}
+          </Typography>
+        )}
         <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {results.kind === 'rows' ? (
             <OpenPortList rows={results.rows} />

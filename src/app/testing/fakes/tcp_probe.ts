@@ -18,7 +18,7 @@ export interface FakeScanCall {
  * delivers its open ports and then fails.
  */
 export class FakeTcpProbe implements TcpPortProbe {
-  readonly hosts = new Map<string, { address: string; open: Set<number> }>();
+  readonly hosts = new Map<string, { address: string; open: Set<number>; filtered: boolean }>();
   readonly failing = new Map<string, DeviceError>();
   readonly probes: { target: string; port: number }[] = [];
   readonly scans: FakeScanCall[] = [];
@@ -37,8 +37,9 @@ export class FakeTcpProbe implements TcpPortProbe {
     return new Promise((r) => setTimeout(r, 0));
   }
 
-  addHost(target: string, address: string, open: readonly number[]): this {
-    this.hosts.set(target, { address, open: new Set(open) });
+  /** `filtered`: the host answers none of its closed ports, as behind a firewall that drops. */
+  addHost(target: string, address: string, open: readonly number[], filtered = false): this {
+    this.hosts.set(target, { address, open: new Set(open), filtered });
     return this;
   }
 
@@ -113,18 +114,27 @@ export class FakeTcpProbe implements TcpPortProbe {
         failure ?? new DeviceError('NAME_NOT_RESOLVED', call.target),
       );
     }
+    // Counted like the device: every port up to the one just delivered has its outcome.
+    const count = (probed: number, found: number) =>
+      handlers.onCount?.({
+        type: 'count',
+        probed,
+        filtered: host.filtered ? probed - found : 0,
+      });
     void (async () => {
       let found = 0;
-      for (const port of call.ports) {
+      for (const [i, port] of call.ports.entries()) {
         if (!host.open.has(port)) continue;
         await this.nextTask();
         if (call.cancelled) return;
+        count(i, found);
         onProgress((100 * found) / entries);
         found++;
         handlers.onData({ address: host.address, openPorts: [{ port }] });
       }
       await this.nextTask();
       if (call.cancelled) return;
+      if (!failure) count(call.ports.length, found);
       if (failure) handlers.onError(failure);
       handlers.onDone();
     })();

@@ -4,7 +4,7 @@ import type { ServiceHandlers } from '../ports.ts';
 import { createResolver, type ResolverService } from '../resolver.ts';
 import { isPort, ProbeEngine, type PortSequence } from './engine.ts';
 import { defaultPoolSize, defaultWorkerCount, singleProbeTimeoutMs } from './limits.ts';
-import { CLOSED, FAILED, OPEN, UNREACHABLE } from './protocol.ts';
+import { CLOSED, FAILED, OPEN, SILENT, UNREACHABLE } from './protocol.ts';
 import { systemReachability, type Reachability } from './reachability.ts';
 import { StreamRuns } from '../../support/stream_run.ts';
 
@@ -43,6 +43,8 @@ export interface TcpProbe extends ServiceHandlers<'tcpProbe'> {
 }
 
 const PENDING = 0;
+/** How often a running scan says how far it got: often enough to read as moving. */
+const countIntervalMs = 200;
 
 export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
   const concurrency = options.concurrency ?? defaultPoolSize();
@@ -85,7 +87,9 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
 
   /**
    * Probes `ports` and yields, in list order, a progress report and a result for each open
-   * port. Ends early with a failure event at the place of a port whose attempt failed.
+   * port; between them, at most every 200 ms, how many ports have an outcome and how many of
+   * those gave no answer, and that count once more when every port has one. Ends early with a
+   * failure event at the place of a port whose attempt failed.
    */
   function scan(
     target: string,
@@ -104,6 +108,13 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
       /** The target answered some attempt: a connection, or a refusal. */
       let heard = false;
       let reportedUnreachable = false;
+      let probed = 0;
+      let filtered = 0;
+      let countedAt = Date.now();
+      const count = () => {
+        countedAt = Date.now();
+        push({ type: 'count', probed, filtered });
+      };
       let settled!: () => void;
       const allSettled = new Promise<void>((resolve) => (settled = resolve));
       stop.addEventListener('abort', () => settled(), { once: true });
@@ -131,7 +142,11 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
         ports,
         onSettle(index, state, failure) {
           states[index] = state;
+          probed++;
+          if (state === SILENT) filtered++;
           if (failure !== undefined) failures.set(index, failure);
+          // Between two deliveries, so a count never parts a progress report from its result.
+          if (Date.now() - countedAt >= countIntervalMs) count();
           if (index === next) deliver(failures);
         },
         onFatal(message) {
@@ -147,6 +162,7 @@ export function createTcpProbe(options: TcpProbeOptions = {}): TcpProbe {
         engine.cancel(id);
       }
       if (stop.aborted) return;
+      count();
       // A filter may answer some ports with "unreachable": only a target that answered
       // nothing at all is one that is not there.
       if (!heard && (await unreachable(address, ports, reportedUnreachable, stop))) {
