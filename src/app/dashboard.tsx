@@ -186,7 +186,7 @@ export class _DashboardState extends State<Dashboard> implements DashboardViewMo
   }
 
   async openMoreTools(): Promise<void> {
-    const chosen = await showMoreToolsSheet(this.moreTools);
+    const chosen = await showMoreToolsSheet(this.moreTools, (entry) => this.noteOf(entry));
     if (chosen && this.mounted) await this.open(chosen);
   }
 

@@ -18,9 +18,11 @@ export const moreToolsText = 'More tools';
 
 function Sheet({
   entries,
+  noteOf,
   close,
 }: {
   entries: readonly DashboardEntry[];
+  noteOf: (entry: DashboardEntry) => string | null;
   close: (entry?: DashboardEntry) => void;
 }) {
   const titleId = useId();
@@ -71,7 +73,11 @@ function Sheet({
                 <ListItemIcon sx={{ color: '#fff', minWidth: 40 }}>
                   <Icon />
                 </ListItemIcon>
-                <ListItemText primary={entry.label} />
+                <ListItemText
+                  primary={entry.label}
+                  secondary={noteOf(entry)}
+                  slotProps={{ secondary: { sx: { color: 'rgba(255,255,255,0.8)' } } }}
+                />
                 <ArrowForwardIos aria-hidden sx={{ color: '#fff', fontSize: 16 }} />
               </ListItemButton>
             </ListItem>
@@ -88,9 +94,10 @@ function Sheet({
  */
 export function showMoreToolsSheet(
   entries: readonly DashboardEntry[],
+  noteOf: (entry: DashboardEntry) => string | null = () => null,
 ): Promise<DashboardEntry | undefined> {
   return appNavigator().showOverlay<DashboardEntry>(
-    (close) => <Sheet entries={entries} close={close} />,
+    (close) => <Sheet entries={entries} noteOf={noteOf} close={close} />,
     { dismissible: true },
   );
 }
