@@ -1,7 +1,6 @@
 import BarChart from '@mui/icons-material/BarChart';
 import History from '@mui/icons-material/History';
 import NetworkCheck from '@mui/icons-material/NetworkCheck';
-import History from '@mui/icons-material/History';
 import NetworkPing from '@mui/icons-material/NetworkPing';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
