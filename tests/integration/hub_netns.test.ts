@@ -147,6 +147,10 @@ describe.runIf(isRoot)('three sites reporting to one hub', () => {
         "select count(*) from hub_sweep_devices d join hub_sweeps s using (host_id, sweep_id) where s.site = 'Cabin'",
       ),
     ).toBe(String(2 + 4 * 3));
+    const where = psql(
+      "select site || ' ' || device from hub_devices where device like '%:09%' or last_address like '%.9' order by site",
+    );
+    expect(where).toBe(`Cabin mac:${mac(1, 9)}\nOffice mac:${mac(1, 9)}`);
     expect(psql("select kind || ' ' || from_site from hub_events where site = 'Cabin'")).toBe(
       'movedSite Office',
     );

@@ -188,7 +188,8 @@ async function applySweep(
      on conflict do nothing`,
     [hostId, sweep.sweepId, identities, column('address'), column('answersPing')],
   );
-  // Where each device was last seen before this sweep, for the cross-site events.
+  // Where each device was last seen before this sweep, for the cross-site events. The read
+  // takes no row locks: one taken on rows the same statement updates skips them at random.
   const firstHere = new Set(
     baseline ? [] : upserted.rows.filter((r) => r.inserted).map((r) => r.device),
   );
@@ -198,7 +199,6 @@ async function applySweep(
      ), before as (
        select l.device, l.site as from_site, l.last_seen
        from hub_device_locations l join seen using (device)
-       for update of l
      ), placed as (
        insert into hub_device_locations (device, site, network, last_seen)
        select device, $2, $3, $4 from seen
