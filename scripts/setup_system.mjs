@@ -2,7 +2,17 @@
 // Makes sure the system programs the tests drive are present. As root on Debian it installs
 // the missing ones with apt-get; anywhere else it stops and names them. It never skips.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+
+/** Debian's PostgreSQL server folders, newest first. */
+function pgDirs() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return [];
+  return readdirSync(base)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a))
+    .map((v) => `${base}/${v}/bin`);
+}
 
 /** Program the tests need → the Debian package that provides it. */
 const needed = [
@@ -20,6 +30,8 @@ const needed = [
     pkg: 'nftables',
     why: 'the trace test’s router that answers nothing, a LAN sweep test host that answers only TCP',
   },
+  // Debian keeps the server's programs off PATH, in a folder per major version.
+  { command: 'initdb', pkg: 'postgresql', why: 'the hub tests’ throwaway cluster', dirs: pgDirs },
 ];
 
 const onPath = (cmd) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;
@@ -40,7 +52,9 @@ if (!isRoot && process.env.ZENTROVA_WITHOUT_ROOT_TESTS === '1') {
   console.warn('ZENTROVA_WITHOUT_ROOT_TESTS=1: the network-namespace tests are left out.');
 }
 
-const missing = needed.filter((n) => !onPath(n.command));
+const present = (n) =>
+  onPath(n.command) || (n.dirs?.() ?? []).some((d) => existsSync(`${d}/${n.command}`));
+const missing = needed.filter((n) => !present(n));
 if (missing.length === 0) process.exit(0);
 
 const isDebian = existsSync('/etc/debian_version') && onPath('apt-get');
@@ -67,7 +81,7 @@ execFileSync(
     env,
   },
 );
-const still = missing.filter((m) => !onPath(m.command));
+const still = missing.filter((m) => !present(m));
 if (still.length > 0) {
   console.error(`Still missing after install: ${still.map((m) => m.pkg).join(', ')}`);
   process.exit(1);

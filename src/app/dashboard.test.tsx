@@ -182,6 +182,7 @@ describe('Dashboard', () => {
       'Open on another device',
       'History',
       'Alerts',
+      'Sites',
     ]);
     act(() => fakes.ads.emit('loaded', {}));
     await tap('Wi-Fi Channels');

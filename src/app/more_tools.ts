@@ -1,5 +1,6 @@
 import BarChart from '@mui/icons-material/BarChart';
 import History from '@mui/icons-material/History';
+import Hub from '@mui/icons-material/Hub';
 import NetworkCheck from '@mui/icons-material/NetworkCheck';
 import NetworkPing from '@mui/icons-material/NetworkPing';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
@@ -84,5 +85,14 @@ export const moreToolEntries: readonly DashboardEntry[] = [
       const unread = await platform().alerts.unreadCount();
       return unread > 0 ? `${unread} unread` : null;
     },
+  },
+  {
+    label: 'Sites',
+    icon: Hub,
+    opening: 'directly',
+    target: lazyScreen(
+      () => import('./pages/sites/sites_page.tsx'),
+      (m) => new m.SitesPage(),
+    ),
   },
 ];

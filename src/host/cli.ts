@@ -11,7 +11,9 @@ import { DataDirInUse } from './data_dir_lock.ts';
 import { DeviceError } from '../shared/errors.ts';
 import { NewerStoreError } from './store/database.ts';
 import { defaultRouteAddress } from './lan/default_route.ts';
-import type { Device } from './devices/types.ts';
+import type { Device, HubOptions } from './devices/types.ts';
+import { maxSiteNameLength, siteName } from '../shared/hub_sites.ts';
+import { HubSettingError, readHubSetting } from './store/hub/hub_connection.ts';
 import { startHost, type HostOptions, type RunningHost } from './server.ts';
 import { KernelNetwork } from './services/os/kernel_network.ts';
 import { hostVersion } from './version.ts';
@@ -32,6 +34,9 @@ Options:
                        secret are kept, by one host at a time (default
                        $XDG_CONFIG_HOME/zentrova, or ~/.config/zentrova)
   --forget-devices     empty the inventory of devices that LAN sweeps have seen, then start
+  --hub URL|FILE       also report to a PostgreSQL hub: a postgresql:// address, or the name
+                       of a connection file (libpq key=value settings) in the data dir
+  --site NAME          the site this host reports as (needed with --hub)
   --open               open the printed address in the default browser
   --location-service on|off
                        demo phone: its location setting (default on)
@@ -88,6 +93,8 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
         'data-dir': { type: 'string' },
         open: { type: 'boolean' },
         'forget-devices': { type: 'boolean' },
+        hub: { type: 'string' },
+        site: { type: 'string' },
         'location-service': { type: 'string' },
         'ad-fill': { type: 'string' },
         'ad-latency': { type: 'string' },
@@ -151,6 +158,24 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       ? 300
       : integer('ad-latency', values['ad-latency'], 0, 60000);
 
+  let hub: HubOptions | undefined;
+  if (values.hub !== undefined) {
+    const site = values.site;
+    if (site === undefined)
+      throw new UsageError('--hub needs --site NAME: the site this host reports as');
+    if (!siteName.safeParse(site).success) {
+      throw new UsageError(`--site needs a name of 1 to ${maxSiteNameLength} printable characters`);
+    }
+    try {
+      hub = { connection: readHubSetting(values.hub, dataDir), site };
+    } catch (error) {
+      if (error instanceof HubSettingError) throw new UsageError(error.message);
+      throw error;
+    }
+  } else if (values.site !== undefined) {
+    throw new UsageError('--site names the site of a hub; give --hub too');
+  }
+
   return {
     kind: 'run',
     open: values.open ?? false,
@@ -163,6 +188,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv): Command {
       interfaceName,
       locationService,
       forgetDevices: values['forget-devices'] ?? false,
+      ...(hub ? { hub } : {}),
       adFill,
       adLatencyMs,
     },
@@ -354,8 +380,11 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 1;
   }
   // The only lines that carry a token.
+  const reporting = options.hub
+    ? [`reporting to ${options.hub.connection.description} as site '${options.hub.site}'`]
+    : [];
   process.stdout.write(
-    `Zentrova is running at ${host.url} (${[await deviceSummary(host.device), ...host.device.notices].join('; ')})\n` +
+    `Zentrova is running at ${host.url} (${[await deviceSummary(host.device), ...host.device.notices, ...reporting].join('; ')})\n` +
       (host.lan ? await lanLines(host.lan) : ''),
   );
   if (command.open) openInBrowser(host.url);

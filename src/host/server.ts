@@ -17,6 +17,7 @@ import { PairedSessions, PairingTokens } from './lan/pairing.ts';
 import { createSpeedRoutes, speedLimits, type SpeedLimits } from './lan/speed_routes.ts';
 import { createRoutes, type RouteOptions } from './routes.ts';
 import { allowedHosts, hostPart, isWildcard, newSecret, sessionCookieName } from './security.ts';
+import type { HubOptions } from './devices/types.ts';
 import { removeLeftoverTempFiles } from './support/atomic_file.ts';
 import { loadSessionSecret } from './session_secret.ts';
 import { capUnsentData } from './socket_limits.ts';
@@ -66,6 +67,8 @@ export interface HostOptions {
   locationService?: boolean;
   /** Empty the device inventory at start. */
   forgetDevices?: boolean;
+  /** The PostgreSQL hub this host reports to, and the site it reports as. */
+  hub?: HubOptions;
   adFill: number;
   adLatencyMs: number;
   /** The built app (vite's output). */
@@ -142,6 +145,7 @@ async function serve(
       interfaceName: options.interfaceName,
       locationService: options.locationService,
       forgetDevices: options.forgetDevices,
+      hub: options.hub,
       adFill: options.adFill,
       adLatencyMs: options.adLatencyMs,
       serviceSettings,

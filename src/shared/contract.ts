@@ -1,5 +1,13 @@
 import { z } from 'zod';
 import { deviceErrorCodes } from './errors.ts';
+import {
+  hubStatus,
+  siteAlerts,
+  siteAlertsInput,
+  siteDevicePage,
+  siteDevicesInput,
+  siteList,
+} from './hub_sites.ts';
 import { parseIPv4, parseIPv6, parseIpAddress } from './ip_address.ts';
 import { blocksOf } from './host_range.ts';
 
@@ -1150,6 +1158,13 @@ export const deviceContract = {
 
   /** A path to a name or address, hop by hop, in rounds: each probe's outcome, owners, names. */
   'trace.run': subscription(traceInput, traceEvent),
+
+  /** This host's connection to its hub; null when it reports to none. */
+  'sites.status': query(noInput, hubStatus.nullable()),
+  /** Every site the hub holds, with its networks and counts. */
+  'sites.list': query(noInput, siteList),
+  'sites.devices': query(siteDevicesInput, siteDevicePage),
+  'sites.alerts': query(siteAlertsInput, siteAlerts),
 } as const;
 
 export type DeviceContract = typeof deviceContract;

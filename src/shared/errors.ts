@@ -51,6 +51,8 @@ export const deviceErrorStatus = {
   TIMED_OUT: 'GATEWAY_TIMEOUT',
   /** An HTTP answer's body was larger than the host takes. */
   RESPONSE_TOO_LARGE: 'BAD_GATEWAY',
+  /** The hub this host reports to could not be reached, or failed the question. */
+  HUB_UNREACHABLE: 'BAD_GATEWAY',
   /** Anything unexpected; details stay in the host's log. */
   INTERNAL: 'INTERNAL_SERVER_ERROR',
 } as const;

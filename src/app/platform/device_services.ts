@@ -12,6 +12,7 @@ import { deviceIcmpPing } from './ping.ts';
 import { devicePreferences } from './preferences.ts';
 import { deviceResolver } from './resolver.ts';
 import { navigatorSystemUi } from './simulated_phone/system_ui.tsx';
+import { deviceSites } from './sites.ts';
 import { deviceTcpProbe } from './tcp_probe.ts';
 import { deviceWake } from './wake.ts';
 import { deviceWatch } from './watch.ts';
@@ -43,6 +44,7 @@ export const deviceServiceModules = {
   alerts: deviceAlerts,
   wake: deviceWake,
   trace: deviceTraceRoute,
+  sites: deviceSites,
 } satisfies { [S in ServiceName]: ModuleMaker<S> };
 
 /** Every device service as the screens use it, by the contract's service names. */

@@ -36,6 +36,7 @@ const causes: Record<DeviceErrorCode, { all: Words } & Partial<Record<FailedTool
   },
   BAD_INPUT: { all: 'not a valid target', ping: 'not a name or address that can be pinged' },
   TIMED_OUT: { all: 'timed out' },
+  HUB_UNREACHABLE: { all: 'the hub could not be reached' },
   UNSUPPORTED: { all: 'the device says' },
   NOT_PERMITTED: { all: 'the device says' },
   TOOL_FAILED: {

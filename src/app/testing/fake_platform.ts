@@ -18,6 +18,7 @@ import { FakeNetworkAlerts } from './fakes/alerts.ts';
 import { FakeNetworkHistory } from './fakes/history.ts';
 import { FakeWakeOnLan } from './fakes/wake.ts';
 import { FakeNetworkWatch } from './fakes/watch.ts';
+import { FakeSites } from './fakes/sites.ts';
 import { FakeTcpProbe } from './fakes/tcp_probe.ts';
 import { FakeWifiScan } from './fakes/wifi_scan.ts';
 
@@ -39,6 +40,7 @@ export interface FakeServices extends PlatformServices {
   alerts: FakeNetworkAlerts;
   wake: FakeWakeOnLan;
   trace: FakeTraceRoute;
+  sites: FakeSites;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -92,6 +94,7 @@ export function fakePlatformServices(
     alerts: new FakeNetworkAlerts(),
     wake: new FakeWakeOnLan(),
     trace: new FakeTraceRoute(),
+    sites: new FakeSites(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
     // A test of a screen that uses it sets a FakeSpeedLink.

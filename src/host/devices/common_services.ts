@@ -3,7 +3,9 @@ import { allowedOrigins, builtServiceSettings } from '../build_settings.ts';
 import { createHttpClient } from '../services/http_client.ts';
 import { openPreferencesFile } from '../services/preferences_file.ts';
 import { createResolver } from '../services/resolver.ts';
+import { createSites } from '../services/sites.ts';
 import { createTcpProbe } from '../services/tcp_probe/index.ts';
+import { openHub } from '../store/hub/index.ts';
 import { openNetworkMemory } from './network_memory.ts';
 import type { CommonServices, DeviceOptions } from './types.ts';
 
@@ -31,6 +33,9 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
     await preferences.close();
     throw error;
   }
+  // What the store keeps is also reported to the hub, from its outbox in the same file.
+  const hub = options.hub ? openHub(memory.store.db, options.hub, options.log) : null;
+  if (hub) memory.store.reportTo(hub.outbox);
   const resolver = createResolver();
   const tcpProbe = createTcpProbe({ resolver });
   const serviceSettings = options.serviceSettings ?? builtServiceSettings();
@@ -43,6 +48,7 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
     deviceInventory: memory.deviceInventory,
     history: memory.history,
     alerts: memory.alerts,
+    sites: createSites(hub?.pusher ?? null),
   };
   return {
     services,
@@ -56,6 +62,9 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
      */
     async close(stopSweeps: () => Promise<void>): Promise<void> {
       await Promise.all([preferences.close(), tcpProbe.close(), stopSweeps()]);
+      // The pusher first: it reads the store, which closes last so a late record still lands in
+      // the outbox, for the next start to send.
+      await hub?.close();
       await memory.close();
     },
   };

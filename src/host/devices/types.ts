@@ -2,6 +2,13 @@ import type { ServiceSettings } from '../../shared/build_settings.ts';
 import type { DeviceInfo, DeviceProfile } from '../../shared/contract.ts';
 import type { DeviceServices } from '../services/ports.ts';
 import type { WebhookPost } from '../services/webhook.ts';
+import type { HubConnection } from '../store/hub/hub_connection.ts';
+
+/** Where the host reports what it keeps: a PostgreSQL hub, as one site among others. */
+export interface HubOptions {
+  connection: HubConnection;
+  site: string;
+}
 
 export interface DeviceOptions {
   dataDir: string;
@@ -14,6 +21,7 @@ export interface DeviceOptions {
   adLatencyMs: number;
   /** Empty the device inventory at start. */
   forgetDevices?: boolean;
+  hub?: HubOptions;
   /** The services the HTTP client may reach; the host's build settings when absent. */
   serviceSettings?: ServiceSettings;
   /** Where alerts are posted to the user's webhook; Node's fetch when absent (tests). */

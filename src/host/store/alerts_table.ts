@@ -41,8 +41,8 @@ export class AlertsTable {
   }
 
   add(a: NewAlert): number {
-    return this.store.write('the alert', () =>
-      Number(
+    return this.store.write('the alert', () => {
+      const id = Number(
         this.db
           .prepare(
             'INSERT INTO alerts (at, kind, device_id, address, text, webhook, webhook_next) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -56,14 +56,38 @@ export class AlertsTable {
             a.webhook ? 1 : 0,
             a.webhook ? a.at : null,
           ).lastInsertRowid,
-      ),
-    );
+      );
+      if (a.deviceId !== null) this.reportToHub(id, a.deviceId);
+      return id;
+    });
+  }
+
+  /**
+   * Queues the alert for the hub, with its device's network and identity; an alert raised before
+   * its sweep was written goes when it is tied to the stored device.
+   */
+  private reportToHub(alertId: number, deviceId: number): void {
+    const row = this.db.prepare('SELECT at, kind, text FROM alerts WHERE id = ?').get(alertId) as
+      Pick<AlertRow, 'at' | 'kind' | 'text'> | undefined;
+    const device = this.store.device(deviceId);
+    const network = device ? this.store.network(device.network_id) : null;
+    if (!row || !device || !network) return;
+    this.store.report({
+      kind: 'alert',
+      alertId,
+      at: new Date(row.at).toISOString(),
+      network: this.store.hubNetwork(network),
+      identity: this.store.hubIdentity(device, network),
+      alertKind: row.kind,
+      text: row.text,
+    });
   }
 
   /** Ties an alert raised before its sweep was written to the device the sweep stored. */
   link(alertId: number, deviceId: number): void {
     this.store.write('the alert', () => {
       this.db.prepare('UPDATE alerts SET device_id = ? WHERE id = ?').run(deviceId, alertId);
+      this.reportToHub(alertId, deviceId);
     });
   }
 

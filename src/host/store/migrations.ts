@@ -141,6 +141,20 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (device_id, day)
   ) STRICT, WITHOUT ROWID;
   `,
+  // 4: the outbox of what a host reports to a PostgreSQL hub, and the hub's acknowledgement.
+  `
+  CREATE TABLE hub_outbox (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    body TEXT NOT NULL,
+    kept_at TEXT NOT NULL
+  );
+  CREATE TABLE hub_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    host_id TEXT NOT NULL,
+    acked_seq INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

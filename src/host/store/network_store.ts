@@ -5,6 +5,14 @@ import { storageFailure } from '../support/atomic_file.ts';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.ts';
 import {
+  hubDeviceIdentity,
+  networkIdentity,
+  type HubNetwork,
+  type HubRecord,
+  type HubSweptDevice,
+} from './hub/hub_records.ts';
+import type { HubOutbox } from './hub/outbox.ts';
+import {
   IdentityIndex,
   isLocallyAdministered,
   matchDevice,
@@ -104,8 +112,41 @@ function stateKey(d: RecordedDevice): string {
  */
 export class NetworkStore {
   private readonly statements = new Map<string, Statement>();
+  /** Where what is kept is also queued for a hub, in the same transaction; none by default. */
+  private outbox: HubOutbox | null = null;
 
   constructor(readonly db: Db) {}
+
+  /** From now on every sweep, scan, device change and alert is also queued for the hub. */
+  reportTo(outbox: HubOutbox): void {
+    this.outbox = outbox;
+  }
+
+  /** Queues a record for the hub, when there is one; call inside the write it reports. */
+  report(record: HubRecord): void {
+    this.outbox?.append(record);
+  }
+
+  /** A stored network as the hub knows it. */
+  hubNetwork(network: NetworkRow): HubNetwork {
+    return {
+      identity: networkIdentity(network.prefix, network.gateway_mac),
+      prefix: network.prefix,
+      interfaceName: network.interface,
+      gateway: network.gateway_mac,
+    };
+  }
+
+  /** A stored device's identity at the hub. */
+  hubIdentity(d: DeviceRow, network: NetworkRow): string {
+    return hubDeviceIdentity({
+      mac: d.mac,
+      randomised: d.randomised === 1,
+      ownName: d.own_name,
+      address: d.address,
+      network: networkIdentity(network.prefix, network.gateway_mac),
+    });
+  }
 
   /** The statement for `text`, prepared once. */
   private sql(text: string): Statement {
@@ -331,6 +372,8 @@ export class NetworkStore {
       'INSERT INTO sightings (run_id, device_id, state_id, answers_ping, is_new) VALUES (?, ?, ?, ?, ?)',
     );
     const rows: RecordedSweep['rows'] = [];
+    const hubNetwork = this.hubNetwork(network);
+    const hubDevices: HubSweptDevice[] = [];
     for (const d of r.devices) {
       const match = matchDevice(d, candidates, taken);
       const was = match ? byId.get(match.id) : undefined;
@@ -370,6 +413,22 @@ export class NetworkStore {
         );
       }
       taken.add(deviceId);
+      if (this.outbox) {
+        hubDevices.push({
+          identity: hubDeviceIdentity({
+            mac,
+            randomised: randomised === 1,
+            ownName: own,
+            address: d.address,
+            network: hubNetwork.identity,
+          }),
+          address: d.address,
+          hardwareAddress: mac,
+          label: was?.user_name ?? fields[0],
+          type: fields[5],
+          answersPing: d.answersPing,
+        });
+      }
       const isNew = compared && !was;
       insertSighting.run(runId, deviceId, this.stateOf(d), d.answersPing ? 1 : 0, isNew ? 1 : 0);
       rows.push({
@@ -435,6 +494,14 @@ export class NetworkStore {
       rows.filter((x) => x.isNew).length,
       gone,
     );
+    this.report({
+      kind: 'sweep',
+      sweepId: runId,
+      at: new Date(r.endedAt).toISOString(),
+      network: hubNetwork,
+      complete: r.complete,
+      devices: hubDevices,
+    });
     return { runId, networkId: network.id, compared, rows, left };
   }
 
@@ -453,6 +520,15 @@ export class NetworkStore {
         r.ports,
         JSON.stringify([...r.openPorts].sort((a, b) => a - b)),
       );
+      this.report({
+        kind: 'portScan',
+        scanId: runId,
+        at: new Date(r.endedAt).toISOString(),
+        target: r.target,
+        address: r.address,
+        ports: r.ports,
+        openPorts: [...r.openPorts].sort((a, b) => a - b),
+      });
       return runId;
     });
   }
@@ -518,6 +594,17 @@ export class NetworkStore {
         this.nextSeq(),
         id,
       );
+      const network = this.network(d.network_id);
+      const after = this.device(id);
+      if (network && after && (change.name !== undefined || change.note !== undefined)) {
+        this.report({
+          kind: 'device',
+          network: this.hubNetwork(network),
+          identity: this.hubIdentity(after, network),
+          userName: after.user_name,
+          note: after.note,
+        });
+      }
     });
   }
 
