@@ -139,7 +139,11 @@ export function HistoryEntryView({ state }: ViewProps<HistoryEntryViewModel>) {
       bottomBar={<BannerSlot />}
     >
       <Box
-        // A block, not a flex column: its cards keep their height and the box scrolls.
+        // A block, not a flex column: its cards keep their height and the box scrolls. Rows that
+        // open nothing (a trace's hops) leave it nothing to focus: keyboard users scroll it itself.
+        tabIndex={0}
+        role="region"
+        aria-label={state.title}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
         <Typography variant="body2" sx={{ color: white, px: 2, py: 1, overflowWrap: 'anywhere' }}>
