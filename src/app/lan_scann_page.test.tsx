@@ -498,14 +498,15 @@ describe('what a row shows', () => {
     ]);
   });
 
-  it('draws a name a device chose isolated, so that a direction override stays inside it', async () => {
-    sweep.addDevice(57, { details: { upnpName: '\u202eVT moor gnivil', vendor: 'Samsung' } });
+  it('draws a name a device chose isolated, its direction override shown as a mark, not obeyed', async () => {
+    sweep.addDevice(57, { details: { upnpName: 'evil\u202egnp.exe', vendor: 'Samsung' } });
     renderScreen(new LanScannPage());
     await sweepEnded();
-    const name = screen.getByText('\u202eVT moor gnivil');
+    // Read in the order it was sent: "evil‹RLO›gnp.exe", never "evilexe.png".
+    const name = screen.getByText('evil‹RLO›gnp.exe');
     expect(name.tagName).toBe('SPAN');
     expect(getComputedStyle(name).unicodeBidi).toBe('isolate');
-    expect(name.parentElement?.textContent).toBe('\u202eVT moor gnivil · Samsung');
+    expect(name.parentElement?.textContent).toBe('evil‹RLO›gnp.exe · Samsung');
   });
 
   it('first shows the address alone; its details fill in as they arrive', async () => {

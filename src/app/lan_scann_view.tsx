@@ -28,6 +28,7 @@ import { EmptyResults } from './ui/empty_results.tsx';
 import { ExportAction, type ExportActionModel } from './ui/export_action.tsx';
 import { useLongPress } from './ui/long_press.ts';
 import { VirtualList } from './ui/virtual_list.tsx';
+import { shownName } from './ui/hostile_text.ts';
 
 /** One row of the list. */
 export interface DeviceRow {
@@ -155,7 +156,7 @@ function Subtitle({ row }: { row: DeviceRow }) {
     >
       {row.name !== null && (
         <Box component="span" sx={{ unicodeBidi: 'isolate', whiteSpace: 'pre-wrap' }}>
-          {row.name}
+          {shownName(row.name)}
         </Box>
       )}
       {row.nameFromEarlierSweep && ` ${earlierSweepText}`}

@@ -131,7 +131,9 @@ function whiteOn(rgb: string): number {
 }
 
 /** A name as its bar label and card draw it: each control character as its visible mark. */
-const marked = (ssid: string) => ssid.split('\u0000').join('\u203900\u203a');
+/** A name as the chart draws it: a NUL and a direction override as visible marks. */
+const marked = (ssid: string) =>
+  ssid.split('\u0000').join('\u203900\u203a').split('\u202E').join('\u2039RLO\u203a');
 
 describe('the Wi-Fi screens on the demo phone', () => {
   it('"Wifi Details" shows the connected network', async () => {

@@ -31,7 +31,16 @@ describe('control characters drawn as marks', () => {
       ],
     ],
     ['a C1 code', '\u0085', [['\u203985\u203a', true]]],
-    ['the space and a direction override are not control codes', ' \u202e', [[' \u202e', false]]],
+    ['the space is not a control code', ' ', [[' ', false]]],
+    [
+      'a direction override is marked by its name, so a name reads in the order it was sent',
+      'evil\u202egnp.exe',
+      [
+        ['evil', false],
+        ['\u2039RLO\u203a', true],
+        ['gnp.exe', false],
+      ],
+    ],
     [
       'the last C1 code and the first printable one after it',
       '\u009f\u00a0',

@@ -1,3 +1,4 @@
+import { shownName } from './hostile_text.ts';
 /**
  * Control characters in a name someone nearby chose have no glyph: most fonts draw a box for
  * them, or nothing at all. Each is drawn as a visible mark instead: its hex code in angle
@@ -18,16 +19,20 @@ function markOf(code: number): string {
   return `\u2039${code.toString(16).toUpperCase().padStart(2, '0')}\u203a`;
 }
 
-/** `text` cut into runs of plain text and one mark per control character. */
+/**
+ * `text` cut into runs of plain text and one mark per control character, and per character that
+ * would silently reorder the name (a direction override reads ‹RLO›, as it does elsewhere).
+ */
 export function controlMarkParts(text: string): TextPart[] {
   const parts: TextPart[] = [];
   let plain = '';
   for (const ch of text) {
     const code = ch.codePointAt(0) as number;
-    if (isControl(code)) {
+    const direction = shownName(ch);
+    if (isControl(code) || direction !== ch) {
       if (plain !== '') parts.push({ text: plain, mark: false });
       plain = '';
-      parts.push({ text: markOf(code), mark: true });
+      parts.push({ text: direction !== ch ? direction : markOf(code), mark: true });
     } else {
       plain += ch;
     }

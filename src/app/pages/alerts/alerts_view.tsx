@@ -12,6 +12,7 @@ import { ActionButton } from '../../ui/action_button.tsx';
 import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
+import { shownName } from '../../ui/hostile_text.ts';
 
 const white = '#fff';
 const faint = 'rgba(255,255,255,0.75)';
@@ -83,7 +84,7 @@ function AlertCard({ row, onRead }: { row: AlertRow; onRead: () => void }) {
               Unread:{' '}
             </Box>
           )}
-          {row.text}
+          {shownName(row.text)}
         </Typography>
         <Typography variant="body2" component="span" sx={{ display: 'block', color: faint }}>
           {row.when}

@@ -17,6 +17,7 @@ import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
 import { ExportAction, type ExportActionModel } from '../../ui/export_action.tsx';
+import { shownName } from '../../ui/hostile_text.ts';
 
 const white = '#fff';
 const faint = 'rgba(255,255,255,0.75)';
@@ -210,7 +211,7 @@ function Spans({ lines, empty }: { lines: readonly SpanLine[]; empty: string }) 
               ...(line.chosen ? { unicodeBidi: 'isolate', whiteSpace: 'pre-wrap' } : {}),
             }}
           >
-            {line.text}
+            {shownName(line.text)}
           </Typography>
           <Typography variant="body2" component="span" sx={{ display: 'block', color: faint }}>
             {line.when}
@@ -280,7 +281,7 @@ export function DeviceView({ state }: ViewProps<DeviceViewModel>) {
   return (
     <AppScaffold
       state={state}
-      title={state.title}
+      title={shownName(state.title)}
       actions={<ExportAction model={state.exportAction} />}
       bottomBar={<BannerSlot />}
     >
@@ -300,7 +301,7 @@ export function DeviceView({ state }: ViewProps<DeviceViewModel>) {
                     {f.label}
                   </Typography>
                   <Typography component="dd" sx={{ m: 0, overflowWrap: 'anywhere' }}>
-                    {f.text}
+                    {shownName(f.text)}
                   </Typography>
                 </Box>
               ))}

@@ -10,6 +10,7 @@ import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
 import { ExportAction, type ExportActionModel } from '../../ui/export_action.tsx';
+import { shownName } from '../../ui/hostile_text.ts';
 
 const white = '#fff';
 
@@ -45,7 +46,7 @@ function Line({ line, onOpen }: { line: ChangeLine; onOpen: () => void }) {
       component="span"
       sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', unicodeBidi: 'plaintext' }}
     >
-      {line.text}
+      {shownName(line.text)}
     </Typography>
   );
   const sx = {

@@ -11,6 +11,7 @@ import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { BannerSlot } from '../../ui/banner_slot.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
 import { ExportAction, type ExportActionModel } from '../../ui/export_action.tsx';
+import { shownName } from '../../ui/hostile_text.ts';
 
 const white = '#fff';
 const faint = 'rgba(255,255,255,0.75)';
@@ -70,7 +71,7 @@ function DeviceRowView({ row, onOpen }: { row: EntryDeviceRow; onOpen: () => voi
           >
             {row.name !== null && (
               <Box component="span" sx={{ unicodeBidi: 'isolate', whiteSpace: 'pre-wrap' }}>
-                {row.name}
+                {shownName(row.name)}
               </Box>
             )}
             {row.name !== null && row.facts !== null && ' · '}

@@ -8,7 +8,7 @@ import type { ViewModel, ViewProps } from '../../toolkit/state.ts';
 import { ActionButton } from '../../ui/action_button.tsx';
 import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
-import { hostileTextSx } from '../../ui/hostile_text.ts';
+import { hostileTextSx, shownName } from '../../ui/hostile_text.ts';
 
 const white = '#fff';
 const faint = 'rgba(255,255,255,0.75)';
@@ -109,7 +109,7 @@ export function SiteView({ state }: ViewProps<SiteViewModel>) {
           render={(row) => (
             <Card component="li" key={row.key} data-testid="site-alert" sx={card}>
               <Typography component="bdi" sx={{ ...hostileTextSx, display: 'block' }}>
-                {row.text}
+                {shownName(row.text)}
               </Typography>
               <Typography variant="body2" component="span" sx={{ color: faint }}>
                 {row.when}
@@ -127,7 +127,7 @@ export function SiteView({ state }: ViewProps<SiteViewModel>) {
                 component="bdi"
                 sx={{ ...hostileTextSx, display: 'block', fontWeight: 500 }}
               >
-                {row.name}
+                {shownName(row.name)}
               </Typography>
               <Typography
                 variant="body2"

@@ -10,7 +10,7 @@ import { MyGeneralCode } from '../../my_general_code.ts';
 import type { ViewModel, ViewProps } from '../../toolkit/state.ts';
 import { AppScaffold } from '../../ui/app_scaffold.tsx';
 import { EmptyResults } from '../../ui/empty_results.tsx';
-import { hostileTextSx } from '../../ui/hostile_text.ts';
+import { hostileTextSx, shownName } from '../../ui/hostile_text.ts';
 
 const white = '#fff';
 const faint = 'rgba(255,255,255,0.75)';
@@ -60,7 +60,7 @@ function Row({ row, onOpen }: { row: SiteRow; onOpen: () => void }) {
             component="bdi"
             sx={{ ...hostileTextSx, display: 'block', fontWeight: 500, fontSize: 18 }}
           >
-            {row.site}
+            {shownName(row.site)}
           </Typography>
           <Typography
             variant="body2"
