@@ -30,10 +30,10 @@ Options:
                        the default route (or --listen), beside loopback over HTTP; prints a QR
                        code of the address with a one-time pairing token
   --interface NAME     network interface the real profile reports on (default: the first wireless one)
-  --data-dir DIR       where preferences, the device inventory, demo state and the session
+  --data-dir DIR       where preferences, the network store, demo state and the session
                        secret are kept, by one host at a time (default
                        $XDG_CONFIG_HOME/zentrova, or ~/.config/zentrova)
-  --forget-devices     empty the inventory of devices that LAN sweeps have seen, then start
+  --forget-devices     forget the networks and devices that LAN sweeps have seen, then start
   --hub URL|FILE       also report to a PostgreSQL hub: a postgresql:// address, or the name
                        of a connection file (libpq key=value settings) in the data dir
   --site NAME          the site this host reports as (needed with --hub)

@@ -762,11 +762,40 @@ export const pingEntry = z.object({
   /** Null for a run that ended before its summary. */
   summary: pingSummary.nullable(),
 });
-export const historyEntry = z.discriminatedUnion('kind', [sweepEntry, portScanEntry, pingEntry]);
+/** Addresses kept per hop: a hop answered from more is a load-balanced path. */
+export const maxKeptHopAddresses = 16;
+/** One hop of a kept trace, as its row read when the run ended. */
+export const traceHopEntry = z.object({
+  hop: traceHop,
+  addresses: z.array(ipAddressText).max(maxKeptHopAddresses),
+  sent: count,
+  lossPercent: z.number().min(0).max(100),
+  /** Null when nothing answered at this hop. */
+  roundTrips: pingRoundTrips.nullable(),
+});
+export const traceEntry = z.object({
+  kind: z.literal('trace'),
+  id: rowId,
+  at: isoTime,
+  target: hostNameInput,
+  address: ipAddressText.nullable(),
+  /** Rounds that went out. */
+  rounds: count,
+  hops: z.array(traceHopEntry).max(maxTraceHops),
+  complete: z.boolean(),
+});
+export const historyEntry = z.discriminatedUnion('kind', [
+  sweepEntry,
+  portScanEntry,
+  pingEntry,
+  traceEntry,
+]);
 export type HistoryEntry = z.infer<typeof historyEntry>;
 export type SweepEntry = z.infer<typeof sweepEntry>;
 export type PortScanEntry = z.infer<typeof portScanEntry>;
 export type PingEntry = z.infer<typeof pingEntry>;
+export type TraceEntry = z.infer<typeof traceEntry>;
+export type TraceHopEntry = z.infer<typeof traceHopEntry>;
 
 export const maxHistoryPage = 100;
 /** A page of History, newest first: entries older than `before` (the newest when absent). */
@@ -775,9 +804,9 @@ export const historyListInput = z
     before: rowId.optional(),
     limit: z.number().int().min(1).max(maxHistoryPage),
     kinds: z
-      .array(z.enum(['sweep', 'portScan', 'ping']))
+      .array(z.enum(['sweep', 'portScan', 'ping', 'trace']))
       .min(1)
-      .max(3)
+      .max(4)
       .optional(),
   })
   .strict();

@@ -186,12 +186,13 @@ describe('watching the demo network', () => {
 });
 
 describe.each(auditSizes)('the memory screens at $name px', (size: AuditSize) => {
-  it('pass axe and cut no text: History, a kept sweep, the changes, a device, Wake, Alerts', async () => {
+  it('pass axe and cut no text: History, a kept sweep and trace, the changes, a device, Wake, Alerts', async () => {
     const found: AuditFindings = {};
     const check = (p: Page, name: string) => audit(p, size, name, found);
     for (const [screen, shows] of [
       ['history', 'Sweep of 192.168.1.0/24 · 14 devices · 2 new · 1 gone'],
       ['history-entry', 'guest-tablet.lan'],
+      ['history-trace', 'Path to far-end-of-the-path.example'],
       ['history-changes', 'zt-living-room-tv (Media): 192.168.1.5 → 192.168.1.23'],
       ['device', 'Present in'],
       ['alerts', '2 unread'],

@@ -37,6 +37,8 @@ export function entryHead(entry: HistoryEntry): string {
       return `Port scan of ${entry.target}`;
     case 'ping':
       return `Ping of ${entry.target}`;
+    case 'trace':
+      return `Trace of ${entry.target}`;
   }
 }
 
@@ -55,6 +57,8 @@ export function entryCounts(entry: HistoryEntry): string {
       return entry.summary
         ? `${entry.summary.sent} sent · ${entry.summary.received} received`
         : 'stopped';
+    case 'trace':
+      return `${counted(entry.hops.length, 'hop')} · ${counted(entry.rounds, 'round')}${stopped}`;
   }
 }
 
@@ -71,7 +75,7 @@ export function entryWhen(entry: HistoryEntry): string {
 
 /**
  * Whether two entries can be compared: two sweeps of one network, or two port scans of one
- * target. Ping runs have no rows to compare.
+ * target. Ping runs and traces are not compared.
  */
 export function comparable(a: HistoryEntry, b: HistoryEntry): boolean {
   if (a.id === b.id) return false;

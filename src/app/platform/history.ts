@@ -21,6 +21,7 @@ export type {
   PresenceTimeline,
   StoredSweep,
   SweptDevice,
+  TraceHopEntry,
 } from '../../shared/contract.ts';
 
 /** What finds the store's device for a row a sweep listed. */

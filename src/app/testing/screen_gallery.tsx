@@ -179,6 +179,44 @@ const screens: Record<string, () => Screen> = {
     });
     return new HistoryEntryPage(entry);
   },
+  /** A kept IPv6 trace: a silent hop and one answered from two addresses. */
+  'history-trace': () =>
+    new HistoryEntryPage({
+      kind: 'trace',
+      id: 12,
+      at: '2026-12-20T10:00:00.000Z',
+      target: 'far-end-of-the-path.example',
+      address: '2001:db8:2::1',
+      rounds: 100,
+      complete: true,
+      hops: [
+        {
+          hop: 1,
+          addresses: ['fe80::1'],
+          sent: 100,
+          lossPercent: 0,
+          roundTrips: { minUs: 1_120, avgUs: 1_840, maxUs: 4_310, mdevUs: 400 },
+        },
+        { hop: 2, addresses: [], sent: 100, lossPercent: 100, roundTrips: null },
+        {
+          hop: 3,
+          addresses: [
+            '2001:db8:100:ffff:abcd:1234:5678:9abc',
+            '2001:db8:100:ffff:abcd:1234:5678:9abd',
+          ],
+          sent: 100,
+          lossPercent: 73,
+          roundTrips: { minUs: 12_900, avgUs: 13_400, maxUs: 148_000, mdevUs: 2_100 },
+        },
+        {
+          hop: 4,
+          addresses: ['2001:db8:2::1'],
+          sent: 100,
+          lossPercent: 0,
+          roundTrips: { minUs: 16_100, avgUs: 16_900, maxUs: 19_300, mdevUs: 600 },
+        },
+      ],
+    }),
   /** Every kind of change at once: two demo sweeps show only a device joining. */
   'history-changes': () => {
     const from = sweepEntry({ id: 7, at: '2026-12-20T09:45:00.000Z' });

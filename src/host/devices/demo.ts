@@ -83,7 +83,7 @@ export async function createDemoDevice(options: DeviceOptions): Promise<Device> 
       ping: { run: remembered.ping },
       watch: remembered.watch,
       wake: remembered.wake,
-      trace,
+      trace: memory.recordTraces(trace),
     },
     close: () =>
       common.close(

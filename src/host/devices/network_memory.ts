@@ -8,7 +8,7 @@ import { createWatch, type Watch } from '../services/watch.ts';
 import { WebhookSender, type WebhookPost } from '../services/webhook.ts';
 import { openStore } from '../store/index.ts';
 import { foldOldSightings } from '../store/retention.ts';
-import { recordedPing, recordedScan, type SweepRecording } from './run_recording.ts';
+import { recordedPing, recordedScan, recordedTrace, type SweepRecording } from './run_recording.ts';
 import { SweepRuns } from './sweep_runs.ts';
 
 export interface NetworkMemoryOptions {
@@ -91,6 +91,10 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
         scanList: recordedScan<'tcpProbe.scanList'>(tcpProbe.scanList, 'list', r),
         scanRange: recordedScan<'tcpProbe.scanRange'>(tcpProbe.scanRange, 'range', r),
       };
+    },
+    /** The trace service with each run written when it ends. */
+    recordTraces(trace: ServiceHandlers<'trace'>): ServiceHandlers<'trace'> {
+      return { run: recordedTrace(trace.run, { store, log: options.log, inFlight }) };
     },
     /** The profile's sweep and ping, recorded; and the watch and Wake over them. */
     attach(net: ProfileNetwork) {

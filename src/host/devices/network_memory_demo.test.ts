@@ -6,7 +6,7 @@ import { createDevice, type Device } from './index.ts';
 
 // The demo phone's memory, through its services as the app reaches them: two sweeps of its
 // simulated LAN (a tablet joins after the first), a port scan and a ping run, then History,
-// what changed, a device's page, its alert, Wake, and all of it again after a restart.
+// what changed, a device's page, its alert, Wake, and all of it again after a restart; traces.
 let dir: string;
 let device: Device;
 const options = () => ({ dataDir: dir, adFill: 1, adLatencyMs: 0, log: () => undefined });
@@ -102,5 +102,51 @@ describe('the demo phone’s network memory', () => {
     expect(await device.services.alerts.markRead({ ids: [alert?.id ?? 0] })).toBe(0);
     expect((await device.services.alerts.list({ limit: 1 })).alerts[0]?.read).toBe(true);
     expect((await device.services.history.device({ deviceId: tablet })).note).toBe('Visitor');
+  }, 60_000);
+
+  it('keeps each trace with its hop rows as they read, newest first, and after a restart', async () => {
+    const target = '192.0.2.99';
+    // One stopped after its first probes, then one of three rounds to its end.
+    const stop = new AbortController();
+    for await (const event of device.services.trace.run({ target, rounds: null }, stop.signal)) {
+      if (event.type === 'probe') stop.abort();
+    }
+    const signal = new AbortController().signal;
+    await drain(device.services.trace.run({ target, rounds: 3 }, signal));
+
+    const { entries } = await device.services.history.list({ limit: 3 });
+    const [full, stopped, older] = entries;
+    expect(stopped).toMatchObject({ kind: 'trace', target, address: target, complete: false });
+    expect(older?.kind).toBe('ping');
+    expect(full).toMatchObject({
+      kind: 'trace',
+      target,
+      address: target,
+      rounds: 3,
+      complete: true,
+    });
+    if (full?.kind !== 'trace') throw new Error('no trace kept');
+    // Seven routers, then the target; the transit router answers one round in four.
+    expect(full.hops.map((h) => [h.hop, h.addresses, h.sent, Math.round(h.lossPercent)])).toEqual([
+      [1, ['192.168.1.1'], 3, 0],
+      [2, ['100.64.12.1'], 3, 0],
+      [3, ['198.51.100.1'], 3, 0],
+      [4, ['198.51.100.9'], 3, 0],
+      [5, ['203.0.113.17'], 3, 67],
+      [6, ['203.0.113.30'], 3, 0],
+      [7, ['192.0.2.1'], 3, 0],
+      [8, [target], 3, 0],
+    ]);
+    const first = full.hops[0]?.roundTrips;
+    expect(first?.minUs).toBeGreaterThanOrEqual(900);
+    expect(first?.maxUs).toBeLessThanOrEqual(2_700);
+    expect(full.hops[4]?.roundTrips?.minUs).toBe(full.hops[4]?.roundTrips?.maxUs);
+
+    await device.close();
+    device = await createDevice('demo', options());
+    expect((await device.services.history.list({ limit: 3 })).entries).toEqual(entries);
+    expect(
+      (await device.services.history.list({ limit: 5, kinds: ['trace'] })).entries.map((e) => e.id),
+    ).toEqual([full.id, stopped?.id]);
   }, 60_000);
 });

@@ -136,7 +136,7 @@ export async function createRealDevice(options: DeviceOptions): Promise<Device> 
       ping: { run: remembered.ping },
       watch: remembered.watch,
       wake: remembered.wake,
-      trace,
+      trace: memory.recordTraces(trace),
     },
     close: () =>
       common.close(async () => {

@@ -1,11 +1,19 @@
-import type { DeviceDetails, ScanEvent, SweepEvent, SweepInput } from '../../shared/contract.ts';
+import {
+  maxKeptHopAddresses,
+  type DeviceDetails,
+  type ScanEvent,
+  type SweepEvent,
+  type SweepInput,
+  type TraceProbe,
+} from '../../shared/contract.ts';
+import { hopFiguresOf } from '../../shared/trace_hops.ts';
 import type { StreamHandler } from '../services/ports.ts';
 import type { Alerts } from '../services/alerts.ts';
 import type { NetworkLocator } from '../services/network_locator.ts';
 import type { NetworkStore, RecordedDevice, RecordedSweep } from '../store/network_store.ts';
 
 /**
- * The store learns of sweeps, port scans and ping runs by watching their event streams on the
+ * The store learns of sweeps, port scans, ping runs and traces by watching their event streams on the
  * way to the app: the services themselves know nothing of it. What a run found is written in
  * one transaction when its stream ends, cancelled or not.
  */
@@ -207,6 +215,57 @@ export function recordedPing(
             summary,
             startedAt,
             endedAt: Date.now(),
+          });
+        } catch (error) {
+          r.log(error instanceof Error ? error.message : String(error));
+        }
+      }
+      written();
+    }
+  };
+}
+
+/** A trace's stream, passed on, and its hop rows written as they read when it ends. */
+export function recordedTrace(
+  inner: StreamHandler<'trace.run'>,
+  r: Pick<SweepRecording, 'store' | 'log' | 'inFlight'>,
+): StreamHandler<'trace.run'> {
+  return async function* (input, signal) {
+    const startedAt = Date.now();
+    const written = track(r);
+    let address: string | null = null;
+    let pathHops: number | null = null;
+    let rounds = 0;
+    let ended = false;
+    const probes: TraceProbe[] = [];
+    try {
+      for await (const event of inner(input, signal)) {
+        if (event.type === 'target') address = event.address;
+        else if (event.type === 'path') pathHops = event.hops;
+        else if (event.type === 'probe') {
+          probes.push(event);
+          rounds = Math.max(rounds, event.round);
+        } else if (event.type === 'end') ended = true;
+        yield event;
+      }
+    } finally {
+      // A trace that never resolved its target tells nothing of the path.
+      if (address !== null) {
+        try {
+          r.store.recordTrace({
+            target: input.target,
+            address,
+            rounds,
+            hops: hopFiguresOf(probes, pathHops).map((h) => ({
+              hop: h.hop,
+              addresses: h.addresses.slice(0, maxKeptHopAddresses),
+              sent: h.sent,
+              lossPercent: h.lossPercent,
+              roundTrips: h.roundTrips,
+            })),
+            startedAt,
+            endedAt: Date.now(),
+            complete: ended && !signal.aborted,
           });
         } catch (error) {
           r.log(error instanceof Error ? error.message : String(error));

@@ -13,6 +13,8 @@ import type {
   SweepEntry,
   SweptDevice,
   DeviceType,
+  TraceEntry,
+  TraceHopEntry,
 } from '../../shared/contract.ts';
 import { maxPageHistoryRows } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
@@ -34,7 +36,7 @@ import {
 
 interface RunRow {
   id: number;
-  kind: 'sweep' | 'portScan' | 'ping';
+  kind: 'sweep' | 'portScan' | 'ping' | 'trace';
   started: number;
   ended: number;
   complete: number;
@@ -47,7 +49,7 @@ export class HistoryReads {
   constructor(private readonly db: Db) {}
 
   list(input: HistoryListInput): HistoryPage {
-    const kinds = input.kinds ?? ['sweep', 'portScan', 'ping'];
+    const kinds = input.kinds ?? ['sweep', 'portScan', 'ping', 'trace'];
     const marks = kinds.map(() => '?').join(', ');
     const runs = this.db
       .prepare(`SELECT * FROM runs WHERE id < ? AND kind IN (${marks}) ORDER BY id DESC LIMIT ?`)
@@ -68,6 +70,7 @@ export class HistoryReads {
   private entryOf(r: RunRow): HistoryEntry {
     if (r.kind === 'sweep') return this.sweepEntry(r);
     if (r.kind === 'portScan') return this.portScanEntry(r);
+    if (r.kind === 'trace') return this.traceEntry(r);
     const p = this.db.prepare('SELECT * FROM pings WHERE run_id = ?').get(r.id) as {
       target: string;
       address: string | null;
@@ -80,6 +83,25 @@ export class HistoryReads {
       target: p.target,
       address: p.address,
       summary: p.summary === null ? null : (JSON.parse(p.summary) as PingSummary),
+    };
+  }
+
+  private traceEntry(r: RunRow): TraceEntry {
+    const t = this.db.prepare('SELECT * FROM traces WHERE run_id = ?').get(r.id) as {
+      target: string;
+      address: string | null;
+      rounds: number;
+      hops: string;
+    };
+    return {
+      kind: 'trace',
+      id: r.id,
+      at: iso(r.started),
+      target: t.target,
+      address: t.address,
+      rounds: t.rounds,
+      hops: JSON.parse(t.hops) as TraceHopEntry[],
+      complete: r.complete === 1,
     };
   }
 

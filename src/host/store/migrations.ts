@@ -155,6 +155,16 @@ export const migrations: readonly string[] = [
     acked_seq INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // 5: trace runs, each with its hop rows as they read when it ended (JSON).
+  `
+  CREATE TABLE traces (
+    run_id INTEGER PRIMARY KEY REFERENCES runs (id) ON DELETE CASCADE,
+    target TEXT NOT NULL,
+    address TEXT,
+    rounds INTEGER NOT NULL,
+    hops TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,4 +1,10 @@
-import type { DeviceType, KnownDevice, KnownNetwork, PingSummary } from '../../shared/contract.ts';
+import type {
+  DeviceType,
+  KnownDevice,
+  KnownNetwork,
+  PingSummary,
+  TraceHopEntry,
+} from '../../shared/contract.ts';
 import { defaultRetentionDays, maxInventoryDevices } from '../../shared/contract.ts';
 import { DeviceError } from '../../shared/errors.ts';
 import { storageFailure } from '../support/atomic_file.ts';
@@ -86,6 +92,16 @@ export interface PingRecord {
   summary: PingSummary | null;
   startedAt: number;
   endedAt: number;
+}
+
+export interface TraceRecord {
+  target: string;
+  address: string | null;
+  rounds: number;
+  hops: readonly TraceHopEntry[];
+  startedAt: number;
+  endedAt: number;
+  complete: boolean;
 }
 
 const hostNumber = (address: string) => Number(address.slice(address.lastIndexOf('.') + 1));
@@ -542,6 +558,16 @@ export class NetworkStore {
         r.address,
         r.summary === null ? null : JSON.stringify(r.summary),
       );
+      return runId;
+    });
+  }
+
+  recordTrace(r: TraceRecord): number {
+    return this.write('the trace', () => {
+      const runId = this.insertRun('trace', r.startedAt, r.endedAt, r.complete);
+      this.sql(
+        'INSERT INTO traces (run_id, target, address, rounds, hops) VALUES (?, ?, ?, ?, ?)',
+      ).run(runId, r.target, r.address, r.rounds, JSON.stringify(r.hops));
       return runId;
     });
   }

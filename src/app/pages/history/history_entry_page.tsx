@@ -2,17 +2,24 @@ import type { ExportResult } from '../../export/result_export.ts';
 import { entryCounts, entryHead, entryWhen } from '../../models/history_text.ts';
 import { deviceNames, ownNameCells, ownNameColumns, rowFacts } from '../../models/lan_device.ts';
 import { platform } from '../../platform/binding.ts';
-import type { HistoryEntry, StoredSweep, SweptDevice } from '../../platform/history.ts';
+import type {
+  HistoryEntry,
+  StoredSweep,
+  SweptDevice,
+  TraceHopEntry,
+} from '../../platform/history.ts';
 import { failureCause } from '../../screen_logic/failure_cause.ts';
 import { debugPrint, errorText } from '../../toolkit/debug_console.ts';
 import { appNavigator } from '../../toolkit/navigator.ts';
 import { Screen, type ScreenViewComponent, State } from '../../toolkit/state.ts';
 import type { ExportActionModel } from '../../ui/export_action.tsx';
 import { DevicePage } from '../device/device_page.tsx';
+import { hopLossText, hopTimeText } from '../network_troubleshoot/trace_page.tsx';
 import {
   HistoryEntryView,
   type EntryBody,
   type EntryDeviceRow,
+  type EntryHopRow,
   type HistoryEntryViewModel,
 } from './history_entry_view.tsx';
 
@@ -30,6 +37,25 @@ function namesOf(d: SweptDevice) {
     },
     undefined,
   );
+}
+
+const msText = (us: number | undefined) => (us === undefined ? '–' : `${hopTimeText(us)} ms`);
+
+/** A kept hop as the trace screen's row read when the run ended. */
+export function hopRowOf(hop: TraceHopEntry): EntryHopRow {
+  const rtt = hop.roundTrips;
+  return {
+    key: String(hop.hop),
+    hop: hop.hop,
+    addresses: hop.addresses.length > 0 ? hop.addresses.join(', ') : 'no answer',
+    figures: [
+      `Loss ${hopLossText(hop.lossPercent)}`,
+      `Sent ${hop.sent}`,
+      `Avg ${msText(rtt?.avgUs)}`,
+      `Best ${msText(rtt?.minUs)}`,
+      `Worst ${msText(rtt?.maxUs)}`,
+    ].join(' · '),
+  };
 }
 
 export const rowsNotKeptText =
@@ -95,6 +121,16 @@ export class _HistoryEntryPageState
               `${s.sent} sent, ${s.received} received, ${Number(s.lossPercent.toPrecision(6))} % loss`,
             ]
           : ['Stopped before its summary'],
+      };
+    }
+    if (entry.kind === 'trace') {
+      if (entry.hops.length === 0) {
+        return { kind: 'message', text: 'Stopped before any hop answered.', failed: false };
+      }
+      return {
+        kind: 'hops',
+        label: `Path to ${entry.target}${entry.address ? ` (${entry.address})` : ''}`,
+        rows: entry.hops.map(hopRowOf),
       };
     }
     if (this.failure !== null) return { kind: 'message', text: this.failure, failed: true };

@@ -30,11 +30,22 @@ export interface EntryDeviceRow {
   readonly opens: boolean;
 }
 
+/** A hop of a kept trace: its addresses and its figures then. */
+export interface EntryHopRow {
+  readonly key: string;
+  readonly hop: number;
+  /** Every address that answered, or "no answer". */
+  readonly addresses: string;
+  /** "Loss 0.0 % · Sent 3 · Avg 1.80 ms · Best 1.70 ms · Worst 2.00 ms". */
+  readonly figures: string;
+}
+
 export type EntryBody =
   | { readonly kind: 'loading' }
   | { readonly kind: 'message'; readonly text: string; readonly failed: boolean }
   | { readonly kind: 'devices'; readonly rows: readonly EntryDeviceRow[] }
-  | { readonly kind: 'lines'; readonly label: string; readonly lines: readonly string[] };
+  | { readonly kind: 'lines'; readonly label: string; readonly lines: readonly string[] }
+  | { readonly kind: 'hops'; readonly label: string; readonly rows: readonly EntryHopRow[] };
 
 export interface HistoryEntryViewModel extends ViewModel {
   readonly title: string;
@@ -129,7 +140,11 @@ export function HistoryEntryView({ state }: ViewProps<HistoryEntryViewModel>) {
       bottomBar={<BannerSlot />}
     >
       <Box
-        // A block, not a flex column: its cards keep their height and the box scrolls.
+        // A block, not a flex column: its cards keep their height and the box scrolls. Rows that
+        // open nothing (a trace's hops) leave it nothing to focus: keyboard users scroll it itself.
+        tabIndex={0}
+        role="region"
+        aria-label={state.title}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
         <Typography variant="body2" sx={{ color: white, px: 2, py: 1, overflowWrap: 'anywhere' }}>
@@ -149,6 +164,42 @@ export function HistoryEntryView({ state }: ViewProps<HistoryEntryViewModel>) {
           >
             {body.rows.map((row) => (
               <DeviceRowView key={row.key} row={row} onOpen={() => state.openDevice(row.key)} />
+            ))}
+          </Box>
+        )}
+        {body.kind === 'hops' && (
+          <Typography
+            component="h2"
+            sx={{ color: white, fontWeight: 700, px: 2, pt: 1, overflowWrap: 'anywhere' }}
+          >
+            {body.label}
+          </Typography>
+        )}
+        {body.kind === 'hops' && (
+          <Box component="ol" aria-label={body.label} sx={{ listStyle: 'none', m: 0, p: 0, pb: 1 }}>
+            {body.rows.map((row) => (
+              <Card
+                key={row.key}
+                component="li"
+                data-testid="entry-hop"
+                sx={{ backgroundColor: MyGeneralCode.cardColor.css, color: white, mx: 1, my: 0.5 }}
+              >
+                <Box sx={{ px: 2, py: 1 }}>
+                  <Typography
+                    component="span"
+                    sx={{ display: 'block', fontWeight: 700, overflowWrap: 'anywhere' }}
+                  >
+                    {`${row.hop}. ${row.addresses}`}
+                  </Typography>
+                  <Typography
+                    variant="body2"
+                    component="span"
+                    sx={{ display: 'block', color: faint, overflowWrap: 'anywhere' }}
+                  >
+                    {row.figures}
+                  </Typography>
+                </Box>
+              </Card>
             ))}
           </Box>
         )}

@@ -31,6 +31,32 @@ const scan = (id: number, target: string, at: string, openPorts: number[] = []):
   openPorts,
   complete: true,
 });
+const trace = (id: number, complete = true): HistoryEntry => ({
+  kind: 'trace',
+  id,
+  at: '2026-12-20T09:00:00Z',
+  target: 'far.example',
+  address: '192.0.2.1',
+  rounds: 3,
+  complete,
+  hops: [
+    {
+      hop: 1,
+      addresses: ['192.168.1.1'],
+      sent: 3,
+      lossPercent: 0,
+      roundTrips: { minUs: 1_700, avgUs: 1_800, maxUs: 2_000, mdevUs: 120 },
+    },
+    { hop: 2, addresses: [], sent: 3, lossPercent: 100, roundTrips: null },
+    {
+      hop: 3,
+      addresses: ['203.0.113.17', '203.0.113.18'],
+      sent: 3,
+      lossPercent: 100 / 3,
+      roundTrips: { minUs: 13_050, avgUs: 13_200, maxUs: 113_400, mdevUs: 900 },
+    },
+  ],
+});
 const otherNetwork = { ...sweepEntry({ id: 1 }).network, id: 2, prefix: '10.0.0' };
 
 const rows = () => screen.queryAllByTestId('history-row');
@@ -61,6 +87,8 @@ describe('entry titles', () => {
         summary: { sent: 5, received: 4, duplicates: 0, lossPercent: 20, roundTrips: null },
       },
     ],
+    ['Trace of far.example · 3 hops · 3 rounds', trace(1)],
+    ['Trace of far.example · 3 hops · 3 rounds · stopped', trace(1, false)],
   ])('%s', (title, entry) => expect(entryTitle(entry)).toBe(title));
 });
 
@@ -236,6 +264,28 @@ describe('a kept sweep, opened', () => {
     fakes.history.sweeps.set(4, { entry, rowsKept: false, devices: [] });
     renderScreen(new HistoryEntryPage(entry));
     await screen.findByText(/^Its rows are no longer kept/);
+  });
+});
+
+describe('a kept trace', () => {
+  it('shows its hop rows as they were, a silent hop as no answer', async () => {
+    renderScreen(new HistoryEntryPage(trace(4)));
+    expect(screen.getByRole('heading', { name: 'Path to far.example (192.0.2.1)' })).toBeTruthy();
+    expect(screen.getAllByTestId('entry-hop').map((r) => r.textContent)).toEqual([
+      '1. 192.168.1.1Loss 0.0 % · Sent 3 · Avg 1.80 ms · Best 1.70 ms · Worst 2.00 ms',
+      '2. no answerLoss 100.0 % · Sent 3 · Avg – · Best – · Worst –',
+      '3. 203.0.113.17, 203.0.113.18Loss 33.3 % · Sent 3 · Avg 13.2 ms · Best 13.1 ms · Worst 113 ms',
+    ]);
+  });
+
+  it('cannot be chosen for changes, even first', async () => {
+    fakes.history.entries = [trace(2), sweepEntry({ id: 1 })];
+    renderScreen(new HistoryPage());
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(box(/Trace of far\.example/).disabled).toBe(true);
+    fireEvent.click(box(/Trace of far\.example/));
+    expect(box(/Trace of far\.example/).checked).toBe(false);
+    expect(box(/^Choose Sweep/).disabled).toBe(false);
   });
 });
 

@@ -34,6 +34,8 @@ const watchLabels: Record<WatchInterval, string> = {
   60: 'Every 60 minutes',
 };
 
+/** Sweeps and port scans have rows to compare; pings and traces do not. */
+const comparesAtAll = (entry: HistoryEntry) => entry.kind === 'sweep' || entry.kind === 'portScan';
 /** The past sweeps and scans, newest first; two of them compared; the watch's choice. */
 export class HistoryPage extends Screen<_HistoryPageState> {
   createState(): _HistoryPageState {
@@ -185,7 +187,7 @@ export class _HistoryPageState extends State<HistoryPage> implements HistoryView
         when: entryWhen(entry),
         chosen: this.chosen.includes(entry.id),
         choosable:
-          entry.kind !== 'ping' &&
+          comparesAtAll(entry) &&
           (this.chosen.length === 0 ||
             (this.chosen.length === 1 && first !== undefined && comparable(first, entry))),
       })),
@@ -218,7 +220,7 @@ export class _HistoryPageState extends State<HistoryPage> implements HistoryView
         return;
       }
       const first = this.chosenEntries[0];
-      if (entry.kind === 'ping' || this.chosen.length >= 2) return;
+      if (!comparesAtAll(entry) || this.chosen.length >= 2) return;
       if (first && !comparable(first, entry)) return;
       this.chosen = [...this.chosen, entry.id];
     });
