@@ -1,4 +1,3 @@
-import { setMaxListeners } from 'node:events';
 import {
   maxOwnerTextLength,
   maxTraceHops,
@@ -11,6 +10,7 @@ import { DeviceError } from '../../shared/errors.ts';
 import { formatIpAddress, parseIpAddress } from '../../shared/ip_address.ts';
 import type { HopNames, HopProber, OwnerLookup, ServiceHandlers, TraceTarget } from './ports.ts';
 import type { ProbeReading } from './os/trace_output.ts';
+import { StreamRuns } from '../support/stream_run.ts';
 import { isPrivateNetwork } from './private_networks.ts';
 import type { ResolverService } from './resolver.ts';
 
@@ -351,104 +351,24 @@ export function createTraceService(options: TraceServiceOptions): TraceService {
     roundMs: traceRoundMs,
     ...options,
   };
-  const active = new Map<AbortController, () => Promise<void>>();
-  let closed = false;
+  const runs = new StreamRuns();
 
-  async function* run(input: TraceInput, signal: AbortSignal): AsyncGenerator<TraceEvent> {
-    if (closed) {
-      yield { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' };
-      return;
-    }
-    const stop = new AbortController();
-    setMaxListeners(0, stop.signal);
-    const onAbort = () => stop.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    if (signal.aborted) stop.abort();
-
-    const queue: TraceEvent[] = [];
-    let wake: (() => void) | null = null;
-    const rouse = () => {
-      const w = wake;
-      wake = null;
-      w?.();
-    };
-    stop.signal.addEventListener('abort', rouse, { once: true });
-    const push = (event: TraceEvent) => {
-      if (stop.signal.aborted) return;
-      queue.push(event);
-      rouse();
-    };
-
-    let ended = false;
-    let failure: TraceEvent | null = null;
-    let unexpected: { error: unknown } | null = null;
-    const work = (async () => {
-      let target: TraceTarget;
-      try {
-        target = await resolveTarget(settings.resolver, input.target, stop.signal);
-      } catch (error) {
-        if (stop.signal.aborted) return;
-        throw error;
-      }
-      if (stop.signal.aborted) return;
+  function run(input: TraceInput, signal: AbortSignal): AsyncGenerator<TraceEvent> {
+    return runs.run<TraceEvent>(signal, async ({ signal: stop, push }) => {
+      const target = await resolveTarget(settings.resolver, input.target, stop);
+      if (stop.aborted) return;
       push({ type: 'target', address: target.address, family: target.family });
-      const trace = new TraceRun(settings, target, push, stop.signal);
-      await trace.run(input.rounds);
-      if (!stop.signal.aborted) push({ type: 'end' });
-    })()
-      .catch((error: unknown) => {
-        if (stop.signal.aborted) return;
-        if (error instanceof DeviceError) {
-          failure = { type: 'failure', code: error.code, message: error.message };
-        } else unexpected = { error };
-      })
-      .finally(() => {
-        ended = true;
-        rouse();
-      });
-    active.set(stop, () => work);
-
-    try {
-      for (;;) {
-        if (signal.aborted) return;
-        if (stop.signal.aborted) {
-          if (closed)
-            yield { type: 'failure', code: 'UNREACHABLE', message: 'the device is stopping' };
-          return;
-        }
-        const next = queue.shift();
-        if (next) {
-          yield next;
-          if (next.type === 'end') return;
-          continue;
-        }
-        if (failure) {
-          yield failure;
-          return;
-        }
-        if (unexpected) throw (unexpected as { error: unknown }).error;
-        if (ended) return;
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    } finally {
-      // Ends the probes and lookups still going, and waits until nothing is left running.
-      stop.abort();
-      signal.removeEventListener('abort', onAbort);
-      await work;
-      active.delete(stop);
-    }
+      // The run waits for its own lookups, so the end comes after every name and owner.
+      await new TraceRun(settings, target, push, stop).run(input.rounds);
+      if (!stop.aborted) push({ type: 'end' });
+    });
   }
 
   return {
     run,
     get running() {
-      return active.size;
+      return runs.running;
     },
-    async close() {
-      closed = true;
-      const runs = [...active];
-      for (const [stop] of runs) stop.abort();
-      await Promise.all(runs.map(([, ended]) => ended()));
-    },
+    close: () => runs.close(),
   };
 }

@@ -33,7 +33,7 @@ export interface StreamRunsOptions {
 }
 
 /**
- * The runs of one streaming service (ping, the port scan, the LAN sweep): each is a body that pushes events,
+ * The runs of one streaming service (ping, trace, the port scan, the LAN sweep): each is a body that pushes events,
  * delivered in order as the caller asks for them. A run ends once its body and the work it
  * tracks have settled and every event has gone; a cancelled or failed one first stops them and
  * waits until they have, so no socket or process outlives its stream. `close()` stops every
