@@ -26,15 +26,20 @@ afterEach(() => shell.restoreConsole());
 const place = () => screen.getByRole('textbox', { name: 'Place' }) as HTMLInputElement;
 const button = () => screen.getByRole('button', { name: /^(Start|Stop)$/ });
 const status = () => screen.getByTestId('speed-status').textContent ?? '';
-const placesRows = () =>
-  screen
-    .queryAllByRole('row')
+/** The text of each body row of a table: row header first, then the cells. */
+const tableRows = (name: string) => {
+  const table = screen.queryByRole('table', { name });
+  if (!table) return [];
+  return within(table)
+    .getAllByRole('row')
     .slice(1)
     .map((row) =>
-      [...within(row).queryAllByRole('rowheader'), ...within(row).getAllByRole('cell')]
-        .slice(0, 3)
-        .map((c) => c.textContent),
+      [...within(row).queryAllByRole('rowheader'), ...within(row).getAllByRole('cell')].map(
+        (c) => c.textContent,
+      ),
     );
+};
+const placesRows = () => tableRows('Latest result of each place').map((r) => r.slice(0, 3));
 
 async function runAt(name: string) {
   fireEvent.change(place(), { target: { value: name } });
@@ -88,6 +93,55 @@ describe('Speed to this computer', () => {
     renderScreen(new LanSpeedPage(clock));
     await act(() => Promise.resolve());
     expect(placesRows().map((r) => r[0])).toEqual(['Hall', 'Bedroom', 'Kitchen']);
+  });
+
+  it.each([
+    {
+      name: 'two results for one place, one for another',
+      kept: [
+        { place: 'Kitchen', minute: 0, down: 50, up: 40, idle: 3 },
+        { place: 'Bedroom', minute: 1, down: 80, up: 70, idle: 5 },
+        { place: 'Kitchen', minute: 2, down: 120, up: 90, idle: 2 },
+      ],
+      latest: [
+        ['Kitchen', '120.0 Mbit/s', '90.0 Mbit/s'],
+        ['Bedroom', '80.0 Mbit/s', '70.0 Mbit/s'],
+      ],
+      all: [
+        ['Kitchen', '120.0 Mbit/s', '90.0 Mbit/s', '2.0 ms'],
+        ['Bedroom', '80.0 Mbit/s', '70.0 Mbit/s', '5.0 ms'],
+        ['Kitchen', '50.0 Mbit/s', '40.0 Mbit/s', '3.0 ms'],
+      ],
+    },
+  ])('shows the latest per place and every result, newest first: $name', async (c) => {
+    const start = Date.UTC(2026, 0, 1, 12);
+    const kept = c.kept.map((k) => ({
+      place: k.place,
+      time: start + k.minute * 60_000,
+      downloadMbps: k.down,
+      downloadBytes: null,
+      downloadSeconds: null,
+      uploadMbps: k.up,
+      uploadBytes: null,
+      uploadSeconds: null,
+      streams: 4,
+      idleMs: k.idle,
+      downloadLatencyMs: 20,
+      uploadLatencyMs: 20,
+      jitterMs: 0,
+      sameComputer: false,
+    }));
+    // Kept out of time order: the list is sorted by when, not by where it sits.
+    const prefs = await shell.preferences.getInstance();
+    await prefs.setString(speedResultsKey, JSON.stringify([kept[2], kept[0], kept[1]]));
+    renderScreen(new LanSpeedPage(clock));
+    await act(() => Promise.resolve());
+    expect(placesRows()).toEqual(c.latest);
+    const all = tableRows('Every result, newest first');
+    expect(all.map((r) => [r[0], r[2], r[3], r[4]])).toEqual(c.all);
+    expect(all.map((r) => r[1])).toEqual(
+      [2, 1, 0].map((m) => new Date(start + m * 60_000).toLocaleString()),
+    );
   });
 
   it('says so when it runs on the host’s own computer, and still runs', async () => {

@@ -3,6 +3,7 @@ import {
   LanSpeedView,
   type LanSpeedViewModel,
   type PlaceRow,
+  type ResultRow,
   type SpeedGraphModel,
 } from './lan_speed_view.tsx';
 import {
@@ -18,6 +19,7 @@ import {
   exportRow,
   latestByPlace,
   maxPlaceLength,
+  newestFirst,
   parseSavedResults,
   placeName,
   speedResultsKey,
@@ -62,6 +64,7 @@ export class LanSpeedPage extends Screen<_LanSpeedPageState> {
 }
 
 const ms = (n: number | null) => msText(n);
+const mbps = (n: number | null) => (n === null ? '–' : mbpsText(n));
 const increase = (n: number | null) => (n === null ? '' : ` (+${msText(Math.max(0, n))})`);
 
 /** The latency lines of a summary. */
@@ -289,7 +292,6 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
   }
 
   get places(): PlaceRow[] {
-    const mbps = (n: number | null) => (n === null ? '–' : mbpsText(n));
     return latestByPlace(this.saved).map((r) => ({
       key: r.place,
       place: r.place,
@@ -302,6 +304,18 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
           : Math.max(r.downloadLatencyMs ?? 0, r.uploadLatencyMs ?? 0),
       ),
       when: new Date(r.time).toLocaleString(),
+    }));
+  }
+
+  get allResults(): ResultRow[] {
+    // Rows hold no state of their own, so their order is a fine key.
+    return newestFirst(this.saved).map((r, i) => ({
+      key: String(i),
+      place: r.place,
+      when: new Date(r.time).toLocaleString(),
+      download: mbps(r.downloadMbps),
+      upload: mbps(r.uploadMbps),
+      latency: ms(r.idleMs),
     }));
   }
 

@@ -38,6 +38,16 @@ export interface PlaceRow {
   readonly when: string;
 }
 
+/** One row of the list of all results. */
+export interface ResultRow {
+  readonly key: string;
+  readonly place: string;
+  readonly when: string;
+  readonly download: string;
+  readonly upload: string;
+  readonly latency: string;
+}
+
 export interface LanSpeedViewModel extends ViewModel {
   readonly placeController: TextEditingController;
   readonly formKey: FormKey;
@@ -56,6 +66,8 @@ export interface LanSpeedViewModel extends ViewModel {
   /** Gives the latest result the place typed now. */
   renameLast(): void;
   readonly places: readonly PlaceRow[];
+  /** Every kept result, newest first. */
+  readonly allResults: readonly ResultRow[];
   readonly exportAction: ExportActionModel;
 }
 
@@ -180,6 +192,56 @@ function PlacesTable({ state }: { state: LanSpeedViewModel }) {
   );
 }
 
+function AllResultsTable({ rows }: { rows: readonly ResultRow[] }) {
+  if (rows.length === 0) return null;
+  return (
+    <Card
+      component="section"
+      aria-labelledby="all-results-heading"
+      sx={{ backgroundColor: MyGeneralCode.cardColor.css, color: white, m: 1, p: 1 }}
+    >
+      <Typography id="all-results-heading" variant="h6" component="h2" sx={{ fontSize: 16 }}>
+        All results
+      </Typography>
+      <TableContainer tabIndex={0} role="region" aria-label="All results, newest first">
+        <Table size="small" aria-label="Every result, newest first">
+          <TableHead>
+            <TableRow>
+              {['Place', 'When', 'Download', 'Upload', 'Latency'].map((h) => (
+                <TableCell key={h} sx={{ ...cellSx, fontWeight: 600 }}>
+                  {h}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map((row) => (
+              <TableRow key={row.key}>
+                <TableCell
+                  component="th"
+                  scope="row"
+                  sx={{
+                    ...cellSx,
+                    whiteSpace: 'normal',
+                    minWidth: '6em',
+                    overflowWrap: 'break-word',
+                  }}
+                >
+                  {row.place}
+                </TableCell>
+                <TableCell sx={cellSx}>{row.when}</TableCell>
+                <TableCell sx={cellSx}>{row.download}</TableCell>
+                <TableCell sx={cellSx}>{row.upload}</TableCell>
+                <TableCell sx={cellSx}>{row.latency}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+    </Card>
+  );
+}
+
 export function LanSpeedView({ state }: ViewProps<LanSpeedViewModel>) {
   const graph = state.graph;
   return (
@@ -250,6 +312,7 @@ export function LanSpeedView({ state }: ViewProps<LanSpeedViewModel>) {
           </Box>
         )}
         <PlacesTable state={state} />
+        <AllResultsTable rows={state.allResults} />
       </Box>
     </AppScaffold>
   );

@@ -44,7 +44,11 @@ describe('Speed to this computer, on the host’s own computer', () => {
       expect(lines[3]).toMatch(/^Latency during download \d+(\.\d)? ms \(\+\d+(\.\d)? ms\)$/);
       const table = page.getByRole('table', { name: 'Latest result of each place' });
       await expect(table.getByRole('rowheader').allTextContents()).resolves.toEqual(['Bedroom']);
+      const all = page.getByRole('table', { name: 'Every result, newest first' });
+      await expect(all.getByRole('rowheader').allTextContents()).resolves.toEqual(['Bedroom']);
       await screenshot(page, 'lan-speed-result');
+      await all.scrollIntoViewIfNeeded();
+      await screenshot(page, 'lan-speed-all-results');
 
       await page.getByRole('button', { name: 'Export' }).click();
       const [download] = await Promise.all([
@@ -75,7 +79,11 @@ describe('Speed to this computer, on the host’s own computer', () => {
       );
       try {
         // The place kept by the run above, read back from the host's store.
-        await page.getByRole('rowheader', { name: 'Bedroom' }).waitFor();
+        await page
+          .getByRole('table', { name: 'Latest result of each place' })
+          .getByRole('rowheader', { name: 'Bedroom' })
+          .waitFor();
+        await page.getByRole('heading', { name: 'All results' }).waitFor();
         await audit(page, size, 'lan-speed', found);
       } finally {
         await context.close();

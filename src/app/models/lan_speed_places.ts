@@ -65,6 +65,14 @@ export function latestByPlace(results: readonly SavedSpeedResult[]): SavedSpeedR
   return [...latest.values()].sort((a, b) => b.time - a.time);
 }
 
+/** Every result, newest first; of two with the same time, the one kept later. */
+export function newestFirst(results: readonly SavedSpeedResult[]): SavedSpeedResult[] {
+  return results
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => b.r.time - a.r.time || b.i - a.i)
+    .map(({ r }) => r);
+}
+
 export const exportColumns = [
   'place',
   'time',
