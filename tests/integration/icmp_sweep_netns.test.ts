@@ -116,9 +116,12 @@ function counters(namespace: string): Record<string, number> {
 }
 
 describe.runIf(isRoot)('presence from the neighbour table', () => {
-  // The kernel's own timers, shortened on the host under test's bridge, so that it checks an
-  // entry it trusts within this sweep: reachable for 2 to 6 s after a confirmation (not 15 to
-  // 45 s), then 1 s of delay (not 5) before it asks the device again.
+  // The kernel's own timers on the host under test's bridge, so that it checks an entry it
+  // trusts within this sweep: reachable for 2 to 6 s after a confirmation (not 15 to 45 s),
+  // then 1 s of delay (not 5) before it asks the device again. It asks eight times (not three)
+  // before it gives up, so the entry of the host that left stays trusted past the end of the
+  // workers' walk even on a loaded machine, and fails well after the other warmed entry (.50)
+  // is confirmed again.
   let lan: TestLan | undefined;
   const at = (n: number) => `${prefix}.${n}`;
   const ns = (n: number) => (lan as TestLan).hostNamespaces[[10, 40, 45, 115, 150, 50].indexOf(n)];
@@ -151,6 +154,7 @@ describe.runIf(isRoot)('presence from the neighbour table', () => {
       ...['netns', 'exec', lan.underTest, 'sysctl', '-qw'],
       `net.ipv4.neigh.${lan.bridge}.base_reachable_time_ms=4000`,
       `net.ipv4.neigh.${lan.bridge}.delay_first_probe_time=1`,
+      `net.ipv4.neigh.${lan.bridge}.ucast_solicit=8`,
     ]);
   });
   afterAll(() => lan?.remove());
