@@ -185,7 +185,8 @@ describe('the results the device keeps', () => {
     speedResultOf({ place: 'Hall', time: Date.UTC(2026, 0, 1, 9) }),
     speedResultOf({ place: '', time: Date.UTC(2026, 0, 1, 10) }),
   ];
-  const stored = JSON.stringify([...earlier, { place: 7 }]);
+  // With a damaged entry, and one the device would refuse.
+  const stored = JSON.stringify([...earlier, { place: 7 }, { ...earlier[0], streams: -1 }]);
 
   it('moves what an earlier build kept in the preferences once, then clears the key', async () => {
     kept.keep(speedResultOf({ place: 'Attic', time: Date.UTC(2026, 0, 2) }));
@@ -193,7 +194,7 @@ describe('the results the device keeps', () => {
     await prefs.setString(speedResultsKey, stored);
     const view = renderScreen(new LanSpeedPage(clock));
     await settle();
-    // The damaged entry is left out, as earlier builds left it out; a blank place gets a name.
+    // Damaged entries are left out, as earlier builds left them out; a blank place gets a name.
     expect(placesRows().map((r) => r[0])).toEqual(['Attic', 'Unnamed place', 'Hall']);
     expect(kept.results.map((r) => r.place)).toEqual(['Attic', 'Hall', 'Unnamed place']);
     await shell.preferences.settled();

@@ -236,7 +236,8 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
         (stored) => {
           if (!this.mounted) return;
           this.setState(() => {
-            this.saved = [...this.saved, stored];
+            // The device's list may have held it already, read after it was kept.
+            this.saved = [...this.saved.filter((r) => r.id !== stored.id), stored];
             if (this.lastSaved === last) this.lastSaved = { ...last, id: stored.id };
           });
         },

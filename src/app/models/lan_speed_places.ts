@@ -1,5 +1,9 @@
 import { z } from 'zod';
-import type { SpeedResult, StoredSpeedResult } from '../platform/speed_results.ts';
+import {
+  speedResult,
+  type SpeedResult,
+  type StoredSpeedResult,
+} from '../platform/speed_results.ts';
 
 /** One finished test as earlier builds kept it, in the preferences. */
 const earlierResult = z.object({
@@ -55,7 +59,13 @@ export function earlierResults(text: string): SpeedResult[] {
     const parsed = earlierResult.safeParse(entry);
     if (!parsed.success) return [];
     const r = parsed.data;
-    return [{ ...r, place: placeName(r.place), time: Math.max(0, Math.round(r.time)) }];
+    // What the device would refuse (a count of streams no build made) would hold back the rest.
+    const taken = speedResult.safeParse({
+      ...r,
+      place: placeName(r.place),
+      time: Math.max(0, Math.round(r.time)),
+    });
+    return taken.success ? [taken.data] : [];
   });
 }
 

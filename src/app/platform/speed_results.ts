@@ -7,7 +7,7 @@ import type {
 import type { ServiceConnection } from './connection/service_connection.ts';
 
 export type { SpeedResult, SpeedResultPage, StoredSpeedResult } from '../../shared/contract.ts';
-export { maxSpeedResultImport, maxSpeedResultPage } from '../../shared/contract.ts';
+export { maxSpeedResultImport, maxSpeedResultPage, speedResult } from '../../shared/contract.ts';
 
 /** The results of "Speed to this computer" the device keeps, one per finished test. */
 export interface SpeedResults {
