@@ -355,7 +355,7 @@ describe('hostile names', () => {
     ['markup', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
     ['a right-to-left override', 'Free\u202EiFiW', 'Free‹RLO›iFiW'],
     ['an isolate and a mark', '\u2067Cafe\u2069\u200F', '‹RLI›Cafe‹PDI›‹RLM›'],
-    ['a NUL', 'Null\u0000Byte', 'Null\u0000Byte'],
+    ['a NUL and a line break', 'Null\u0000Byte\n', 'Null‹00›Byte‹0A›'],
     ['only spaces', '   ', '   '],
     ['nothing (a hidden network)', '', '(hidden network)'],
   ])('a name holding %s is text in its row and its dialog', async (_c, ssid, drawn) => {
@@ -365,8 +365,8 @@ describe('hostile names', () => {
     await waitFor(() => expect(scan).toHaveBeenCalledTimes(2));
     await callsSettled(scan);
     const row = within(list() as HTMLElement).getByRole('button');
-    // Direction controls are drawn as marks, so the name reads in the order it was sent;
-    // the export keeps what the scan said.
+    // Direction and control characters are drawn as marks, so the name reads in the order it
+    // was sent and a line break cannot fake a second line; the export keeps what the scan said.
     expect(row.querySelector('bdi')?.textContent).toBe(drawn);
     fireEvent.click(row);
     const dialog = await screen.findByRole('dialog');

@@ -13,7 +13,8 @@ import type { ViewProps, ViewModel } from './toolkit/state.ts';
 import { AppScaffold } from './ui/app_scaffold.tsx';
 import { BannerSlot } from './ui/banner_slot.tsx';
 import { ExportAction, type ExportActionModel } from './ui/export_action.tsx';
-import { hostileTextSx, shownName } from './ui/hostile_text.ts';
+import { ControlMarked, markedText } from './ui/control_marks.tsx';
+import { hostileTextSx } from './ui/hostile_text.ts';
 import { VirtualList } from './ui/virtual_list.tsx';
 import type { Color } from './toolkit/color.ts';
 
@@ -80,10 +81,10 @@ function AccessPointItem({ row, state }: { row: AccessPointRow; state: WifiListV
         <Wifi aria-hidden sx={{ color: white, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 16 }}>
-            {shownName(row.title)}
+            <ControlMarked text={row.title} />
           </Box>
           <Box component="bdi" sx={{ ...hostileTextSx, display: 'block', fontSize: 14 }}>
-            {shownName(row.subtitle)}
+            <ControlMarked text={row.subtitle} />
           </Box>
         </Box>
         <Box
@@ -153,10 +154,12 @@ export function AccessPointDialogView({ state }: ViewProps<AccessPointDialogView
     <>
       <DialogTitle
         component="h2"
-        aria-label={shownName(state.accessibleName)}
+        aria-label={markedText(state.accessibleName)}
         sx={{ ...hostileTextSx, minHeight: 64 }}
       >
-        <bdi>{shownName(state.title)}</bdi>
+        <bdi>
+          <ControlMarked text={state.title} />
+        </bdi>
       </DialogTitle>
       {/* It scrolls on a short screen, so the keyboard can reach it. */}
       <DialogContent tabIndex={0}>
@@ -180,7 +183,7 @@ export function AccessPointDialogView({ state }: ViewProps<AccessPointDialogView
               takes the next line; a word longer than a whole line is broken.
             */}
             <Box component="bdi" sx={{ ...hostileTextSx, flex: '1 1 8em', maxWidth: '100%' }}>
-              {shownName(row.value)}
+              <ControlMarked text={row.value} />
             </Box>
           </Box>
         ))}

@@ -170,9 +170,12 @@ describe('the Wi-Fi screens on the demo phone', () => {
       const names = await list
         .locator('bdi')
         .evaluateAll((els) => els.filter((_, i) => i % 2 === 0).map((e) => e.textContent));
-      // A direction override is drawn as a mark, so the name reads in the order it was sent.
+      // A direction override and a NUL are drawn as marks, so the name reads in the order it
+      // was sent and nothing in it is invisible.
       expect(names).toEqual(
-        demoScan.map((ap) => (ap.ssid || '(hidden network)').replace('\u202E', '‹RLO›')),
+        demoScan.map((ap) =>
+          (ap.ssid || '(hidden network)').replace('\u202E', '‹RLO›').replace('\u0000', '‹00›'),
+        ),
       );
       // The hostile names stay text: no element came of the markup, and no row is wider
       // than the list.

@@ -41,6 +41,13 @@ export function controlMarkParts(text: string): TextPart[] {
   return parts;
 }
 
+/** `text` as `ControlMarked` draws it, for an accessible name that reads what is shown. */
+export function markedText(text: string): string {
+  return controlMarkParts(text)
+    .map((p) => p.text)
+    .join('');
+}
+
 /** A chosen text in HTML, its control characters drawn as marks in a thin frame. */
 export function ControlMarked({ text }: { text: string }) {
   return (
