@@ -15,19 +15,24 @@ import {
   type LatencySummary,
 } from './models/lan_speed_counting.ts';
 import {
+  earlierResults,
   exportColumns,
   exportRow,
   latestByPlace,
   maxPlaceLength,
   newestFirst,
-  parseSavedResults,
   placeName,
   speedResultsKey,
-  withResult,
-  type SavedSpeedResult,
 } from './models/lan_speed_places.ts';
 import { platform } from './platform/binding.ts';
 import { HostLinkError } from './platform/host_link.ts';
+import {
+  maxSpeedResultImport,
+  maxSpeedResultPage,
+  type SpeedResult,
+  type SpeedResults,
+  type StoredSpeedResult,
+} from './platform/speed_results.ts';
 import {
   realClock,
   runSpeedTest,
@@ -46,6 +51,16 @@ export const planText = `The screen pulls data from the device host and then pus
 export const busyText =
   'Another speed test of this browser is still running on the device host. Try again in a moment.';
 export const failedText = 'The speed test stopped: the device host could not be reached.';
+export const readingText = 'Reading the kept results…';
+export const readFailedText = 'The kept results could not be read from the device host.';
+export const noResultsText =
+  'No results yet. Name the place, run a test, then walk to the next room and run again.';
+export const saveFailedText = 'Done, but the device host could not keep this result.';
+export const renameFailedText =
+  'The new place could not be saved on the device host: the result keeps its place.';
+
+/** The results the list of all results shows; the export holds every one. */
+export const shownResults = 100;
 
 /** How often the live graph is redrawn while a test runs. */
 export const redrawMs = 250;
@@ -85,9 +100,13 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
   progress: RunProgress = { phase: 'latency', download: [], upload: [] };
   result: SpeedRunResult | null = null;
   failure: string | null = null;
-  saved: SavedSpeedResult[] = [];
-  /** The latest result of this screen's runs, in `saved`, while it may be renamed. */
-  private lastSaved: SavedSpeedResult | null = null;
+  /** Every result the device keeps, as far as this screen read and added them. */
+  saved: StoredSpeedResult[] = [];
+  reading: 'reading' | 'read' | 'failed' = 'reading';
+  /** The result of this screen's latest run: its id once the device kept it, while it may be renamed. */
+  private lastSaved: { place: string; id: number | null; failed: boolean } | null = null;
+  private renaming = false;
+  private notice: string | null = null;
   private run: AbortController | null = null;
   private runId = 0;
 
@@ -101,16 +120,19 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
         (hello) => this.setState(() => (this.sameComputer = hello.sameComputer)),
         (error: unknown) => debugPrint(`speed test hello: ${errorText(error)}`),
       );
-    platform()
-      .prefs.getInstance()
-      .then(
-        (prefs) =>
-          this.setState(() => {
-            // Results of a run that ended before the store answered stay in front.
-            this.saved = [...parseSavedResults(prefs.getString(speedResultsKey)), ...this.saved];
-          }),
-        (error: unknown) => debugPrint(`speed results: ${errorText(error)}`),
-      );
+    readResults(platform().speedResults).then(
+      (results) =>
+        this.setState(() => {
+          // Results of a run that ended before the device answered are in the list already.
+          const ids = new Set(results.map((r) => r.id));
+          this.saved = [...results, ...this.saved.filter((r) => !ids.has(r.id))];
+          this.reading = 'read';
+        }),
+      (error: unknown) => {
+        debugPrint(`speed results: ${errorText(error)}`);
+        this.setState(() => (this.reading = 'failed'));
+      },
+    );
   }
 
   override dispose(): void {
@@ -151,6 +173,7 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
       this.result = null;
       this.failure = null;
       this.lastSaved = null;
+      this.notice = null;
     });
     const redraw = this.disposables.setInterval(() => this.setState(), redrawMs);
     runSpeedTest(platform().hostLink, this.widget.clock, controller.signal, progress).then(
@@ -189,7 +212,7 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
 
   private save(result: SpeedRunResult): void {
     const { download: d, upload: u, latency: l } = result;
-    const entry: SavedSpeedResult = {
+    const entry: SpeedResult = {
       place: placeName(this.placeController.text),
       time: Date.now(),
       downloadMbps: d?.mbps ?? null,
@@ -205,16 +228,32 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
       jitterMs: l.jitterMs,
       sameComputer: this.sameComputer,
     };
-    this.setState(() => {
-      this.saved = withResult(this.saved, entry);
-      this.lastSaved = entry;
-    });
-    this.persist();
+    const last = { place: entry.place, id: null, failed: false };
+    this.setState(() => (this.lastSaved = last));
+    platform()
+      .speedResults.add(entry)
+      .then(
+        (stored) => {
+          if (!this.mounted) return;
+          this.setState(() => {
+            // The device's list may have held it already, read after it was kept.
+            this.saved = [...this.saved.filter((r) => r.id !== stored.id), stored];
+            if (this.lastSaved === last) this.lastSaved = { ...last, id: stored.id };
+          });
+        },
+        (error: unknown) => {
+          debugPrint(`keeping the speed result: ${errorText(error)}`);
+          if (!this.mounted || this.lastSaved !== last) return;
+          this.setState(() => (this.lastSaved = { ...last, failed: true }));
+        },
+      );
   }
 
   get canRenameLast(): boolean {
     return (
       this.lastSaved !== null &&
+      this.lastSaved.id !== null &&
+      !this.renaming &&
       !this.isRunning &&
       placeName(this.placeController.text) !== this.lastSaved.place
     );
@@ -222,21 +261,33 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
 
   renameLast(): void {
     const last = this.lastSaved;
-    if (!last || this.isRunning) return;
-    const renamed = { ...last, place: placeName(this.placeController.text) };
+    if (!this.canRenameLast || last === null || last.id === null) return;
+    const id = last.id;
     this.setState(() => {
-      this.saved = this.saved.map((r) => (r === last ? renamed : r));
-      this.lastSaved = renamed;
+      this.renaming = true;
+      this.notice = null;
     });
-    this.persist();
-  }
-
-  private persist(): void {
-    const text = JSON.stringify(this.saved);
     platform()
-      .prefs.getInstance()
-      .then((prefs) => prefs.setString(speedResultsKey, text))
-      .catch((error: unknown) => debugPrint(`keeping speed results: ${errorText(error)}`));
+      .speedResults.rename(id, placeName(this.placeController.text))
+      .then(
+        (renamed) => {
+          if (!this.mounted) return;
+          this.setState(() => {
+            this.renaming = false;
+            this.saved = this.saved.map((r) => (r.id === id ? renamed : r));
+            if (this.lastSaved?.id === id)
+              this.lastSaved = { ...this.lastSaved, place: renamed.place };
+          });
+        },
+        (error: unknown) => {
+          debugPrint(`renaming the speed result: ${errorText(error)}`);
+          if (!this.mounted) return;
+          this.setState(() => {
+            this.renaming = false;
+            this.notice = renameFailedText;
+          });
+        },
+      );
   }
 
   // ---- what the view shows ----------------------------------------------------------------
@@ -252,8 +303,13 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
           upload: 'Measuring upload…',
           done: 'Finishing…',
         }[this.progress.phase];
-      case 'done':
-        return `Done. Saved for ${this.lastSaved?.place ?? 'this place'}.`;
+      case 'done': {
+        const last = this.lastSaved;
+        if (this.notice !== null) return this.notice;
+        if (last?.failed === true) return saveFailedText;
+        if (last?.id === null) return 'Done. Saving the result…';
+        return `Done. Saved for ${last?.place ?? 'this place'}.`;
+      }
       case 'stopped':
         return 'Stopped. Nothing of this run was kept.';
       case 'failed':
@@ -307,20 +363,38 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
     }));
   }
 
+  get placesNotice(): string | null {
+    if (this.reading === 'failed') return readFailedText;
+    if (this.saved.length > 0) return null;
+    return this.reading === 'reading' ? readingText : noResultsText;
+  }
+
   get allResults(): ResultRow[] {
-    // Rows hold no state of their own, so their order is a fine key.
-    return newestFirst(this.saved).map((r, i) => ({
-      key: String(i),
-      place: r.place,
-      when: new Date(r.time).toLocaleString(),
-      download: mbps(r.downloadMbps),
-      upload: mbps(r.uploadMbps),
-      latency: ms(r.idleMs),
-    }));
+    return newestFirst(this.saved)
+      .slice(0, shownResults)
+      .map((r) => ({
+        key: String(r.id),
+        place: r.place,
+        when: new Date(r.time).toLocaleString(),
+        download: mbps(r.downloadMbps),
+        upload: mbps(r.uploadMbps),
+        latency: ms(r.idleMs),
+      }));
+  }
+
+  get moreResultsText(): string | null {
+    const more = this.saved.length - shownResults;
+    return more > 0
+      ? `The newest ${shownResults} of ${this.saved.length} results; the export holds them all.`
+      : null;
   }
 
   get exportAction(): ExportActionModel {
-    return { enabled: this.saved.length > 0, result: () => this.exportResult() };
+    // Only what the device keeps, all of it: never a part of it read before a failure.
+    return {
+      enabled: this.reading === 'read' && this.saved.length > 0,
+      result: () => this.exportResult(),
+    };
   }
 
   exportResult(): ExportResult {
@@ -329,7 +403,39 @@ export class _LanSpeedPageState extends State<LanSpeedPage> implements LanSpeedV
       target: 'device-host',
       time: new Date(),
       columns: exportColumns,
-      rows: this.saved.map(exportRow),
+      rows: newestFirst(this.saved).reverse().map(exportRow),
     };
+  }
+}
+
+/**
+ * Every result the device keeps, newest first. Results an earlier build kept in the preferences
+ * are moved to the device's store first; the key is removed only once the device kept them, so
+ * a failure leaves them there for the next visit (and the device skips those it has).
+ */
+async function readResults(service: SpeedResults): Promise<StoredSpeedResult[]> {
+  const prefs = await platform()
+    .prefs.getInstance()
+    .catch((error: unknown) => {
+      debugPrint(`speed results in the preferences not read: ${errorText(error)}`);
+      return null;
+    });
+  const text = prefs?.getString(speedResultsKey) ?? null;
+  if (prefs !== null && text !== null) {
+    const earlier = earlierResults(text);
+    for (let i = 0; i < earlier.length; i += maxSpeedResultImport) {
+      await service.importKept(earlier.slice(i, i + maxSpeedResultImport));
+    }
+    if (!(await prefs.remove(speedResultsKey))) {
+      debugPrint('speed results moved to the device, but the preferences still hold them');
+    }
+  }
+  const results: StoredSpeedResult[] = [];
+  let before: number | undefined;
+  for (;;) {
+    const page = await service.list({ before, limit: maxSpeedResultPage });
+    results.push(...page.results);
+    if (page.next === null) return results;
+    before = page.next;
   }
 }

@@ -66,8 +66,12 @@ export interface LanSpeedViewModel extends ViewModel {
   /** Gives the latest result the place typed now. */
   renameLast(): void;
   readonly places: readonly PlaceRow[];
-  /** Every kept result, newest first. */
+  /** Said in the places card: reading, a failed read, or that there are no results yet. */
+  readonly placesNotice: string | null;
+  /** The newest kept results, newest first. */
   readonly allResults: readonly ResultRow[];
+  /** Says that the list shows only the newest results, when it does. */
+  readonly moreResultsText: string | null;
   readonly exportAction: ExportActionModel;
 }
 
@@ -145,11 +149,12 @@ function PlacesTable({ state }: { state: LanSpeedViewModel }) {
       <Typography id="places-heading" variant="h6" component="h2" sx={{ fontSize: 16 }}>
         Places
       </Typography>
-      {rows.length === 0 ? (
-        <Typography variant="body2">
-          No results yet. Name the place, run a test, then walk to the next room and run again.
+      {state.placesNotice !== null && (
+        <Typography variant="body2" data-testid="places-notice">
+          {state.placesNotice}
         </Typography>
-      ) : (
+      )}
+      {rows.length > 0 && (
         // Wider than a phone: it scrolls sideways, and a keyboard can reach it to scroll it.
         <TableContainer tabIndex={0} role="region" aria-label="Places, side by side">
           <Table size="small" aria-label="Latest result of each place">
@@ -192,7 +197,13 @@ function PlacesTable({ state }: { state: LanSpeedViewModel }) {
   );
 }
 
-function AllResultsTable({ rows }: { rows: readonly ResultRow[] }) {
+function AllResultsTable({
+  rows,
+  moreText,
+}: {
+  rows: readonly ResultRow[];
+  moreText: string | null;
+}) {
   if (rows.length === 0) return null;
   return (
     <Card
@@ -238,6 +249,11 @@ function AllResultsTable({ rows }: { rows: readonly ResultRow[] }) {
           </TableBody>
         </Table>
       </TableContainer>
+      {moreText !== null && (
+        <Typography variant="body2" sx={{ mt: 0.5 }}>
+          {moreText}
+        </Typography>
+      )}
     </Card>
   );
 }
@@ -312,7 +328,7 @@ export function LanSpeedView({ state }: ViewProps<LanSpeedViewModel>) {
           </Box>
         )}
         <PlacesTable state={state} />
-        <AllResultsTable rows={state.allResults} />
+        <AllResultsTable rows={state.allResults} moreText={state.moreResultsText} />
       </Box>
     </AppScaffold>
   );

@@ -1090,6 +1090,69 @@ export const wakeEvent = z.discriminatedUnion('type', [
 ]);
 export type WakeEvent = z.infer<typeof wakeEvent>;
 
+// ---- speed to this computer: the results kept --------------------------------------------
+
+/** The longest name of a place a speed result is kept under ("Bedroom"). */
+export const maxSpeedPlaceLength = 80;
+export const speedPlace = z
+  .string()
+  .trim()
+  .min(1)
+  .max(maxSpeedPlaceLength)
+  .refine((s) => !forbiddenInName.test(s) && !loneSurrogate.test(s), 'not one line of text');
+
+/** A measured figure; null where the run counted too little to tell. */
+const speedFigure = z.number().nullable();
+
+/**
+ * One finished test between a screen and the host: where and when (ms since 1970), each
+ * direction's rate with the bytes and seconds it counted, the streams, the latency idle and
+ * during each direction with the jitter (ms), and whether the screen ran on the host's own
+ * computer.
+ */
+export const speedResult = z
+  .object({
+    place: speedPlace,
+    time: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    downloadMbps: speedFigure,
+    downloadBytes: speedFigure,
+    downloadSeconds: speedFigure,
+    uploadMbps: speedFigure,
+    uploadBytes: speedFigure,
+    uploadSeconds: speedFigure,
+    streams: z.number().int().min(0).max(1024),
+    idleMs: speedFigure,
+    downloadLatencyMs: speedFigure,
+    uploadLatencyMs: speedFigure,
+    jitterMs: speedFigure,
+    sameComputer: z.boolean(),
+  })
+  .strict();
+export type SpeedResult = z.infer<typeof speedResult>;
+export const storedSpeedResult = speedResult.extend({ id: rowId });
+export type StoredSpeedResult = z.infer<typeof storedSpeedResult>;
+
+export const maxSpeedResultPage = 500;
+/** A page of results, newest first: those older than `before` (the newest when absent). */
+export const speedResultListInput = z
+  .object({
+    before: rowId.optional(),
+    limit: z.number().int().min(1).max(maxSpeedResultPage),
+  })
+  .strict();
+export type SpeedResultListInput = z.infer<typeof speedResultListInput>;
+export const speedResultPage = z.object({
+  results: z.array(storedSpeedResult).max(maxSpeedResultPage),
+  /** The `before` of the next page; null after the oldest. */
+  next: rowId.nullable(),
+});
+export type SpeedResultPage = z.infer<typeof speedResultPage>;
+/** The most results an earlier build kept, moved in one call. */
+export const maxSpeedResultImport = 200;
+export const speedResultImport = z
+  .object({ results: z.array(speedResult).min(1).max(maxSpeedResultImport) })
+  .strict();
+
 // ---- the table -------------------------------------------------------------------------
 
 export type ProcedureKind = 'query' | 'mutation' | 'subscription';
@@ -1187,6 +1250,21 @@ export const deviceContract = {
 
   /** A path to a name or address, hop by hop, in rounds: each probe's outcome, owners, names. */
   'trace.run': subscription(traceInput, traceEvent),
+
+  /** "Speed to this computer": every finished test, kept by the host, newest first. */
+  'speedResults.list': query(speedResultListInput, speedResultPage),
+  'speedResults.add': mutation(speedResult, storedSpeedResult),
+  /** Gives a kept result another place; answers it as it now is. */
+  'speedResults.rename': mutation(
+    z.object({ id: rowId, place: speedPlace }).strict(),
+    storedSpeedResult,
+  ),
+  /**
+   * Keeps the results an earlier build held in the preferences, in one write; one equal in
+   * every field to a kept result is skipped, so a move repeated after a failure adds nothing
+   * twice. Answers how many were added.
+   */
+  'speedResults.import': mutation(speedResultImport, count),
 
   /** This host's connection to its hub; null when it reports to none. */
   'sites.status': query(noInput, hubStatus.nullable()),

@@ -1,4 +1,7 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { audit, auditSizes, type AuditFindings, type AuditSize } from './audit.ts';
 import { browserForFile, hostForFile, openApp, phonePage, screenshot } from './harness.ts';
@@ -15,6 +18,16 @@ async function openTool(label: string, title: string, size: AuditSize = auditSiz
   await page.getByRole('navigation', { name: 'More tools' }).getByText(label).click();
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
   return { context, page };
+}
+
+/** The speed results in the host's database, as `sqlite3` would read them while it runs. */
+function storedResults(dataDir: string) {
+  const db = new Database(join(dataDir, 'zentrova-demo.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT place, streams, same_computer FROM speed_results ORDER BY id').all();
+  } finally {
+    db.close();
+  }
 }
 
 const sameComputer =
@@ -64,6 +77,9 @@ describe('Speed to this computer, on the host’s own computer', () => {
         expect.objectContaining({ place: 'Bedroom', streams: 4, sameComputer: true }),
       ]);
       expect(file.results[0]?.downloadMbps).toBeGreaterThan(10);
+      expect(storedResults(host().dataDir)).toEqual([
+        { place: 'Bedroom', streams: 4, same_computer: 1 },
+      ]);
     } finally {
       await context.close();
     }
@@ -91,6 +107,66 @@ describe('Speed to this computer, on the host’s own computer', () => {
     }
     expect(found).toEqual({});
   }, 120_000);
+});
+
+describe('Speed to this computer, after an upgrade from a build that kept results in the preferences', () => {
+  const earlier = ['Kitchen', 'Hall'].map((place, i) => ({
+    place,
+    time: Date.UTC(2026, 0, 1, 9 + i),
+    downloadMbps: 80 + i,
+    downloadBytes: 70_000_000,
+    downloadSeconds: 7,
+    uploadMbps: 40,
+    uploadBytes: 35_000_000,
+    uploadSeconds: 7,
+    streams: 4,
+    idleMs: 3,
+    downloadLatencyMs: 25,
+    uploadLatencyMs: 20,
+    jitterMs: 0.5,
+    sameComputer: false,
+  }));
+  const upgraded = hostForFile({
+    permission: 'granted',
+    args: ['--ad-fill', '0'],
+    prepare: (dataDir) =>
+      writeFileSync(
+        join(dataDir, 'preferences-demo.json'),
+        `${JSON.stringify({
+          version: 1,
+          entries: { LanSpeedResults: { type: 'string', value: JSON.stringify(earlier) } },
+        })}\n`,
+      ),
+  });
+
+  it('shows the earlier results, kept now in the host’s store, and the preferences no longer', async () => {
+    const { context, page } = await phonePage(browser(), auditSizes[1]);
+    try {
+      await openApp(page, upgraded());
+      await page.getByRole('heading', { name: 'Zentrova', exact: true }).waitFor();
+      await page
+        .getByRole('navigation', { name: 'More tools' })
+        .getByText('Speed to this computer')
+        .click();
+      const table = page.getByRole('table', { name: 'Latest result of each place' });
+      await table.getByRole('rowheader', { name: 'Kitchen' }).waitFor();
+      await expect(table.getByRole('rowheader').allTextContents()).resolves.toEqual([
+        'Hall',
+        'Kitchen',
+      ]);
+      const dataDir = upgraded().dataDir;
+      expect(storedResults(dataDir)).toEqual([
+        { place: 'Kitchen', streams: 4, same_computer: 0 },
+        { place: 'Hall', streams: 4, same_computer: 0 },
+      ]);
+      // The key went once the host had kept them, before the list was read.
+      await expect
+        .poll(() => readFileSync(join(dataDir, 'preferences-demo.json'), 'utf8'))
+        .not.toContain('LanSpeedResults');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
 
 describe('Open on another device, with the host serving only this computer', () => {

@@ -130,11 +130,11 @@ interface PageFigures {
 async function runSpeedTest(page: Page, place: string): Promise<PageFigures> {
   await page.getByRole('textbox', { name: 'Place' }).fill(place);
   await page.getByRole('button', { name: 'Start', exact: true }).click();
-  // The run ends in "Done." or in a sentence saying why it stopped.
+  // The run ends in "Done." once the host kept the result, or in a sentence saying why not.
   await page.waitForFunction(
     () => {
       const text = document.querySelector('[data-testid="speed-status"]')?.textContent ?? '';
-      return text !== '' && !text.startsWith('Measuring');
+      return text !== '' && !/^(Measuring|Finishing)|Saving/.test(text);
     },
     undefined,
     { timeout: 90_000, polling: 500 },

@@ -1,7 +1,12 @@
 import { z } from 'zod';
+import {
+  speedResult,
+  type SpeedResult,
+  type StoredSpeedResult,
+} from '../platform/speed_results.ts';
 
-/** One finished test as the screen keeps it. */
-export const savedSpeedResult = z.object({
+/** One finished test as earlier builds kept it, in the preferences. */
+const earlierResult = z.object({
   place: z.string().max(80),
   /** ms since the epoch. */
   time: z.number(),
@@ -18,17 +23,31 @@ export const savedSpeedResult = z.object({
   jitterMs: z.number().nullable(),
   sameComputer: z.boolean(),
 });
-export type SavedSpeedResult = z.infer<typeof savedSpeedResult>;
 
+/** The preferences key earlier builds kept the results under; moved to the device's store. */
 export const speedResultsKey = 'LanSpeedResults';
-/** Results kept at most; the oldest go first. */
-export const maxSavedResults = 200;
 export const maxPlaceLength = 80;
 export const unnamedPlace = 'Unnamed place';
 
-/** The stored list; a damaged entry is left out, a damaged list is empty. */
-export function parseSavedResults(text: string | null): SavedSpeedResult[] {
-  if (text === null) return [];
+// eslint-disable-next-line no-control-regex
+const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * The name a place is kept under: one line, trimmed, capped (never half a character), and
+ * never empty.
+ */
+export function placeName(text: string): string {
+  let name = text.replace(controls, ' ').trim().slice(0, maxPlaceLength);
+  if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, -1);
+  name = name.trim();
+  return name === '' ? unnamedPlace : name;
+}
+
+/**
+ * The results an earlier build kept in the preferences, as the device's store takes them: a
+ * damaged entry is left out (no build could show it), a damaged list is empty.
+ */
+export function earlierResults(text: string): SpeedResult[] {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -37,40 +56,29 @@ export function parseSavedResults(text: string | null): SavedSpeedResult[] {
   }
   if (!Array.isArray(data)) return [];
   return data.flatMap((entry) => {
-    const parsed = savedSpeedResult.safeParse(entry);
-    return parsed.success ? [parsed.data] : [];
+    const parsed = earlierResult.safeParse(entry);
+    if (!parsed.success) return [];
+    const r = parsed.data;
+    // What the device would refuse (a count of streams no build made) would hold back the rest.
+    const taken = speedResult.safeParse({
+      ...r,
+      place: placeName(r.place),
+      time: Math.max(0, Math.round(r.time)),
+    });
+    return taken.success ? [taken.data] : [];
   });
 }
 
-export function withResult(
-  results: readonly SavedSpeedResult[],
-  result: SavedSpeedResult,
-): SavedSpeedResult[] {
-  return [...results, result].slice(-maxSavedResults);
-}
-
-/** The name a place is kept under: trimmed, capped, and never empty. */
-export function placeName(text: string): string {
-  const name = text.trim().slice(0, maxPlaceLength);
-  return name === '' ? unnamedPlace : name;
+/** Every result, newest first; of two with the same time, the one kept later. */
+export function newestFirst(results: readonly StoredSpeedResult[]): StoredSpeedResult[] {
+  return [...results].sort((a, b) => b.time - a.time || b.id - a.id);
 }
 
 /** Each place's latest result, places in the order of their latest results, newest first. */
-export function latestByPlace(results: readonly SavedSpeedResult[]): SavedSpeedResult[] {
-  const latest = new Map<string, SavedSpeedResult>();
-  for (const r of results) {
-    const kept = latest.get(r.place);
-    if (!kept || r.time >= kept.time) latest.set(r.place, r);
-  }
-  return [...latest.values()].sort((a, b) => b.time - a.time);
-}
-
-/** Every result, newest first; of two with the same time, the one kept later. */
-export function newestFirst(results: readonly SavedSpeedResult[]): SavedSpeedResult[] {
-  return results
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => b.r.time - a.r.time || b.i - a.i)
-    .map(({ r }) => r);
+export function latestByPlace(results: readonly StoredSpeedResult[]): StoredSpeedResult[] {
+  const latest = new Map<string, StoredSpeedResult>();
+  for (const r of newestFirst(results)) if (!latest.has(r.place)) latest.set(r.place, r);
+  return [...latest.values()];
 }
 
 export const exportColumns = [
@@ -92,7 +100,7 @@ export const exportColumns = [
 
 const round = (n: number | null, digits: number) => (n === null ? null : Number(n.toFixed(digits)));
 
-export function exportRow(r: SavedSpeedResult): (string | number | boolean | null)[] {
+export function exportRow(r: SpeedResult): (string | number | boolean | null)[] {
   return [
     r.place,
     new Date(r.time).toISOString(),

@@ -13,6 +13,7 @@ import { devicePreferences } from './preferences.ts';
 import { deviceResolver } from './resolver.ts';
 import { navigatorSystemUi } from './simulated_phone/system_ui.tsx';
 import { deviceSites } from './sites.ts';
+import { deviceSpeedResults } from './speed_results.ts';
 import { deviceTcpProbe } from './tcp_probe.ts';
 import { deviceWake } from './wake.ts';
 import { deviceWatch } from './watch.ts';
@@ -45,6 +46,7 @@ export const deviceServiceModules = {
   wake: deviceWake,
   trace: deviceTraceRoute,
   sites: deviceSites,
+  speedResults: deviceSpeedResults,
 } satisfies { [S in ServiceName]: ModuleMaker<S> };
 
 /** Every device service as the screens use it, by the contract's service names. */

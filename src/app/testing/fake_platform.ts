@@ -19,6 +19,7 @@ import { FakeNetworkHistory } from './fakes/history.ts';
 import { FakeWakeOnLan } from './fakes/wake.ts';
 import { FakeNetworkWatch } from './fakes/watch.ts';
 import { FakeSites } from './fakes/sites.ts';
+import { FakeSpeedResults } from './fakes/speed_results.ts';
 import { FakeTcpProbe } from './fakes/tcp_probe.ts';
 import { FakeWifiScan } from './fakes/wifi_scan.ts';
 
@@ -41,6 +42,7 @@ export interface FakeServices extends PlatformServices {
   wake: FakeWakeOnLan;
   trace: FakeTraceRoute;
   sites: FakeSites;
+  speedResults: FakeSpeedResults;
   clipboard: FakeClipboard;
   assets: FakeAssetBundle;
 }
@@ -95,6 +97,7 @@ export function fakePlatformServices(
     wake: new FakeWakeOnLan(),
     trace: new FakeTraceRoute(),
     sites: new FakeSites(),
+    speedResults: new FakeSpeedResults(),
     clipboard: new FakeClipboard(),
     assets: new FakeAssetBundle(),
     // A test of a screen that uses it sets a FakeSpeedLink.

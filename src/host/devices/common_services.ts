@@ -48,6 +48,7 @@ export async function openCommonServices(profile: DeviceProfile, options: Device
     deviceInventory: memory.deviceInventory,
     history: memory.history,
     alerts: memory.alerts,
+    speedResults: memory.speedResults,
     sites: createSites(hub?.pusher ?? null),
   };
   return {

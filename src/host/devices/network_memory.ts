@@ -2,6 +2,7 @@ import type { DeviceProfile } from '../../shared/contract.ts';
 import type { ServiceHandlers, StreamHandler } from '../services/ports.ts';
 import { createAlerts } from '../services/alerts.ts';
 import { createHistory } from '../services/history.ts';
+import { createSpeedResults } from '../services/speed_results.ts';
 import type { NetworkLocator } from '../services/network_locator.ts';
 import { createWake, sendFromInterface, type WakeRoute } from '../services/wake.ts';
 import { createWatch, type Watch } from '../services/watch.ts';
@@ -38,8 +39,8 @@ const firstFoldMs = 60_000;
 
 /**
  * The host's memory of the network, opened once per device: the store, the History, the
- * alerts and their webhook; and, once the profile hands over its sweep and ping, the recorded
- * sweeps, the watch and Wake.
+ * alerts and their webhook, the speed results; and, once the profile hands over its sweep and
+ * ping, the recorded sweeps, the watch and Wake.
  */
 export function openNetworkMemory(options: NetworkMemoryOptions) {
   const opened = openStore(options);
@@ -47,6 +48,7 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
   const webhook = new WebhookSender({ store, table, log: options.log, post: options.webhookPost });
   const alerts = createAlerts({ store, table, log: options.log, onQueued: () => webhook.kick() });
   const history = createHistory({ store, reads });
+  const speedResults = createSpeedResults(opened.speedResults);
   const deviceInventory: ServiceHandlers<'deviceInventory'> = {
     known: async ({ prefix }) => store.known(prefix),
   };
@@ -83,6 +85,7 @@ export function openNetworkMemory(options: NetworkMemoryOptions) {
     history,
     alerts,
     deviceInventory,
+    speedResults,
     /** A port scan handler pair that writes each scan. */
     recordScans(tcpProbe: ServiceHandlers<'tcpProbe'>): ServiceHandlers<'tcpProbe'> {
       const r = { store, log: options.log, inFlight };

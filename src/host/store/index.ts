@@ -4,11 +4,13 @@ import { openStoreFile } from './database.ts';
 import { HistoryReads } from './history_reads.ts';
 import { importInventory } from './inventory_import.ts';
 import { NetworkStore } from './network_store.ts';
+import { SpeedResultsTable } from './speed_results_table.ts';
 
 export { NewerStoreError, storeFileName } from './database.ts';
 export type { NetworkStore, RecordedDevice, SweepRecord, RecordedSweep } from './network_store.ts';
 export type { HistoryReads } from './history_reads.ts';
 export type { AlertsTable } from './alerts_table.ts';
+export type { SpeedResultsTable } from './speed_results_table.ts';
 
 export interface OpenStoreOptions {
   dataDir: string;
@@ -23,6 +25,7 @@ export interface Store {
   store: NetworkStore;
   reads: HistoryReads;
   alerts: AlertsTable;
+  speedResults: SpeedResultsTable;
   /** Lines for the start line: a damaged file set aside. */
   notices: string[];
   close(): void;
@@ -63,6 +66,7 @@ export function openStore(options: OpenStoreOptions): Store {
     store,
     reads: new HistoryReads(db),
     alerts: new AlertsTable(store),
+    speedResults: new SpeedResultsTable(store),
     notices,
     close: () => db.close(),
   };

@@ -165,6 +165,28 @@ export const migrations: readonly string[] = [
     hops TEXT NOT NULL
   ) STRICT;
   `,
+  // 6: "Speed to this computer": one row per finished test. Not a History run: it measures the
+  // link to this host, not the network.
+  `
+  CREATE TABLE speed_results (
+    id INTEGER PRIMARY KEY,
+    place TEXT NOT NULL CHECK (length(place) BETWEEN 1 AND 80),
+    at INTEGER NOT NULL,
+    download_mbps REAL,
+    download_bytes REAL,
+    download_seconds REAL,
+    upload_mbps REAL,
+    upload_bytes REAL,
+    upload_seconds REAL,
+    streams INTEGER NOT NULL,
+    idle_ms REAL,
+    download_latency_ms REAL,
+    upload_latency_ms REAL,
+    jitter_ms REAL,
+    same_computer INTEGER NOT NULL CHECK (same_computer IN (0, 1))
+  ) STRICT;
+  CREATE INDEX speed_results_by_time ON speed_results (at, id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -70,6 +70,23 @@ describe('the store file', () => {
       // The later steps' tables work on the old rows.
       s.store.updateDevice(1, { onLeave: true });
       expect(s.reads.device(1, t0).alerts).toEqual({ onLeave: true, onAddressChange: false });
+      const speed = s.speedResults.add({
+        place: 'Hall',
+        time: t0,
+        downloadMbps: 94.1,
+        downloadBytes: 82_337_500,
+        downloadSeconds: 7,
+        uploadMbps: null,
+        uploadBytes: null,
+        uploadSeconds: null,
+        streams: 4,
+        idleMs: 2.5,
+        downloadLatencyMs: 30,
+        uploadLatencyMs: null,
+        jitterMs: 0.3,
+        sameComputer: false,
+      });
+      expect(s.speedResults.page({ limit: 5 })).toEqual({ results: [speed], next: null });
       s.close();
     },
   );
