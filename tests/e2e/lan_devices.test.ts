@@ -72,6 +72,9 @@ describe('the LAN device scanner on the demo phone', () => {
       const page = await openSweep(firstHost());
       await row(page, '192.168.1.1').getByText('Home Router', { exact: false }).waitFor();
       await row(page, '192.168.1.10').getByText('nas · Storage', { exact: false }).waitFor();
+      // Every detail checked below is in once the sweep has ended: the IPv6 addresses come a
+      // second after the names, later still on a loaded machine.
+      await sweepBar(page).waitFor({ state: 'detached', timeout: 60_000 });
       await page.getByRole('button', { name: 'Export' }).click();
       const [download] = await Promise.all([
         page.waitForEvent('download'),
