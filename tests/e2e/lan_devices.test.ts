@@ -62,33 +62,45 @@ describe('the LAN device scanner on the demo phone', () => {
     await page.context().close();
   });
 
-  it('exports the list as a CSV file that reads back', async () => {
-    const page = await openSweep(host());
-    await row(page, '192.168.1.1').getByText('Home Router', { exact: false }).waitFor();
-    await row(page, '192.168.1.10').getByText('nas · Storage', { exact: false }).waitFor();
-    await page.getByRole('button', { name: 'Export' }).click();
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('menuitem', { name: 'CSV' }).click(),
-    ]);
-    expect(download.suggestedFilename()).toMatch(/^zentrova-lan-192\.168\.1\.0-\d{8}T\d{6}\.csv$/);
-    const text = await readFile(await download.path(), 'utf8');
-    const lines = text.split('\r\n');
-    expect(lines[0]).toBe(
-      'tool,target,time,address,name,vendor,hardwareAddress,answered,seen,' +
-        'type,mdnsName,netbiosName,upnpName,dnsName,services,ipv6',
-    );
-    expect(lines).toContainEqual(
-      expect.stringMatching(
-        /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.1,Home Router,AVM Audiovisuelles Marketing und Computersysteme GmbH,1c:ed:6f:4a:10:01,echo,,Router,,,Home Router,router\.lan,,fe80::1eed:6fff:fe4a:1001 2001:db8:4a1:7::1$/,
-      ),
-    );
-    expect(lines).toContainEqual(
-      expect.stringMatching(
-        /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.10,nas,Raspberry Pi Trading Ltd,28:cd:c1:0e:5a:77,(?:echo|arp only),,Storage,nas,NAS,,nas\.lan,_smb\._tcp _afpovertcp\._tcp _ssh\._tcp,fe80::2acd:c1ff:fe0e:5a77$/,
-      ),
-    );
-    await page.context().close();
+  // A host of its own, so that this sweep is by construction the network's first and "seen"
+  // stays empty: on a loaded machine a sweep of the tests above can run to its end before
+  // they close their page, and the next sweep then compares with it.
+  describe('on the network’s first sweep', () => {
+    const firstHost = demoHost();
+
+    it('exports the list as a CSV file that reads back', async () => {
+      const page = await openSweep(firstHost());
+      await row(page, '192.168.1.1').getByText('Home Router', { exact: false }).waitFor();
+      await row(page, '192.168.1.10').getByText('nas · Storage', { exact: false }).waitFor();
+      // Every detail checked below is in once the sweep has ended: the IPv6 addresses come a
+      // second after the names, later still on a loaded machine.
+      await sweepBar(page).waitFor({ state: 'detached', timeout: 60_000 });
+      await page.getByRole('button', { name: 'Export' }).click();
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('menuitem', { name: 'CSV' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(
+        /^zentrova-lan-192\.168\.1\.0-\d{8}T\d{6}\.csv$/,
+      );
+      const text = await readFile(await download.path(), 'utf8');
+      const lines = text.split('\r\n');
+      expect(lines[0]).toBe(
+        'tool,target,time,address,name,vendor,hardwareAddress,answered,seen,' +
+          'type,mdnsName,netbiosName,upnpName,dnsName,services,ipv6',
+      );
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.1,Home Router,AVM Audiovisuelles Marketing und Computersysteme GmbH,1c:ed:6f:4a:10:01,echo,,Router,,,Home Router,router\.lan,,fe80::1eed:6fff:fe4a:1001 2001:db8:4a1:7::1$/,
+        ),
+      );
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          /^lan,192\.168\.1\.0,[^,]+,192\.168\.1\.10,nas,Raspberry Pi Trading Ltd,28:cd:c1:0e:5a:77,(?:echo|arp only),,Storage,nas,NAS,,nas\.lan,_smb\._tcp _afpovertcp\._tcp _ssh\._tcp,fe80::2acd:c1ff:fe0e:5a77$/,
+        ),
+      );
+      await page.context().close();
+    });
   });
 });
 

@@ -342,8 +342,11 @@ describe('the sweep over the wire', () => {
     c.send(subscribe(1, whole));
     await tenRunning();
     c.send({ id: 1, method: 'subscription.stop' });
-    await until(() => pings().length === 0);
-    expect(sweep.running).toBe(0);
+    // The run ends a few milliseconds after its last ping is reaped (Node tells of the exit,
+    // and the run unwinds, on later turns of the loop), so wait for the run's end and then ask
+    // what is left: no ping may outlive it.
+    await until(() => sweep.running === 0);
+    expect(pings()).toEqual([]);
   });
 
   it('a disconnect ends every ping of that client’s sweep', async () => {
