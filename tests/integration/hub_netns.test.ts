@@ -133,12 +133,15 @@ describe.runIf(isRoot)('three sites reporting to one hub', () => {
     nft('add', 'rule', 'inet', 'zcut', 'out', 'ip', 'daddr', hubAddress, 'drop');
     const cut = await sweep(2, 3, false);
     expect(cut.errors).toEqual([]);
+    const cabinNow = ['192.0.2.1', '192.0.2.10', '192.0.2.9'];
+    expect(cut.sweeps).toEqual([cabinNow, cabinNow, cabinNow]);
     expect(cut.status?.state).not.toBe('connected');
     expect(cut.status?.pending).toBeGreaterThanOrEqual(3);
     expect(psql("select count(*) from hub_sweeps where site = 'Cabin'")).toBe('1');
 
     nft('delete', 'table', 'inet', 'zcut');
     const back = await sweep(2, 1, true);
+    expect(back.sweeps).toEqual([cabinNow]);
     expect(back.status).toMatchObject({ state: 'connected', pending: 0 });
     expect(psql("select count(*) from hub_sweeps where site = 'Cabin'")).toBe('5');
     expect(psql("select count(*) from hub_devices where site = 'Cabin'")).toBe('3');

@@ -127,18 +127,30 @@ export function simulatedLan(
     const device = byAddress.get(address);
     return device && (joined || !device.joinsLater) ? device : undefined;
   };
+  /** A datagram to an address the kernel gave up on starts a new resolution, as it does there. */
+  const resolving = (address: string) => {
+    const since = unansweredSince.get(address);
+    return since !== undefined && clock() - since < arpGiveUpMs;
+  };
   const entry = (address: string): NeighbourEntry | null => {
     const mac = byAddress.get(address)?.hardwareAddress;
     const at = confirmedAt.get(address);
     const now = clock();
     const since = unansweredSince.get(address);
     if (since !== undefined) {
-      const state = now - since >= arpGiveUpMs ? 'failed' : 'incomplete';
-      return { state, hardwareAddress: null, confirmedAgeS: null };
+      const failed = now - since >= arpGiveUpMs;
+      const changedAt = failed ? since + arpGiveUpMs : since;
+      const updatedAgeS = Math.floor((now - changedAt) / 1000);
+      return {
+        state: failed ? 'failed' : 'incomplete',
+        hardwareAddress: null,
+        confirmedAgeS: null,
+        updatedAgeS,
+      };
     }
     if (!mac || at === undefined || at > now) return null;
     const confirmedAgeS = Math.floor((now - at) / 1000);
-    return { state: 'reachable', hardwareAddress: mac, confirmedAgeS };
+    return { state: 'reachable', hardwareAddress: mac, confirmedAgeS, updatedAgeS: confirmedAgeS };
   };
   return {
     clock,
@@ -164,7 +176,7 @@ export function simulatedLan(
           const device = present(address);
           if (device) unansweredSince.delete(address);
           if (device?.hardwareAddress) confirmedAt.set(address, clock() + device.replyMs);
-          else if (!device && !unansweredSince.has(address)) unansweredSince.set(address, clock());
+          else if (!device && !resolving(address)) unansweredSince.set(address, clock());
         }
       },
     },

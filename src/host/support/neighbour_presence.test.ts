@@ -11,8 +11,19 @@ import {
 import type { NeighbourEntry, NeighbourState } from '../services/os/neighbours.ts';
 
 const mac = '02:5a:00:00:00:02';
-const entry = (state: NeighbourState, ageS: number | null, hw: string | null = mac) =>
-  ({ state, hardwareAddress: hw, confirmedAgeS: ageS }) satisfies NeighbourEntry;
+/** An entry confirmed `ageS` ago and, unless said, last changed then too. */
+const entry = (
+  state: NeighbourState,
+  ageS: number | null,
+  hw: string | null = mac,
+  updatedS: number | null = ageS,
+) =>
+  ({
+    state,
+    hardwareAddress: hw,
+    confirmedAgeS: ageS,
+    updatedAgeS: updatedS,
+  }) satisfies NeighbourEntry;
 /** A read that took 5 ms, ending at `atMs`. */
 const read = (e: NeighbourEntry | null, atMs: number): NeighbourReading => ({
   entry: e,
@@ -239,6 +250,20 @@ describe('where an address stands', () => {
     ],
     ['unread table, echo unanswered', 'unread', null, unanswered, 'absent'],
     [
+      'FAILED in an earlier sweep, failed again in this one',
+      baseline(entry('failed', 63, null, 40)),
+      read(entry('failed', 66, null, 0), start + 3_000),
+      waiting,
+      'absent',
+    ],
+    [
+      'unread table, FAILED within the sweep',
+      'unread',
+      read(entry('failed', 66, null, 0), start + 3_000),
+      waiting,
+      'absent',
+    ],
+    [
       'FAILED though an echo was answered: the answer wins',
       baseline(null),
       now(entry('failed', 3, null)),
@@ -254,6 +279,43 @@ describe('where an address stands', () => {
       'open',
     ],
     ['no entry yet, echo still out', baseline(null), now(null), waiting, 'open'],
+    // A verdict from an earlier sweep, read before this sweep's datagram restarted the
+    // resolution: the device may have been switched on since.
+    [
+      'FAILED in an earlier sweep, the same verdict still',
+      baseline(entry('failed', 63, null, 40)),
+      read(entry('failed', 63, null, 40), start + 20),
+      waiting,
+      'open',
+    ],
+    [
+      'FAILED within the second before the baseline, read again 0.5 s in',
+      baseline(entry('failed', 63, null, 0)),
+      read(entry('failed', 63, null, 0), start + 500),
+      waiting,
+      'open',
+    ],
+    [
+      'FAILED at the start, undated both times',
+      baseline(entry('failed', null, null, null)),
+      now(entry('failed', null, null, null)),
+      waiting,
+      'open',
+    ],
+    [
+      'FAILED at the start and undated, echo unanswered: the echo decides',
+      baseline(entry('failed', null, null, null)),
+      now(entry('failed', null, null, null)),
+      unanswered,
+      'absent',
+    ],
+    [
+      'unread table, FAILED dated before the sweep',
+      'unread',
+      read(entry('failed', 63, null, 30), start + 20),
+      waiting,
+      'open',
+    ],
     [
       'resolved now, confirmed in the sweep',
       baseline(null),

@@ -61,6 +61,30 @@ export function confirmedDuringSweep(
 }
 
 /**
+ * True when `reading`'s FAILED verdict was reached after the sweep's baseline. A FAILED entry
+ * from an earlier sweep stays in the table until the kernel collects it, and the sweep's first
+ * datagram to the address starts a new resolution: read before that has begun, the old verdict
+ * says nothing about the device now (one switched on since would be missed). The entry's
+ * update age dates a verdict as the confirmed age dates a confirmation.
+ */
+export function failedDuringSweep(
+  baseline: Baseline,
+  reading: NeighbourReading,
+  sweepStartMs: number,
+): boolean {
+  const age = reading.entry?.updatedAgeS ?? null;
+  // The state changed in (started - age - 1 s, ended - age].
+  const changedAfter = age === null ? null : reading.startedMs - (age + 1) * 1000;
+  if (baseline === 'unread') return changedAfter === null || changedAfter >= sweepStartMs;
+  // Not FAILED at the start: this verdict came since.
+  if (baseline.entry?.state !== 'failed') return true;
+  const before = baseline.entry.updatedAgeS;
+  // Both undated: the same verdict, as far as can be told; the echo decides instead.
+  if (changedAfter === null || before === null) return false;
+  return changedAfter >= baseline.endedMs - before * 1000;
+}
+
+/**
  * True when the baseline shows an earlier confirmation: the kernel trusts such an entry for a
  * while and sends no ARP request for it, so the sweep has to keep using the address until the
  * kernel checks it again (or gives up on it).
@@ -80,7 +104,7 @@ export interface Evidence {
 /**
  * Where an address stands in a sweep:
  * - `present`: something answered from it, or the kernel confirmed it during the sweep;
- * - `absent`: the kernel failed to resolve it, or its echo went unanswered and the kernel holds
+ * - `absent`: the kernel failed to resolve it during the sweep, or its echo went unanswered and the kernel holds
  *   no resolved entry that could still be confirmed;
  * - `checking`: the kernel trusted its entry from before the sweep, and nothing else answered:
  *   only the kernel's own check of the entry can tell a device that ignores everything but
@@ -98,7 +122,9 @@ export function presenceOf(
   if (evidence.echo === 'replied' || evidence.answered) return 'present';
   if (reading && confirmedDuringSweep(baseline, reading, sweepStartMs)) return 'present';
   const state = reading?.entry?.state;
-  if (state === 'failed') return 'absent';
+  if (reading && state === 'failed' && failedDuringSweep(baseline, reading, sweepStartMs)) {
+    return 'absent';
+  }
   if (confirmedBefore(baseline)) return 'checking';
   if (evidence.echo !== 'timedOut') return 'open';
   // Unanswered: only an entry the kernel is still resolving or checking can turn it round.

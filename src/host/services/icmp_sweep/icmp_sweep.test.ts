@@ -116,6 +116,8 @@ interface KernelEntry {
   hardwareAddress: string | null;
   /** On `clock`; the age the table shows is counted from it, in whole seconds. */
   confirmedAtMs: number;
+  /** When its state last changed, on `clock`; `confirmedAtMs` if not said. */
+  changedAtMs?: number;
 }
 
 /**
@@ -136,9 +138,17 @@ function fakeKernel(
   const shown = (host: number): NeighbourEntry | null => {
     const e = entries.get(host);
     if (!e) return null;
-    if (e.state === 'incomplete' && clock() - e.confirmedAtMs >= failMs) e.state = 'failed';
-    const confirmedAgeS = Math.floor((clock() - e.confirmedAtMs) / 1000);
-    return { state: e.state, hardwareAddress: e.hardwareAddress, confirmedAgeS };
+    if (e.state === 'incomplete' && clock() - e.confirmedAtMs >= failMs) {
+      e.state = 'failed';
+      e.changedAtMs = e.confirmedAtMs + failMs;
+    }
+    const ageS = (ms: number) => Math.floor((clock() - ms) / 1000);
+    return {
+      state: e.state,
+      hardwareAddress: e.hardwareAddress,
+      confirmedAgeS: ageS(e.confirmedAtMs),
+      updatedAgeS: ageS(e.changedAtMs ?? e.confirmedAtMs),
+    };
   };
   const neighbours: NeighbourReader = {
     entry: async (address) => shown(hostOf(address)),
@@ -157,8 +167,13 @@ function fakeKernel(
         const time = (sent.get(host) ?? 0) + 1;
         sent.set(host, time);
         const next = onSend(host, time);
-        if (next) entries.set(host, next);
-        else if (!entries.has(host) && !noEntry.includes(host)) {
+        // What the hook makes of the send happens now; a send to a failed entry starts its
+        // resolution again.
+        if (next) entries.set(host, { ...next, changedAtMs: clock() });
+        else if (
+          (!entries.has(host) || entries.get(host)?.state === 'failed') &&
+          !noEntry.includes(host)
+        ) {
           entries.set(host, confirmed('incomplete', null));
         }
         if (refusing.includes(host)) setImmediate(() => options?.onRefused?.(address));
@@ -470,6 +485,34 @@ describe('devices the neighbour table shows present', () => {
     expect(calls.filter((a) => a !== at(7))).toEqual([]);
   });
 
+  it('takes no FAILED verdict of an earlier sweep for an answer, though read before its datagram went', async () => {
+    // A second sweep: every address of the range still holds the FAILED entry of the first,
+    // 40 s old, and .7 has been switched on since. The sweep's datagrams reach the kernel only
+    // after its first read of the table.
+    const kernel = fakeKernel((n) => (n === 7 ? confirmed('reachable', mac) : undefined));
+    for (let n = 1; n <= 20; n++) kernel.entries.set(n, confirmed('failed', null, 40_000));
+    const late: ResolutionNudger = {
+      async nudge(addresses, signal, options) {
+        await new Promise((r) => setTimeout(r, 20));
+        return kernel.nudger.nudge(addresses, signal, options);
+      },
+    };
+    const calls: string[] = [];
+    const sweep = sweepWith({
+      prober: instantProber([], calls),
+      neighbours: kernel.neighbours,
+      nudger: late,
+      vendorOf: () => 'V',
+      watch: quick,
+    });
+    const events = await collect(sweep.sweep(short, never()));
+    expect(events.filter((e) => e.type !== 'progress' && e.type !== 'decided')).toEqual([
+      silent,
+      noEcho,
+    ]);
+    expect(events.at(-1)).toEqual({ type: 'decided' });
+  });
+
   it('lists a device the kernel resolved at once, and sends it its echo before any other', async () => {
     const m = manualProber();
     const kernel = fakeKernel((n) => (n === 50 ? confirmed('reachable', mac) : undefined));
@@ -574,8 +617,18 @@ describe('devices the neighbour table shows present', () => {
     const sweep = createIcmpSweep({
       prober: instantProber([3, 4]),
       neighbours: tableNeighbours({
-        3: { state: 'stale', hardwareAddress: '00:00:0c:01:02:03', confirmedAgeS: 100 },
-        4: { state: 'stale', hardwareAddress: '3a:91:5e:0c:d2:44', confirmedAgeS: 100 },
+        3: {
+          state: 'stale',
+          hardwareAddress: '00:00:0c:01:02:03',
+          confirmedAgeS: 100,
+          updatedAgeS: 100,
+        },
+        4: {
+          state: 'stale',
+          hardwareAddress: '3a:91:5e:0c:d2:44',
+          confirmedAgeS: 100,
+          updatedAgeS: 100,
+        },
       }),
       nudger: noNudge,
       names: noNames,
@@ -644,7 +697,7 @@ describe('the devices’ own names', () => {
     const sweep = sweepWith({
       prober: instantProber([5, 6]),
       neighbours: tableNeighbours({
-        5: { state: 'stale', hardwareAddress: mac5, confirmedAgeS: 100 },
+        5: { state: 'stale', hardwareAddress: mac5, confirmedAgeS: 100, updatedAgeS: 100 },
       }),
       namer,
       recorder: { seen: (_p, d) => told.push(d), swept: () => undefined },

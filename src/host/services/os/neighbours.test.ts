@@ -6,7 +6,11 @@ const entry = (fields: Record<string, unknown>) =>
   JSON.stringify([{ dst: a, dev: 'br0', ...fields }]);
 
 describe('reading `ip -j neigh show` output', () => {
-  const unaged = (e: Omit<NeighbourEntry, 'confirmedAgeS'>) => ({ ...e, confirmedAgeS: null });
+  const unaged = (e: Omit<NeighbourEntry, 'confirmedAgeS' | 'updatedAgeS'>) => ({
+    ...e,
+    confirmedAgeS: null,
+    updatedAgeS: null,
+  });
   const rows: [string, string, NeighbourEntry | null][] = [
     [
       'a reachable entry',
@@ -78,42 +82,72 @@ describe('the ages of `ip -j -s neigh show` output', () => {
     [
       'just resolved by a datagram',
       '[{"dst":"10.1.2.3","dev":"zbr0","lladdr":"02:5a:00:00:00:02","refcnt":1,"used":0,"confirmed":0,"updated":0,"probes":4,"state":["REACHABLE"]}]',
-      { state: 'reachable', hardwareAddress: '02:5a:00:00:00:02', confirmedAgeS: 0 },
+      {
+        state: 'reachable',
+        hardwareAddress: '02:5a:00:00:00:02',
+        confirmedAgeS: 0,
+        updatedAgeS: 0,
+      },
     ],
     [
       'reachable, confirmed 7 s ago',
       '[{"dst":"10.1.2.3","dev":"eth0","lladdr":"02:fc:00:00:00:05","refcnt":1,"used":7,"confirmed":7,"updated":7,"probes":1,"state":["REACHABLE"]}]',
-      { state: 'reachable', hardwareAddress: '02:fc:00:00:00:05', confirmedAgeS: 7 },
+      {
+        state: 'reachable',
+        hardwareAddress: '02:fc:00:00:00:05',
+        confirmedAgeS: 7,
+        updatedAgeS: 7,
+      },
     ],
     [
       'in DELAY after a send to an entry confirmed 33 s ago',
       '[{"dst":"10.1.2.3","dev":"zbr0","lladdr":"02:5a:00:00:00:02","refcnt":1,"used":0,"confirmed":33,"updated":0,"probes":4,"state":["DELAY"]}]',
-      { state: 'delay', hardwareAddress: '02:5a:00:00:00:02', confirmedAgeS: 33 },
+      { state: 'delay', hardwareAddress: '02:5a:00:00:00:02', confirmedAgeS: 33, updatedAgeS: 0 },
     ],
     [
       'asking, no answer yet: dated twice the reachable time back',
       '[{"dst":"10.1.2.3","dev":"zbr0","refcnt":1,"used":0,"confirmed":60,"updated":0,"probes":4,"state":["INCOMPLETE"]}]',
-      { state: 'incomplete', hardwareAddress: null, confirmedAgeS: 60 },
+      { state: 'incomplete', hardwareAddress: null, confirmedAgeS: 60, updatedAgeS: 0 },
     ],
     [
       'given up on',
       '[{"dst":"10.1.2.3","dev":"zbr0","used":3,"confirmed":63,"updated":0,"probes":6,"state":["FAILED"]}]',
-      { state: 'failed', hardwareAddress: null, confirmedAgeS: 63 },
+      { state: 'failed', hardwareAddress: null, confirmedAgeS: 63, updatedAgeS: 0 },
+    ],
+    [
+      'given up on in an earlier sweep: the verdict dated by its update',
+      '[{"dst":"10.1.2.3","dev":"zbr0","used":5,"confirmed":65,"updated":41,"probes":6,"state":["FAILED"]}]',
+      { state: 'failed', hardwareAddress: null, confirmedAgeS: 65, updatedAgeS: 41 },
     ],
     [
       'a stale router entry',
       '[{"dst":"10.1.2.3","dev":"wlan0","lladdr":"1c:ed:6f:4a:10:01","router":null,"used":914,"confirmed":914,"updated":901,"probes":0,"state":["STALE"]}]',
-      { state: 'stale', hardwareAddress: '1c:ed:6f:4a:10:01', confirmedAgeS: 914 },
+      {
+        state: 'stale',
+        hardwareAddress: '1c:ed:6f:4a:10:01',
+        confirmedAgeS: 914,
+        updatedAgeS: 901,
+      },
     ],
     [
       'an age that is no count of seconds',
-      '[{"dst":"10.1.2.3","lladdr":"02:00:00:00:00:01","confirmed":-4,"state":["REACHABLE"]}]',
-      { state: 'reachable', hardwareAddress: '02:00:00:00:00:01', confirmedAgeS: null },
+      '[{"dst":"10.1.2.3","lladdr":"02:00:00:00:00:01","confirmed":-4,"updated":1.5,"state":["REACHABLE"]}]',
+      {
+        state: 'reachable',
+        hardwareAddress: '02:00:00:00:00:01',
+        confirmedAgeS: null,
+        updatedAgeS: null,
+      },
     ],
     [
       'an age as text',
-      '[{"dst":"10.1.2.3","lladdr":"02:00:00:00:00:01","confirmed":"0","state":["REACHABLE"]}]',
-      { state: 'reachable', hardwareAddress: '02:00:00:00:00:01', confirmedAgeS: null },
+      '[{"dst":"10.1.2.3","lladdr":"02:00:00:00:00:01","confirmed":"0","updated":"0","state":["REACHABLE"]}]',
+      {
+        state: 'reachable',
+        hardwareAddress: '02:00:00:00:00:01',
+        confirmedAgeS: null,
+        updatedAgeS: null,
+      },
     ],
   ];
   it.each(recorded)('%s', (_name, json, expected) => {
@@ -138,13 +172,18 @@ describe('the ages of `ip -j -s neigh show` output', () => {
           state: ['STALE'],
         },
         { dst: '10.1.2.1', dev: 'br1', confirmed: 0, state: ['INCOMPLETE'] },
-        { dst: '10.1.2.9', dev: 'br0', confirmed: 61, state: ['FAILED'] },
+        { dst: '10.1.2.9', dev: 'br0', confirmed: 61, updated: 58, state: ['FAILED'] },
         { dev: 'br0', lladdr: '02:00:00:00:00:99', state: ['REACHABLE'] },
       ]),
     );
     expect(Object.fromEntries(table ?? [])).toEqual({
-      '10.1.2.1': { state: 'stale', hardwareAddress: '02:00:00:00:02:01', confirmedAgeS: 2 },
-      '10.1.2.9': { state: 'failed', hardwareAddress: null, confirmedAgeS: 61 },
+      '10.1.2.1': {
+        state: 'stale',
+        hardwareAddress: '02:00:00:00:02:01',
+        confirmedAgeS: 2,
+        updatedAgeS: null,
+      },
+      '10.1.2.9': { state: 'failed', hardwareAddress: null, confirmedAgeS: 61, updatedAgeS: 58 },
     });
     expect(neighbourTableOf('Object "neigh" is unknown')).toBeNull();
   });

@@ -32,6 +32,11 @@ export interface NeighbourEntry {
    * shows an age of twice its base reachable time (60 s by default).
    */
   confirmedAgeS: number | null;
+  /**
+   * Whole seconds (rounded down) since the entry last changed state; null when the output
+   * carries no such age. It dates a FAILED verdict, which the entry keeps until it is collected.
+   */
+  updatedAgeS: number | null;
 }
 
 const states: Record<string, NeighbourState> = {
@@ -54,25 +59,26 @@ export const resolvedStates: ReadonlySet<NeighbourState> = new Set([
   'probe',
 ]);
 
+const ageOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+
 function entryOf(record: unknown): NeighbourEntry | null {
   if (typeof record !== 'object' || record === null) return null;
-  const { state, lladdr, confirmed } = record as {
+  const { state, lladdr, confirmed, updated } = record as {
     state?: unknown;
     lladdr?: unknown;
     confirmed?: unknown;
+    updated?: unknown;
   };
   const flags = Array.isArray(state) ? state.filter((s) => typeof s === 'string') : [];
   // The kernel keeps one state per entry; iproute2 prints it as a one-element list.
   const known = flags.map((s) => states[s]).find((s) => s !== undefined);
   const text = typeof lladdr === 'string' ? lladdr.toLowerCase() : '';
-  const age =
-    typeof confirmed === 'number' && Number.isSafeInteger(confirmed) && confirmed >= 0
-      ? confirmed
-      : null;
   return {
     state: known ?? 'unknown',
     hardwareAddress: hardwareAddressPattern.test(text) ? text : null,
-    confirmedAgeS: age,
+    confirmedAgeS: ageOf(confirmed),
+    updatedAgeS: ageOf(updated),
   };
 }
 
