@@ -26,7 +26,8 @@ import type {
  *   kernel trusted from before the sweep proves nothing (a device that left stays REACHABLE
  *   for up to 45 s): such an address is shown present by its echo request, sent ahead of the
  *   blocks, or by its refusal of the datagram, or else watched until the kernel checks it
- *   again (at most `checkMs`), with the sweep saying so.
+ *   again (at most `checkMs`), with the sweep saying so. Likewise a FAILED entry left by an
+ *   earlier sweep is no verdict on this one: only a failure dated after the baseline is.
  * - Beyond the router there is no neighbour table: each address's echo request, TCP
  *   connections to a few common ports and the refused datagram decide it.
  * Ten workers (64 beyond the router) walk blocks of consecutive host numbers in ascending
